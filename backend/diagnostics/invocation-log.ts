@@ -1,0 +1,123 @@
+// One log file per ffmpeg run that writes a large file: the exact command line,
+// how it ended, and the tail of its error output. The newest 12 of each kind are kept.
+import fs from 'node:fs';
+import path from 'node:path';
+import { redact, redactUserPaths } from './redact';
+
+export type InvocationKind = 'export' | 'preview' | 'proxy';
+export type InvocationOutcome = 'ok' | 'failed' | 'cancelled' | 'superseded' | 'could not start';
+
+export interface InvocationResult {
+  outcome: InvocationOutcome;
+  exitCode: number | null;
+  stderr: string;
+}
+
+export interface InvocationLog {
+  /** The file name (not the path), for callers to quote as `log`; null when none was written. */
+  readonly name: string | null;
+  finish(result: InvocationResult): void;
+}
+
+const KEEP_PER_KIND = 12;
+const STDERR_KEPT_CHARS = 64_000;
+const KINDS: readonly InvocationKind[] = ['export', 'preview', 'proxy'];
+
+const NULL_LOG: InvocationLog = { name: null, finish: () => {} };
+
+let folder: string | null = null;
+let started = 0;
+
+export function openInvocationLogs(logFolderPath: string): void {
+  try {
+    fs.mkdirSync(logFolderPath, { recursive: true });
+  } catch {
+    return;
+  }
+  folder = logFolderPath;
+  prune(logFolderPath);
+}
+
+/** Names of the invocation logs in the folder, oldest first; empty when it cannot be read. */
+export function listInvocationLogs(logFolderPath: string): string[] {
+  try {
+    return fs
+      .readdirSync(logFolderPath)
+      .filter((name) => name.startsWith('ffmpeg-') && name.endsWith('.log'))
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+export function startInvocationLog(kind: InvocationKind, argv: readonly string[]): InvocationLog {
+  if (folder === null) return NULL_LOG;
+  started += 1;
+  const name = `ffmpeg-${localStamp(new Date())}-${String(started).padStart(4, '0')}-${kind}.log`;
+  const file = path.join(folder, name);
+  const header = [
+    `# ${kind}`,
+    `# started  ${new Date().toISOString()}`,
+    '# argv, one argument per line, exactly as passed to ffmpeg (not shell-quoted)',
+    ...argv.map((arg) => redactUserPaths(arg)),
+    '',
+  ];
+  try {
+    fs.writeFileSync(file, header.map((line) => `${line}\n`).join(''));
+  } catch {
+    return NULL_LOG;
+  }
+  prune(folder);
+  let finished = false;
+  return {
+    name,
+    finish({ outcome, exitCode, stderr }) {
+      if (finished) return;
+      finished = true;
+      const kept = stderr.slice(-STDERR_KEPT_CHARS);
+      const exit = exitCode === null ? '' : ` (exit ${exitCode})`;
+      const tail = redact(kept);
+      const text =
+        `# outcome  ${outcome}${exit}\n` +
+        `# ended    ${new Date().toISOString()}\n` +
+        `# stderr, last ${kept.length} of ${stderr.length} characters\n` +
+        (tail === '' || tail.endsWith('\n') ? tail : `${tail}\n`);
+      try {
+        fs.appendFileSync(file, text);
+      } catch {
+        // the run's outcome is also in the main log
+      }
+    },
+  };
+}
+
+// Local start time as 20261223-054455, so names sort oldest first.
+function localStamp(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-` +
+    `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`
+  );
+}
+
+function kindOf(name: string): string {
+  const stem = name.slice(0, -'.log'.length);
+  return KINDS.find((kind) => stem.endsWith(`-${kind}`)) ?? 'legacy';
+}
+
+function prune(logFolderPath: string): void {
+  const groups = new Map<string, string[]>();
+  for (const name of listInvocationLogs(logFolderPath)) {
+    const kind = kindOf(name);
+    const names = groups.get(kind) ?? [];
+    names.push(name);
+    groups.set(kind, names);
+  }
+  try {
+    for (const names of groups.values()) {
+      for (const name of names.slice(0, -KEEP_PER_KIND)) fs.rmSync(path.join(logFolderPath, name));
+    }
+  } catch {
+    // pruning stops at the first failure; it is tried again after the next run
+  }
+}

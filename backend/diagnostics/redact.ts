@@ -1,0 +1,85 @@
+// Keeps the user's name, e-mail addresses and tokens out of everything the app writes down.
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+
+const USER_PLACEHOLDER = '%USER%';
+const MAX_DEPTH = 6;
+const MAX_LIST = 200;
+
+// A Windows profile name: anything but \ / : * ? " < > | and line breaks.
+const PROFILE_NAME = String.raw`[^\\/:*?"<>|\r\n]+`;
+const WINDOWS_PROFILE = new RegExp(
+  String.raw`([A-Za-z]:\\Users\\)(?!Public\\)${PROFILE_NAME}\\`,
+  'g',
+);
+const WINDOWS_PROFILE_IN_JSON = new RegExp(
+  String.raw`([A-Za-z]:\\\\Users\\\\)(?!Public\\\\)${PROFILE_NAME}\\\\`,
+  'g',
+);
+const LINUX_HOME = /\/home\/[^/\s]+\//g;
+const MAC_HOME = /\/Users\/(?!Shared\/)[^/\s]+\//g;
+
+const JWT = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\b/g;
+const BEARER = /\b(bearer)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
+const EMAIL = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// Every occurrence of the home folder, in any letter case, becomes its parent followed by %USER%.
+function replaceHome(text: string, home: string): string {
+  if (home.length <= 2) return text;
+  const parent = home.slice(0, Math.max(home.lastIndexOf('\\'), home.lastIndexOf('/')) + 1);
+  return text.replace(new RegExp(escapeRegExp(home), 'gi'), () => parent + USER_PLACEHOLDER);
+}
+
+export function redactUserPaths(text: string, home: string = os.homedir()): string {
+  return replaceHome(text, home)
+    .replace(WINDOWS_PROFILE, `$1${USER_PLACEHOLDER}\\`)
+    .replace(LINUX_HOME, `/home/${USER_PLACEHOLDER}/`)
+    .replace(MAC_HOME, `/Users/${USER_PLACEHOLDER}/`);
+}
+
+/** For text that is already JSON, where every backslash is written twice. */
+export function redactUserPathsInJson(text: string, home: string = os.homedir()): string {
+  const escaped = replaceHome(text, home.replaceAll('\\', '\\\\')).replace(
+    WINDOWS_PROFILE_IN_JSON,
+    `$1${USER_PLACEHOLDER}\\\\`,
+  );
+  return redactUserPaths(escaped, home);
+}
+
+function emailTag(address: string): string {
+  const digest = createHash('sha256').update(address.trim().toLowerCase()).digest('hex');
+  return `<email:${digest.slice(0, 8)}>`;
+}
+
+export function redact(text: string, home: string = os.homedir()): string {
+  return redactUserPaths(text, home)
+    .replace(JWT, '<jwt>')
+    .replace(BEARER, '$1 <redacted>')
+    .replace(EMAIL, emailTag);
+}
+
+/** A copy of any value that is safe to write: texts redacted, depth and lists capped. */
+export function cleanForLog(value: unknown, home: string = os.homedir(), depth = 0): unknown {
+  if (depth > MAX_DEPTH) return '<too deep>';
+  if (typeof value === 'string') return redact(value, home);
+  if (typeof value !== 'object' || value === null || value instanceof Date) return value;
+  if (value instanceof Error) {
+    const cleaned: Record<string, unknown> = {
+      name: value.name,
+      message: redact(value.message, home),
+    };
+    if (value.stack !== undefined) cleaned.stack = redactUserPaths(value.stack, home);
+    return cleaned;
+  }
+  if (Array.isArray(value)) {
+    return value.slice(0, MAX_LIST).map((item) => cleanForLog(item, home, depth + 1));
+  }
+  const cleaned: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value))
+    cleaned[key] = cleanForLog(item, home, depth + 1);
+  return cleaned;
+}

@@ -1,0 +1,41 @@
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Layers: shared/ imports nothing of ours; the page side (editor-ui/, bridge/) never reaches
+// the backend, and the backend never reaches the page.
+const layer = (files, regex, message, ignores = []) => ({
+  files,
+  ignores,
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+  },
+});
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'build/', 'resources/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  prettier,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  { files: ['editor-ui/**', 'bridge/**'], languageOptions: { globals: { ...globals.browser } } },
+  layer(
+    ['shared/**'],
+    '^(?!\\./)',
+    'shared/ is linked into both halves: it imports only its own files.',
+    ['shared/**/*.test.ts'],
+  ),
+  layer(
+    ['editor-ui/**', 'bridge/**'],
+    '(^|/)backend(/|$)',
+    'The page reaches the backend only through the bridge.',
+  ),
+  layer(['backend/**'], '(^|/)editor-ui(/|$)', 'The backend never imports the page.'),
+);

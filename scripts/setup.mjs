@@ -1,0 +1,145 @@
+// One-command set-up, run before `npm start` and `npm test`. Plain Node with no
+// dependencies, because it runs before node_modules exists. When nothing is
+// missing it only looks at a few files and returns quickly.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Each program the app or its tests need, with the Debian package that provides it.
+const PROGRAMS = [
+  { command: 'ffmpeg', pkg: 'ffmpeg' },
+  { command: 'ffprobe', pkg: 'ffmpeg' },
+  { command: 'chromium', pkg: 'chromium' },
+  { command: 'xvfb-run', pkg: 'xvfb' },
+  { command: 'xauth', pkg: 'xauth' },
+  { command: 'espeak-ng', pkg: 'espeak-ng' },
+];
+
+function fail(lines) {
+  process.stderr.write(`\nSet-up stopped.\n${lines.map((l) => `  ${l}`).join('\n')}\n\n`);
+  process.exit(1);
+}
+
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  return result.status === 0;
+}
+
+function findOnPath(command) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, command);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+function installSystemPackages() {
+  const missing = PROGRAMS.filter((p) => !findOnPath(p.command));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map((p) => p.pkg))];
+  const command = `apt-get install -y ${packages.join(' ')}`;
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = fs.existsSync('/etc/debian_version') && findOnPath('apt-get');
+  if (!isRoot || !isDebian) {
+    fail([
+      `These programs are missing: ${missing.map((p) => p.command).join(', ')}.`,
+      isDebian
+        ? `Install them with:  sudo ${command}`
+        : `Install these packages with your system's package manager: ${packages.join(', ')}.`,
+      'Then run the command again.',
+    ]);
+  }
+  process.stdout.write(`Installing ${packages.join(', ')} with apt-get…\n`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!run('apt-get', ['update'], env) || !run('apt-get', ['install', '-y', ...packages], env)) {
+    fail([`apt-get could not install ${packages.join(', ')}.`, `Try it by hand:  ${command}`]);
+  }
+  const still = PROGRAMS.filter((p) => !findOnPath(p.command));
+  if (still.length > 0) {
+    fail([
+      `After installing, these programs are still missing: ${still.map((p) => p.command).join(', ')}.`,
+    ]);
+  }
+}
+
+// node_modules is stale when the manifest or the lock file changed since the last install.
+function installNpmPackages() {
+  const lock = path.join(root, 'package-lock.json');
+  const digest = createHash('sha1');
+  digest.update(fs.readFileSync(path.join(root, 'package.json')));
+  if (fs.existsSync(lock)) digest.update(fs.readFileSync(lock));
+  const wanted = digest.digest('hex');
+  const stamp = path.join(root, 'node_modules', '.corvelle-setup');
+  let current = null;
+  try {
+    current = fs.readFileSync(stamp, 'utf8').trim();
+  } catch {
+    // never installed
+  }
+  if (current === wanted) return;
+  process.stdout.write('Installing npm packages…\n');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const args = fs.existsSync(lock)
+    ? ['ci', '--no-audit', '--no-fund']
+    : ['install', '--no-audit', '--no-fund'];
+  if (!run(npm, args))
+    fail([
+      'npm could not install the packages. Check the messages above, then run `npm run setup`.',
+    ]);
+  fs.writeFileSync(stamp, `${wanted}\n`);
+}
+
+// The app finds its tools in resources/ffmpeg-linux-{arch}/, as a packaged build ships them.
+function linkToolchain() {
+  if (process.platform !== 'linux') return;
+  const folder = path.join(root, 'resources', `ffmpeg-linux-${process.arch}`);
+  fs.mkdirSync(folder, { recursive: true });
+  for (const tool of ['ffmpeg', 'ffprobe']) {
+    const target = fs.realpathSync(findOnPath(tool));
+    const link = path.join(folder, tool);
+    let existing = null;
+    try {
+      existing = fs.readlinkSync(link);
+    } catch {
+      // no link yet
+    }
+    if (existing === target) continue;
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(target, link);
+  }
+}
+
+function copyModel() {
+  const source = path.resolve(root, '..', 'shared', 'resources', 'rnnoise', 'sh.rnnn');
+  const target = path.join(root, 'resources', 'rnnoise', 'sh.rnnn');
+  let from;
+  try {
+    from = fs.statSync(source);
+  } catch {
+    return; // without the model the app runs and the neural denoiser falls back
+  }
+  try {
+    const to = fs.statSync(target);
+    if (to.size === from.size && to.mtimeMs >= from.mtimeMs) return;
+  } catch {
+    // not copied yet
+  }
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.rmSync(target, { force: true }); // the shared copy may be read-only, and so is ours
+  fs.copyFileSync(source, target);
+}
+
+installSystemPackages();
+installNpmPackages();
+linkToolchain();
+copyModel();

@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['{shared,backend,bridge,editor-ui,scripts}/**/*.test.{ts,tsx}'],
+    environment: 'node',
+  },
+});
