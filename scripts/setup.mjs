@@ -49,7 +49,7 @@ function installSystemPackages() {
   const packages = [...new Set(missing.map((p) => p.pkg))];
   const command = `apt-get install -y ${packages.join(' ')}`;
   const isRoot = process.getuid?.() === 0;
-  const isDebian = fs.existsSync('/etc/debian_version') && findOnPath('apt-get');
+  const isDebian = fs.existsSync('/etc/debian_version');
   if (!isRoot || !isDebian) {
     fail([
       `These programs are missing: ${missing.map((p) => p.command).join(', ')}.`,
