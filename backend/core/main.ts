@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logInfo, openMainLog } from '../diagnostics/log';
-import { dataFolder } from '../platform/data-folder';
+import { dataFolder } from '../platform/standard-folders';
 import { APP_VERSION } from './app-version';
 
 const logs = path.join(dataFolder(), 'logs');
