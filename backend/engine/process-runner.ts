@@ -1,6 +1,7 @@
 // The one place that starts child processes for the engine: argument lists, never
 // a shell, and every process tracked so that shutdown can kill what is left.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { Readable } from 'node:stream';
 
 const KEPT_CHARS = 8000;
 const DEFAULT_LIMIT_MS = 2000;
@@ -27,6 +28,53 @@ export function spawnTool(
   child.once('close', forget);
   child.once('error', forget);
   return child;
+}
+
+/** Keeps the last `maxChars` characters of a stream, for error messages and invocation logs. */
+export function keepTail(stream: Readable | null, maxChars: number): () => string {
+  let tail = '';
+  stream?.setEncoding('utf8').on('data', (chunk: string) => {
+    tail = (tail + chunk).slice(-maxChars);
+  });
+  return () => tail;
+}
+
+export interface ToolExit {
+  /** The exit code; null when the process never ran or ended by a signal. */
+  code: number | null;
+  /** Why the process could not be started, or null. */
+  startError: string | null;
+  stderr: string;
+}
+
+export interface RunningTool {
+  /** Null when the process could not even be created. */
+  child: ChildProcess | null;
+  exited: Promise<ToolExit>;
+}
+
+/** Starts a tool and follows it to its end, keeping the tail of its error output. */
+export function startTool(
+  file: string,
+  args: readonly string[],
+  stderrChars: number,
+  options: Pick<SpawnOptions, 'cwd' | 'env'> = {},
+): RunningTool {
+  let child: ChildProcess;
+  try {
+    child = spawnTool(file, args, options);
+  } catch (error) {
+    const startError = (error as Error).message;
+    return { child: null, exited: Promise.resolve({ code: null, startError, stderr: '' }) };
+  }
+  const stderr = keepTail(child.stderr, stderrChars);
+  const exited = new Promise<ToolExit>((resolve) => {
+    child.once('error', (error) =>
+      resolve({ code: null, startError: error.message, stderr: stderr() }),
+    );
+    child.once('close', (code) => resolve({ code, startError: null, stderr: stderr() }));
+  });
+  return { child, exited };
 }
 
 export function runningToolCount(): number {

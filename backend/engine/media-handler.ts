@@ -1,0 +1,86 @@
+// Answers the player's requests for local media, with byte ranges so that it can seek.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+export const MEDIA_ROUTE = '/media/';
+
+export interface MediaResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Readable | string | null;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.avi': 'video/x-msvideo',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.flac': 'audio/flac',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file path of a media address path (`/media/` + URI-encoded segments), or null. */
+export function mediaPathOf(urlPath: string): string | null {
+  if (!urlPath.startsWith(MEDIA_ROUTE)) return null;
+  try {
+    return decodeURIComponent(urlPath.slice(MEDIA_ROUTE.length));
+  } catch {
+    return null;
+  }
+}
+
+const NOT_FOUND: MediaResponse = {
+  status: 404,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body: 'Not found',
+};
+
+/** Serves a file the caller has allowed; anything else answers like a missing file. */
+export async function serveMedia(
+  file: string | null,
+  rangeHeader: string | undefined,
+  mayServe: (file: string) => boolean,
+): Promise<MediaResponse> {
+  if (file === null || !mayServe(file)) return NOT_FOUND;
+  let size: number;
+  try {
+    const stats = await fs.promises.stat(file);
+    if (!stats.isFile()) return NOT_FOUND;
+    size = stats.size;
+  } catch {
+    return NOT_FOUND;
+  }
+  const type = contentTypeOf(file);
+  const range = /bytes=(\d+)-(\d*)/.exec(rangeHeader ?? '');
+  if (range) {
+    const start = Number(range[1]);
+    const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    if (start >= size || start > end) {
+      return { status: 416, headers: { 'Content-Range': `bytes */${size}` }, body: null };
+    }
+    return {
+      status: 206,
+      headers: {
+        'Content-Type': type,
+        'Accept-Ranges': 'bytes',
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Content-Length': String(end - start + 1),
+      },
+      body: fs.createReadStream(file, { start, end }),
+    };
+  }
+  return {
+    status: 200,
+    headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': String(size) },
+    body: fs.createReadStream(file),
+  };
+}

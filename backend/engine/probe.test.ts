@@ -1,0 +1,193 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { picture, talkVideo, testMedia, tone } from '../../scripts/test-media';
+import { mayServeMedia } from './media-access';
+import { cachedProbe, cancelOpen, openVideoPath, parseProbeOutput } from './probe';
+
+const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+
+const SOURCES = {
+  mp4: () => talkVideo(2),
+  mov: () => testMedia('h264.mov', [...picture(1), ...tone(1), ...x264, '-c:a', 'aac']),
+  m4v: () => testMedia('h264.m4v', [...picture(1), ...tone(1), ...x264, '-c:a', 'aac']),
+  mkv: () =>
+    testMedia('hevc.mkv', [
+      ...picture(1),
+      ...tone(1, 440, 44100),
+      '-c:v',
+      'libx265',
+      '-x265-params',
+      'log-level=error',
+      '-c:a',
+      'flac',
+    ]),
+  webm: () =>
+    testMedia('vp9.webm', [
+      ...picture(1),
+      ...tone(1),
+      '-c:v',
+      'libvpx-vp9',
+      '-deadline',
+      'realtime',
+      '-c:a',
+      'libopus',
+    ]),
+  avi: () =>
+    testMedia('mpeg2.avi', [...picture(1), ...tone(1), '-c:v', 'mpeg2video', '-c:a', 'libmp3lame']),
+};
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-probe-'));
+});
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('opening videos', () => {
+  it.each([
+    ['mp4', 'h264', 'aac', 48000],
+    ['mov', 'h264', 'aac', 48000],
+    ['m4v', 'h264', 'aac', 48000],
+    ['mkv', 'hevc', 'flac', 44100],
+    ['webm', 'vp9', 'opus', 48000],
+    ['avi', 'mpeg2video', 'mp3', 48000],
+  ] as const)(
+    'probes %s with %s picture and %s sound',
+    async (kind, videoCodec, codec, sampleRate) => {
+      const file = await SOURCES[kind]();
+      const info = await openVideoPath(file);
+      expect(info).toMatchObject({
+        path: file,
+        width: 320,
+        height: 240,
+        fps: 25,
+        videoCodec,
+        audio: { codec, sampleRate, channels: 1 },
+      });
+      expect(Object.keys(info!)).toEqual([
+        'path',
+        'durationSec',
+        'width',
+        'height',
+        'fps',
+        'videoCodec',
+        'audio',
+        'sizeBytes',
+      ]);
+      expect(info!.durationSec).toBeGreaterThan(0.9);
+      expect(info!.sizeBytes).toBe(fs.statSync(file).size);
+      expect(mayServeMedia(file)).toBe(true);
+    },
+  );
+
+  it('opens a video without sound, a 5.1 source and an NTSC frame rate', async () => {
+    const silent = await testMedia('silent.mp4', [...picture(1), ...x264]);
+    expect((await openVideoPath(silent))!.audio).toBeNull();
+
+    const surround = await testMedia('surround.mkv', [
+      ...picture(1),
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=1,aformat=channel_layouts=5.1',
+      ...x264,
+      '-c:a',
+      'aac',
+    ]);
+    expect((await openVideoPath(surround))!.audio).toEqual({
+      codec: 'aac',
+      sampleRate: 44100,
+      channels: 6,
+    });
+
+    const ntsc = await testMedia('ntsc.mp4', [...picture(1, '320x240', '30000/1001'), ...x264]);
+    expect((await openVideoPath(ntsc))!.fps).toBe(29.97);
+  });
+
+  it.each([
+    [
+      'an audio-only file',
+      () => testMedia('tone.m4a', [...tone(1), '-c:a', 'aac']),
+      /^This file has no video stream\.$/,
+    ],
+    [
+      'a text file renamed .mp4',
+      async () => {
+        const file = path.join(dir, 'notes.mp4');
+        fs.writeFileSync(file, 'shopping list: milk, eggs\n');
+        return file;
+      },
+      /^This file could not be read as media:\n.*Invalid data found when processing input\n?$/s,
+    ],
+  ])('refuses %s', async (_name, make, message) => {
+    await expect(openVideoPath(await make())).rejects.toThrow(message);
+  });
+
+  it('names a missing file on its own line', async () => {
+    const gone = path.join(dir, 'gone', 'talk.mp4');
+    await expect(openVideoPath(gone)).rejects.toThrow(`This video no longer exists:\n${gone}`);
+  });
+
+  it('answers null for a cancelled probe and caches nothing', async () => {
+    // ffprobe waits for a writer on a named pipe, like a probe of a stalled network drive.
+    const fifo = path.join(dir, 'stalled.mp4');
+    execFileSync('mkfifo', [fifo]);
+    const opening = openVideoPath(fifo);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    cancelOpen(fifo);
+    expect(await opening).toBeNull();
+    // Nothing was cached: the next probe runs again, and is cancelled again.
+    const again = cachedProbe(fifo);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    cancelOpen(fifo);
+    await expect(again).rejects.toThrow('probe-cancelled');
+    expect(mayServeMedia(fifo)).toBe(false);
+  });
+});
+
+describe('parseProbeOutput', () => {
+  const output = (video: object, format: object = { duration: '12.5', size: '1000' }) =>
+    JSON.stringify({
+      streams: [
+        { codec_type: 'audio', codec_name: 'AAC' },
+        { codec_type: 'video', ...video },
+      ],
+      format,
+    });
+
+  it.each([
+    [{ avg_frame_rate: '0/0' }, { fps: null }],
+    [{ avg_frame_rate: '30000/1001' }, { fps: 29.97 }],
+    [{ avg_frame_rate: '25' }, { fps: null }],
+    [
+      { codec_name: 'H264', width: 1920, height: 1080 },
+      { videoCodec: 'h264', width: 1920, height: 1080 },
+    ],
+  ])('reads the picture stream %j', (video, expected) => {
+    expect(parseProbeOutput('/v.mp4', output(video))).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      { duration: 'N/A', size: 'N/A' },
+      { durationSec: null, sizeBytes: 0 },
+    ],
+    [
+      { duration: '7.25 s', size: '2048 bytes' },
+      { durationSec: 7.25, sizeBytes: 2048 },
+    ],
+    [{}, { durationSec: null, sizeBytes: 0 }],
+  ])('reads the container %j', (format, expected) => {
+    expect(parseProbeOutput('/v.mp4', output({}, format))).toMatchObject(expected);
+  });
+
+  it('refuses output that is not JSON', () => {
+    expect(() => parseProbeOutput('/v.mp4', '{"streams": [')).toThrow(
+      'Could not parse the media information for this file.',
+    );
+  });
+});

@@ -1,0 +1,141 @@
+// Probing a video with ffprobe into a ProbeInfo, cached per path, and cancelling a slow probe.
+import fs from 'node:fs/promises';
+import type { AudioStreamInfo, ProbeInfo } from '../../shared/media';
+import { allowMedia } from './media-access';
+import { startTool } from './process-runner';
+import { ENGINE_START_FAILED } from './toolchain';
+import { toolPath } from './tool-path';
+
+const STDERR_TAIL_CHARS = 400;
+
+/** Internal reason of a cancelled probe; never shown to the user. */
+export class ProbeCancelled extends Error {
+  constructor() {
+    super('probe-cancelled');
+  }
+}
+
+interface PendingProbe {
+  cancelled: boolean;
+  kill(): void;
+}
+
+const cache = new Map<string, ProbeInfo>();
+// The probe of each path that started last, so that cancelling reaches it.
+const pending = new Map<string, PendingProbe>();
+
+export function probeArgs(file: string): string[] {
+  return [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name,width,height,avg_frame_rate,sample_rate,channels',
+    '-show_entries',
+    'format=duration,size',
+    '-of',
+    'json',
+    file,
+  ];
+}
+
+type Json = Record<string, unknown>;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : null);
+const wholeNumber = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) ? value : null;
+const lowerText = (value: unknown) => text(value)?.toLowerCase() ?? null;
+
+function leadingInteger(value: unknown): number | null {
+  const match = /^\s*[-+]?\d+/.exec(String(value ?? ''));
+  return match ? Number.parseInt(match[0], 10) : null;
+}
+
+function frameRate(value: unknown): number | null {
+  const match = /^(\d+)\/(\d+)$/.exec(text(value) ?? '');
+  if (!match || Number(match[2]) === 0) return null;
+  return Math.round((Number(match[1]) / Number(match[2])) * 100) / 100;
+}
+
+/** Turns ffprobe's JSON into a ProbeInfo; fails with the user's message when it cannot. */
+export function parseProbeOutput(file: string, output: string): ProbeInfo {
+  let parsed: Json;
+  try {
+    parsed = JSON.parse(output) as Json;
+  } catch {
+    throw new Error('Could not parse the media information for this file.');
+  }
+  const streams = Array.isArray(parsed?.streams) ? (parsed.streams as Json[]) : [];
+  const video = streams.find((s) => s?.codec_type === 'video');
+  const audio = streams.find((s) => s?.codec_type === 'audio');
+  if (!video) throw new Error('This file has no video stream.');
+  const format = (
+    typeof parsed.format === 'object' && parsed.format !== null ? parsed.format : {}
+  ) as Json;
+  const duration = Number.parseFloat(String(format.duration ?? ''));
+  const audioInfo: AudioStreamInfo | null = audio
+    ? {
+        codec: lowerText(audio.codec_name),
+        sampleRate: leadingInteger(audio.sample_rate),
+        channels: wholeNumber(audio.channels),
+      }
+    : null;
+  return {
+    path: file,
+    durationSec: Number.isFinite(duration) ? duration : null,
+    width: wholeNumber(video.width),
+    height: wholeNumber(video.height),
+    fps: frameRate(video.avg_frame_rate),
+    videoCodec: lowerText(video.codec_name),
+    audio: audioInfo,
+    sizeBytes: leadingInteger(format.size) ?? 0,
+  };
+}
+
+/** Runs ffprobe on the path; the newest probe of a path can be cancelled with cancelOpen. */
+export async function probeMedia(file: string): Promise<ProbeInfo> {
+  const tool = startTool(toolPath('ffprobe'), probeArgs(file), STDERR_TAIL_CHARS);
+  const handle: PendingProbe = { cancelled: false, kill: () => tool.child?.kill('SIGKILL') };
+  pending.set(file, handle);
+  let stdout = '';
+  tool.child?.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  const { code, startError, stderr } = await tool.exited;
+  if (pending.get(file) === handle) pending.delete(file);
+  if (startError !== null) throw new Error(ENGINE_START_FAILED);
+  if (handle.cancelled) throw new ProbeCancelled();
+  if (code !== 0) throw new Error(`This file could not be read as media:\n${stderr}`);
+  return parseProbeOutput(file, stdout);
+}
+
+/** The cached probe of a path, or a new probe that is then cached. */
+export async function cachedProbe(file: string): Promise<ProbeInfo> {
+  const hit = cache.get(file);
+  if (hit) return hit;
+  const info = await probeMedia(file);
+  cache.set(file, info);
+  return info;
+}
+
+/** Opens a video: probes it afresh; null when the probe was cancelled. */
+export async function openVideoPath(file: string): Promise<ProbeInfo | null> {
+  try {
+    await fs.access(file);
+  } catch {
+    throw new Error(`This video no longer exists:\n${file}`);
+  }
+  cache.delete(file);
+  try {
+    const info = await cachedProbe(file);
+    allowMedia(file);
+    return info;
+  } catch (error) {
+    if (error instanceof ProbeCancelled) return null;
+    throw error;
+  }
+}
+
+export function cancelOpen(file: string): void {
+  const handle = pending.get(file);
+  if (!handle) return;
+  handle.cancelled = true;
+  handle.kill();
+}

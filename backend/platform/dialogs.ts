@@ -1,0 +1,23 @@
+// The desktop's file dialogs, as the rest of the backend sees them.
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; ["*"] for every file. */
+  extensions: string[];
+}
+
+export interface OpenFileOptions {
+  /** The folder the dialog starts in; null for the dialog's own default. */
+  defaultPath: string | null;
+  filters: FileFilter[];
+}
+
+export interface Dialogs {
+  /** The chosen file, or null when the user cancels. */
+  openFile(options: OpenFileOptions): Promise<string | null>;
+}
+
+/** Used while no window system is running: every dialog is cancelled. */
+export const cancellingDialogs: Dialogs = {
+  openFile: async () => null,
+};

@@ -1,0 +1,63 @@
+// Test media made with the real ffmpeg at run time and kept in .test-media/ between runs.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const TEST_MEDIA_FOLDER = path.join(root, '.test-media');
+const FFMPEG = path.join(root, 'resources', `ffmpeg-linux-${process.arch}`, 'ffmpeg');
+
+/**
+ * A file named `name` made by `ffmpeg -y {args} {output}`, generated once per distinct
+ * argument list. Parallel test files may ask for the same one: it is renamed into place.
+ */
+export async function testMedia(name: string, args: readonly string[]): Promise<string> {
+  const key = createHash('sha1')
+    .update(JSON.stringify([name, args]))
+    .digest('hex')
+    .slice(0, 10);
+  const file = path.join(TEST_MEDIA_FOLDER, `${key}-${name}`);
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(TEST_MEDIA_FOLDER, { recursive: true });
+  const temp = path.join(TEST_MEDIA_FOLDER, `${key}-${process.pid}-${Date.now()}.tmp-${name}`);
+  await run(FFMPEG, ['-v', 'error', '-y', ...args, temp], { maxBuffer: 16 * 1024 * 1024 });
+  fs.renameSync(temp, file);
+  return file;
+}
+
+/** ffmpeg input arguments for a synthetic picture of the given size and rate. */
+export const picture = (seconds: number, size = '320x240', rate = '25') => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`,
+];
+
+/** ffmpeg input arguments for a sine tone. */
+export const tone = (seconds: number, frequency = 440, sampleRate = 48000) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `sine=frequency=${frequency}:sample_rate=${sampleRate}:duration=${seconds}`,
+];
+
+/** A short H.264/AAC MP4 with a tone: the most common kind of source. */
+export function talkVideo(seconds = 3): Promise<string> {
+  return testMedia(`talk-${seconds}s.mp4`, [
+    ...picture(seconds),
+    ...tone(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+  ]);
+}

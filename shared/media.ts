@@ -1,0 +1,21 @@
+// What the backend knows about an opened video, and the answer for a playable copy.
+
+export interface AudioStreamInfo {
+  codec: string | null;
+  sampleRate: number | null;
+  channels: number | null;
+}
+
+export interface ProbeInfo {
+  path: string;
+  durationSec: number | null;
+  width: number | null;
+  height: number | null;
+  fps: number | null;
+  videoCodec: string | null;
+  /** The first audio stream; null when the file has none. */
+  audio: AudioStreamInfo | null;
+  sizeBytes: number;
+}
+
+export type ProxyResult = { ok: true; path: string } | { ok: false; error: string | null };
