@@ -24,8 +24,12 @@ export async function testMedia(name: string, args: readonly string[]): Promise<
   if (fs.existsSync(file)) return file;
   fs.mkdirSync(TEST_MEDIA_FOLDER, { recursive: true });
   const temp = path.join(TEST_MEDIA_FOLDER, `${key}-${process.pid}-${Date.now()}.tmp-${name}`);
-  await run(FFMPEG, ['-v', 'error', '-y', ...args, temp], { maxBuffer: 16 * 1024 * 1024 });
-  fs.renameSync(temp, file);
+  try {
+    await run(FFMPEG, ['-v', 'error', '-y', ...args, temp], { maxBuffer: 16 * 1024 * 1024 });
+    fs.renameSync(temp, file);
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
   return file;
 }
 
@@ -59,5 +63,44 @@ export function talkVideo(seconds = 3): Promise<string> {
     '-c:a',
     'aac',
     '-shortest',
+  ]);
+}
+
+export type Container = 'mp4' | 'mov' | 'm4v' | 'mkv' | 'webm' | 'avi';
+
+const PICTURE_CODECS: Record<Container, string[]> = {
+  mp4: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+  mov: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+  m4v: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+  mkv: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+  webm: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus'],
+  avi: ['-c:v', 'mpeg4', '-c:a', 'libmp3lame'],
+};
+
+/**
+ * A recording that needs cleaning: a voice-like tone that swells and fades, pink noise,
+ * 50 Hz mains hum and two clipped bursts, under a test picture. Stereo at 48 kHz.
+ */
+export function noisyTalk(container: Container, seconds = 20): Promise<string> {
+  const sound =
+    `[0]volume='0.35+0.3*sin(2*PI*t*0.7)':eval=frame[voice];[2]volume=0.15[hum];` +
+    `[voice][1][hum]amix=inputs=3:normalize=0,` +
+    `volume='if(between(t,5,5.1)+between(t,12,12.1),4,1)':eval=frame,` +
+    `aeval='clip(val(0),-0.9,0.9)',pan=stereo|c0=c0|c1=c0[sound]`;
+  return testMedia(`noisy-talk-${seconds}s.${container}`, [
+    ...tone(seconds, 300),
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=color=pink:amplitude=0.08:duration=${seconds}:sample_rate=48000`,
+    ...tone(seconds, 50),
+    ...picture(seconds),
+    '-filter_complex',
+    sound,
+    '-map',
+    '3:v',
+    '-map',
+    '[sound]',
+    ...PICTURE_CODECS[container],
   ]);
 }

@@ -41,7 +41,9 @@ describe('serveMedia', () => {
       'Content-Range': `bytes ${start}-${end}/1000`,
       'Content-Length': String(end - start + 1),
     });
-    expect((await bodyOf(response.body))!.equals(bytes.subarray(start, end + 1))).toBe(true);
+    expect(((await bodyOf(response.body)) as Buffer).equals(bytes.subarray(start, end + 1))).toBe(
+      true,
+    );
   });
 
   it.each(['bytes=1000-', 'bytes=20-10'])('answers %s with 416', async (range) => {
@@ -63,7 +65,7 @@ describe('serveMedia', () => {
         'Accept-Ranges': 'bytes',
         'Content-Length': '1000',
       });
-      expect((await bodyOf(response.body))!.equals(bytes)).toBe(true);
+      expect(((await bodyOf(response.body)) as Buffer).equals(bytes)).toBe(true);
     },
   );
 

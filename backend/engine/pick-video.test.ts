@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recentTouch } from '../library/recent';
-import type { OpenFileOptions } from '../platform/dialogs';
+import { cancellingDialogs, type OpenFileOptions } from '../platform/dialogs';
 import { pickVideo } from './pick-video';
 
 describe('pickVideo', () => {
@@ -13,6 +13,7 @@ describe('pickVideo', () => {
     const asked: OpenFileOptions[] = [];
     const answers = ['/v/chosen.mkv', null];
     const dialogs = {
+      ...cancellingDialogs,
       openFile: async (options: OpenFileOptions) => (asked.push(options), answers.shift()!),
     };
     expect(await pickVideo(dialogs, data)).toBe('/v/chosen.mkv');

@@ -11,14 +11,19 @@ export interface StallWatch {
   stop(): void;
 }
 
-export function watchForStall(area: LogArea, invocationLog: string | null): StallWatch {
+/** `details` adds the caller's own fields to the warning, between the quiet time and the log name. */
+export function watchForStall(
+  area: LogArea,
+  invocationLog: string | null,
+  details: () => Record<string, unknown> = () => ({}),
+): StallWatch {
   let lastOutput = Date.now();
   let warned = false;
   const timer = setInterval(() => {
     const quietMs = Date.now() - lastOutput;
     if (!hasGoneQuiet(quietMs, warned)) return;
     warned = true;
-    logWarn(area, 'ffmpeg has gone quiet', { quietMs, log: invocationLog });
+    logWarn(area, 'ffmpeg has gone quiet', { quietMs, ...details(), log: invocationLog });
   }, CHECK_EVERY_MS);
   timer.unref();
   return {

@@ -12,12 +12,21 @@ export interface OpenFileOptions {
   filters: FileFilter[];
 }
 
+export interface SaveFileOptions {
+  /** The file name, in its folder, that the dialog proposes. */
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
 export interface Dialogs {
   /** The chosen file, or null when the user cancels. */
   openFile(options: OpenFileOptions): Promise<string | null>;
+  /** The chosen output file, or null when the user cancels. */
+  saveFile(options: SaveFileOptions): Promise<string | null>;
 }
 
 /** Used while no window system is running: every dialog is cancelled. */
 export const cancellingDialogs: Dialogs = {
   openFile: async () => null,
+  saveFile: async () => null,
 };

@@ -1,0 +1,16 @@
+// Answers of the two long renders: the preview WAV and the export.
+
+export type PreviewResult =
+  { ok: true; wavPath: string; notes: string[] } | { ok: false; error: string; cancelled: boolean };
+
+export interface ExportProgress {
+  /** Seconds of output written so far; 0 until ffmpeg reports. */
+  outTimeSec: number;
+  totalSec: number | null;
+  /** Processing speed as a multiple of real time. */
+  speed: number | null;
+}
+
+export type ExportResult =
+  | { ok: true; outPath: string; sizeBytes: number; notes: string[] }
+  | { ok: false; error: string; cancelled: boolean; notes: string[] };
