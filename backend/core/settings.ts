@@ -1,0 +1,67 @@
+// Addresses and paths the app is configured with: documented defaults, then the data
+// folder's settings.json, then CORVELLE_* environment variables, the last one winning.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  /** The maker's service API. */
+  serviceApiBase: string;
+  /** The maker's web site (forgotten-password and new-account pages). */
+  webSite: string;
+  demoCatalog: string;
+  /** The help site, one anchor per topic. */
+  helpSite: string;
+  downloadPage: string;
+  googleClientId: string;
+  microsoftAppId: string;
+  /** Chromium to use instead of the one found on PATH; empty for the search. */
+  chromiumPath: string;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = {
+  serviceApiBase: 'https://api.corvelle.app',
+  webSite: 'https://corvelle.app',
+  demoCatalog: 'https://corvelle.app/demos/catalog.json',
+  helpSite: 'https://corvelle.app/help/',
+  downloadPage: 'https://corvelle.app/download',
+  googleClientId: '',
+  microsoftAppId: '',
+  chromiumPath: '',
+};
+
+const ENVIRONMENT_NAMES: Record<keyof Settings, string> = {
+  serviceApiBase: 'CORVELLE_SERVICE_API',
+  webSite: 'CORVELLE_WEB_SITE',
+  demoCatalog: 'CORVELLE_DEMO_CATALOG',
+  helpSite: 'CORVELLE_HELP_SITE',
+  downloadPage: 'CORVELLE_DOWNLOAD_PAGE',
+  googleClientId: 'CORVELLE_GOOGLE_CLIENT_ID',
+  microsoftAppId: 'CORVELLE_MICROSOFT_APP_ID',
+  chromiumPath: 'CORVELLE_CHROMIUM_PATH',
+};
+
+function fileSettings(dataFolder: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(
+      fs.readFileSync(path.join(dataFolder, 'settings.json'), 'utf8'),
+    );
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Reads the settings once; a missing or damaged settings.json counts as empty. */
+export function loadSettings(dataFolder: string, env: NodeJS.ProcessEnv = process.env): Settings {
+  const fromFile = fileSettings(dataFolder);
+  const settings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]) {
+    const stored = fromFile[key];
+    if (typeof stored === 'string') settings[key] = stored;
+    const fromEnv = env[ENVIRONMENT_NAMES[key]];
+    if (fromEnv !== undefined) settings[key] = fromEnv;
+  }
+  return settings;
+}
