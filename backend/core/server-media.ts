@@ -1,0 +1,43 @@
+// The media route on the loopback server: files the backend handed to the page, with ranges.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { logWarn } from '../diagnostics/log';
+import { mayServeMedia } from '../engine/media-access';
+import { MEDIA_ROUTE, mediaPathOf, serveMedia } from '../engine/media-handler';
+
+// Media addresses encode each path segment on its own, so a segment that decodes to a
+// separator or to a "." or ".." step was written by hand, never by the page.
+function isWellFormed(rawPath: string): boolean {
+  return rawPath
+    .slice(MEDIA_ROUTE.length)
+    .split('/')
+    .every((segment) => {
+      try {
+        const decoded = decodeURIComponent(segment);
+        return decoded !== '.' && decoded !== '..' && !/[/\\]/.test(decoded);
+      } catch {
+        return false;
+      }
+    });
+}
+
+export async function answerMedia(
+  rawPath: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  let file: string | null = null;
+  if (isWellFormed(rawPath)) file = mediaPathOf(rawPath);
+  else logWarn('media', 'malformed media address refused');
+  const response = await serveMedia(file, req.headers.range, mayServeMedia);
+  res.writeHead(response.status, response.headers);
+  const { body } = response;
+  if (req.method === 'HEAD') {
+    if (typeof body === 'object') body?.destroy();
+    res.end();
+  } else if (typeof body === 'string' || body === null) {
+    res.end(body ?? undefined);
+  } else {
+    await pipeline(body, res);
+  }
+}

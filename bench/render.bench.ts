@@ -1,0 +1,124 @@
+// Export and preview of a 10-minute 1080p video against the same ffmpeg command run bare,
+// and the answer time of a preview that is already cached.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { picture, testMedia } from '../scripts/test-media';
+import { defaultChain } from '../shared/effect-chain';
+import { compileContextFor } from '../backend/engine/compile-context';
+import { compileChain } from '../backend/engine/compiler';
+import { exportArgs, exportStart } from '../backend/engine/export';
+import { previewArgs, previewRender } from '../backend/engine/preview-render';
+import { cachedProbe } from '../backend/engine/probe';
+import { toolPath } from '../backend/engine/tool-path';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-render-'));
+const source = await testMedia('bench-1080p-10min.mp4', [
+  ...picture(600, '1920x1080', '25'),
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=300:sample_rate=48000:duration=600',
+  '-f',
+  'lavfi',
+  '-i',
+  'anoisesrc=color=pink:amplitude=0.05:sample_rate=48000:duration=600',
+  '-filter_complex',
+  '[1][2]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=c0[a]',
+  '-map',
+  '0:v',
+  '-map',
+  '[a]',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+]);
+
+const chain = defaultChain();
+chain.audioRepair = { ...chain.audioRepair, enabled: true, hum: '50' };
+chain.noiseReduction.enabled = true;
+chain.normalize = { ...chain.normalize, enabled: true, targetLufs: -16 };
+chain.limiter.enabled = true;
+chain.fadeIn.enabled = true;
+chain.fadeOut.enabled = true;
+
+const { context, workingDir } = await compileContextFor(source);
+const channels = (await cachedProbe(source)).audio?.channels ?? null;
+const filter = compileChain(chain, context).filter!;
+
+function bare(args: string[]): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(toolPath('ffmpeg'), args, {
+      cwd: workingDir ?? undefined,
+      stdio: 'ignore',
+    });
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0 ? resolve(performance.now() - started) : reject(new Error(`exit ${code}`)),
+    );
+  });
+}
+
+async function timed(work: () => Promise<{ ok: boolean }>): Promise<number> {
+  const started = performance.now();
+  const result = await work();
+  if (!result.ok) throw new Error(JSON.stringify(result));
+  return performance.now() - started;
+}
+
+// Alternate ours and bare twice and keep the best of each, so a busy moment hurts neither side.
+async function ratio(
+  ours: () => Promise<number>,
+  reference: () => Promise<number>,
+): Promise<number> {
+  const mine: number[] = [];
+  const theirs: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    mine.push(await ours());
+    theirs.push(await reference());
+  }
+  return Math.min(...mine) / Math.min(...theirs);
+}
+
+let run = 0;
+const fresh = (name: string) => path.join(work, `${++run}`, name);
+
+const exportRatio = await ratio(
+  () => {
+    const out = fresh('out.mp4');
+    fs.mkdirSync(path.dirname(out));
+    return timed(() => exportStart(source, chain, out, () => {}));
+  },
+  () => {
+    const out = fresh('bare.mp4');
+    fs.mkdirSync(path.dirname(out));
+    return bare(exportArgs(source, filter, channels, out));
+  },
+);
+console.log(`export_10min_ratio ${exportRatio.toFixed(3)}`);
+
+const previewRatio = await ratio(
+  () => timed(() => previewRender(source, chain, fresh('data'))),
+  () => {
+    const out = fresh('bare.wav');
+    fs.mkdirSync(path.dirname(out));
+    return bare(previewArgs(source, filter, channels, out));
+  },
+);
+console.log(`preview_10min_ratio ${previewRatio.toFixed(3)}`);
+
+const cached = path.join(work, 'cached');
+await previewRender(source, chain, cached);
+const hits: number[] = [];
+for (let i = 0; i < 20; i++) hits.push(await timed(() => previewRender(source, chain, cached)));
+hits.sort((a, b) => a - b);
+console.log(`preview_cache_hit_median_ms ${((hits[9]! + hits[10]!) / 2).toFixed(2)}`);
+
+fs.rmSync(work, { recursive: true, force: true });

@@ -1,0 +1,236 @@
+// The bridge between the page and the backend, declared once: every operation with its kind,
+// the argument types the backend checks at its door, and the TypeScript types of both halves.
+// Argument types are derived from the runtime table and the result and event tables are checked
+// against its names, so the declaration cannot drift apart from what is checked.
+import type { Loudness, MeterTrack, SampleSlice, WaveformEnvelope } from './analysis';
+import type { EffectChain } from './effect-chain';
+import type { Preset, RecentEntry } from './library';
+import type { ProbeInfo, ProxyResult } from './media';
+import type { ExportProgress, ExportResult, PreviewResult } from './render-results';
+import type { SpaceCheck } from './space';
+
+/** What one argument may be. `string?` also takes null; `any` takes every value. */
+export type ArgType = 'string' | 'string?' | 'number' | 'boolean' | 'chain' | 'record' | 'any';
+
+interface ArgValues {
+  string: string;
+  'string?': string | null;
+  number: number;
+  boolean: boolean;
+  chain: EffectChain;
+  record: Record<string, unknown>;
+  any: unknown;
+}
+
+export type OperationKind = 'request' | 'note' | 'event';
+
+export type OperationDecl =
+  { kind: 'request' | 'note'; args: readonly ArgType[] } | { kind: 'event'; args?: never };
+
+const request = <const A extends readonly ArgType[]>(...args: A) =>
+  ({ kind: 'request', args }) as const;
+const note = <const A extends readonly ArgType[]>(...args: A) => ({ kind: 'note', args }) as const;
+const event = { kind: 'event' } as const;
+
+// getPathForFile is answered by the page itself and never reaches the backend.
+export const BRIDGE_OPERATIONS = {
+  // Video, media and preview
+  pickVideo: request(),
+  openVideoPath: request('string'),
+  cancelOpen: note('string'),
+  videoProxy: request('string'),
+  waveform: request('string'),
+  samples: request('string', 'number', 'number'),
+  measureLoudness: request('string'),
+  meterTrack: request('string', 'number'),
+  previewRender: request('string', 'chain'),
+  inspectSource: request('string', 'chain'),
+  // Export; a missing path answers absent rather than failing at the door
+  exportPickOutput: request('string'),
+  exportCheckSpace: request('string?', 'string?'),
+  exportStart: request('string', 'chain', 'string'),
+  exportCancel: note(),
+  onExportProgress: event,
+  // Recent videos and presets
+  recentList: request(),
+  recentTouch: request('string'),
+  recentRemove: request('string'),
+  recentClear: request(),
+  presetList: request(),
+  presetSave: request('string', 'chain'),
+  presetDelete: request('string'),
+  // Application and system
+  takeOpenVideoPath: request(),
+  onOpenVideoPath: event,
+  setUnsavedWork: note('boolean'),
+  onConfirmQuit: event,
+  confirmQuit: note(),
+  appVersion: request(),
+  cpuUsage: request(),
+  openPath: request('string'),
+  showInFolder: note('string'),
+  openExternal: request('string'),
+  openHelp: request('string?'),
+  editCommand: note('string'),
+  // The level and message are taken in any form and cleaned by the log
+  diagLog: note('any', 'any', 'any'),
+  // Account and updates
+  accountStatus: request(),
+  onAccountChanged: event,
+  accountLogin: request('string', 'string'),
+  accountLoginOAuth: request('string'),
+  accountProviders: request(),
+  accountLogout: request(),
+  accountRefresh: request(),
+  accountRefreshIfStale: request(),
+  accountResendVerification: request(),
+  accountMarketingConsent: request(),
+  accountSetMarketingConsent: request('boolean'),
+  accountDismissMarketingPrompt: request(),
+  updateCheck: request(),
+  updateDismiss: request('string'),
+  // Demo projects
+  demoOffer: request(),
+  demoCatalog: request(),
+  demoIsDemoVideo: request('string?'),
+  demoChooseParent: request('string?'),
+  demoInstall: request('string', 'string'),
+  demoCancel: note(),
+  onDemoProgress: event,
+  // Support reports
+  supportWindow: request(),
+  supportLoadDraft: request(),
+  supportSaveDraft: request('record'),
+  supportDropDraft: request(),
+  supportCollect: request('record'),
+  supportSend: request(),
+  supportSaveToDisk: request(),
+  supportCancelSend: note(),
+  supportDiscard: note(),
+  onSupportOpen: event,
+  onSupportUpdate: event,
+  onSupportCollectProgress: event,
+  onSupportSendProgress: event,
+} as const satisfies Record<string, OperationDecl>;
+
+type Operations = typeof BRIDGE_OPERATIONS;
+export type OperationName = keyof Operations;
+type NamesOf<K extends OperationKind> = {
+  [N in OperationName]: Operations[N]['kind'] extends K ? N : never;
+}[OperationName];
+export type RequestName = NamesOf<'request'>;
+export type NoteName = NamesOf<'note'>;
+export type EventName = NamesOf<'event'>;
+
+/** Looked up by name without touching the object's prototype. */
+export const OPERATIONS_BY_NAME: ReadonlyMap<string, OperationDecl> = new Map(
+  Object.entries(BRIDGE_OPERATIONS),
+);
+
+// T must have exactly the keys K: a missing name or a stray one fails to compile.
+type Exactly<
+  K extends PropertyKey,
+  T extends Record<K, unknown> & Record<Exclude<keyof T, K>, never>,
+> = T;
+
+// Records of features not built yet (inspection, account, updates, demos, support) are `unknown`
+// until their modules declare them.
+type RequestResults = Exactly<
+  RequestName,
+  {
+    pickVideo: string | null;
+    openVideoPath: ProbeInfo | null;
+    videoProxy: ProxyResult;
+    waveform: WaveformEnvelope | null;
+    samples: SampleSlice | null;
+    measureLoudness: Loudness | null;
+    meterTrack: MeterTrack | null;
+    previewRender: PreviewResult;
+    inspectSource: unknown;
+    exportPickOutput: string | null;
+    exportCheckSpace: SpaceCheck | null;
+    exportStart: ExportResult;
+    recentList: RecentEntry[];
+    recentTouch: void;
+    recentRemove: void;
+    recentClear: void;
+    presetList: Preset[];
+    presetSave: Preset[];
+    presetDelete: Preset[];
+    takeOpenVideoPath: string | null;
+    appVersion: string;
+    cpuUsage: number | null;
+    openPath: string;
+    openExternal: void;
+    openHelp: void;
+    accountStatus: unknown;
+    accountLogin: unknown;
+    accountLoginOAuth: unknown;
+    accountProviders: unknown;
+    accountLogout: void;
+    accountRefresh: unknown;
+    accountRefreshIfStale: void;
+    accountResendVerification: unknown;
+    accountMarketingConsent: unknown;
+    accountSetMarketingConsent: unknown;
+    accountDismissMarketingPrompt: unknown;
+    updateCheck: unknown;
+    updateDismiss: void;
+    demoOffer: unknown;
+    demoCatalog: unknown;
+    demoIsDemoVideo: boolean;
+    demoChooseParent: string | null;
+    demoInstall: unknown;
+    supportWindow: unknown;
+    supportLoadDraft: unknown;
+    supportSaveDraft: void;
+    supportDropDraft: void;
+    supportCollect: unknown;
+    supportSend: unknown;
+    supportSaveToDisk: string | null;
+  }
+>;
+
+// Event values are plain JSON: sample data travels only in answers.
+type EventValues = Exactly<
+  EventName,
+  {
+    onExportProgress: ExportProgress;
+    onOpenVideoPath: string;
+    onConfirmQuit: null;
+    onAccountChanged: unknown;
+    onDemoProgress: unknown;
+    onSupportOpen: unknown;
+    onSupportUpdate: unknown;
+    onSupportCollectProgress: unknown;
+    onSupportSendProgress: unknown;
+  }
+>;
+
+type ArgsFrom<A extends readonly ArgType[]> = { -readonly [I in keyof A]: ArgValues[A[I]] };
+export type ArgsOf<N extends RequestName | NoteName> = ArgsFrom<Operations[N]['args']>;
+export type ResultOf<N extends RequestName> = RequestResults[N];
+export type EventValueOf<N extends EventName> = EventValues[N];
+
+/** The page's view of the bridge. */
+export type BridgeApi = { [N in RequestName]: (...args: ArgsOf<N>) => Promise<ResultOf<N>> } & {
+  [N in NoteName]: (...args: ArgsOf<N>) => void;
+} & { [N in EventName]: (handler: (value: EventValueOf<N>) => void) => () => void };
+
+/** The WebSocket's address path on the loopback server; a page may add `?window=<id>`. */
+export const BRIDGE_PATH = '/bridge';
+
+// The wire. Text frames carry these messages as JSON; absent values travel as null.
+export type RequestMessage = { t: 'req'; id: number; op: string; args: unknown[] };
+export type NoteMessage = { t: 'note'; op: string; args: unknown[] };
+export type AnswerMessage =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string };
+export type EventMessage = { t: 'event'; name: string; value: unknown };
+
+// Every Float32Array in an answer travels as one binary frame sent just before that answer's
+// JSON, which holds `{"$f32": index}` in its place. A binary frame is a header of two
+// little-endian uint32 values, the request id and the index, followed by the samples as
+// little-endian float32; the header keeps the samples 4-byte aligned.
+export const F32_PLACEHOLDER_KEY = '$f32';
+export const BINARY_HEADER_BYTES = 8;
