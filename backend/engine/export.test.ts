@@ -1,0 +1,357 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultChain, type EffectChain } from '../../shared/effect-chain';
+import type { ExportProgress } from '../../shared/render-results';
+import { noisyTalk, type Container } from '../../scripts/test-media';
+import { cancellingDialogs, type SaveFileOptions } from '../platform/dialogs';
+import type { SpaceProbe } from './drives';
+import { toolchainFolder } from './resources';
+
+const run = promisify(execFile);
+const ffmpeg = path.join(toolchainFolder(), 'ffmpeg');
+const ffprobe = path.join(toolchainFolder(), 'ffprobe');
+
+let data: string;
+beforeAll(() => {
+  data = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-export-'));
+});
+afterAll(() => {
+  fs.rmSync(data, { recursive: true, force: true });
+});
+
+async function fresh() {
+  vi.resetModules();
+  const logs = path.join(data, `logs-${Math.random().toString(36).slice(2)}`);
+  const invocations = await import('../diagnostics/invocation-log');
+  invocations.openInvocationLogs(logs);
+  const records = () =>
+    invocations
+      .listInvocationLogs(logs)
+      .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'));
+  return {
+    ...(await import('../diagnostics/log')),
+    ...(await import('./export')),
+    ...(await import('./loudness')),
+    records,
+  };
+}
+
+/** Repair with hum removal, spectral noise reduction, loudness at −16 LUFS, limiter, fades. */
+function cleanUp(): EffectChain {
+  const chain = defaultChain();
+  chain.audioRepair = { ...chain.audioRepair, enabled: true, hum: '50' };
+  chain.noiseReduction.enabled = true;
+  chain.normalize = { ...chain.normalize, enabled: true, targetLufs: -16 };
+  chain.limiter.enabled = true;
+  chain.fadeIn.enabled = true;
+  chain.fadeOut.enabled = true;
+  return chain;
+}
+
+const roomy: SpaceProbe = {
+  flavour: 'posix',
+  freeBytesAt: async () => 1e12,
+  listDrives: async () => [],
+};
+const withFree = (freeBytes: number): SpaceProbe => ({
+  ...roomy,
+  freeBytesAt: async () => freeBytes,
+});
+const outputIn = (name: string) => path.join(fs.mkdtempSync(path.join(data, 'out-')), name);
+
+async function pictureHash(file: string): Promise<string> {
+  const args = [
+    '-v',
+    'error',
+    '-i',
+    file,
+    '-map',
+    '0:v:0',
+    '-c',
+    'copy',
+    '-f',
+    'streamhash',
+    '-hash',
+    'sha256',
+    '-',
+  ];
+  return (await run(ffmpeg, args)).stdout.trim();
+}
+
+async function streams(file: string) {
+  const args = [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name:format=duration',
+    '-of',
+    'json',
+    file,
+  ];
+  const { stdout } = await run(ffprobe, args);
+  const parsed = JSON.parse(stdout);
+  const audio = parsed.streams.find((s: { codec_type: string }) => s.codec_type === 'audio');
+  return { audioCodec: audio?.codec_name, durationSec: Number(parsed.format.duration) };
+}
+
+/** Mean level in a narrow band around 50 Hz, in dB: the hum, with little of the noise. */
+async function humLevelDb(file: string): Promise<number> {
+  const args = [
+    '-hide_banner',
+    '-i',
+    file,
+    '-map',
+    'a:0',
+    '-af',
+    'bandpass=f=50:width_type=q:w=100,bandpass=f=50:width_type=q:w=100,volumedetect',
+    '-f',
+    'null',
+    '-',
+  ];
+  const { stderr } = await run(ffmpeg, args);
+  return Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)![1]);
+}
+
+describe('exporting a noisy talk', () => {
+  it.each([
+    ['mp4', 'aac', '256k'],
+    ['mov', 'aac', '256k'],
+    ['m4v', 'aac', '256k'],
+    ['mkv', 'aac', '256k'],
+    ['webm', 'opus', '160k'],
+    ['avi', 'aac', '256k'],
+  ] as const)(
+    '%s: picture copied bit for bit, sound cleaned to −16 LUFS',
+    async (container, codec, rate) => {
+      const { exportStart, measureEbuLoudness, records } = await fresh();
+      const source = await noisyTalk(container as Container);
+      const output = outputIn(`talk-clean.${container}`);
+      const reports: ExportProgress[] = [];
+      const result = await exportStart(source, cleanUp(), output, (p) => reports.push(p), roomy);
+      expect(result).toEqual({
+        ok: true,
+        outPath: output,
+        sizeBytes: fs.statSync(output).size,
+        notes: [],
+      });
+      expect(fs.readdirSync(path.dirname(output))).toEqual([path.basename(output)]);
+
+      expect(await pictureHash(output)).toBe(await pictureHash(source));
+      const [before, after] = [await streams(source), await streams(output)];
+      expect(after.audioCodec).toBe(codec);
+      expect(Math.abs(after.durationSec - before.durationSec)).toBeLessThan(0.1);
+      const argv = records()[0]!;
+      expect(argv).toContain(`\n-b:a\n${rate}\n`);
+      expect(argv.includes('\n-movflags\n+faststart\n')).toBe(
+        ['mp4', 'mov', 'm4v'].includes(container),
+      );
+
+      const loudness = await measureEbuLoudness(output);
+      expect(loudness!.lufs).toBeGreaterThanOrEqual(-17);
+      expect(loudness!.lufs).toBeLessThanOrEqual(-15);
+      expect((await humLevelDb(source)) - (await humLevelDb(output))).toBeGreaterThanOrEqual(20);
+
+      expect(reports.length).toBeGreaterThan(0);
+      for (let i = 1; i < reports.length; i++) {
+        expect(reports[i]!.outTimeSec).toBeGreaterThanOrEqual(reports[i - 1]!.outTimeSec);
+      }
+      expect(reports.at(-1)!.outTimeSec).toBeGreaterThan(before.durationSec - 1);
+      expect(reports.every((r) => r.totalSec === reports[0]!.totalSec && r.totalSec! > 19)).toBe(
+        true,
+      );
+    },
+    60_000,
+  );
+});
+
+describe('export endings', () => {
+  it('cancels mid-export, leaving nothing behind; a second export meanwhile is refused', async () => {
+    const { exportStart, exportCancel, records } = await fresh();
+    exportCancel();
+    const source = await noisyTalk('mp4', 120);
+    const output = outputIn('long-clean.mp4');
+    let cancelled = false;
+    const started = exportStart(
+      source,
+      cleanUp(),
+      output,
+      () => {
+        if (!cancelled) {
+          cancelled = true;
+          exportCancel();
+        }
+      },
+      roomy,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = await exportStart(source, cleanUp(), outputIn('other.mp4'), () => {}, roomy);
+    expect(second).toEqual({
+      ok: false,
+      error: 'An export is already running.',
+      cancelled: false,
+      notes: [],
+    });
+    expect(await started).toEqual({
+      ok: false,
+      error: 'Export cancelled.',
+      cancelled: true,
+      notes: [],
+    });
+    expect(fs.readdirSync(path.dirname(output))).toEqual([]);
+    expect(records()[0]).toContain('# outcome  cancelled');
+  }, 60_000);
+
+  it('refuses a short drive before ffmpeg starts, and exports on a tight one', async () => {
+    const { exportStart, records, recentLogEntries } = await fresh();
+    const source = await noisyTalk('mkv');
+    const size = fs.statSync(source).size;
+    const need = Math.round(size + 20.0 * 32_000 + 20_000_000);
+    const short = await exportStart(
+      source,
+      cleanUp(),
+      outputIn('a.mkv'),
+      () => {},
+      withFree(need - 1e6),
+    );
+    expect(short).toMatchObject({ ok: false, cancelled: false, notes: [] });
+    expect((short as { error: string }).error).toMatch(
+      /^Not enough room to start on \/ — this export needs about \d+ MB/,
+    );
+    expect(records()).toEqual([]);
+    expect(recentLogEntries().map((e) => e.msg)).toEqual([
+      'space checked',
+      'refused before encoding: not enough room',
+    ]);
+
+    const tight = await exportStart(
+      source,
+      cleanUp(),
+      outputIn('b.mkv'),
+      () => {},
+      withFree(need + 1e5),
+    );
+    expect(tight.ok).toBe(true);
+    expect(
+      recentLogEntries().find(
+        (e) => e.msg === 'space checked' && (e.data as { verdict: string }).verdict === 'tight',
+      ),
+    ).toBeDefined();
+  }, 60_000);
+
+  it.each([
+    [
+      'a full disk deletes what was written and says so',
+      '/dev/full',
+      /^The drive \/ ran out of space while exporting, and the unfinished file was removed\./,
+      false,
+    ],
+    [
+      'any other failure keeps it and quotes ffmpeg',
+      '/proc/version',
+      /^ffmpeg failed \(exit \d+\):\n/,
+      true,
+    ],
+  ])(
+    '%s',
+    async (_name, target, message, partialKept) => {
+      const { exportStart, partialPathFor } = await fresh();
+      const output = outputIn('talk-clean.mp4');
+      fs.symlinkSync(target, partialPathFor(output));
+      const result = await exportStart(await noisyTalk('mp4'), cleanUp(), output, () => {}, roomy);
+      expect(result).toMatchObject({
+        ok: false,
+        cancelled: false,
+        error: expect.stringMatching(message),
+      });
+      expect(fs.existsSync(output)).toBe(false);
+      expect(fs.readdirSync(path.dirname(output))).toEqual(
+        partialKept ? ['talk-clean.part.mp4'] : [],
+      );
+    },
+    60_000,
+  );
+
+  it('never writes over the source, under any of its names', async () => {
+    const { exportStart, records } = await fresh();
+    const source = await noisyTalk('mp4');
+    const folder = fs.mkdtempSync(path.join(data, 'same-'));
+    const link = path.join(folder, 'talk.mp4');
+    fs.linkSync(source, link);
+    const before = fs.readFileSync(source);
+    for (const output of [
+      source,
+      path.join(path.dirname(source), '.', path.basename(source)),
+      link,
+    ]) {
+      expect(await exportStart(link, cleanUp(), output, () => {}, roomy)).toEqual({
+        ok: false,
+        error: 'The export would overwrite the original video. Choose another name or folder.',
+        cancelled: false,
+        notes: [],
+      });
+    }
+    expect(records()).toEqual([]);
+    expect(fs.readFileSync(source).equals(before)).toBe(true);
+  });
+
+  it('replaces an existing file of the chosen name only with a complete export', async () => {
+    const { exportStart } = await fresh();
+    const output = outputIn('talk-clean.mp4');
+    fs.writeFileSync(output, 'an older export');
+    const result = await exportStart(await noisyTalk('mp4'), cleanUp(), output, () => {}, roomy);
+    expect(result.ok).toBe(true);
+    expect(fs.statSync(output).size).toBeGreaterThan(1000);
+  }, 60_000);
+
+  it('answers nothing to compile with the notes', async () => {
+    const { exportStart } = await fresh();
+    const chain = defaultChain();
+    chain.fadeOut = { enabled: true, seconds: 0 };
+    expect(
+      await exportStart(await noisyTalk('mp4'), chain, outputIn('x.mp4'), () => {}, roomy),
+    ).toEqual({
+      ok: false,
+      error: 'No effect is enabled - nothing to render.',
+      cancelled: false,
+      notes: [],
+    });
+  });
+});
+
+describe('choosing the output', () => {
+  it.each([
+    ['/films/talk.MOV', '/films/talk-clean.MOV', ['MOV'], '/films/out.MOV', '/films/out.MOV'],
+    ['/films/raw', '/films/raw-clean', ['mp4'], '', null],
+    ['/films/a.b.webm', '/films/a.b-clean.webm', ['webm'], null, null],
+  ])('for %s proposes %s', async (source, proposed, extensions, answer, chosen) => {
+    const { exportPickOutput } = await fresh();
+    const asked: SaveFileOptions[] = [];
+    const dialogs = {
+      ...cancellingDialogs,
+      saveFile: async (o: SaveFileOptions) => (asked.push(o), answer),
+    };
+    expect(await exportPickOutput(dialogs, source)).toBe(chosen);
+    expect(asked).toEqual([{ defaultPath: proposed, filters: [{ name: 'Video', extensions }] }]);
+  });
+
+  it('checks space only with two paths and a probe', async () => {
+    const { exportCheckSpace } = await fresh();
+    const source = await noisyTalk('webm');
+    expect(await exportCheckSpace('', '/x/out.webm', roomy)).toBeNull();
+    expect(await exportCheckSpace(source, 42, roomy)).toBeNull();
+    expect(await exportCheckSpace(path.join(data, 'missing.mp4'), '/x/out.mp4', roomy)).toBeNull();
+    const check = await exportCheckSpace(source, path.join(data, 'out.webm'), withFree(1e6));
+    expect(check).toMatchObject({
+      verdict: 'short',
+      target: { drive: '/', freeBytes: 1e6 },
+      alternative: null,
+    });
+    expect(check!.needBytes).toBe(
+      Math.round(fs.statSync(source).size + 20.008 * 20_000 + 20_000_000),
+    );
+  });
+});

@@ -1,0 +1,43 @@
+// What the four measurements share: how ffmpeg is started and how a failure is logged.
+import { logWarn } from '../diagnostics/log';
+import { startTool, type RunningTool, type ToolExit } from './process-runner';
+import { toolPath } from './tool-path';
+
+export type MeasureKind = 'waveform' | 'meterTrack' | 'sampleSlice' | 'measureLoudness';
+
+/** Standard error kept for the failure log. */
+const STDERR_KEPT_CHARS = 2000;
+const LOGGED_CHARS = 800;
+
+/** Starts ffmpeg with output piped; a missing tool counts as a process that could not start. */
+export function startFfmpeg(args: readonly string[]): RunningTool {
+  let file: string;
+  try {
+    file = toolPath('ffmpeg');
+  } catch (error) {
+    const startError = (error as Error).message;
+    return { child: null, exited: Promise.resolve({ code: null, startError, stderr: '' }) };
+  }
+  return startTool(file, args, STDERR_KEPT_CHARS);
+}
+
+export function logMeasureFailure(
+  kind: MeasureKind,
+  src: string,
+  exitCode: number | null,
+  text: string,
+): void {
+  logWarn('measure', `${kind} failed`, {
+    src,
+    exitCode,
+    stderr: text === '' ? null : text.slice(-LOGGED_CHARS),
+  });
+}
+
+/** True when the process ran and exited with 0; otherwise logs why and answers false. */
+export function endedWell(kind: MeasureKind, src: string, exit: ToolExit): boolean {
+  if (exit.startError !== null) logMeasureFailure(kind, src, null, exit.startError);
+  else if (exit.code !== 0) logMeasureFailure(kind, src, exit.code, exit.stderr);
+  else return true;
+  return false;
+}

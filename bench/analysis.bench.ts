@@ -1,0 +1,157 @@
+// The measurements of a 60-minute source against the bare ffmpeg decode doing the same work.
+// Each measurement runs in a fresh process of this script, so its memory growth is its own.
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { measureEbuLoudness } from '../backend/engine/loudness';
+import { MeterAccumulator, measureMeterTrack, meterArgs } from '../backend/engine/meter-track';
+import { startTool } from '../backend/engine/process-runner';
+import { toolPath } from '../backend/engine/tool-path';
+import { measureWaveform, waveformArgs } from '../backend/engine/waveform';
+import { picture, testMedia, tone } from '../scripts/test-media';
+
+const MINUTES = 60;
+const RUNS = 5;
+const MB = 1024 * 1024;
+
+interface Run {
+  seconds: number;
+  rssGrowthMb: number;
+  /** Bucket count of the first list, where there is one. */
+  buckets: number;
+}
+
+// Left a tone, right pink noise, under a tiny picture: AAC in MP4 like a typical source.
+const sourceMedia = () =>
+  testMedia(`tone-noise-${MINUTES}min.mp4`, [
+    ...tone(MINUTES * 60),
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=color=pink:sample_rate=48000:amplitude=0.05:duration=${MINUTES * 60}`,
+    ...picture(MINUTES * 60, '64x64', '1'),
+    '-filter_complex',
+    '[0:a][1:a]amerge=inputs=2[a]',
+    '-map',
+    '2:v',
+    '-map',
+    '[a]',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+  ]);
+
+/** Times the work while sampling the resident set; growth is over the level just before. */
+async function measured(work: () => Promise<number>): Promise<Run> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const started = performance.now();
+  const buckets = await work();
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { seconds, rssGrowthMb: (peak - before) / MB, buckets };
+}
+
+// Past 100 minutes the meter lists merge in pairs: 150 minutes of stereo frames in pipe-sized chunks.
+function feedMeter150Minutes(): number {
+  const meter = new MeterAccumulator(2);
+  const chunk = new Uint8Array(64_000);
+  for (let fed = 0; fed < 150 * 60 * 48000 * 4; fed += chunk.length) meter.push(chunk);
+  return meter.finish()?.peaks[0]?.length ?? 0;
+}
+
+const scenarios: Record<string, (src: string) => Promise<number>> = {
+  waveform: async (src) => (await measureWaveform(src))?.mins.length ?? 0,
+  meter: async (src) => (await measureMeterTrack(src, 2))?.peaks[0]?.length ?? 0,
+  loudness: async (src) => ((await measureEbuLoudness(src)) === null ? 0 : 1),
+  together: async (src) => {
+    await Promise.all([measureWaveform(src), measureMeterTrack(src, 2), measureEbuLoudness(src)]);
+    return 0;
+  },
+  fedMeter: async () => feedMeter150Minutes(),
+};
+
+async function inFreshProcess(scenario: string, src: string): Promise<Run> {
+  const script = fileURLToPath(import.meta.url);
+  const tool = startTool(process.execPath, [...process.execArgv, script, scenario, src], 2000);
+  let out = '';
+  tool.child?.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const exit = await tool.exited;
+  if (exit.code !== 0) throw new Error(`${scenario} failed: ${exit.stderr || exit.startError}`);
+  return JSON.parse(out) as Run;
+}
+
+async function ffmpegRun(args: string[], read: boolean): Promise<number> {
+  const started = performance.now();
+  const tool = startTool(toolPath('ffmpeg'), args, 2000);
+  if (read) tool.child?.stdout?.resume();
+  const exit = await tool.exited;
+  if (exit.code !== 0) throw new Error(`ffmpeg failed: ${exit.stderr || exit.startError}`);
+  return (performance.now() - started) / 1000;
+}
+
+/** The same decode written to /dev/null: the work without us and without the pipe. */
+const bareDecode = (args: string[]) => ffmpegRun(['-y', ...args.slice(0, -1), '/dev/null'], false);
+/** The same decode read through the pipe and thrown away: the work and the pipe, without us. */
+const pipedDecode = (args: string[]) => ffmpegRun(args, true);
+
+/** Alternates the references and ours; the best of each counts. */
+async function compare(scenario: string, src: string, args: string[]) {
+  const best = { bare: Infinity, piped: Infinity, ours: Infinity };
+  let rssGrowthMb = 0;
+  let buckets = 0;
+  for (let run = 0; run < RUNS; run++) {
+    best.bare = Math.min(best.bare, await bareDecode(args));
+    best.piped = Math.min(best.piped, await pipedDecode(args));
+    const ours = await inFreshProcess(scenario, src);
+    best.ours = Math.min(best.ours, ours.seconds);
+    rssGrowthMb = Math.max(rssGrowthMb, ours.rssGrowthMb);
+    buckets = ours.buckets;
+  }
+  return { ...best, rssGrowthMb, buckets };
+}
+
+const figure = (name: string, value: number, digits = 2) =>
+  process.stdout.write(`${name} ${value.toFixed(digits)}\n`);
+
+async function main(): Promise<void> {
+  const src = await sourceMedia();
+  await bareDecode(waveformArgs(src)); // brings the file into the page cache
+  const results: Record<string, { ours: number }> = {};
+  for (const [name, args] of [
+    ['waveform', waveformArgs(src)],
+    ['meter', meterArgs(src, 2)],
+  ] as const) {
+    const result = await compare(name, src, args);
+    results[name] = result;
+    figure(`${name}_${MINUTES}min_ratio`, result.ours / result.bare);
+    figure(`${name}_${MINUTES}min_pipe_only_ratio`, result.piped / result.bare);
+    figure(`${name}_${MINUTES}min_buckets`, result.buckets, 0);
+    figure(`${name}_${MINUTES}min_rss_growth_mb`, result.rssGrowthMb, 0);
+  }
+  const fed = await inFreshProcess('fedMeter', src);
+  figure('meter_150min_fed_buckets', fed.buckets, 0);
+  figure('meter_150min_fed_rss_growth_mb', fed.rssGrowthMb, 0);
+  const loudness = await inFreshProcess('loudness', src);
+  const slowest = Math.max(results.waveform!.ours, results.meter!.ours, loudness.seconds);
+  const together = await inFreshProcess('together', src);
+  figure('analysis_together_ratio', together.seconds / slowest);
+  figure('analysis_together_rss_growth_mb', together.rssGrowthMb, 0);
+}
+
+const [scenario, src] = process.argv.slice(2);
+if (scenario === undefined) {
+  await main();
+} else {
+  process.stdout.write(JSON.stringify(await measured(() => scenarios[scenario]!(src!))));
+}
