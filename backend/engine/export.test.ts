@@ -174,31 +174,29 @@ describe('export endings', () => {
     exportCancel();
     const source = await noisyTalk('mp4', 120);
     const output = outputIn('long-clean.mp4');
-    let cancelled = false;
+    // Once the first reports progress, a second export is asked for, and then the first cancelled.
+    let second: Promise<unknown> | null = null;
     const started = exportStart(
       source,
       cleanUp(),
       output,
       () => {
-        if (!cancelled) {
-          cancelled = true;
-          exportCancel();
-        }
+        second ??= exportStart(source, cleanUp(), outputIn('other.mp4'), () => {}, roomy).finally(
+          exportCancel,
+        );
       },
       roomy,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const second = await exportStart(source, cleanUp(), outputIn('other.mp4'), () => {}, roomy);
-    expect(second).toEqual({
-      ok: false,
-      error: 'An export is already running.',
-      cancelled: false,
-      notes: [],
-    });
     expect(await started).toEqual({
       ok: false,
       error: 'Export cancelled.',
       cancelled: true,
+      notes: [],
+    });
+    expect(await second).toEqual({
+      ok: false,
+      error: 'An export is already running.',
+      cancelled: false,
       notes: [],
     });
     expect(fs.readdirSync(path.dirname(output))).toEqual([]);

@@ -33,6 +33,13 @@ const denoise = (): EffectChain => {
   return chain;
 };
 
+/** Waits until ffmpeg has been started for a render. */
+async function renderStarted(entries: () => { msg: string }[]): Promise<void> {
+  while (!entries().some((e) => e.msg === 'preview render starting')) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const cacheFiles = (folder: string) => fs.readdirSync(path.join(folder, 'preview-cache'));
 const roomy: SpaceProbe = {
   flavour: 'posix',
@@ -89,10 +96,11 @@ describe('previewRender', () => {
   });
 
   it('gives way to a newer request, leaving no partial file and a superseded record', async () => {
-    const { previewRender, readLog, invocationNames } = await fresh();
+    const { previewRender, readLog, invocationNames, recentLogEntries } = await fresh();
     const source = await noisyTalk('mp4', 120);
     const folder = fs.mkdtempSync(path.join(data, 'race-'));
     const first = previewRender(source, denoise(), folder, roomy);
+    await renderStarted(recentLogEntries);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const newer = denoise();
     newer.gain = { enabled: true, db: 2 };
