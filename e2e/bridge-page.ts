@@ -1,5 +1,6 @@
 // The page of the bridge's end-to-end test: the real `api`, and a record of the events it saw.
 import { api } from '../bridge/api';
+import { defaultChain } from '../shared/effect-chain';
 import { sampleDigest } from './sample-digest';
 
 export interface BridgeTestPage {
@@ -10,6 +11,7 @@ export interface BridgeTestPage {
   /** The events seen, once there are at least `count` of them. */
   events(count: number): Promise<[string, unknown][]>;
   sampleDigest: typeof sampleDigest;
+  defaultChain: typeof defaultChain;
 }
 
 const early = api.appVersion();
@@ -24,11 +26,12 @@ function record(name: string) {
 }
 api.onOpenVideoPath(record('onOpenVideoPath'));
 api.onConfirmQuit(record('onConfirmQuit'));
+api.onExportProgress(record('onExportProgress'));
 
 async function events(count: number): Promise<[string, unknown][]> {
   while (seen.length < count) await new Promise<void>((resolve) => waiting.push(resolve));
   return [...seen];
 }
 
-const page: BridgeTestPage = { api, early, seen, events, sampleDigest };
+const page: BridgeTestPage = { api, early, seen, events, sampleDigest, defaultChain };
 Object.assign(window, { bridgeTestPage: page });

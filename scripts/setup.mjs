@@ -17,6 +17,9 @@ const PROGRAMS = [
   { command: 'xvfb-run', pkg: 'xvfb' },
   { command: 'xauth', pkg: 'xauth' },
   { command: 'espeak-ng', pkg: 'espeak-ng' },
+  { command: 'zenity', pkg: 'zenity' },
+  // The window tests press keys and close windows as a user would.
+  { command: 'xdotool', pkg: 'xdotool' },
 ];
 
 function fail(lines) {
@@ -139,7 +142,76 @@ function copyModel() {
   fs.copyFileSync(source, target);
 }
 
+// Newest modification time among the files of some folders and files, to tell whether a build
+// is out of date. Test files do not go into builds.
+function newestSource(sources) {
+  let newest = 0;
+  const visit = (entry) => {
+    const stats = fs.statSync(entry);
+    if (stats.isDirectory()) {
+      for (const name of fs.readdirSync(entry)) visit(path.join(entry, name));
+    } else if (!/\.test\.tsx?$/.test(entry)) {
+      newest = Math.max(newest, stats.mtimeMs);
+    }
+  };
+  for (const source of sources) visit(path.join(root, source));
+  return newest;
+}
+
+// Runs `build` (which answers whether it worked) when the sources changed since the stamp in
+// `output` was written.
+async function buildWhenStale(what, sources, output, build) {
+  const newest = newestSource(sources);
+  const stamp = path.join(root, output, '.built');
+  let built = -1;
+  try {
+    built = Number(fs.readFileSync(stamp, 'utf8'));
+  } catch {
+    // never built
+  }
+  if (built === newest) return;
+  if (!(await build())) {
+    fail([`${what} could not be built. Check the messages above, then run \`npm run setup\`.`]);
+  }
+  fs.writeFileSync(stamp, String(newest));
+}
+
+// The editor page, built by Vite into build/editor-ui.
+function buildPage() {
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const sources = ['editor-ui', 'bridge', 'shared', 'resources/page', 'vite.config.ts'];
+  return buildWhenStale('The editor page', sources, 'build/editor-ui', () =>
+    run(process.execPath, [vite, 'build', '--logLevel', 'warn']),
+  );
+}
+
+// The backend, bundled into one module so that the app starts without compiling TypeScript.
+function buildBackend() {
+  return buildWhenStale(
+    'The backend',
+    ['backend', 'shared', 'package.json'],
+    'build/backend',
+    async () => {
+      const { build } = await import('esbuild');
+      const result = await build({
+        absWorkingDir: root,
+        entryPoints: ['backend/core/main.ts'],
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        packages: 'external',
+        sourcemap: true,
+        logLevel: 'warning',
+        outfile: 'build/backend/main.mjs',
+      }).catch(() => null);
+      return result !== null;
+    },
+  );
+}
+
 installSystemPackages();
 installNpmPackages();
 linkToolchain();
 copyModel();
+await buildPage();
+await buildBackend();

@@ -161,6 +161,7 @@ describe('help and outside addresses', () => {
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     [' https://x.test', false],
+    [`https://x.test/${'a'.repeat(10_000)}`, false],
     [42, false],
   ])('%s leaves the app: %s', (address, expected) => {
     expect(isSecureWebAddress(address)).toBe(expected);

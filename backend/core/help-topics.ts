@@ -43,7 +43,12 @@ export function helpAddress(helpSite: string, topic: unknown): string {
   return typeof topic === 'string' && HELP_TOPICS.includes(topic) ? `${site}#${topic}` : site;
 }
 
-/** Only secure web addresses leave the app. */
+// Longer than any address a person would follow; also keeps junk away from the opener.
+const LONGEST_ADDRESS = 2048;
+
+/** Only secure web addresses of a sane length leave the app. */
 export function isSecureWebAddress(address: unknown): address is string {
-  return typeof address === 'string' && /^https:\/\//i.test(address);
+  return (
+    typeof address === 'string' && address.length <= LONGEST_ADDRESS && /^https:\/\//i.test(address)
+  );
 }

@@ -1,16 +1,126 @@
-// Entry point of `npm start`. For now it starts the log; the window and the bridge
-// are added on top of it.
+// The backend's main line: start-up in a fixed order, the windows, and the way out.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
-import { logInfo, openMainLog } from '../diagnostics/log';
+import { logError, logInfo, openMainLog } from '../diagnostics/log';
+import { killAllTools } from '../engine/process-runner';
+import { clearPreviewCache } from '../engine/preview-render';
+import { resourcesFolder, toolchainFolder } from '../engine/resources';
+import { checkToolchain } from '../engine/toolchain';
+import { findChromium } from '../platform/chromium-path';
+import { startChromiumWindows } from '../platform/chromium-windows';
+import { dialogsFromEnvironment } from '../platform/dialogs-from-environment';
+import * as shell from '../platform/shell';
+import { acquireSingleInstance } from '../platform/single-instance';
 import { dataFolder } from '../platform/standard-folders';
+import type { WindowSystem } from '../platform/windows';
 import { APP_VERSION } from './app-version';
+import { BridgeDispatcher } from './bridge-dispatch';
+import { asksForRemoteDebugging, findVideoPath } from './command-line';
+import { installCrashHandlers } from './crash-handlers';
+import { isSecureWebAddress } from './help-topics';
+import { MainWindowKeeper } from './main-window';
+import { registerOperations } from './operations';
+import { claimRunMarker } from './run-marker';
+import { startServer, writeBridgeInfo } from './server';
+import { loadSettings } from './settings';
 
-const logs = path.join(dataFolder(), 'logs');
-openMainLog(logs);
-openInvocationLogs(logs);
-logInfo('app', 'started', { version: APP_VERSION, platform: process.platform, arch: process.arch });
-process.stdout.write(
-  `Corvelle Tavlo ${APP_VERSION}: the backend is set up and logging to ${logs}.\n` +
-    'The editor window is not part of this build yet.\n',
+const pageFolder = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'build',
+  'editor-ui',
 );
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(1);
+  if (asksForRemoteDebugging(argv)) process.exit(0);
+
+  const data = dataFolder();
+  const instance = await acquireSingleInstance(data, argv);
+  if (!instance.primary) process.exit(0);
+
+  let pendingOpenPath = findVideoPath(argv);
+  const bridge = new BridgeDispatcher();
+  bridge.handle('takeOpenVideoPath', () => {
+    const taken = pendingOpenPath;
+    pendingOpenPath = null;
+    return taken;
+  });
+  const keeper = new MainWindowKeeper(bridge);
+  instance.onSecondLaunch((secondArgv) => {
+    logInfo('app', 'second instance');
+    void keeper.handOver(findVideoPath(secondArgv));
+  });
+
+  const logs = path.join(data, 'logs');
+  openMainLog(logs);
+  openInvocationLogs(logs);
+  installCrashHandlers();
+  const marker = claimRunMarker(logs, APP_VERSION);
+  logInfo('app', 'starting', {
+    version: APP_VERSION,
+    node: process.versions.node,
+    platform: `${process.platform} ${process.arch}`,
+    packaged: false,
+    sinceStartMs: Math.round(process.uptime() * 1000),
+    sinceCreatedMs: Math.round(Date.now() - performance.timeOrigin),
+  });
+
+  const settings = loadSettings(data);
+  const openExternal = (address: string) =>
+    isSecureWebAddress(address) ? shell.openExternal(address) : false;
+  const resources = resourcesFolder();
+  void checkToolchain(resources, toolchainFolder(resources));
+  const server = await startServer({ staticFolder: pageFolder, bridge });
+  registerOperations(bridge, {
+    dataFolder: data,
+    settings,
+    dialogs: dialogsFromEnvironment(),
+    shell: { ...shell, openExternal },
+  });
+  await clearPreviewCache(data);
+  if (process.env.CORVELLE_BRIDGE_INFO) {
+    await writeBridgeInfo(process.env.CORVELLE_BRIDGE_INFO, server.url, server.secret);
+  }
+
+  let windows: WindowSystem | null = null;
+  let quitting = false;
+  const shutDown = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    logInfo('app', 'shutting down cleanly');
+    killAllTools();
+    await windows?.quit().catch(() => undefined);
+    await server.close().catch(() => undefined);
+    await instance.release().catch(() => undefined);
+    marker.release();
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void shutDown());
+  process.once('SIGTERM', () => void shutDown());
+
+  if (process.env.CORVELLE_NO_WINDOW === '1') return;
+  const executablePath = findChromium(settings.chromiumPath);
+  if (executablePath === null) {
+    logError('app', 'no chromium found');
+    process.stderr.write(
+      'Corvelle Tavlo needs Chromium to show its window, and none was found. ' +
+        'Install it (npm run setup does on Debian), or name it in the setting chromiumPath.\n',
+    );
+    await shutDown(1);
+    return;
+  }
+  windows = await startChromiumWindows({
+    executablePath,
+    dataFolder: data,
+    session: { serverUrl: server.url, secret: server.secret },
+    openExternal,
+  });
+  windows.on('exit', () => void shutDown());
+  await keeper.open(windows, { serverUrl: server.url, resources });
+  keeper.onAllClosed(() => void shutDown());
+}
+
+void main();

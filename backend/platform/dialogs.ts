@@ -18,15 +18,23 @@ export interface SaveFileOptions {
   filters: FileFilter[];
 }
 
+export interface PickFolderOptions {
+  /** The folder the dialog starts in; null for the dialog's own default. */
+  defaultPath: string | null;
+}
+
 export interface Dialogs {
   /** The chosen file, or null when the user cancels. */
   openFile(options: OpenFileOptions): Promise<string | null>;
   /** The chosen output file, or null when the user cancels. */
   saveFile(options: SaveFileOptions): Promise<string | null>;
+  /** The chosen folder, or null when the user cancels. */
+  pickFolder(options: PickFolderOptions): Promise<string | null>;
 }
 
 /** Used while no window system is running: every dialog is cancelled. */
 export const cancellingDialogs: Dialogs = {
   openFile: async () => null,
   saveFile: async () => null,
+  pickFolder: async () => null,
 };

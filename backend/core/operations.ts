@@ -1,0 +1,78 @@
+// Every bridge operation the backend offers, wired to the module that does the work.
+import { logFromPage } from '../diagnostics/log';
+import { measureLoudness, meterTrack, samples, waveform } from '../engine/analysis-cache';
+import { exportCancel, exportCheckSpace, exportPickOutput, exportStart } from '../engine/export';
+import { pickVideo } from '../engine/pick-video';
+import { previewRender } from '../engine/preview-render';
+import { cancelOpen, openVideoPath } from '../engine/probe';
+import { videoProxy } from '../engine/video-proxy';
+import { presetDelete, presetList, presetSave } from '../library/presets';
+import { recentClear, recentList, recentRemove, recentTouch } from '../library/recent';
+import type { Dialogs } from '../platform/dialogs';
+import { APP_VERSION } from './app-version';
+import type { BridgeDispatcher } from './bridge-dispatch';
+import { cpuUsage } from './cpu-usage';
+import { helpAddress, isSecureWebAddress } from './help-topics';
+import type { Settings } from './settings';
+
+export interface Shell {
+  openPath(target: string): Promise<string>;
+  showInFolder(target: string): Promise<void>;
+  openExternal(address: string): boolean;
+}
+
+export interface OperationServices {
+  dataFolder: string;
+  settings: Settings;
+  dialogs: Dialogs;
+  shell: Shell;
+}
+
+export function registerOperations(bridge: BridgeDispatcher, services: OperationServices): void {
+  const { dataFolder, settings, dialogs, shell } = services;
+
+  bridge.handle('pickVideo', () => pickVideo(dialogs, dataFolder));
+  bridge.handle('openVideoPath', (_caller, path) => openVideoPath(path));
+  bridge.listen('cancelOpen', (_caller, path) => cancelOpen(path));
+  bridge.handle('videoProxy', (_caller, path) => videoProxy(path, dataFolder));
+  bridge.handle('waveform', (_caller, path) => waveform(path));
+  bridge.handle('samples', (_caller, path, startSec, lengthSec) =>
+    samples(path, startSec, lengthSec),
+  );
+  bridge.handle('measureLoudness', (_caller, path) => measureLoudness(path));
+  bridge.handle('meterTrack', (_caller, path, channels) => meterTrack(path, channels));
+  bridge.handle('previewRender', (_caller, path, chain) => previewRender(path, chain, dataFolder));
+
+  bridge.handle('exportPickOutput', (_caller, source) => exportPickOutput(dialogs, source));
+  bridge.handle('exportCheckSpace', (_caller, source, output) => exportCheckSpace(source, output));
+  // Progress goes only to the page that started the export; a page that went away is skipped.
+  bridge.handle('exportStart', (caller, source, chain, output) =>
+    exportStart(source, chain, output, (progress) =>
+      bridge.push(caller.pageId, 'onExportProgress', progress),
+    ),
+  );
+  bridge.listen('exportCancel', () => exportCancel());
+
+  bridge.handle('recentList', () => recentList(dataFolder));
+  bridge.handle('recentTouch', (_caller, path) => recentTouch(dataFolder, path));
+  bridge.handle('recentRemove', (_caller, path) => recentRemove(dataFolder, path));
+  bridge.handle('recentClear', () => recentClear(dataFolder));
+  bridge.handle('presetList', () => presetList(dataFolder));
+  bridge.handle('presetSave', (_caller, name, chain) => presetSave(dataFolder, name, chain));
+  bridge.handle('presetDelete', (_caller, name) => presetDelete(dataFolder, name));
+
+  bridge.handle('appVersion', () => APP_VERSION);
+  bridge.handle('cpuUsage', () => cpuUsage());
+  bridge.handle('openPath', (_caller, target) => shell.openPath(target));
+  bridge.listen('showInFolder', (_caller, target) => shell.showInFolder(target));
+  bridge.handle('openExternal', (_caller, address) => {
+    if (isSecureWebAddress(address)) shell.openExternal(address);
+  });
+  bridge.handle('openHelp', (_caller, topic) => {
+    shell.openExternal(helpAddress(settings.helpSite, topic));
+  });
+  // Editing commands need forwarding only where the window has no menu of its own to carry the
+  // Command-key shortcuts; Chromium's windows keep theirs, so the page's keys already work.
+  bridge.listen('editCommand', () => {});
+  bridge.listen('diagLog', (_caller, level, message, data) => logFromPage(level, message, data));
+}

@@ -1,0 +1,146 @@
+// Starts the system Chromium as the app's window host and attaches puppeteer-core to it
+// over the DevTools pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, Page } from 'puppeteer-core';
+import { logInfo } from '../diagnostics/log';
+import { DevToolsPipe } from './devtools-pipe';
+
+/** The session cookie the page server expects on every request. */
+export const SESSION_COOKIE = 'crv_session';
+
+/** Off-screen, where X11 still draws (its coordinates are 16-bit). */
+export const OFF_SCREEN = -32000;
+
+// The first window starts on a blank of the editor's background colour, off-screen: it
+// is the --app window, and it must not load the app's page before the session cookie is
+// in the profile, which needs the DevTools connection that only exists once Chromium
+// runs. (about:blank is no good: as --app it opens the new-tab page instead.)
+const FIRST_PAGE = 'data:text/html,<body style="background:%2314161c"></body>';
+
+const STDERR_KEPT_CHARS = 4000;
+
+export interface ChromiumLaunch {
+  executablePath: string;
+  /** The app's data folder; the profile and crash dumps go in folders under it. */
+  dataFolder: string;
+  /** The page server's address, such as http://127.0.0.1:40123/, and the run's secret. */
+  session: { serverUrl: string; secret: string };
+}
+
+export interface RunningChromium {
+  browser: Browser;
+  process: ChildProcess;
+  /** The --app window's page, still on its blank. */
+  firstPage: Page;
+  /** Settles when the Chromium process has ended. */
+  exited: Promise<{ code: number | null; signal: string | null }>;
+}
+
+export function chromiumArguments(profile: string, crashDumps: string, asRoot: boolean): string[] {
+  return [
+    `--app=${FIRST_PAGE}`,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
+    `--crash-dumps-dir=${crashDumps}`,
+    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+    '--disable-extensions',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=DirectCompositionLetterboxVideoOptimization',
+    // A killed run must not greet the next one with a "restore pages?" bubble, and the
+    // profile keeps no passwords, so the desktop's keyring is never asked to unlock.
+    '--hide-crash-restore-bubble',
+    '--password-store=basic',
+    // Chromium's sandbox cannot start as root; --test-type hides the warning bar it shows.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
+  ];
+}
+
+function keepTail(stream: Readable | null): () => string {
+  let tail = '';
+  stream?.setEncoding('utf8').on('data', (chunk: string) => {
+    tail = (tail + chunk).slice(-STDERR_KEPT_CHARS);
+  });
+  return () => tail;
+}
+
+function spawnChromium(options: ChromiumLaunch): ChildProcess {
+  const profile = path.join(options.dataFolder, 'chromium-profile');
+  const crashDumps = path.join(options.dataFolder, 'crash-dumps');
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  fs.chmodSync(profile, 0o700);
+  fs.mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
+  const args = chromiumArguments(profile, crashDumps, process.getuid?.() === 0);
+  return spawn(options.executablePath, args, {
+    shell: false,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+}
+
+async function setSessionCookie(browser: Browser, session: ChromiumLaunch['session']) {
+  const cdp = await browser.target().createCDPSession();
+  try {
+    await cdp.send('Storage.setCookies', {
+      cookies: [
+        {
+          name: SESSION_COOKIE,
+          value: session.secret,
+          url: session.serverUrl,
+          httpOnly: true,
+          sameSite: 'Strict',
+        },
+      ],
+    });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Starts Chromium; on any failure it is killed again and the error names the cause. */
+export async function launchChromium(options: ChromiumLaunch): Promise<RunningChromium> {
+  // Spawned before puppeteer-core is imported: loading the library takes about as long
+  // as Chromium takes to start, so the two overlap.
+  const child = spawnChromium(options);
+  // Chromium must not outlive a backend that ends without quitting it.
+  const stop = () => child.kill();
+  process.once('exit', stop);
+  child.once('exit', () => process.off('exit', stop));
+  const stderr = keepTail(child.stderr);
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  const failedToStart = new Promise<never>((_, reject) => {
+    child.once('error', (error) => reject(new Error(`Chromium could not start: ${error.message}`)));
+    void exited.then(({ code, signal }) =>
+      reject(
+        new Error(`Chromium ended at start (${signal ?? `code ${code}`}): ${stderr().trim()}`),
+      ),
+    );
+  });
+  failedToStart.catch(() => undefined);
+  try {
+    const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const { default: puppeteer } = await import('puppeteer-core');
+    const browser = await Promise.race([
+      puppeteer.connect({ transport, defaultViewport: null }),
+      failedToStart,
+    ]);
+    await Promise.race([setSessionCookie(browser, options.session), failedToStart]);
+    const first = await Promise.race([
+      browser.waitForTarget((target) => target.type() === 'page'),
+      failedToStart,
+    ]);
+    const firstPage = await first.page();
+    if (!firstPage) throw new Error('Chromium opened no window');
+    logInfo('app', 'chromium started', { executable: options.executablePath, pid: child.pid });
+    return { browser, process: child, firstPage, exited };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+}

@@ -1,0 +1,96 @@
+// zenity itself needs a person to answer; a stand-in program on disk records the
+// arguments it is given and answers as zenity does (the path on stdout, 1 for cancel).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recentLogEntries } from '../diagnostics/log';
+import type { Dialogs } from './dialogs';
+import { zenityDialogs } from './dialogs-zenity';
+
+let dir: string;
+let program: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-zenity-'));
+  program = path.join(dir, 'zenity');
+  fs.writeFileSync(
+    program,
+    '#!/bin/sh\nfor a in "$@"; do printf "%s\\n" "$a"; done > "$0.args"\ncat "$0.answer"\nexit "$(cat "$0.code")"\n',
+    { mode: 0o755 },
+  );
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function answer(stdout: string, code: number): void {
+  fs.writeFileSync(`${program}.answer`, stdout);
+  fs.writeFileSync(`${program}.code`, String(code));
+}
+
+const argsGiven = () => fs.readFileSync(`${program}.args`, 'utf8').split('\n').slice(0, -1);
+
+const videos = { name: 'Videos', extensions: ['mp4', 'm4v', 'mkv'] };
+const everything = { name: 'All files', extensions: ['*'] };
+
+describe('zenity dialogs', () => {
+  it.each<[string, (d: Dialogs) => Promise<string | null>, string[]]>([
+    [
+      'open, starting in a folder, filtering on both cases',
+      (d) => d.openFile({ defaultPath: '/home/ana/Videos', filters: [videos, everything] }),
+      [
+        '--file-selection',
+        '--filename=/home/ana/Videos/',
+        '--file-filter=Videos | *.mp4 *.MP4 *.m4v *.M4V *.mkv *.MKV',
+        '--file-filter=All files | *',
+      ],
+    ],
+    [
+      'open where the dialog likes',
+      (d) => d.openFile({ defaultPath: null, filters: [] }),
+      ['--file-selection'],
+    ],
+    [
+      'save, proposing a name with quotes and spaces, asking before overwriting',
+      (d) => d.saveFile({ defaultPath: `/out/it's "mine" (clean).mp4`, filters: [videos] }),
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--filename=/out/it's "mine" (clean).mp4`,
+        '--file-filter=Videos | *.mp4 *.MP4 *.m4v *.M4V *.mkv *.MKV',
+      ],
+    ],
+    [
+      'folder',
+      (d) => d.pickFolder({ defaultPath: '/data' }),
+      ['--file-selection', '--directory', '--filename=/data/'],
+    ],
+  ])('%s', async (_, ask, expected) => {
+    answer('/chosen/talk (1).MP4\n', 0);
+    expect(await ask(zenityDialogs(program))).toBe('/chosen/talk (1).MP4');
+    expect(argsGiven()).toEqual(expected);
+  });
+
+  it('answers null when the user cancels, and logs only a failure', async () => {
+    const dialogs = zenityDialogs(program);
+    const logged = recentLogEntries().length;
+    answer('', 1);
+    expect(await dialogs.openFile({ defaultPath: null, filters: [] })).toBeNull();
+    expect(recentLogEntries().length).toBe(logged);
+    answer('', 5);
+    expect(await dialogs.pickFolder({ defaultPath: null })).toBeNull();
+    expect(
+      recentLogEntries()
+        .slice(logged)
+        .map((e) => e.msg),
+    ).toEqual(['the file dialog failed']);
+  });
+
+  it('answers null when zenity is not installed', async () => {
+    const dialogs = zenityDialogs(path.join(dir, 'no-such-program'));
+    expect(await dialogs.saveFile({ defaultPath: '/out/a.mp4', filters: [] })).toBeNull();
+    expect(recentLogEntries().at(-1)?.msg).toBe('the file dialog could not start');
+  });
+});

@@ -1,0 +1,67 @@
+// File dialogs on Linux through zenity, the desktop's dialog program.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { logWarn } from '../diagnostics/log';
+import type { Dialogs, FileFilter } from './dialogs';
+
+const STDERR_KEPT_CHARS = 2000;
+// zenity answers 1 when the user cancels or closes the dialog.
+const CANCELLED = 1;
+
+// GTK matches patterns case by case: a camera's TALK.MP4 needs its own pattern.
+function filterArgument(filter: FileFilter): string {
+  const patterns = filter.extensions.flatMap((extension) => {
+    if (extension === '*') return ['*'];
+    const lower = `*.${extension.toLowerCase()}`;
+    const upper = `*.${extension.toUpperCase()}`;
+    return lower === upper ? [lower] : [lower, upper];
+  });
+  return `--file-filter=${filter.name} | ${patterns.join(' ')}`;
+}
+
+// A trailing separator makes zenity open the folder rather than propose its name.
+function startIn(folder: string | null): string[] {
+  return folder === null ? [] : [`--filename=${path.join(folder, path.sep)}`];
+}
+
+function ask(program: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    const child = spawn(program, ['--file-selection', ...args], {
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_KEPT_CHARS);
+    });
+    child.once('error', (error) => {
+      logWarn('app', 'the file dialog could not start', { program, message: error.message });
+      resolve(null);
+    });
+    child.once('close', (code) => {
+      if (code === 0) {
+        resolve(stdout.replace(/\n$/, '') || null);
+        return;
+      }
+      if (code !== CANCELLED) logWarn('app', 'the file dialog failed', { code, stderr });
+      resolve(null);
+    });
+  });
+}
+
+export function zenityDialogs(program = 'zenity'): Dialogs {
+  return {
+    openFile: ({ defaultPath, filters }) =>
+      ask(program, [...startIn(defaultPath), ...filters.map(filterArgument)]),
+    saveFile: ({ defaultPath, filters }) =>
+      ask(program, [
+        '--save',
+        '--confirm-overwrite',
+        `--filename=${defaultPath}`,
+        ...filters.map(filterArgument),
+      ]),
+    pickFolder: ({ defaultPath }) => ask(program, ['--directory', ...startIn(defaultPath)]),
+  };
+}

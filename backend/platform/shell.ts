@@ -1,0 +1,114 @@
+// Hand-offs to the desktop: a file to its application, a file to the file manager, an
+// address to the browser. Argument lists, never a shell; nothing here throws. Only the
+// Linux commands are tried here; macOS and Windows use their usual equivalents.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { logWarn } from '../diagnostics/log';
+
+const STDERR_KEPT_CHARS = 2000;
+// xdg-open can stay until the application it started ends; by then it has found one.
+const ANSWER_WAIT_MS = 5000;
+
+const OPENER: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: 'open',
+  win32: 'explorer',
+};
+
+function opener(): string {
+  return OPENER[process.platform] ?? 'xdg-open';
+}
+
+interface Outcome {
+  /** The exit code; null when the program could not start or is still running. */
+  code: number | null;
+  error: string;
+}
+
+function run(command: string, args: string[], wantAnswer: boolean): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let stderr = '';
+    let settled = false;
+    const finish = (outcome: Outcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => finish({ code: null, error: '' }), ANSWER_WAIT_MS);
+    timer.unref();
+    try {
+      const child = spawn(command, args, {
+        shell: false,
+        detached: true,
+        stdio: ['ignore', 'ignore', wantAnswer ? 'pipe' : 'ignore'],
+      });
+      child.unref();
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+        stderr = (stderr + chunk).slice(-STDERR_KEPT_CHARS);
+      });
+      child.once('error', (error) => finish({ code: null, error: error.message }));
+      child.once('close', (code) => {
+        const message = stderr.trim() || `${command} ended with code ${code}`;
+        finish({ code, error: code === 0 ? '' : message });
+      });
+    } catch (error) {
+      finish({ code: null, error: (error as Error).message });
+    }
+  });
+}
+
+/** Opens a file or folder with its usual application: '' on success, else the system's message. */
+export async function openPath(target: string): Promise<string> {
+  // Absolute, so that a name starting with "-" is never read as an option.
+  const outcome = await run(opener(), [path.resolve(target)], true);
+  // explorer answers 1 even when it opened the file.
+  if (process.platform === 'win32') return '';
+  if (outcome.error) logWarn('app', 'could not open a path', { message: outcome.error });
+  return outcome.error;
+}
+
+/** Shows a file selected in the file manager, or at least opens its folder. */
+export async function showInFolder(target: string): Promise<void> {
+  const file = path.resolve(target);
+  if (process.platform === 'darwin') {
+    await run('open', ['-R', file], false);
+    return;
+  }
+  if (process.platform === 'win32') {
+    await run('explorer', [`/select,${file}`], false);
+    return;
+  }
+  // dbus-send splits an array on commas, so they are escaped like any URI character.
+  const uri = pathToFileURL(file).href.replaceAll(',', '%2C');
+  const shown = await run(
+    'dbus-send',
+    [
+      '--session',
+      '--print-reply',
+      '--reply-timeout=3000',
+      '--dest=org.freedesktop.FileManager1',
+      '--type=method_call',
+      '/org/freedesktop/FileManager1',
+      'org.freedesktop.FileManager1.ShowItems',
+      `array:string:${uri}`,
+      'string:',
+    ],
+    true,
+  );
+  if (shown.code === 0) return;
+  const opened = await run('xdg-open', [path.dirname(file)], true);
+  if (opened.error)
+    logWarn('app', 'could not show a file in its folder', { message: opened.error });
+}
+
+/** Opens an address in the user's browser; false when refused. Which addresses may go is the caller's rule. */
+export function openExternal(url: unknown): boolean {
+  // A text starting with "-" would reach the opener as an option.
+  if (typeof url !== 'string' || url === '' || url.startsWith('-')) {
+    logWarn('app', 'refused to open an external address', { type: typeof url });
+    return false;
+  }
+  void run(opener(), [url], false);
+  return true;
+}

@@ -1,0 +1,112 @@
+// Starts the real app as a user's machine would run it, in its own data folder, with
+// stand-ins for the desktop's openers that write down what they were asked to open.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RunningApp {
+  process: ChildProcess;
+  dataFolder: string;
+  url: string;
+  token: string;
+  /** Every address or path the desktop's opener was handed, in order. */
+  opened(): string[];
+  logLines(): { level: string; area: string; msg: string; data?: unknown }[];
+  stop(): Promise<number | null>;
+}
+
+export interface AppOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  /** Answers for the file dialogs, in order; null cancels. */
+  dialogAnswers?: (string | null)[];
+  dataFolder?: string;
+  /** Opens the real window on this X display instead of running without one. */
+  display?: string;
+}
+
+function standInOpeners(folder: string, record: string): string {
+  const bin = path.join(folder, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, {
+    mode: 0o755,
+  });
+  // No file manager answers on the session bus here, as on many desktops.
+  fs.writeFileSync(path.join(bin, 'dbus-send'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  return bin;
+}
+
+async function waitFor<T>(probe: () => T | null, what: string, ms = 30_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-app-'));
+  const dataFolder = options.dataFolder ?? path.join(work, 'data');
+  const info = path.join(work, 'bridge.json');
+  const record = path.join(work, 'opened.txt');
+  const script = path.join(work, 'dialogs.json');
+  fs.writeFileSync(script, JSON.stringify(options.dialogAnswers ?? []));
+  const bin = standInOpeners(work, record);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'backend', 'core', 'main.ts'), ...(options.args ?? [])],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        ...process.env,
+        PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+        ...(options.display ? { DISPLAY: options.display } : { CORVELLE_NO_WINDOW: '1' }),
+        CORVELLE_DATA_DIR: dataFolder,
+        CORVELLE_BRIDGE_INFO: info,
+        CORVELLE_DIALOG_SCRIPT: script,
+        ...options.env,
+      },
+    },
+  );
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const bridgeInfo = await waitFor(() => {
+    if (child.exitCode !== null) throw new Error(`the app ended early: ${stderr}`);
+    try {
+      return JSON.parse(fs.readFileSync(info, 'utf8')) as { url: string; token: string };
+    } catch {
+      return null;
+    }
+  }, 'the bridge to open');
+  const logFile = path.join(dataFolder, 'logs', 'main.log');
+  return {
+    process: child,
+    dataFolder,
+    url: bridgeInfo.url,
+    token: bridgeInfo.token,
+    opened: () =>
+      fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : [],
+    logLines: () =>
+      fs
+        .readFileSync(logFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line)),
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      fs.rmSync(work, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+export { waitFor };

@@ -1,0 +1,13 @@
+import path from 'node:path';
+import { defineConfig } from 'vite';
+
+// The editor page is built into build/editor-ui, which the backend serves.
+export default defineConfig({
+  root: 'editor-ui',
+  base: './',
+  publicDir: path.resolve('resources/page'),
+  build: {
+    outDir: path.resolve('build/editor-ui'),
+    emptyOutDir: true,
+  },
+});
