@@ -55,6 +55,13 @@ function processTree(root: number): number[] {
   return all;
 }
 
+/** The main window's page as the test sees it: the bridge, claiming that window. */
+const mainWindowPage = (app: RunningApp) =>
+  toolApi(
+    { url: app.url, port: Number(new URL(app.url).port), secret: app.token, close: async () => {} },
+    'main-1',
+  );
+
 const commandLine = (pid: number) => {
   try {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -129,15 +136,7 @@ describe('the app window', { timeout: 90_000 }, () => {
   });
 
   it('hands a second launch’s video to the running copy, which exits quietly', async () => {
-    const page = toolApi(
-      {
-        url: app.url,
-        port: Number(new URL(app.url).port),
-        secret: app.token,
-        close: async () => {},
-      },
-      'main-1',
-    );
+    const page = mainWindowPage(app);
     const handed = new Promise<string>((resolve) => page.onOpenVideoPath(resolve));
     await page.appVersion();
     const linesBefore = app.logLines().length;
@@ -194,15 +193,7 @@ describe('closing with unsaved work', { timeout: 90_000 }, () => {
         () => (app.logLines().some((l) => l.msg === 'main window shown') ? true : null),
         'the main window',
       );
-      const page = toolApi(
-        {
-          url: app.url,
-          port: Number(new URL(app.url).port),
-          secret: app.token,
-          close: async () => {},
-        },
-        'main-1',
-      );
+      const page = mainWindowPage(app);
       const asked = new Promise<void>((resolve) => page.onConfirmQuit(() => resolve()));
       await page.appVersion();
       const window = mainWindowId()!;

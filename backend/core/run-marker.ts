@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logWarn } from '../diagnostics/log';
+import { isProcessAlive } from '../platform/process-alive';
 
 export const RUN_MARKER = 'run.json';
 
@@ -26,17 +27,6 @@ function readMarker(file: string): Marker | null {
     };
   } catch {
     return null;
-  }
-}
-
-/** Alive when signal 0 reaches it, or is refused only for lack of permission. */
-export function isProcessAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessAlive } from './process-alive';
 
 const LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';
@@ -40,16 +41,6 @@ function socketPath(dataFolder: string): string {
   return inFolder.length <= SOCKET_PATH_LIMIT
     ? inFolder
     : path.join(os.tmpdir(), `corvelle-tavlo-${id}.sock`);
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readOwner(lock: string): number | null {
@@ -199,7 +190,7 @@ export async function acquireSingleInstance(
     const waited = Date.now() - started;
     if (waited > GIVE_UP_MS) throw new Error(`cannot take the app's lock ${lock}`);
     // A live owner that does not answer yet is still starting; a dead one left its lock.
-    if (owner !== process.pid && isAlive(owner ?? -1) && waited < OWNER_START_WAIT_MS) {
+    if (owner !== process.pid && isProcessAlive(owner ?? -1) && waited < OWNER_START_WAIT_MS) {
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
       continue;
     }
