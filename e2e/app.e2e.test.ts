@@ -71,10 +71,7 @@ describe('the app through the bridge', { timeout: 60_000 }, () => {
   it('answers every request built so far, and the others with "not available yet"', async () => {
     const [page, record] = await openPage('tool');
     // The app's own page took the command line's video and opened it.
-    await page.waitForFunction(
-      (v) => document.querySelector('pre')?.textContent?.includes(v),
-      video,
-    );
+    await page.locator('.toolbar-file', { hasText: path.basename(video) }).waitFor();
     const answers = await record.evaluate(async (p, video) => {
       const settle = (promise: Promise<unknown>) =>
         promise.then(

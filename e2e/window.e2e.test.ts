@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolApi } from '../backend/core/bridge-testing';
+import { noisyTalk } from '../scripts/test-media';
 import { startApp, waitFor, type RunningApp } from './app-harness';
 
 let xvfb: ChildProcess;
@@ -187,7 +188,8 @@ describe('closing with unsaved work', { timeout: 90_000 }, () => {
       platform: 'z',
     });
     fs.writeFileSync(path.join(data, 'logs', 'run.json'), live);
-    const app = await startApp({ display, dataFolder: data });
+    const video = await noisyTalk('mp4', 3);
+    const app = await startApp({ display, dataFolder: data, args: [video] });
     try {
       await waitFor(
         () => (app.logLines().some((l) => l.msg === 'main window shown') ? true : null),
@@ -196,10 +198,15 @@ describe('closing with unsaved work', { timeout: 90_000 }, () => {
       const page = mainWindowPage(app);
       const asked = new Promise<void>((resolve) => page.onConfirmQuit(() => resolve()));
       await page.appVersion();
+      // An effect switched on for the video from the command line is work that exists nowhere else.
       const window = mainWindowId()!;
-      xdotool('windowfocus', '--sync', window);
-      // The placeholder page's second control is the unsaved-work box: tick it from the keyboard.
-      xdotool('key', '--delay', '100', 'Tab', 'Tab', 'space');
+      const geometry = xdotool('getwindowgeometry', '--shell', window);
+      const at = (name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(geometry)![1]);
+      // The page has opened the video once it is on the recent list.
+      while (!(await page.recentList()).some((entry) => entry.path === video)) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      xdotool('mousemove', String(at('X') + at('WIDTH') - 200), String(at('Y') + 69), 'click', '1');
       await waitFor(
         () =>
           app
@@ -209,6 +216,7 @@ describe('closing with unsaved work', { timeout: 90_000 }, () => {
             : null,
         'the page to report unsaved work',
       );
+      xdotool('windowfocus', '--sync', window);
       xdotool('key', 'ctrl+w');
       await asked;
       await new Promise((resolve) => setTimeout(resolve, 500));

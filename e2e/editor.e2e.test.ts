@@ -1,0 +1,251 @@
+// The editor page as the user meets it: the real app started with --no-window, its own page
+// in headless Chromium, real media and the real backend behind it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../backend/platform/chromium-path';
+import { noisyTalk, picture, testMedia } from '../scripts/test-media';
+import { startApp, waitFor, type RunningApp } from './app-harness';
+
+let browser: Browser;
+let work: string;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium('')! });
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-editor-'));
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** The app with its page open at the given size; dialogs answer from the list. */
+async function openEditor(
+  dialogAnswers: (string | null)[] = [],
+  size = { width: 1400, height: 900 },
+) {
+  const app = await startApp({ dialogAnswers });
+  const context = await browser.newContext({ viewport: size });
+  await context.addCookies([
+    { name: 'crv_session', value: app.token, url: app.url, httpOnly: true, sameSite: 'Strict' },
+  ]);
+  const page = await context.newPage();
+  await page.goto(`${app.url}?window=main-1`);
+  return {
+    app,
+    page,
+    async close() {
+      await context.close();
+      await app.stop();
+    },
+  };
+}
+
+const logged = (app: RunningApp, message: string) =>
+  app.logLines().filter((l) => l.msg === message);
+const rackBox = (page: Page, label: string) =>
+  page.locator('.placeholder-rack-row', { hasText: label }).locator('input');
+
+async function openVideo(page: Page, file: string) {
+  await page.getByRole('button', { name: 'Open Video…' }).first().click();
+  await page.locator('.toolbar-file', { hasText: path.basename(file) }).waitFor();
+}
+
+describe('the editor window', { timeout: 90_000 }, () => {
+  it('welcomes, opens through the dialog and describes the video', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { page, close } = await openEditor([video]);
+    try {
+      await page
+        .getByText(
+          'Open a video, clean up its audio, export — the video itself is never re-encoded.',
+        )
+        .waitFor();
+      await page.getByText('No video open').waitFor();
+      await page.screenshot({ path: path.join(os.tmpdir(), 'corvelle-welcome.png') });
+      await openVideo(page, video);
+      const status = await page.locator('.status-bar').innerText();
+      expect(status).toContain('320×240 @ 25 fps');
+      expect(status).toContain('video: h264 (kept as-is)');
+      expect(status).toContain('audio: aac 48000 Hz 2ch');
+      expect(await page.locator('.status-version').innerText()).toBe('v0.1.0');
+    } finally {
+      await close();
+    }
+  });
+
+  it('for a video without sound: the banner, a disabled rack and export, and no preview', async () => {
+    const silent = await testMedia('silent-3s.mp4', [
+      ...picture(3),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+    ]);
+    const { app, page, close } = await openEditor([silent]);
+    try {
+      await openVideo(page, silent);
+      await page
+        .getByText('This video has no audio track — there is nothing to process.')
+        .waitFor();
+      expect(await rackBox(page, 'Gain').isDisabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Export…' }).isDisabled()).toBe(true);
+      expect(await page.locator('.placeholder-meters').count()).toBe(0);
+      await page.waitForTimeout(700);
+      expect(logged(app, 'preview render starting')).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('asks for one preview after a burst of edits, and keeps the last one when a render fails', async () => {
+    const original = await noisyTalk('mp4', 3);
+    const video = path.join(work, 'talk copy.mp4');
+    fs.copyFileSync(original, video);
+    const { app, page, close } = await openEditor([video]);
+    try {
+      await openVideo(page, video);
+      for (const label of ['Gain', 'Compressor', 'Gain', 'Hard Limiter'])
+        await rackBox(page, label).click();
+      await page.locator('.placeholder-transport', { hasText: 'processing…' }).waitFor();
+      await page.locator('.placeholder-transport', { hasText: 'processed sound ready' }).waitFor();
+      expect(logged(app, 'preview render starting')).toHaveLength(1);
+
+      fs.rmSync(video);
+      await rackBox(page, 'Fade In').click();
+      await page.getByText('The video file is no longer readable.').waitFor();
+      expect(await page.locator('.placeholder-transport').innerText()).toContain(
+        'processed sound ready',
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  it('undoes and redoes from the toolbar and the keys, and leaves text fields their keys', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { page, close } = await openEditor([video]);
+    try {
+      await openVideo(page, video);
+      const gain = rackBox(page, 'Gain');
+      const undo = page.getByRole('button', { name: 'Undo' });
+      const redo = page.getByRole('button', { name: 'Redo' });
+      expect(await undo.isDisabled()).toBe(true);
+      await gain.click();
+      await undo.click();
+      expect(await gain.isChecked()).toBe(false);
+      await redo.click();
+      expect(await gain.isChecked()).toBe(true);
+      await page.locator('.toolbar-file').click();
+      for (const [keys, checked] of [
+        ['Control+z', false],
+        ['Control+y', true],
+        ['Control+z', false],
+        ['Control+Shift+z', true],
+        ['Control+Alt+z', true],
+      ] as const) {
+        await page.keyboard.press(keys);
+        expect(await gain.isChecked()).toBe(checked);
+      }
+      await page.getByRole('button', { name: 'Presets ▾' }).click();
+      const name = page.getByPlaceholder('Preset name…');
+      await name.click();
+      await page.keyboard.type('Two words');
+      expect(await name.inputValue()).toBe('Two words');
+    } finally {
+      await close();
+    }
+  });
+
+  it('guards unsaved work, and counts a stored preset as saved', async () => {
+    const first = await noisyTalk('mp4', 3);
+    const second = await noisyTalk('mkv', 3);
+    const { page, close } = await openEditor([first, second]);
+    try {
+      await openVideo(page, first);
+      await rackBox(page, 'Gain').click();
+      await page.getByRole('button', { name: 'Open Video…' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Gain is applied to').waitFor();
+      await dialog.getByPlaceholder('Preset name…').fill('Voice');
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await dialog.getByText('these settings are safe').waitFor();
+      await dialog.getByRole('button', { name: 'Open video' }).click();
+      await page.locator('.toolbar-file', { hasText: path.basename(second) }).waitFor();
+      // The chain carried over equals the stored preset: nothing is at risk.
+      await page.getByText('Preset applied').waitFor();
+      await page.getByRole('button', { name: 'Presets ▾' }).click();
+      await page.getByTitle('Delete preset').click();
+      await page.getByText('No presets saved yet.').waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  it('shows a slow open, and gives up on it when asked', async () => {
+    const stalled = path.join(work, 'stalled.mp4');
+    execFileSync('mkfifo', [stalled]);
+    const { page, close } = await openEditor([stalled]);
+    try {
+      await page.getByRole('button', { name: 'Open Video…' }).first().click();
+      const overlay = page.locator('.busy-overlay');
+      await overlay.getByText('Reading the media information…').waitFor();
+      await overlay.getByText('This is taking longer than usual').waitFor({ timeout: 10_000 });
+      await overlay.getByRole('button', { name: 'Cancel' }).click();
+      await overlay.waitFor({ state: 'detached' });
+      expect(await page.getByText('No video open').count()).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('sends the page’s own failures to the log', async () => {
+    const { app, page, close } = await openEditor();
+    try {
+      await page.getByText('No video open').waitFor();
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('boom in a timer');
+        });
+        void Promise.reject(new Error('nobody listened'));
+        const image = document.createElement('img');
+        image.src = '/missing-picture.png';
+        document.body.append(image);
+      });
+      const renderer = () => app.logLines().filter((l) => l.area === 'renderer');
+      await waitFor(() => (renderer().length >= 3 ? true : null), 'three lines from the page');
+      const messages = renderer().map((l) => `${l.level} ${l.msg}`);
+      expect(messages).toEqual(
+        expect.arrayContaining([
+          'error uncaught: Uncaught Error: boom in a timer',
+          'error unhandled promise rejection',
+          'warn failed to load img',
+        ]),
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  it('holds its layout at the smallest window size', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { page, close } = await openEditor([video], { width: 1000, height: 650 });
+    try {
+      await openVideo(page, video);
+      await page.screenshot({ path: path.join(os.tmpdir(), 'corvelle-editor-small.png') });
+      const overflow = await page.evaluate(() => [
+        document.documentElement.scrollWidth,
+        document.documentElement.scrollHeight,
+      ]);
+      expect(overflow).toEqual([1000, 650]);
+    } finally {
+      await close();
+    }
+  });
+});
