@@ -188,6 +188,51 @@ describe('the editor window', { timeout: 90_000 }, () => {
     }
   });
 
+  it('applies a preset as one undo step and names it', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { page, close } = await openEditor([video]);
+    try {
+      await openVideo(page, video);
+      const gain = rackBox(page, 'Gain');
+      await gain.click();
+      await page.getByRole('button', { name: 'Presets ▾' }).click();
+      await page.getByPlaceholder('Preset name…').fill('Louder');
+      await page.getByRole('button', { name: 'Save current' }).click();
+      await page.getByTitle('Preset applied: Louder').waitFor();
+      await page.locator('.toolbar-file').click();
+      await rackBox(page, 'Fade In').click();
+      expect(await page.getByText('Preset applied').count()).toBe(0);
+      await page.getByRole('button', { name: 'Presets ▾' }).click();
+      await page.getByRole('button', { name: 'Louder', exact: true }).click();
+      expect(await rackBox(page, 'Fade In').isChecked()).toBe(false);
+      await page.getByTitle('Preset applied: Louder').waitFor();
+      await page.getByRole('button', { name: 'Undo' }).click();
+      expect(await rackBox(page, 'Fade In').isChecked()).toBe(true);
+      expect(await gain.isChecked()).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it('marks a recent video that has gone, and removes it when clicked', async () => {
+    const original = await noisyTalk('mp4', 3);
+    const video = path.join(work, 'soon gone.mp4');
+    fs.copyFileSync(original, video);
+    const { page, close } = await openEditor([video]);
+    try {
+      await openVideo(page, video);
+      fs.rmSync(video);
+      await page.reload();
+      const entry = page.getByRole('button', { name: /soon gone\.mp4/ });
+      await entry.getByText('missing — click to remove').waitFor();
+      await entry.click();
+      await entry.waitFor({ state: 'detached' });
+      expect(await page.getByRole('button', { name: 'Recent ▾' }).isDisabled()).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
   it('shows a slow open, and gives up on it when asked', async () => {
     const stalled = path.join(work, 'stalled.mp4');
     execFileSync('mkfifo', [stalled]);
