@@ -188,6 +188,33 @@ describe('the editor window', { timeout: 90_000 }, () => {
     }
   });
 
+  it('makes one undo step of a slider drag, and leaves a focused slider its arrow keys', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { page, close } = await openEditor([video]);
+    try {
+      await openVideo(page, video);
+      const slider = page.getByRole('slider', { name: 'Gain' });
+      const box = (await slider.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(box.x + box.width / 2 + step * 8, box.y + box.height / 2);
+      }
+      await page.mouse.up();
+      const dragged = Number(await slider.inputValue());
+      expect(dragged).toBeGreaterThan(0);
+      await slider.press('ArrowRight');
+      expect(Number(await slider.inputValue())).toBe(dragged + 0.5);
+      // The drag and the key, less than a second apart, changed one value: one step.
+      await page.locator('.toolbar-file').click();
+      await page.keyboard.press('Control+z');
+      expect(Number(await slider.inputValue())).toBe(0);
+      expect(await page.getByRole('button', { name: 'Undo' }).isDisabled()).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
   it('applies a preset as one undo step and names it', async () => {
     const video = await noisyTalk('mp4', 3);
     const { page, close } = await openEditor([video]);

@@ -70,7 +70,7 @@ export interface EffectsRackProps {
   onChange(next: EffectChain): void;
 }
 
-// Only the switches for now: each change already leaves as a complete new chain.
+// Only the switches and the gain for now: each change already leaves as a complete new chain.
 export function EffectsRack({ chain, disabled, appliedPreset, onChange }: EffectsRackProps) {
   return (
     <div className={`placeholder-rack${disabled ? ' placeholder-disabled' : ''}`}>
@@ -92,6 +92,21 @@ export function EffectsRack({ chain, disabled, appliedPreset, onChange }: Effect
           {EFFECT_LABELS[id]}
         </label>
       ))}
+      <label className="placeholder-rack-slider">
+        Gain {chain.gain.db} dB
+        <input
+          type="range"
+          aria-label="Gain"
+          min={-24}
+          max={24}
+          step={0.5}
+          value={chain.gain.db}
+          disabled={disabled}
+          onChange={(event) =>
+            onChange({ ...chain, gain: { ...chain.gain, db: Number(event.target.value) } })
+          }
+        />
+      </label>
     </div>
   );
 }
