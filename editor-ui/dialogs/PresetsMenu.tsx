@@ -7,6 +7,7 @@ import type { Preset } from '../../shared/library';
 import { cleanError } from '../window/clean-error';
 import { HelpButton } from '../window/HelpButton';
 import { useDropDown } from './use-drop-down';
+import './drop-down.css';
 import './PresetsMenu.css';
 
 export interface PresetsMenuProps {
@@ -51,7 +52,7 @@ export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: Pre
       <div className="presets-menu-area" ref={area}>
         <button
           type="button"
-          className="presets-menu-button"
+          className="drop-down-button"
           aria-expanded={open}
           aria-controls={open ? dropId : undefined}
           onClick={() => setOpen(!open)}
@@ -59,7 +60,7 @@ export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: Pre
           Presets ▾
         </button>
         {open && (
-          <div className="presets-menu-drop" id={dropId}>
+          <div className="drop-down-panel presets-menu-drop" id={dropId}>
             {presets.length === 0 ? (
               <div className="presets-menu-empty">No presets saved yet.</div>
             ) : (

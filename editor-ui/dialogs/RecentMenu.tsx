@@ -3,6 +3,7 @@ import { useId } from 'react';
 import type { RecentEntry } from '../../shared/library';
 import { RecentList } from './RecentList';
 import { useDropDown } from './use-drop-down';
+import './drop-down.css';
 import './RecentMenu.css';
 
 export interface RecentMenuProps {
@@ -34,7 +35,7 @@ export function RecentMenu({ recents, openingPath, onOpen, onRemove, onClear }: 
     <div className="recent-menu" ref={area}>
       <button
         type="button"
-        className="recent-menu-button"
+        className="drop-down-button"
         disabled={disabled}
         aria-expanded={open}
         aria-controls={open ? dropId : undefined}
@@ -43,7 +44,7 @@ export function RecentMenu({ recents, openingPath, onOpen, onRemove, onClear }: 
         Recent ▾
       </button>
       {open && (
-        <div className="recent-menu-drop" id={dropId}>
+        <div className="drop-down-panel recent-menu-drop" id={dropId}>
           <RecentList
             recents={recents}
             openingPath={openingPath}
