@@ -20,6 +20,8 @@ const PROGRAMS = [
   { command: 'zenity', pkg: 'zenity' },
   // The window tests press keys and close windows as a user would.
   { command: 'xdotool', pkg: 'xdotool' },
+  // ...and check with ss that the app listens on nothing but its own server.
+  { command: 'ss', pkg: 'iproute2' },
 ];
 
 function fail(lines) {
