@@ -89,6 +89,8 @@ describe('the app through the bridge', { timeout: 60_000 }, () => {
         loudness: typeof (await api.measureLoudness(video))?.lufs,
         proxy: (await api.videoProxy(video)).ok,
         pick: await api.pickVideo(),
+        // Without a window there is no page to read a dropped file from.
+        dropped: await api.pathOfDroppedFile(),
         output: await api.exportPickOutput(video),
         version: await api.appVersion(),
         recent: await api.recentTouch(video).then(() => api.recentList()),
@@ -111,6 +113,7 @@ describe('the app through the bridge', { timeout: 60_000 }, () => {
       loudness: 'number',
       proxy: true,
       pick: null,
+      dropped: null,
       output: '/films/chosen-clean.mp4',
       version: '0.1.0',
       recent: [{ path: video, lastOpenedMs: expect.any(Number), missing: false }],

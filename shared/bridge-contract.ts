@@ -32,12 +32,14 @@ const request = <const A extends readonly ArgType[]>(...args: A) =>
 const note = <const A extends readonly ArgType[]>(...args: A) => ({ kind: 'note', args }) as const;
 const event = { kind: 'event' } as const;
 
-// getPathForFile is answered by the page itself and never reaches the backend.
+// getPathForFile (bridge/get-path-for-file.ts) is the page's; it asks pathOfDroppedFile.
 export const BRIDGE_OPERATIONS = {
   // Video, media and preview
   pickVideo: request(),
   openVideoPath: request('string'),
   cancelOpen: note('string'),
+  // The page cannot read a dropped file's path; the backend reads it from DROPPED_FILE_SLOT.
+  pathOfDroppedFile: request(),
   videoProxy: request('string'),
   waveform: request('string'),
   samples: request('string', 'number', 'number'),
@@ -140,6 +142,7 @@ type RequestResults = Exactly<
   {
     pickVideo: string | null;
     openVideoPath: ProbeInfo | null;
+    pathOfDroppedFile: string | null;
     videoProxy: ProxyResult;
     waveform: WaveformEnvelope | null;
     samples: SampleSlice | null;
@@ -216,6 +219,9 @@ export type EventValueOf<N extends EventName> = EventValues[N];
 export type BridgeApi = { [N in RequestName]: (...args: ArgsOf<N>) => Promise<ResultOf<N>> } & {
   [N in NoteName]: (...args: ArgsOf<N>) => void;
 } & { [N in EventName]: (handler: (value: EventValueOf<N>) => void) => () => void };
+
+/** Where the page leaves a dropped File for the backend to read its path. */
+export const DROPPED_FILE_SLOT = '__corvelleDroppedFile';
 
 /** The WebSocket's address path on the loopback server; a page may add `?window=<id>`. */
 export const BRIDGE_PATH = '/bridge';

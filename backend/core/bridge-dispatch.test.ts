@@ -386,7 +386,8 @@ describe('the contract', () => {
         'onSupportUpdate',
       ].sort(),
     );
-    expect(namesOf('request')).toHaveLength(50);
+    // Fifty, and the one that reads a dropped file's path for the page.
+    expect(namesOf('request')).toHaveLength(51);
     expect(Object.keys(BRIDGE_OPERATIONS)).not.toContain('getPathForFile');
   });
 

@@ -1,5 +1,6 @@
 // The one editor window: how it is opened, guarded against losing unsaved work, handed a
 // second launch's video, and let go.
+import { DROPPED_FILE_SLOT } from '../../shared/bridge-contract';
 import { logError, logInfo } from '../diagnostics/log';
 import type { AppWindow, WindowSystem } from '../platform/windows';
 import type { BridgeDispatcher } from './bridge-dispatch';
@@ -92,6 +93,13 @@ export class MainWindowKeeper {
     if (videoPath !== null) {
       for (const page of this.pagesOf(main)) this.bridge.push(page, 'onOpenVideoPath', videoPath);
     }
+  }
+
+  /** The path of the file the main window's page has just been given by a drop. */
+  async pathOfDroppedFile(windowId: string | null): Promise<string | null> {
+    const main = this.main;
+    if (!main || windowId !== main.id) return null;
+    return main.window.pathOfDroppedFile(`window[${JSON.stringify(DROPPED_FILE_SLOT)}]`);
   }
 
   private pagesOf(main: MainWindow): string[] {

@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     dataFolder: data,
     settings,
     dialogs: dialogsFromEnvironment(),
+    droppedFilePath: (windowId) => keeper.pathOfDroppedFile(windowId),
     shell: { ...shell, openExternal },
   });
   await clearPreviewCache(data);

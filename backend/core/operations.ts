@@ -23,17 +23,20 @@ export interface Shell {
 
 export interface OperationServices {
   dataFolder: string;
+  /** The path of a file dropped on the page of that window, when the window system can tell. */
+  droppedFilePath(windowId: string | null): Promise<string | null>;
   settings: Settings;
   dialogs: Dialogs;
   shell: Shell;
 }
 
 export function registerOperations(bridge: BridgeDispatcher, services: OperationServices): void {
-  const { dataFolder, settings, dialogs, shell } = services;
+  const { dataFolder, settings, dialogs, shell, droppedFilePath } = services;
 
   bridge.handle('pickVideo', () => pickVideo(dialogs, dataFolder));
   bridge.handle('openVideoPath', (_caller, path) => openVideoPath(path));
   bridge.listen('cancelOpen', (_caller, path) => cancelOpen(path));
+  bridge.handle('pathOfDroppedFile', (caller) => droppedFilePath(caller.windowId));
   bridge.handle('videoProxy', (_caller, path) => videoProxy(path, dataFolder));
   bridge.handle('waveform', (_caller, path) => waveform(path));
   bridge.handle('samples', (_caller, path, startSec, lengthSec) =>

@@ -6,6 +6,7 @@ import { anyEnabled, chainEquals, defaultChain, type EffectChain } from '../../s
 import type { Preset, RecentEntry } from '../../shared/library';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
+import { getPathForFile } from '../../bridge/get-path-for-file';
 import { ConfirmDiscard } from '../dialogs/ConfirmDiscard';
 import { PresetsMenu } from '../dialogs/PresetsMenu';
 import { RecentMenu } from '../dialogs/RecentMenu';
@@ -187,6 +188,28 @@ export function App() {
     );
     return () => stops.forEach((stop) => stop());
   }, [reloadRecents, guardDiscard, openPath]);
+
+  // The whole window takes a dropped file; what it is, the open flow finds out.
+  useEffect(() => {
+    const allowDrop = (event: DragEvent) => {
+      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    };
+    const onDrop = (event: DragEvent) => {
+      const file = event.dataTransfer?.files[0];
+      if (!file) return;
+      event.preventDefault();
+      getPathForFile(file).then(
+        (path) => path && guardDiscard(() => void openPath(path)),
+        (failure: unknown) => setError(cleanError(failure)),
+      );
+    };
+    window.addEventListener('dragover', allowDrop);
+    window.addEventListener('drop', onDrop);
+    return () => {
+      window.removeEventListener('dragover', allowDrop);
+      window.removeEventListener('drop', onDrop);
+    };
+  }, [guardDiscard, openPath]);
 
   const removeRecent = useCallback(
     (path: string) => {
