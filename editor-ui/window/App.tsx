@@ -2,7 +2,7 @@
 // processed sound after each edit and guards work that exists nowhere else.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Loudness, WaveformEnvelope } from '../../shared/analysis';
-import { anyEnabled, chainEquals, defaultChain, type EffectChain } from '../../shared/effect-chain';
+import { anyEnabled, defaultChain, type EffectChain } from '../../shared/effect-chain';
 import type { Preset, RecentEntry } from '../../shared/library';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
@@ -12,6 +12,7 @@ import { PresetsMenu } from '../dialogs/PresetsMenu';
 import { RecentMenu } from '../dialogs/RecentMenu';
 import { BusyOverlay } from './BusyOverlay';
 import { cleanError } from './clean-error';
+import { appliedPresetName, hasUnsavedWork } from './editing-rules';
 import { fileName } from './file-name';
 import { HelpButton } from './HelpButton';
 import { History, changedLeaves, leafChangeKey } from './history';
@@ -111,16 +112,9 @@ export function App() {
   const { openPath } = open;
 
   const anyOn = anyEnabled(chain);
-  const appliedPreset = useMemo(
-    () => (anyOn ? (presets.find((p) => chainEquals(p.chain, chain))?.name ?? null) : null),
-    [anyOn, presets, chain],
-  );
+  const appliedPreset = useMemo(() => appliedPresetName(presets, chain), [presets, chain]);
   const hasSound = video !== null && video.audio !== null;
-  const unsavedWork =
-    hasSound &&
-    anyOn &&
-    !(exportedChain !== null && chainEquals(chain, exportedChain)) &&
-    appliedPreset === null;
+  const unsavedWork = hasUnsavedWork(video, chain, exportedChain, appliedPreset);
   const exportReady = hasSound && anyOn;
 
   // The backend turns a close into a question only while the page holds the close itself.
