@@ -111,9 +111,21 @@ describe('the editor window', { timeout: 90_000 }, () => {
     const { app, page, close } = await openEditor([video]);
     try {
       await openVideo(page, video);
-      for (const label of ['Gain', 'Compressor', 'Gain', 'Hard Limiter'])
-        await rackBox(page, label).click();
+      // A burst of edits, all within one moment however busy the machine is.
+      await page.evaluate(() => {
+        for (const label of ['Gain', 'Compressor', 'Gain', 'Hard Limiter']) {
+          const rows = [...document.querySelectorAll('.placeholder-rack-row')];
+          rows
+            .find((row) => row.textContent === label)!
+            .querySelector('input')!
+            .click();
+        }
+      });
       await page.locator('.placeholder-transport', { hasText: 'processing…' }).waitFor();
+      const states = await Promise.all(
+        ['Gain', 'Compressor', 'Hard Limiter'].map((label) => rackBox(page, label).isChecked()),
+      );
+      expect(states).toEqual([false, true, true]);
       await page.locator('.placeholder-transport', { hasText: 'processed sound ready' }).waitFor();
       expect(logged(app, 'preview render starting')).toHaveLength(1);
 
