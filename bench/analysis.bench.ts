@@ -7,7 +7,7 @@ import { MeterAccumulator, measureMeterTrack, meterArgs } from '../backend/engin
 import { startTool } from '../backend/engine/process-runner';
 import { toolPath } from '../backend/engine/tool-path';
 import { measureWaveform, waveformArgs } from '../backend/engine/waveform';
-import { picture, testMedia, tone } from '../scripts/test-media';
+import { picture, testMedia, tone, H264 } from '../scripts/test-media';
 
 const MINUTES = 60;
 const RUNS = 5;
@@ -35,12 +35,7 @@ const sourceMedia = () =>
     '2:v',
     '-map',
     '[a]',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
+    ...H264,
     '-c:a',
     'aac',
     '-b:a',

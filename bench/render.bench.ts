@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { picture, testMedia } from '../scripts/test-media';
+import { picture, testMedia, H264 } from '../scripts/test-media';
 import { defaultChain } from '../shared/effect-chain';
 import { compileContextFor } from '../backend/engine/compile-context';
 import { compileChain } from '../backend/engine/compiler';
@@ -30,12 +30,7 @@ const source = await testMedia('bench-1080p-10min.mp4', [
   '0:v',
   '-map',
   '[a]',
-  '-c:v',
-  'libx264',
-  '-preset',
-  'ultrafast',
-  '-pix_fmt',
-  'yuv420p',
+  ...H264,
   '-c:a',
   'aac',
 ]);

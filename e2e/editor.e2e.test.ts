@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../backend/platform/chromium-path';
-import { noisyTalk, picture, testMedia } from '../scripts/test-media';
+import { noisyTalk, picture, testMedia, H264 } from '../scripts/test-media';
 import { startApp, waitFor, type RunningApp } from './app-harness';
 
 let browser: Browser;
@@ -79,15 +79,7 @@ describe('the editor window', { timeout: 90_000 }, () => {
   });
 
   it('for a video without sound: the banner, a disabled rack and export, and no preview', async () => {
-    const silent = await testMedia('silent-3s.mp4', [
-      ...picture(3),
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-    ]);
+    const silent = await testMedia('silent-3s.mp4', [...picture(3), ...H264]);
     const { app, page, close } = await openEditor([silent]);
     try {
       await openVideo(page, silent);

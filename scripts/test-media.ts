@@ -49,17 +49,15 @@ export const tone = (seconds: number, frequency = 440, sampleRate = 48000) => [
   `sine=frequency=${frequency}:sample_rate=${sampleRate}:duration=${seconds}`,
 ];
 
+/** The picture encoding of most test videos: quick H.264 that every player shows. */
+export const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+
 /** A short H.264/AAC MP4 with a tone: the most common kind of source. */
 export function talkVideo(seconds = 3): Promise<string> {
   return testMedia(`talk-${seconds}s.mp4`, [
     ...picture(seconds),
     ...tone(seconds),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
+    ...H264,
     '-c:a',
     'aac',
     '-shortest',
@@ -69,10 +67,10 @@ export function talkVideo(seconds = 3): Promise<string> {
 export type Container = 'mp4' | 'mov' | 'm4v' | 'mkv' | 'webm' | 'avi';
 
 const PICTURE_CODECS: Record<Container, string[]> = {
-  mp4: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
-  mov: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
-  m4v: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
-  mkv: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+  mp4: [...H264, '-c:a', 'aac'],
+  mov: [...H264, '-c:a', 'aac'],
+  m4v: [...H264, '-c:a', 'aac'],
+  mkv: [...H264, '-c:a', 'aac'],
   webm: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus'],
   avi: ['-c:v', 'mpeg4', '-c:a', 'libmp3lame'],
 };

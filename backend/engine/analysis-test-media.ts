@@ -1,5 +1,5 @@
 // Small generated sources whose measurements are known, shared by the analysis tests.
-import { picture, testMedia, tone } from '../../scripts/test-media';
+import { picture, testMedia, tone, H264 } from '../../scripts/test-media';
 
 const wav = (name: string, args: readonly string[]) =>
   testMedia(name, [...args, '-c:a', 'pcm_s16le']);
@@ -45,13 +45,4 @@ export const minus23Lufs = () =>
 /** An audio stream that decodes to nothing. */
 export const noSamples = () => wav('no-samples.wav', [...tone(1), '-af', 'atrim=end_sample=0']);
 
-export const pictureOnly = () =>
-  testMedia('picture-only.mp4', [
-    ...picture(1),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-  ]);
+export const pictureOnly = () => testMedia('picture-only.mp4', [...picture(1), ...H264]);

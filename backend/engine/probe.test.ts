@@ -3,16 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { picture, talkVideo, testMedia, tone } from '../../scripts/test-media';
+import { H264, picture, talkVideo, testMedia, tone } from '../../scripts/test-media';
 import { mayServeMedia } from './media-access';
 import { cachedProbe, cancelOpen, openVideoPath, parseProbeOutput } from './probe';
 
-const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
-
 const SOURCES = {
   mp4: () => talkVideo(2),
-  mov: () => testMedia('h264.mov', [...picture(1), ...tone(1), ...x264, '-c:a', 'aac']),
-  m4v: () => testMedia('h264.m4v', [...picture(1), ...tone(1), ...x264, '-c:a', 'aac']),
+  mov: () => testMedia('h264.mov', [...picture(1), ...tone(1), ...H264, '-c:a', 'aac']),
+  m4v: () => testMedia('h264.m4v', [...picture(1), ...tone(1), ...H264, '-c:a', 'aac']),
   mkv: () =>
     testMedia('hevc.mkv', [
       ...picture(1),
@@ -85,7 +83,7 @@ describe('opening videos', () => {
   );
 
   it('opens a video without sound, a 5.1 source and an NTSC frame rate', async () => {
-    const silent = await testMedia('silent.mp4', [...picture(1), ...x264]);
+    const silent = await testMedia('silent.mp4', [...picture(1), ...H264]);
     expect((await openVideoPath(silent))!.audio).toBeNull();
 
     const surround = await testMedia('surround.mkv', [
@@ -94,7 +92,7 @@ describe('opening videos', () => {
       'lavfi',
       '-i',
       'sine=duration=1,aformat=channel_layouts=5.1',
-      ...x264,
+      ...H264,
       '-c:a',
       'aac',
     ]);
@@ -104,7 +102,7 @@ describe('opening videos', () => {
       channels: 6,
     });
 
-    const ntsc = await testMedia('ntsc.mp4', [...picture(1, '320x240', '30000/1001'), ...x264]);
+    const ntsc = await testMedia('ntsc.mp4', [...picture(1, '320x240', '30000/1001'), ...H264]);
     expect((await openVideoPath(ntsc))!.fps).toBe(29.97);
   });
 
