@@ -124,4 +124,10 @@ async function main(): Promise<void> {
   keeper.onAllClosed(() => void shutDown());
 }
 
-void main();
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  logError('app', `start-up failed: ${message}`);
+  process.stderr.write(`Corvelle Tavlo could not start: ${message}\n`);
+  killAllTools();
+  process.exit(1);
+});
