@@ -48,7 +48,7 @@ async function openEditor(
 const logged = (app: RunningApp, message: string) =>
   app.logLines().filter((l) => l.msg === message);
 const rackBox = (page: Page, label: string) =>
-  page.locator('.placeholder-rack-row', { hasText: label }).locator('input');
+  page.getByRole('checkbox', { name: label, exact: true });
 
 async function openVideo(page: Page, file: string) {
   await page.getByRole('button', { name: 'Open Video…' }).first().click();
@@ -106,11 +106,7 @@ describe('the editor window', { timeout: 90_000 }, () => {
       // A burst of edits, all within one moment however busy the machine is.
       await page.evaluate(() => {
         for (const label of ['Gain', 'Compressor', 'Gain', 'Hard Limiter']) {
-          const rows = [...document.querySelectorAll('.placeholder-rack-row')];
-          rows
-            .find((row) => row.textContent === label)!
-            .querySelector('input')!
-            .click();
+          document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!.click();
         }
       });
       await page.locator('.placeholder-transport', { hasText: 'processing…' }).waitFor();
@@ -197,12 +193,13 @@ describe('the editor window', { timeout: 90_000 }, () => {
     const { page, close } = await openEditor([video]);
     try {
       await openVideo(page, video);
+      await page.locator('.rack-head', { hasText: 'Gain' }).locator('.rack-label').click();
       const slider = page.getByRole('slider', { name: 'Gain' });
       const box = (await slider.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       for (let step = 1; step <= 10; step++) {
-        await page.mouse.move(box.x + box.width / 2 + step * 8, box.y + box.height / 2);
+        await page.mouse.move(box.x + box.width / 2 + step * 2, box.y + box.height / 2);
       }
       await page.mouse.up();
       const dragged = Number(await slider.inputValue());

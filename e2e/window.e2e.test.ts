@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { toolApi } from '../backend/core/bridge-testing';
+import { findChromium } from '../backend/platform/chromium-path';
 import { noisyTalk } from '../scripts/test-media';
 import { startApp, waitFor, type RunningApp } from './app-harness';
 
@@ -62,6 +64,24 @@ const mainWindowPage = (app: RunningApp) =>
     { url: app.url, port: Number(new URL(app.url).port), secret: app.token, close: async () => {} },
     'main-1',
   );
+
+/** The centre of an effect's switch in the editor at the main window's size, video open. */
+async function switchPosition(app: RunningApp, video: string, label: string) {
+  const browser = await chromium.launch({ executablePath: findChromium('')! });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const cookie = { name: 'crv_session', value: app.token, url: app.url };
+    await context.addCookies([{ ...cookie, httpOnly: true, sameSite: 'Strict' as const }]);
+    const page = await context.newPage();
+    await page.goto(`${app.url}?window=layout`);
+    await page.getByRole('button', { name: 'Open Video…' }).first().click();
+    await page.locator('.toolbar-file', { hasText: path.basename(video) }).waitFor();
+    const box = (await page.getByRole('checkbox', { name: label, exact: true }).boundingBox())!;
+    return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  } finally {
+    await browser.close();
+  }
+}
 
 const commandLine = (pid: number) => {
   try {
@@ -189,7 +209,12 @@ describe('closing with unsaved work', { timeout: 90_000 }, () => {
     });
     fs.writeFileSync(path.join(data, 'logs', 'run.json'), live);
     const video = await noisyTalk('mp4', 3);
-    const app = await startApp({ display, dataFolder: data, args: [video] });
+    const app = await startApp({
+      display,
+      dataFolder: data,
+      args: [video],
+      dialogAnswers: [video],
+    });
     try {
       await waitFor(
         () => (app.logLines().some((l) => l.msg === 'main window shown') ? true : null),
@@ -206,7 +231,9 @@ describe('closing with unsaved work', { timeout: 90_000 }, () => {
       while (!(await page.recentList()).some((entry) => entry.path === video)) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      xdotool('mousemove', String(at('X') + at('WIDTH') - 200), String(at('Y') + 69), 'click', '1');
+      // Where the effect's switch is, read from the same page in the same state at the same size.
+      const spot = await switchPosition(app, video, 'Noise Reduction (Voice)');
+      xdotool('mousemove', String(at('X') + spot.x), String(at('Y') + spot.y), 'click', '1');
       await waitFor(
         () =>
           app

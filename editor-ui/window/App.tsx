@@ -17,14 +17,8 @@ import { fileName } from './file-name';
 import { HelpButton } from './HelpButton';
 import { History, changedLeaves, leafChangeKey } from './history';
 import { MOD_LABEL } from './keys';
-import {
-  EffectsRack,
-  LevelMeter,
-  Player,
-  Transport,
-  Waveform,
-  type MeterState,
-} from './placeholders';
+import { EffectsRack } from './EffectsRack';
+import { LevelMeter, Player, Transport, Waveform, type MeterState } from './placeholders';
 import { StatusBar } from './StatusBar';
 import { useOpenFlow } from './use-open-flow';
 import { meterTrackSafe, usePreview } from './use-preview';

@@ -1,7 +1,6 @@
-// Where the player, transport, waveform, rack and meters will stand. Each already receives
+// Where the player, transport, waveform and meters will stand. Each already receives
 // exactly what the shell hands the real view, so the shell does not change when they arrive.
 import type { Loudness, MeterTrack, WaveformEnvelope } from '../../shared/analysis';
-import { EFFECT_LABELS, RACK_ORDER, type EffectChain } from '../../shared/effect-chain';
 import type { ProbeInfo } from '../../shared/media';
 import './placeholders.css';
 
@@ -58,55 +57,6 @@ export function Waveform({ sourceWaveform }: WaveformProps) {
   return (
     <div className="placeholder placeholder-waveform">
       {sourceWaveform ? 'Waveform' : 'Reading the waveform…'}
-    </div>
-  );
-}
-
-export interface EffectsRackProps {
-  chain: EffectChain;
-  disabled: boolean;
-  sampleRate: number;
-  appliedPreset: string | null;
-  onChange(next: EffectChain): void;
-}
-
-// Only the switches and the gain for now: each change already leaves as a complete new chain.
-export function EffectsRack({ chain, disabled, appliedPreset, onChange }: EffectsRackProps) {
-  return (
-    <div className={`placeholder-rack${disabled ? ' placeholder-disabled' : ''}`}>
-      {appliedPreset && (
-        <div className="placeholder-preset" title={`Preset applied: ${appliedPreset}`}>
-          Preset applied
-        </div>
-      )}
-      {RACK_ORDER.map((id) => (
-        <label key={id} className="placeholder-rack-row">
-          <input
-            type="checkbox"
-            checked={chain[id].enabled}
-            disabled={disabled}
-            onChange={(event) =>
-              onChange({ ...chain, [id]: { ...chain[id], enabled: event.target.checked } })
-            }
-          />
-          {EFFECT_LABELS[id]}
-        </label>
-      ))}
-      <label className="placeholder-rack-slider">
-        Gain {chain.gain.db} dB
-        <input
-          type="range"
-          aria-label="Gain"
-          min={-24}
-          max={24}
-          step={0.5}
-          value={chain.gain.db}
-          disabled={disabled}
-          onChange={(event) =>
-            onChange({ ...chain, gain: { ...chain.gain, db: Number(event.target.value) } })
-          }
-        />
-      </label>
     </div>
   );
 }
