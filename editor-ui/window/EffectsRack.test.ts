@@ -72,6 +72,10 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
         await page.keyboard.press(key);
         expect(await threshold.inputValue()).toBe(value);
       }
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'Ratio',
+      );
       const attack = page.getByRole('slider', { name: 'Attack' });
       await attack.focus();
       await page.keyboard.press('End');
