@@ -9,6 +9,28 @@ export type MeasureKind = 'waveform' | 'meterTrack' | 'sampleSlice' | 'measureLo
 const STDERR_KEPT_CHARS = 2000;
 const LOGGED_CHARS = 800;
 
+/** The first audio stream of `src`, decoded to raw samples on standard output. */
+export function decodeToPipe(
+  src: string,
+  channels: number,
+  rate: number,
+  format: string,
+): string[] {
+  return [
+    '-i',
+    src,
+    '-map',
+    'a:0',
+    '-ac',
+    String(channels),
+    '-ar',
+    String(rate),
+    '-f',
+    format,
+    'pipe:1',
+  ];
+}
+
 /** Starts ffmpeg with output piped; a missing tool counts as a process that could not start. */
 export function startFfmpeg(args: readonly string[]): RunningTool {
   let file: string;

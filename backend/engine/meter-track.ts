@@ -1,7 +1,7 @@
 // The meter track: peak and RMS per channel in short buckets, accumulated while the
 // 48 kHz decode streams in, so memory stays bounded however long the file.
 import type { MeterTrack } from '../../shared/analysis';
-import { endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
+import { decodeToPipe, endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
 
 export const METER_RATE = 48000;
 const FIRST_BUCKET_FRAMES = 480;
@@ -12,21 +12,7 @@ const FULL_SCALE = 32768;
 export const meterChannels = (sourceChannels: number): 1 | 2 => (sourceChannels >= 2 ? 2 : 1);
 
 export function meterArgs(src: string, channels: 1 | 2): string[] {
-  return [
-    '-v',
-    'error',
-    '-i',
-    src,
-    '-map',
-    'a:0',
-    '-ac',
-    String(channels),
-    '-ar',
-    String(METER_RATE),
-    '-f',
-    's16le',
-    'pipe:1',
-  ];
+  return ['-v', 'error', ...decodeToPipe(src, channels, METER_RATE, 's16le')];
 }
 
 export interface MeterLists {

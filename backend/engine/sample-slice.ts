@@ -1,6 +1,6 @@
 // A short slice of raw 8 kHz mono samples for the zoomed waveform; ffmpeg seeks in the input.
 import type { SampleSlice } from '../../shared/analysis';
-import { endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
+import { decodeToPipe, endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
 import { WAVEFORM_RATE } from './waveform';
 
 const LONGEST_SEC = 10;
@@ -18,6 +18,7 @@ export function sliceBounds(
 }
 
 export function sliceArgs(src: string, start: number, length: number): string[] {
+  // The seek comes before the input, so that ffmpeg seeks in the input.
   return [
     '-v',
     'error',
@@ -25,17 +26,7 @@ export function sliceArgs(src: string, start: number, length: number): string[] 
     start.toFixed(6),
     '-t',
     length.toFixed(6),
-    '-i',
-    src,
-    '-map',
-    'a:0',
-    '-ac',
-    '1',
-    '-ar',
-    String(WAVEFORM_RATE),
-    '-f',
-    'f32le',
-    'pipe:1',
+    ...decodeToPipe(src, 1, WAVEFORM_RATE, 'f32le'),
   ];
 }
 

@@ -1,7 +1,7 @@
 // The waveform envelope: the first audio stream decoded to 8 kHz mono and reduced to
 // min/max/RMS buckets, at most 600,000 of them however long the file.
 import type { WaveformEnvelope } from '../../shared/analysis';
-import { endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
+import { decodeToPipe, endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
 
 export const WAVEFORM_RATE = 8000;
 const SAMPLES_PER_BUCKET = 16;
@@ -13,21 +13,7 @@ const BLOCK_SAMPLES = 1 << 18;
 const BLOCK_BYTES = BLOCK_SAMPLES * 2;
 
 export function waveformArgs(src: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-i',
-    src,
-    '-map',
-    'a:0',
-    '-ac',
-    '1',
-    '-ar',
-    String(WAVEFORM_RATE),
-    '-f',
-    's16le',
-    'pipe:1',
-  ];
+  return ['-v', 'error', ...decodeToPipe(src, 1, WAVEFORM_RATE, 's16le')];
 }
 
 /** Decoded 16-bit samples as they arrive, in blocks; a trailing odd byte is not a sample. */
