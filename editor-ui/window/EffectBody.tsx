@@ -21,6 +21,40 @@ export const BAND_LABELS: Record<EqBandKind, string> = {
   lowpass: 'Low-pass',
 };
 
+interface SliderSpec {
+  field: string;
+  label: string;
+  min: number;
+  max: number;
+  /** null for a logarithmic slider. */
+  step: number | null;
+  format: (value: number) => string;
+}
+
+// The effects whose bodies are nothing but sliders over their own numeric fields.
+const SLIDERS: Partial<Record<EffectId, SliderSpec[]>> = {
+  gain: [{ field: 'db', label: 'Gain', min: -24, max: 24, step: 0.5, format: db }],
+  compressor: [
+    { field: 'thresholdDb', label: 'Threshold', min: -60, max: 0, step: 1, format: db },
+    { field: 'ratio', label: 'Ratio', min: 1, max: 20, step: 0.5, format: ratio },
+    { field: 'attackMs', label: 'Attack', min: 0.1, max: 500, step: null, format: ms },
+    { field: 'releaseMs', label: 'Release', min: 5, max: 2000, step: null, format: ms },
+    { field: 'makeupDb', label: 'Makeup', min: 0, max: 24, step: 0.5, format: db },
+  ],
+  normalize: [
+    { field: 'targetLufs', label: 'Target', min: -24, max: -9, step: 0.5, format: lufs },
+    { field: 'truePeakDb', label: 'True peak', min: -3, max: 0, step: 0.1, format: db },
+    { field: 'lra', label: 'Range', min: 1, max: 20, step: 1, format: lu },
+  ],
+  limiter: [
+    { field: 'ceilingDb', label: 'Ceiling', min: -12, max: 0, step: 0.1, format: db },
+    { field: 'attackMs', label: 'Attack', min: 0.1, max: 80, step: null, format: ms },
+    { field: 'releaseMs', label: 'Release', min: 1, max: 500, step: null, format: ms },
+  ],
+  fadeIn: [{ field: 'seconds', label: 'Duration', min: 0.1, max: 15, step: 0.1, format: secs }],
+  fadeOut: [{ field: 'seconds', label: 'Duration', min: 0.1, max: 15, step: 0.1, format: secs }],
+};
+
 export interface EffectBodyProps {
   id: EffectId;
   chain: EffectChain;
@@ -44,6 +78,16 @@ export const EffectBody = memo(function EffectBody({
         i === index ? { ...band, ...fields } : band,
       ),
     });
+
+  const record = chain[id] as unknown as Record<string, number>;
+  const sliders = SLIDERS[id]?.map(({ field, ...spec }) => (
+    <Slider
+      key={field}
+      {...spec}
+      value={record[field]!}
+      onChange={(value) => upd(id, { [field]: value } as Fields<typeof id>)}
+    />
+  ));
 
   switch (id) {
     case 'audioRepair': {
@@ -129,18 +173,6 @@ export const EffectBody = memo(function EffectBody({
         </>
       );
     }
-    case 'gain':
-      return (
-        <Slider
-          label="Gain"
-          value={chain.gain.db}
-          min={-24}
-          max={24}
-          step={0.5}
-          format={db}
-          onChange={(v) => upd(id, { db: v })}
-        />
-      );
     case 'paragraphicEq': {
       const { bands } = chain.paragraphicEq;
       return (
@@ -244,139 +276,14 @@ export const EffectBody = memo(function EffectBody({
         </>
       );
     }
-    case 'compressor': {
-      const e = chain.compressor;
+    case 'normalize':
       return (
         <>
-          <Slider
-            label="Threshold"
-            value={e.thresholdDb}
-            min={-60}
-            max={0}
-            step={1}
-            format={db}
-            onChange={(v) => upd(id, { thresholdDb: v })}
-          />
-          <Slider
-            label="Ratio"
-            value={e.ratio}
-            min={1}
-            max={20}
-            step={0.5}
-            format={ratio}
-            onChange={(v) => upd(id, { ratio: v })}
-          />
-          <Slider
-            label="Attack"
-            value={e.attackMs}
-            min={0.1}
-            max={500}
-            step={null}
-            format={ms}
-            onChange={(v) => upd(id, { attackMs: v })}
-          />
-          <Slider
-            label="Release"
-            value={e.releaseMs}
-            min={5}
-            max={2000}
-            step={null}
-            format={ms}
-            onChange={(v) => upd(id, { releaseMs: v })}
-          />
-          <Slider
-            label="Makeup"
-            value={e.makeupDb}
-            min={0}
-            max={24}
-            step={0.5}
-            format={db}
-            onChange={(v) => upd(id, { makeupDb: v })}
-          />
-        </>
-      );
-    }
-    case 'normalize': {
-      const e = chain.normalize;
-      return (
-        <>
-          <Slider
-            label="Target"
-            value={e.targetLufs}
-            min={-24}
-            max={-9}
-            step={0.5}
-            format={lufs}
-            onChange={(v) => upd(id, { targetLufs: v })}
-          />
-          <Slider
-            label="True peak"
-            value={e.truePeakDb}
-            min={-3}
-            max={0}
-            step={0.1}
-            format={db}
-            onChange={(v) => upd(id, { truePeakDb: v })}
-          />
-          <Slider
-            label="Range"
-            value={e.lra}
-            min={1}
-            max={20}
-            step={1}
-            format={lu}
-            onChange={(v) => upd(id, { lra: v })}
-          />
+          {sliders}
           <p className="rack-hint">-14 LUFS is YouTube&apos;s playback loudness target.</p>
         </>
       );
-    }
-    case 'limiter': {
-      const e = chain.limiter;
-      return (
-        <>
-          <Slider
-            label="Ceiling"
-            value={e.ceilingDb}
-            min={-12}
-            max={0}
-            step={0.1}
-            format={db}
-            onChange={(v) => upd(id, { ceilingDb: v })}
-          />
-          <Slider
-            label="Attack"
-            value={e.attackMs}
-            min={0.1}
-            max={80}
-            step={null}
-            format={ms}
-            onChange={(v) => upd(id, { attackMs: v })}
-          />
-          <Slider
-            label="Release"
-            value={e.releaseMs}
-            min={1}
-            max={500}
-            step={null}
-            format={ms}
-            onChange={(v) => upd(id, { releaseMs: v })}
-          />
-        </>
-      );
-    }
-    case 'fadeIn':
-    case 'fadeOut':
-      return (
-        <Slider
-          label="Duration"
-          value={chain[id].seconds}
-          min={0.1}
-          max={15}
-          step={0.1}
-          format={secs}
-          onChange={(v) => upd(id, { seconds: v })}
-        />
-      );
+    default:
+      return <>{sliders}</>;
   }
 });
