@@ -1,10 +1,9 @@
 // Where the player, transport, waveform and meters will stand. Each already receives
 // exactly what the shell hands the real view, so the shell does not change when they arrive.
-import type { Loudness, MeterTrack, WaveformEnvelope } from '../../shared/analysis';
+import type { Loudness, WaveformEnvelope } from '../../shared/analysis';
+import type { MeterState } from './meter-state';
 import type { ProbeInfo } from '../../shared/media';
 import './placeholders.css';
-
-export type MeterState = 'measuring' | 'unavailable' | MeterTrack;
 
 export interface PlayerProps {
   video: ProbeInfo;

@@ -6,7 +6,7 @@ import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
 import { cleanError } from './clean-error';
-import type { MeterState } from './placeholders';
+import type { MeterState } from './meter-state';
 
 export const PREVIEW_DEBOUNCE_MS = 450;
 
