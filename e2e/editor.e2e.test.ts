@@ -4,56 +4,21 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../backend/platform/chromium-path';
 import { noisyTalk, picture, testMedia, H264 } from '../scripts/test-media';
-import { startApp, waitFor, type RunningApp } from './app-harness';
+import { waitFor } from './app-harness';
+import { closeEditorBrowser, logged, openEditor, openVideo, rackBox } from './editor-page';
 
-let browser: Browser;
 let work: string;
 
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium('')! });
+beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-editor-'));
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(work, { recursive: true, force: true });
 });
 
-/** The app with its page open at the given size; dialogs answer from the list. */
-async function openEditor(
-  dialogAnswers: (string | null)[] = [],
-  size = { width: 1400, height: 900 },
-) {
-  const app = await startApp({ dialogAnswers });
-  const context = await browser.newContext({ viewport: size });
-  await context.addCookies([
-    { name: 'crv_session', value: app.token, url: app.url, httpOnly: true, sameSite: 'Strict' },
-  ]);
-  const page = await context.newPage();
-  await page.goto(`${app.url}?window=main-1`);
-  return {
-    app,
-    page,
-    async close() {
-      await context.close();
-      await app.stop();
-    },
-  };
-}
-
-const logged = (app: RunningApp, message: string) =>
-  app.logLines().filter((l) => l.msg === message);
-const rackBox = (page: Page, label: string) =>
-  page.getByRole('checkbox', { name: label, exact: true });
-
-async function openVideo(page: Page, file: string) {
-  await page.getByRole('button', { name: 'Open Video…' }).first().click();
-  await page.locator('.toolbar-file', { hasText: path.basename(file) }).waitFor();
-}
+afterAll(async () => {
+  await closeEditorBrowser();
+  fs.rmSync(work, { recursive: true, force: true });
+});
 
 describe('the editor window', { timeout: 90_000 }, () => {
   it('welcomes, opens through the dialog and describes the video', async () => {
@@ -109,20 +74,23 @@ describe('the editor window', { timeout: 90_000 }, () => {
           document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!.click();
         }
       });
-      await page.locator('.placeholder-transport', { hasText: 'processing…' }).waitFor();
+      await page.locator('.transport-processing').waitFor();
       const states = await Promise.all(
         ['Gain', 'Compressor', 'Hard Limiter'].map((label) => rackBox(page, label).isChecked()),
       );
       expect(states).toEqual([false, true, true]);
-      await page.locator('.placeholder-transport', { hasText: 'processed sound ready' }).waitFor();
+      await page.locator('.transport-processing').waitFor({ state: 'detached' });
+      expect(await page.getByRole('button', { name: 'Processed', exact: true }).isEnabled()).toBe(
+        true,
+      );
       expect(logged(app, 'preview render starting')).toHaveLength(1);
+      const wav = await page.locator('.player-sound').getAttribute('src');
+      expect(wav).toMatch(/^\/media\/.+\.wav$/);
 
       fs.rmSync(video);
       await rackBox(page, 'Fade In').click();
       await page.getByText('The video file is no longer readable.').waitFor();
-      expect(await page.locator('.placeholder-transport').innerText()).toContain(
-        'processed sound ready',
-      );
+      expect(await page.locator('.player-sound').getAttribute('src')).toBe(wav);
     } finally {
       await close();
     }

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { logWarn } from '../diagnostics/log';
 import { mayServeMedia } from '../engine/media-access';
-import { MEDIA_ROUTE, mediaPathOf, serveMedia } from '../engine/media-handler';
+import { MEDIA_ROUTE } from '../../shared/media-address';
+import { mediaPathOf, serveMedia } from '../engine/media-handler';
 
 // Media addresses encode each path segment on its own, so a segment that decodes to a
 // separator or to a "." or ".." step was written by hand, never by the page.

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '../../shared/bridge-contract';
 import { logWarn } from '../diagnostics/log';
-import { MEDIA_ROUTE } from '../engine/media-handler';
+import { MEDIA_ROUTE } from '../../shared/media-address';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { accessRule, refusalOf, type AccessRule } from './server-access';
 import { answerMedia } from './server-media';

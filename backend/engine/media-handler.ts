@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-export const MEDIA_ROUTE = '/media/';
+import { MEDIA_ROUTE } from '../../shared/media-address';
 
 export interface MediaResponse {
   status: number;

@@ -19,8 +19,10 @@ import { History, changedLeaves, leafChangeKey } from './history';
 import { MOD_LABEL } from './keys';
 import { EffectsRack } from './EffectsRack';
 import type { MeterState } from './meter-state';
-import { LevelMeter, Player, Transport, Waveform } from './placeholders';
+import { LevelMeter, Waveform } from './placeholders';
+import { Player, type PlayerControls } from './Player';
 import { StatusBar } from './StatusBar';
+import { Transport } from './Transport';
 import { useOpenFlow } from './use-open-flow';
 import { meterTrackSafe, usePreview } from './use-preview';
 import { useShortcuts } from './use-shortcuts';
@@ -53,6 +55,7 @@ export function App() {
   const timeRef = useRef(0);
   timeRef.current = currentTime;
   const videoPath = useRef<string | null>(null);
+  const player = useRef<PlayerControls>(null);
 
   const {
     preview,
@@ -153,10 +156,8 @@ export function App() {
     if (next) setChain(next);
     setHistoryVersion((v) => v + 1);
   }, []);
-  const togglePlayback = useCallback(() => setPlaying((p) => !p), []);
-  const seek = useCallback((seconds: number) => {
-    setCurrentTime(Math.max(0, seconds));
-  }, []);
+  const togglePlayback = useCallback(() => player.current?.toggle(), []);
+  const seek = useCallback((seconds: number) => player.current?.seek(seconds), []);
   const seekBy = useCallback((delta: number) => seek(timeRef.current + delta), [seek]);
 
   useShortcuts({ undo, redo, togglePlayback, seekBy });
@@ -214,7 +215,7 @@ export function App() {
   }, []);
 
   const opening = open.openingPath !== null;
-  const duration = video?.durationSec ?? 0;
+  const duration = video?.durationSec ?? null;
   const loudnessTarget = chain.normalize.enabled ? chain.normalize.targetLufs : -14;
 
   return (
@@ -301,6 +302,7 @@ export function App() {
           <section className="stage">
             <Player
               key={openGeneration}
+              ref={player}
               video={video}
               previewFile={preview.file}
               hearProcessed={hearProcessed}
@@ -327,7 +329,7 @@ export function App() {
               previewFile={preview.file}
               processedWaveform={preview.waveform}
               hearProcessed={hearProcessed}
-              duration={duration}
+              duration={duration ?? 0}
               currentTime={currentTime}
               onSeek={seek}
             />

@@ -1,0 +1,24 @@
+// What the transport's loudness chip says and when it counts as on target.
+import type { Loudness } from '../../shared/analysis';
+
+/** How close the processed sound must come to the target, in LU, to count as on target. */
+const ON_TARGET_LU = 1;
+
+/** "Original: -23.1 LUFS, LRA 6.0 LU, peak -1.2 dBFS", leaving out what was not measured. */
+export function loudnessLine(label: string, loudness: Loudness): string {
+  let line = `${label}: ${loudness.lufs.toFixed(1)} LUFS`;
+  if (loudness.lra !== null) line += `, LRA ${loudness.lra.toFixed(1)} LU`;
+  if (loudness.truePeakDb !== null) line += `, peak ${loudness.truePeakDb.toFixed(1)} dBFS`;
+  return line;
+}
+
+export function onTarget(processed: Loudness | null, targetLufs: number): boolean {
+  return processed !== null && Math.abs(processed.lufs - targetLufs) <= ON_TARGET_LU;
+}
+
+export function loudnessTooltip(source: Loudness | null, processed: Loudness | null): string {
+  const lines = ['Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.'];
+  if (source) lines.push(loudnessLine('Original', source));
+  if (processed) lines.push(loudnessLine('Processed', processed));
+  return lines.join('\n');
+}
