@@ -78,7 +78,9 @@ describe('Player', { timeout: 30_000 }, () => {
   });
 });
 
-const inputs = {
+type Inputs = Omit<TransportProps, 'onToggle' | 'onSeek' | 'onHearProcessed'>;
+
+const inputs: Inputs = {
   playing: false,
   currentTime: 75.25,
   duration: 120,
@@ -88,9 +90,9 @@ const inputs = {
   sourceLoudness: { lufs: -23.04, lra: 5, truePeakDb: -3 },
   processedLoudness: { lufs: -16.8, lra: null, truePeakDb: null },
   loudnessTarget: -16,
-} satisfies Omit<TransportProps, 'onToggle' | 'onSeek' | 'onHearProcessed'>;
+};
 
-const showTransport = (page: Page, changes: Partial<typeof inputs>) =>
+const showTransport = (page: Page, changes: Partial<Inputs>) =>
   page.evaluate(
     (props) => (window as unknown as PlayerFixtureWindow).showTransport(props),
     Object.assign({}, inputs, changes),
