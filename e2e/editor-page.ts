@@ -22,15 +22,17 @@ export interface EditorPage {
 export async function openEditor(
   dialogAnswers: (string | null)[] = [],
   size = { width: 1400, height: 900 },
-  options: Omit<AppOptions, 'dialogAnswers'> = {},
+  options: Omit<AppOptions, 'dialogAnswers'> & { beforeLoad?(page: Page): Promise<void> } = {},
 ): Promise<EditorPage> {
+  const { beforeLoad, ...appOptions } = options;
   browser ??= await chromium.launch({ executablePath: findChromium('')! });
-  const app = await startApp({ ...options, dialogAnswers });
+  const app = await startApp({ ...appOptions, dialogAnswers });
   const context = await browser.newContext({ viewport: size });
   await context.addCookies([
     { name: 'crv_session', value: app.token, url: app.url, httpOnly: true, sameSite: 'Strict' },
   ]);
   const page = await context.newPage();
+  await beforeLoad?.(page);
   await page.goto(`${app.url}?window=main-1`);
   return {
     app,

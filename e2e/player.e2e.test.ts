@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { noisyTalk } from '../scripts/test-media';
 import { closeEditorBrowser, openEditor, openVideo, rackBox } from './editor-page';
+import { installRenderWatch, renderCounts, watchRenders } from './render-watch';
 
 afterAll(closeEditorBrowser);
 
@@ -97,11 +98,42 @@ describe('the player', { timeout: 120_000 }, () => {
       // With every effect off the picture's own sound is heard again.
       await rackBox(page, 'Compressor').uncheck();
       await rackBox(page, 'Hard Limiter').uncheck();
-      await page.waitForFunction(() => !document.querySelector('.player-sound')!.hasAttribute('src'));
+      await page.waitForFunction(
+        () => !document.querySelector('.player-sound')!.hasAttribute('src'),
+      );
       expect(await clocks(page)).toMatchObject({ pictureMuted: false, paused: false });
 
       await page.getByRole('button', { name: 'Pause', exact: true }).click();
       expect((await clocks(page)).paused).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it('re-renders the shell on every frame of playback, but not the rack or the meters', async () => {
+    const video = await noisyTalk('mp4', 20);
+    const { page, close } = await openEditor([video], undefined, {
+      beforeLoad: installRenderWatch,
+    });
+    try {
+      await openVideo(page, video);
+      await rackBox(page, 'Compressor').check();
+      await processedReady(page);
+      await watchRenders(page, ['.transport', '.rack', '.level-meter']);
+      await page.getByRole('button', { name: 'Play', exact: true }).click();
+      await page.waitForFunction(
+        () => document.querySelector<HTMLVideoElement>('.player-picture')!.currentTime > 2,
+      );
+      const { commits, renders } = await renderCounts(page);
+      expect(commits).toBeGreaterThan(30);
+      expect(renders['.transport']).toBeGreaterThan(30);
+      expect(renders['.rack']).toBe(0);
+      expect(renders['.level-meter']).toBe(0);
+      // The watch does see the rack when its own input changes.
+      await rackBox(page, 'Fade In').check();
+      await page.waitForFunction(() =>
+        Boolean(Reflect.get(window, 'renderWatch').renders['.rack']),
+      );
     } finally {
       await close();
     }
