@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
 import type { ExportProgress } from '../../shared/render-results';
+import { pictureHash } from '../../scripts/media-checks';
 import { noisyTalk, type Container } from '../../scripts/test-media';
 import { cancellingDialogs, type SaveFileOptions } from '../platform/dialogs';
 import type { SpaceProbe } from './drives';
@@ -62,25 +63,6 @@ const withFree = (freeBytes: number): SpaceProbe => ({
   freeBytesAt: async () => freeBytes,
 });
 const outputIn = (name: string) => path.join(fs.mkdtempSync(path.join(data, 'out-')), name);
-
-async function pictureHash(file: string): Promise<string> {
-  const args = [
-    '-v',
-    'error',
-    '-i',
-    file,
-    '-map',
-    '0:v:0',
-    '-c',
-    'copy',
-    '-f',
-    'streamhash',
-    '-hash',
-    'sha256',
-    '-',
-  ];
-  return (await run(ffmpeg, args)).stdout.trim();
-}
 
 async function streams(file: string) {
   const args = [
