@@ -8,6 +8,7 @@ import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
 import { getPathForFile } from '../../bridge/get-path-for-file';
 import { ConfirmDiscard } from '../dialogs/ConfirmDiscard';
+import { ExportDialog } from '../dialogs/ExportDialog';
 import { PresetsMenu } from '../dialogs/PresetsMenu';
 import { RecentMenu } from '../dialogs/RecentMenu';
 import { BusyOverlay } from './BusyOverlay';
@@ -46,6 +47,7 @@ export function App() {
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const [exportOpen, setExportOpen] = useState(false);
   const [version, setVersion] = useState<string | null>(null);
   const [demoVideo, setDemoVideo] = useState(false);
   const [, setHistoryVersion] = useState(0);
@@ -242,7 +244,7 @@ export function App() {
           onPresets={setPresets}
           onError={setError}
         />
-        <button type="button" disabled={!exportReady}>
+        <button type="button" disabled={!exportReady} onClick={() => setExportOpen(true)}>
           Export…
         </button>
         <HelpButton topic="overview" title="Help: open the online guide" />
@@ -375,6 +377,14 @@ export function App() {
       {open.overlay && open.openingPath && (
         <BusyOverlay path={open.openingPath} slow={open.slow} onCancel={open.cancelOpening} />
       )}
+      {exportOpen && video && (
+        <ExportDialog
+          videoPath={video.path}
+          chain={chain}
+          onExported={setExportedChain}
+          onClose={() => setExportOpen(false)}
+        />
+      )}
       {confirmation && video && (
         <ConfirmDiscard
           mode={confirmation.mode}
@@ -382,7 +392,10 @@ export function App() {
           chain={chain}
           onPresets={setPresets}
           onError={setError}
-          onExportFirst={() => setConfirmation(null)}
+          onExportFirst={() => {
+            setConfirmation(null);
+            setExportOpen(true);
+          }}
           onProceed={() => {
             setConfirmation(null);
             confirmation.action();

@@ -1,0 +1,138 @@
+// The whole job from the interface, against the real backend: open a noisy talk, clean it up,
+// listen, export through the dialog, and check the file that comes out.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { measureEbuLoudness } from '../backend/engine/loudness';
+import { estimateExportSpace } from '../backend/engine/space-estimates';
+import { pictureHash } from '../scripts/media-checks';
+import { noisyTalk } from '../scripts/test-media';
+import { closeEditorBrowser, openEditor, openVideo, rackBox } from './editor-page';
+
+let work: string;
+beforeAll(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-export-ui-'));
+});
+afterAll(async () => {
+  await closeEditorBrowser();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** Noise reduction, loudness at −16 LUFS and the limiter, waiting for the processed sound. */
+async function cleanUp(page: Page) {
+  await rackBox(page, 'Noise Reduction (Voice)').check();
+  await rackBox(page, 'Normalize').check();
+  await page.getByRole('slider', { name: 'Target', exact: true }).fill('-16');
+  await rackBox(page, 'Hard Limiter').check();
+  await page.locator('.transport-ab-processed:not([disabled])').waitFor({ timeout: 60_000 });
+  await page.locator('.transport-processing').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+async function chooseOutput(page: Page) {
+  await page.getByRole('button', { name: 'Export…' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('not chosen yet').waitFor();
+  await dialog.getByRole('button', { name: 'Choose…' }).click();
+  return dialog;
+}
+
+// A small folder of its own, for the cases where the drive has too little room.
+function tinyFolder(bytes: number): { folder: string; release(): void } {
+  const folder = fs.mkdtempSync(path.join(work, 'tiny-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', folder]);
+  return { folder, release: () => execFileSync('umount', ['-l', folder]) };
+}
+
+describe('exporting from the interface', { timeout: 180_000 }, () => {
+  it('cleans up a noisy talk: picture copied, −16 LUFS, and nothing left unsaved', async () => {
+    const video = await noisyTalk('mp4', 10);
+    const output = path.join(work, 'talk-clean.mp4');
+    const next = await noisyTalk('mkv', 3);
+    const { page, close } = await openEditor([video, output, next]);
+    try {
+      await openVideo(page, video);
+      await cleanUp(page);
+      expect(await page.locator('.transport-ab-processed').getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      const dialog = await chooseOutput(page);
+      await dialog.getByText('talk-clean.mp4').waitFor();
+      await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+      await dialog
+        .getByText('Starting the encoder…')
+        .or(dialog.locator('.export-dialog-progress'))
+        .first()
+        .waitFor();
+      await dialog.getByText('✔ Exported').waitFor({ timeout: 120_000 });
+      expect(await dialog.getByRole('button', { name: 'talk-clean.mp4' }).isVisible()).toBe(true);
+
+      expect(await pictureHash(output)).toBe(await pictureHash(video));
+      const loudness = await measureEbuLoudness(output);
+      expect(Math.abs(loudness!.lufs + 16)).toBeLessThanOrEqual(1);
+
+      // The exported chain counts as saved: a new video opens without asking.
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('button', { name: 'Open Video…' }).click();
+      await page.locator('.toolbar-file', { hasText: path.basename(next) }).waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('cancels mid-export and leaves no file behind', async () => {
+    const video = await noisyTalk('mp4', 120);
+    const folder = fs.mkdtempSync(path.join(work, 'cancel-'));
+    const output = path.join(folder, 'long-clean.mp4');
+    const { page, close } = await openEditor([video, output]);
+    try {
+      await openVideo(page, video);
+      await cleanUp(page);
+      const dialog = await chooseOutput(page);
+      await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+      await dialog.getByText(/\d+\.\d%/).waitFor({ timeout: 60_000 });
+      await dialog.getByRole('button', { name: 'Cancel export' }).click();
+      await dialog.getByRole('button', { name: 'Export', exact: true }).waitFor();
+      expect(await dialog.locator('.export-dialog-error').count()).toBe(0);
+      expect(await dialog.getByText('long-clean.mp4').count()).toBe(1);
+      expect(fs.readdirSync(folder)).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('blocks an export that cannot fit, and warns about one that barely does', async () => {
+    const video = await noisyTalk('mp4', 10);
+    const need = estimateExportSpace(fs.statSync(video).size, 10, 'x.mp4')!;
+    const short = tinyFolder(4 * 1024 * 1024);
+    const tight = tinyFolder(Math.round((need.needBytes + need.worstBytes) / 2));
+    const { page, close } = await openEditor([
+      video,
+      path.join(short.folder, 'clean.mp4'),
+      path.join(tight.folder, 'clean.mp4'),
+    ]);
+    try {
+      await openVideo(page, video);
+      await cleanUp(page);
+      const dialog = await chooseOutput(page);
+      const note = dialog.getByText(/^Not enough room on .+ for this export — it needs about/);
+      await note.waitFor();
+      const exportButton = dialog.getByRole('button', { name: 'Export', exact: true });
+      expect(await exportButton.isDisabled()).toBe(true);
+
+      await dialog.getByRole('button', { name: 'Choose…' }).click();
+      await dialog.getByText(/^Space is tight on .+ free, and this export needs about/).waitFor();
+      expect(await exportButton.isDisabled()).toBe(false);
+      await exportButton.click();
+      await dialog.getByText('✔ Exported').waitFor({ timeout: 120_000 });
+      expect(fs.readdirSync(tight.folder)).toEqual(['clean.mp4']);
+    } finally {
+      await close();
+      short.release();
+      tight.release();
+    }
+  });
+});

@@ -1,0 +1,479 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
+import { defaultChain } from '../../shared/effect-chain';
+import type { ExportProgress, ExportResult } from '../../shared/render-results';
+import type { SpaceCheck } from '../../shared/space';
+import type { FixtureWindow } from './ExportDialog.fixture';
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+type TestWindow = FixtureWindow & { pending: Record<string, Pending[]> };
+
+const VIDEO = '/home/ana/videos/talk.mp4';
+const OUT = '/home/ana/exports/talk-clean.mp4';
+const GB = 1024 ** 3;
+const NO_OUTPUT = 'Choose where to save the audio first — use the Choose… button above.';
+const CPU_NOTE = '0 AI tokens used while rendering — just hard work of your CPU';
+
+const chain = defaultChain();
+chain.gain.enabled = true;
+
+const spaceCheck = (verdict: SpaceCheck['verdict'], alternative = true): SpaceCheck => ({
+  needBytes: 2.5 * GB,
+  worstBytes: 2.7 * GB,
+  target: { drive: '/', freeBytes: 1.2 * GB },
+  verdict,
+  alternative: alternative ? { drive: 'D:', freeBytes: 40 * GB } : null,
+});
+const SHORT_TEXT =
+  'Not enough room on / for this export — it needs about 2.5 GB, and 1.2 GB is free. Choose a folder on D: (40 GB free) instead.';
+
+describe('ExportDialog', { timeout: 30_000 }, () => {
+  let mounted: ComponentPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    mounted = await mountComponent(new URL('ExportDialog.fixture.tsx', import.meta.url).pathname);
+    page = mounted.page;
+    await page.waitForFunction(() => 'showDialog' in window);
+    // The dialog's clocks move only when a test says so.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(60_000);
+  });
+
+  afterAll(async () => {
+    await mounted?.close();
+    await closeBrowser();
+  });
+
+  const dialog = () => page.getByRole('dialog', { name: 'Export video with processed audio' });
+  const button = (name: string) => dialog().getByRole('button', { name, exact: true });
+  const exportButton = () => button('Export');
+  const buttonRow = () => dialog().locator('.export-dialog-buttons button').allTextContents();
+  const files = () => dialog().locator('.export-dialog-file');
+  const lines = () => dialog().locator('.export-dialog-line').allTextContents();
+  const caption = () => dialog().locator('.cpu-graph-caption');
+  const dialogCalls = () => page.evaluate(() => (window as unknown as TestWindow).dialogCalls);
+  const bridgeCalls = () => page.evaluate(() => (window as unknown as TestWindow).bridgeCalls);
+  const callsOf = async (op: string) =>
+    (await bridgeCalls()).filter(([name]) => name === op).map(([, args]) => args);
+
+  /** Opens a fresh dialog; `answers` replace the bridge's answers for this test. */
+  async function show(answers: Record<string, unknown> = {}) {
+    await page.evaluate(
+      ({ answers, props }) => {
+        const w = window as unknown as TestWindow;
+        w.bridgeAnswers = answers;
+        w.pending = {};
+        w.showDialog(props);
+      },
+      { answers: { exportPickOutput: OUT, ...answers }, props: { videoPath: VIDEO, chain } },
+    );
+    await dialog().waitFor();
+  }
+
+  /** From now on `op` answers only when the test settles it. */
+  const hold = (op: string) =>
+    page.evaluate((op) => {
+      const w = window as unknown as TestWindow;
+      w.pending[op] = [];
+      w.bridgeAnswers[op] = () =>
+        new Promise((resolve, reject) => w.pending[op]!.push({ resolve, reject }));
+    }, op);
+
+  const settle = (op: string, value: unknown, index = 0) =>
+    page.evaluate(
+      ({ op, value, index }) =>
+        (window as unknown as TestWindow).pending[op]![index]!.resolve(value),
+      { op, value, index },
+    );
+
+  const failRequest = (op: string, message: string) =>
+    page.evaluate(
+      ({ op, message }) =>
+        (window as unknown as TestWindow).pending[op]![0]!.reject(new Error(message)),
+      { op, message },
+    );
+
+  const answerInTurn = (op: string, values: unknown[]) =>
+    page.evaluate(
+      ({ op, values }) => {
+        let next = 0;
+        (window as unknown as TestWindow).bridgeAnswers[op] = () => values[next++] ?? null;
+      },
+      { op, values },
+    );
+
+  const pushProgress = (progress: ExportProgress) =>
+    page.evaluate((p) => {
+      for (const listener of (window as unknown as TestWindow).bridgeEvents.onExportProgress ?? [])
+        listener(p);
+    }, progress);
+
+  const focusWindow = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+  /** Lets answers already given reach the screen: a check that nothing changed needs this. */
+  const settled = () =>
+    page.evaluate(async () => {
+      // Two rounds of the page's task queue, which the test's paused clock does not hold.
+      for (let round = 0; round < 2; round++) {
+        await new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = resolve;
+          channel.port2.postMessage(null);
+        });
+      }
+    });
+
+  async function chooseOutput() {
+    await button('Choose…').click();
+    await files().nth(1).getByText('talk-clean.mp4').waitFor();
+  }
+
+  /** Chooses the output and presses Export; the export runs until the test settles it. */
+  async function startExport() {
+    await hold('exportStart');
+    await chooseOutput();
+    await exportButton().click();
+    await button('Cancel export').waitFor();
+    // The baseline reading is taken with the clocks started: time may move from here.
+    await page.waitForFunction(() =>
+      (window as unknown as TestWindow).bridgeCalls.some(([op]) => op === 'cpuUsage'),
+    );
+  }
+
+  describe('before an export', () => {
+    it('opens with no output: Export waits for Choose…', async () => {
+      await show();
+      expect(await files().allTextContents()).toEqual(['talk.mp4', 'not chosen yet']);
+      expect(await files().first().getAttribute('title')).toBe(VIDEO);
+      expect(await files().nth(1).getAttribute('title')).toBeNull();
+      expect(await button('Choose…').getAttribute('class')).toBe('primary');
+      expect(await exportButton().isDisabled()).toBe(true);
+      expect(await exportButton().locator('..').getAttribute('title')).toBe(NO_OUTPUT);
+      expect(await buttonRow()).toEqual(['Export', 'Close']);
+      expect(await dialog().locator('.export-dialog-copy-note').textContent()).toBe(
+        'The video stream is copied 1:1 (no re-encode, no quality loss) — only the audio is processed.',
+      );
+      await focusWindow();
+      expect(await bridgeCalls()).toEqual([]);
+    });
+
+    it('shows the chosen output and asks about its drive', async () => {
+      await show();
+      await chooseOutput();
+      expect(await files().allTextContents()).toEqual(['talk.mp4', 'talk-clean.mp4']);
+      expect(await files().nth(1).getAttribute('title')).toBe(OUT);
+      expect(await button('Choose…').getAttribute('class')).toBeNull();
+      expect(await exportButton().isDisabled()).toBe(false);
+      expect(await exportButton().locator('..').getAttribute('title')).toBeNull();
+      expect(await bridgeCalls()).toEqual([
+        ['exportPickOutput', [VIDEO]],
+        ['exportCheckSpace', [VIDEO, OUT]],
+      ]);
+
+      // A cancelled save dialog answers nothing: the output stays, and so does its check.
+      await answerInTurn('exportPickOutput', [null]);
+      await button('Choose…').click();
+      await settled();
+      expect(await files().allTextContents()).toEqual(['talk.mp4', 'talk-clean.mp4']);
+      expect(await callsOf('exportPickOutput')).toHaveLength(2);
+      expect(await callsOf('exportCheckSpace')).toHaveLength(1);
+    });
+
+    it.each([
+      { name: 'short', answer: spaceCheck('short'), note: SHORT_TEXT },
+      {
+        name: 'tight',
+        answer: spaceCheck('tight'),
+        note: 'Space is tight on / — 1.2 GB free, and this export needs about 2.5 GB. D: has 40 GB free.',
+      },
+    ])('a $name verdict shows its note', async ({ name, answer, note }) => {
+      await show({ exportCheckSpace: answer });
+      await chooseOutput();
+      const shownNote = dialog().locator(`.export-dialog-space-${name}`);
+      await shownNote.waitFor();
+      expect(await shownNote.textContent()).toBe(note);
+      expect(await exportButton().isDisabled()).toBe(name === 'short');
+      expect(await exportButton().locator('..').getAttribute('title')).toBe(
+        name === 'short' ? note : null,
+      );
+    });
+
+    it.each([
+      { name: 'an ok verdict', answer: spaceCheck('ok') },
+      { name: 'no check', answer: null },
+      { name: 'a failed check', answer: 'fail' },
+    ])('a return to the window asks again: $name enables Export', async ({ answer }) => {
+      await show({ exportCheckSpace: spaceCheck('short') });
+      await chooseOutput();
+      await dialog().getByText(SHORT_TEXT).waitFor();
+      expect(await exportButton().isDisabled()).toBe(true);
+
+      if (answer === 'fail') await hold('exportCheckSpace');
+      else
+        await page.evaluate((a) => {
+          (window as unknown as TestWindow).bridgeAnswers.exportCheckSpace = a;
+        }, answer);
+      await focusWindow();
+      if (answer === 'fail') await failRequest('exportCheckSpace', 'Error: probe failed');
+      await exportButton().and(page.locator(':enabled')).waitFor();
+      expect(await dialog().locator('.export-dialog-space').count()).toBe(0);
+      expect(await exportButton().locator('..').getAttribute('title')).toBeNull();
+      expect(await callsOf('exportCheckSpace')).toEqual([
+        [VIDEO, OUT],
+        [VIDEO, OUT],
+      ]);
+    });
+
+    it('ignores a space answer for an output that is no longer chosen', async () => {
+      await show();
+      await hold('exportCheckSpace');
+      await chooseOutput();
+      await answerInTurn('exportPickOutput', ['/mnt/big/talk-clean.mp4']);
+      await button('Choose…').click();
+      await files().nth(1).and(page.getByTitle('/mnt/big/talk-clean.mp4')).waitFor();
+      expect((await callsOf('exportCheckSpace')).map(([, out]) => out)).toEqual([
+        OUT,
+        '/mnt/big/talk-clean.mp4',
+      ]);
+      await settle('exportCheckSpace', spaceCheck('short'), 0);
+      await settled();
+      expect(await dialog().locator('.export-dialog-space').count()).toBe(0);
+      expect(await exportButton().isDisabled()).toBe(false);
+
+      await settle('exportCheckSpace', spaceCheck('tight'), 1);
+      await dialog().locator('.export-dialog-space-tight').waitFor();
+    });
+
+    it.each([
+      { target: 'the backdrop', calls: [['close']], bridge: [] },
+      { target: 'the copy note', calls: [], bridge: [] },
+      { target: 'Close', calls: [['close']], bridge: [] },
+      { target: 'Help: exporting', calls: [], bridge: [['openHelp', ['export']]] },
+    ])('a click on $target', async ({ target, calls, bridge }) => {
+      await show();
+      const clicks: Record<string, () => Promise<void>> = {
+        'the backdrop': () => page.mouse.click(5, 5),
+        'the copy note': () => dialog().locator('.export-dialog-copy-note').click(),
+      };
+      await (clicks[target] ?? (() => button(target).click()))();
+      expect(await dialogCalls()).toEqual(calls);
+      expect(await bridgeCalls()).toEqual(bridge);
+    });
+  });
+
+  describe('while exporting', () => {
+    beforeEach(() => show({ exportCheckSpace: spaceCheck('tight') }));
+
+    it('follows progress, keeps the dialog open and offers only Cancel export', async () => {
+      await startExport();
+      expect(await callsOf('exportStart')).toEqual([[VIDEO, chain, OUT]]);
+      expect(await lines()).toEqual([
+        'Starting the encoder…',
+        'Elapsed 0:00  ·  estimating time left...',
+      ]);
+      expect(await buttonRow()).toEqual(['Cancel export']);
+      expect(await button('Choose…').isDisabled()).toBe(true);
+      // The space note goes while the export runs, and no return to the window asks again.
+      await dialog().locator('.export-dialog-space').waitFor({ state: 'detached' });
+      await focusWindow();
+      expect(await callsOf('exportCheckSpace')).toHaveLength(1);
+
+      const bar = dialog().getByRole('progressbar');
+      await pushProgress({ outTimeSec: 20, totalSec: 100, speed: 4 });
+      await dialog().getByText('0:20.0 / 1:40.0  ·  20.0%  ·  4.00x').waitFor();
+      expect(await bar.getAttribute('aria-valuenow')).toBe('20');
+      expect(await bar.getAttribute('class')).toBe('export-dialog-bar');
+
+      await pushProgress({ outTimeSec: 12.5, totalSec: null, speed: 1.85 });
+      await dialog().getByText('0:12.5  ·  1.85x', { exact: true }).waitFor();
+      expect(await bar.getAttribute('aria-valuenow')).toBeNull();
+      expect(await bar.getAttribute('class')).toContain('export-dialog-bar-sliding');
+
+      await page.mouse.click(5, 5);
+      await button('Cancel export').click();
+      expect(await callsOf('exportCancel')).toEqual([[]]);
+      expect(await dialogCalls()).toEqual([]);
+    });
+
+    it('comes back idle and silent after a cancel, and starts afresh', async () => {
+      await startExport();
+      await pushProgress({ outTimeSec: 20, totalSec: 100, speed: 4 });
+      await button('Cancel export').click();
+      await settle('exportStart', {
+        ok: false,
+        error: 'Export cancelled.',
+        cancelled: true,
+        notes: [],
+      } satisfies ExportResult);
+      await exportButton().waitFor();
+      expect(await buttonRow()).toEqual(['Export', 'Close']);
+      expect(await files().allTextContents()).toEqual(['talk.mp4', 'talk-clean.mp4']);
+      expect(await dialog().getByRole('alert').count()).toBe(0);
+      expect(await dialog().getByRole('progressbar').count()).toBe(0);
+      // The result changed, so the space is asked again.
+      await dialog().locator('.export-dialog-space-tight').waitFor();
+      expect(await callsOf('exportCheckSpace')).toHaveLength(2);
+
+      await exportButton().click();
+      await button('Cancel export').waitFor();
+      expect((await lines())[0]).toBe('Starting the encoder…');
+      expect(await callsOf('exportStart')).toHaveLength(2);
+    });
+
+    it.each([
+      {
+        name: 'a failed export',
+        fail: null,
+        answer: {
+          ok: false,
+          error: 'ffmpeg failed (exit 1):\n[aac] Invalid data found when processing input',
+          cancelled: false,
+          notes: [],
+        },
+        shown: 'ffmpeg failed (exit 1):\n[aac] Invalid data found when processing input',
+      },
+      {
+        name: 'a refused export',
+        fail: null,
+        answer: { ok: false, error: 'An export is already running.', cancelled: false, notes: [] },
+        shown: 'An export is already running.',
+      },
+      {
+        name: 'a failed request',
+        fail: 'Error: Cannot read the video: no such file',
+        answer: null,
+        shown: 'Cannot read the video: no such file',
+      },
+    ])('shows $name as it came and lets Export start again', async ({ fail, answer, shown }) => {
+      await startExport();
+      if (fail === null) await settle('exportStart', answer);
+      else await failRequest('exportStart', fail);
+      const alert = dialog().getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe(shown);
+      expect(await buttonRow()).toEqual(['Export', 'Close']);
+      expect(await dialogCalls()).toEqual([]);
+
+      await exportButton().click();
+      await button('Cancel export').waitFor();
+      expect(await callsOf('exportStart')).toHaveLength(2);
+      expect(await alert.count()).toBe(0);
+    });
+
+    it.each([
+      { notes: [], size: 12.3 * 1024 ** 2, sizeText: '12.3 MB' },
+      {
+        notes: [
+          'Noise reduction needs 48 kHz: the audio was resampled.',
+          'Fade out is longer than the video.',
+        ],
+        size: 1.5 * GB,
+        sizeText: '1.50 GB',
+      },
+    ])(
+      'after a success of $sizeText with $notes.length notes',
+      async ({ notes, size, sizeText }) => {
+        await startExport();
+        await settle('exportStart', { ok: true, outPath: OUT, sizeBytes: size, notes });
+        const done = dialog().locator('.export-dialog-done');
+        await done.waitFor();
+        expect(await done.locator('p').textContent()).toBe(
+          `✔ Exported talk-clean.mp4 (${sizeText})`,
+        );
+        expect(await done.locator('li').allTextContents()).toEqual(notes);
+        expect(await dialogCalls()).toEqual([['exported', chain]]);
+        expect(await buttonRow()).toEqual(['Show in folder', 'Close']);
+        expect(await exportButton().count()).toBe(0);
+        if (notes.length > 0) await dialog().screenshot({ path: '/tmp/export-done.png' });
+
+        const link = button('talk-clean.mp4');
+        expect(await link.getAttribute('title')).toBe(`Open ${OUT} in your default player`);
+        await link.click();
+        await button('Show in folder').click();
+        expect(await callsOf('openPath')).toEqual([[OUT]]);
+        expect(await callsOf('showInFolder')).toEqual([[OUT]]);
+
+        // Another output may still be chosen, but this opening exports no more.
+        await answerInTurn('exportPickOutput', ['/mnt/big/again.mp4']);
+        await button('Choose…').click();
+        await files().getByText('again.mp4').waitFor();
+        expect(await exportButton().count()).toBe(0);
+        await button('Close').click();
+        expect((await dialogCalls()).at(-1)).toEqual(['close']);
+      },
+    );
+  });
+
+  describe('clocks', () => {
+    it('counts the time, estimates what is left and graphs the CPU once a second', async () => {
+      await show();
+      // The first reading is only the baseline; a reading of nothing is skipped.
+      const later = Array.from({ length: 22 }, (_, i) => 0.6 + 0.25 * Math.sin(i / 2));
+      await answerInTurn('cpuUsage', [0.8, 0.37, null, 0.5, 0.9, 0.9, ...later, 0.9, 0.9]);
+      await startExport();
+      expect(await caption().textContent()).toBe(`CPU — · ${CPU_NOTE}`);
+      await pushProgress({ outTimeSec: 1.5, totalSec: 100, speed: 4 });
+
+      const steps = [
+        { ms: 1000, elapsed: 'Elapsed 0:01  ·  estimating time left...', cpu: 'CPU 37%' },
+        { ms: 1000, elapsed: 'Elapsed 0:02  ·  estimating time left...', cpu: 'CPU 37%' },
+        { ms: 1000, elapsed: 'Elapsed 0:03  ·  estimating time left...', cpu: 'CPU 50%' },
+        { ms: 2000, elapsed: 'Elapsed 0:05  ·  estimating time left...', cpu: 'CPU 90%' },
+      ];
+      for (const { ms, elapsed, cpu } of steps) {
+        await page.clock.runFor(ms);
+        await dialog().getByText(elapsed).waitFor();
+        expect(await caption().textContent()).toBe(`${cpu} · ${CPU_NOTE}`);
+      }
+      await pushProgress({ outTimeSec: 20, totalSec: 100, speed: 4 });
+      await dialog()
+        .getByText('Elapsed 0:05  ·  about 0:20 left  ·  about 0:25 in total')
+        .waitFor();
+
+      await page.clock.runFor(24_000);
+      await pushProgress({ outTimeSec: 80, totalSec: 100, speed: 4 });
+      await dialog()
+        .getByText('Elapsed 0:29  ·  about 0:05 left  ·  about 0:34 in total')
+        .waitFor();
+
+      // The newest sample, 90 %, at the right edge: line on top, tint below, nothing above.
+      const alpha = (x: number, y: number) =>
+        dialog()
+          .locator('canvas')
+          .evaluate(
+            (canvas: HTMLCanvasElement, [x, y]) =>
+              canvas.getContext('2d')!.getImageData(x!, y!, 1, 1).data[3]!,
+            [x, y],
+          );
+      expect(await alpha(378, 6)).toBeGreaterThan(150);
+      expect(await alpha(378, 2)).toBeLessThan(10);
+      expect(await alpha(378, 35)).toBeGreaterThan(25);
+      expect(await alpha(378, 35)).toBeLessThan(120);
+      await dialog().screenshot({ path: '/tmp/export-running.png' });
+
+      await settle('exportStart', { ok: true, outPath: OUT, sizeBytes: 1000, notes: [] });
+      await dialog().locator('.export-dialog-done').waitFor();
+      expect(await caption().count()).toBe(0);
+      const readings = (await callsOf('cpuUsage')).length;
+      await page.clock.runFor(3000);
+      expect(await callsOf('cpuUsage')).toHaveLength(readings);
+    });
+  });
+
+  it('drops the progress subscription and the focus watch when it closes', async () => {
+    await show();
+    await chooseOutput();
+    expect(
+      await page.evaluate(() => (window as unknown as TestWindow).bridgeEvents.onExportProgress),
+    ).toHaveLength(1);
+    await page.evaluate(() => (window as unknown as TestWindow).hideDialog());
+    await dialog().waitFor({ state: 'detached' });
+    await focusWindow();
+    expect(await callsOf('exportCheckSpace')).toHaveLength(1);
+    expect(
+      await page.evaluate(() => (window as unknown as TestWindow).bridgeEvents.onExportProgress),
+    ).toEqual([]);
+  });
+});
