@@ -27,6 +27,8 @@ export interface AppOptions {
   dataFolder?: string;
   /** Opens the real window on this X display instead of running without one. */
   display?: string;
+  /** Starts the app the way a user does, with `npm start`, set-up and the built bundle included. */
+  npmStart?: boolean;
 }
 
 function standInOpeners(folder: string, record: string): string {
@@ -58,23 +60,27 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const script = path.join(work, 'dialogs.json');
   fs.writeFileSync(script, JSON.stringify(options.dialogAnswers ?? []));
   const bin = standInOpeners(work, record);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'backend', 'core', 'main.ts'), ...(options.args ?? [])],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: {
-        ...process.env,
-        PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-        ...(options.display ? { DISPLAY: options.display } : { CORVELLE_NO_WINDOW: '1' }),
-        CORVELLE_DATA_DIR: dataFolder,
-        CORVELLE_BRIDGE_INFO: info,
-        CORVELLE_DIALOG_SCRIPT: script,
-        ...options.env,
-      },
+  const [command, commandArgs] = options.npmStart
+    ? ['npm', ['start', '--silent', '--', ...(options.args ?? [])]]
+    : [
+        process.execPath,
+        ['--import', 'tsx', path.join(root, 'backend', 'core', 'main.ts'), ...(options.args ?? [])],
+      ];
+  const child = spawn(command, commandArgs, {
+    // npm runs the app as its child: the whole group is stopped together.
+    detached: options.npmStart === true,
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+      ...(options.display ? { DISPLAY: options.display } : { CORVELLE_NO_WINDOW: '1' }),
+      CORVELLE_DATA_DIR: dataFolder,
+      CORVELLE_BRIDGE_INFO: info,
+      CORVELLE_DIALOG_SCRIPT: script,
+      ...options.env,
     },
-  );
+  });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -101,7 +107,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         .filter(Boolean)
         .map((line) => JSON.parse(line)),
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
+      if (child.exitCode === null) {
+        if (options.npmStart) process.kill(-child.pid!, 'SIGTERM');
+        else child.kill('SIGTERM');
+      }
       const code = await exited;
       fs.rmSync(work, { recursive: true, force: true });
       return code;

@@ -1,6 +1,6 @@
 // The real app with its real window, on a display of its own, driven as a user drives it:
 // keys pressed on the window, a second launch from the command line, a crash of its page.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,32 +10,22 @@ import { toolApi } from '../backend/core/bridge-testing';
 import { findChromium } from '../backend/platform/chromium-path';
 import { noisyTalk } from '../scripts/test-media';
 import { startApp, waitFor, type RunningApp } from './app-harness';
+import { startDisplay, type XDisplay } from './x-display';
 
-let xvfb: ChildProcess;
+let screen: XDisplay;
 let display: string;
 
 beforeAll(async () => {
-  const number = 90 + Math.floor(Math.random() * 400);
-  display = `:${number}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await waitFor(() => (fs.existsSync(`/tmp/.X11-unix/X${number}`) ? true : null), 'the display');
+  screen = await startDisplay();
+  display = screen.name;
 });
 
 afterAll(() => {
-  xvfb?.kill();
+  screen?.stop();
 });
 
-const xdotool = (...args: string[]) =>
-  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-const mainWindowId = () => {
-  try {
-    return xdotool('search', '--onlyvisible', '--name', '^Corvelle').trim().split('\n')[0] || null;
-  } catch {
-    return null;
-  }
-};
+const xdotool = (...args: string[]) => screen.xdotool(...args);
+const mainWindowId = () => screen.mainWindowId();
 
 /** The app's processes: the backend and everything it started. */
 function processTree(root: number): number[] {
@@ -225,15 +215,13 @@ describe('closing with unsaved work', { timeout: 90_000 }, () => {
       await page.appVersion();
       // An effect switched on for the video from the command line is work that exists nowhere else.
       const window = mainWindowId()!;
-      const geometry = xdotool('getwindowgeometry', '--shell', window);
-      const at = (name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(geometry)![1]);
       // The page has opened the video once it is on the recent list.
       while (!(await page.recentList()).some((entry) => entry.path === video)) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       // Where the effect's switch is, read from the same page in the same state at the same size.
       const spot = await switchPosition(app, video, 'Noise Reduction (Voice)');
-      xdotool('mousemove', String(at('X') + spot.x), String(at('Y') + spot.y), 'click', '1');
+      screen.clickInWindow(window, spot.x, spot.y);
       await waitFor(
         () =>
           app

@@ -1,0 +1,123 @@
+// The main job once in the real window, started with `npm start` on a display of its own and
+// driven with the mouse: a stored preset applied, the export dialog, the file written.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { presetSave } from '../backend/library/presets';
+import { findChromium } from '../backend/platform/chromium-path';
+import { defaultChain } from '../shared/effect-chain';
+import { pictureHash } from '../scripts/media-checks';
+import { noisyTalk } from '../scripts/test-media';
+import { startApp, waitFor, type RunningApp } from './app-harness';
+import { startDisplay, type XDisplay } from './x-display';
+
+const SCREENSHOTS = path.join(os.tmpdir(), 'corvelle-screenshots');
+
+let screen: XDisplay;
+let work: string;
+beforeAll(async () => {
+  screen = await startDisplay();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-window-export-'));
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+});
+afterAll(() => {
+  screen?.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+type Point = { x: number; y: number };
+
+/**
+ * Where each control will be in the real window: the same page in the same state at the
+ * window's size, in headless Chromium. It answers the first two scripted dialogs.
+ */
+async function controlPositions(app: RunningApp, video: string) {
+  const browser = await chromium.launch({ executablePath: findChromium('')! });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const cookie = { name: 'crv_session', value: app.token, url: app.url };
+    await context.addCookies([{ ...cookie, httpOnly: true, sameSite: 'Strict' as const }]);
+    const page = await context.newPage();
+    await page.goto(`${app.url}?window=layout`);
+    const centre = async (locator: ReturnType<typeof page.locator>): Promise<Point> => {
+      const box = (await locator.boundingBox())!;
+      return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    };
+    await page.getByRole('button', { name: 'Open Video…' }).first().click();
+    await page.locator('.toolbar-file', { hasText: path.basename(video) }).waitFor();
+    const presets = await centre(page.getByRole('button', { name: 'Presets ▾' }));
+    await page.getByRole('button', { name: 'Presets ▾' }).click();
+    const presetButton = page.locator('.presets-menu-apply', { hasText: 'Clean talk' });
+    const preset = await centre(presetButton);
+    await presetButton.click();
+    const exportButton = await centre(page.getByRole('button', { name: 'Export…' }));
+    await page.getByRole('button', { name: 'Export…' }).click();
+    const dialog = page.getByRole('dialog');
+    const choose = await centre(dialog.getByRole('button', { name: 'Choose…' }));
+    await dialog.getByRole('button', { name: 'Choose…' }).click();
+    await dialog.getByText('layout.mp4').waitFor();
+    const start = await centre(dialog.getByRole('button', { name: 'Export', exact: true }));
+    return { presets, preset, exportButton, choose, start };
+  } finally {
+    await browser.close();
+  }
+}
+
+describe('the real window', { timeout: 240_000 }, () => {
+  it('exports a cleaned video through the dialog, driven with the mouse', async () => {
+    const video = await noisyTalk('mp4', 90);
+    const output = path.join(work, 'talk-clean.mp4');
+    const data = path.join(work, 'data');
+    const chain = defaultChain();
+    chain.noiseReduction.enabled = true;
+    chain.normalize = { ...chain.normalize, enabled: true, targetLufs: -16 };
+    chain.limiter.enabled = true;
+    fs.mkdirSync(data);
+    await presetSave(data, 'Clean talk', chain);
+    const app = await startApp({
+      npmStart: true,
+      display: screen.name,
+      dataFolder: data,
+      args: [video],
+      dialogAnswers: [video, path.join(work, 'layout.mp4'), output],
+    });
+    try {
+      await waitFor(
+        () => (app.logLines().some((l) => l.msg === 'main window shown') ? true : null),
+        'the main window',
+      );
+      const at = await controlPositions(app, video);
+      const window = screen.mainWindowId()!;
+      const click = (point: Point) => screen.clickInWindow(window, point.x, point.y);
+
+      click(at.presets);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      click(at.preset);
+      await waitFor(
+        () => (app.logLines().some((l) => l.msg === 'preview ready') ? true : null),
+        'the processed sound',
+        120_000,
+      );
+      click(at.exportButton);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      click(at.choose);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      click(at.start);
+      const partial = path.join(work, 'talk-clean.part.mp4');
+      await waitFor(() => (fs.existsSync(partial) ? true : null), 'the export to start', 60_000);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      screen.screenshot(path.join(SCREENSHOTS, 'export-progress.png'));
+      await waitFor(() => (fs.existsSync(output) ? true : null), 'the exported file', 180_000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      screen.screenshot(path.join(SCREENSHOTS, 'export-done.png'));
+
+      expect(await pictureHash(output)).toBe(await pictureHash(video));
+      const finished = app.logLines().find((l) => l.msg === 'export finished');
+      expect(finished).toBeDefined();
+    } finally {
+      await app.stop();
+    }
+  });
+});
