@@ -20,13 +20,14 @@ import { History, changedLeaves, leafChangeKey } from './history';
 import { MOD_LABEL } from './keys';
 import { EffectsRack } from './EffectsRack';
 import type { MeterState } from './meter-state';
-import { LevelMeter, Waveform } from './placeholders';
+import { LevelMeter } from './placeholders';
 import { Player, type PlayerControls } from './Player';
 import { StatusBar } from './StatusBar';
 import { Transport } from './Transport';
 import { useOpenFlow } from './use-open-flow';
 import { meterTrackSafe, usePreview } from './use-preview';
 import { useShortcuts } from './use-shortcuts';
+import { Waveform } from './Waveform';
 import { Welcome } from './Welcome';
 import './App.css';
 
