@@ -53,7 +53,7 @@ describe('the editor window', { timeout: 90_000 }, () => {
         .waitFor();
       expect(await rackBox(page, 'Gain').isDisabled()).toBe(true);
       expect(await page.getByRole('button', { name: 'Export…' }).isDisabled()).toBe(true);
-      expect(await page.locator('.placeholder-meters').count()).toBe(0);
+      expect(await page.locator('.meter').count()).toBe(0);
       await page.waitForTimeout(700);
       expect(logged(app, 'preview render starting')).toEqual([]);
     } finally {

@@ -31,22 +31,35 @@ const clocks = (page: Page) =>
     };
   });
 
-/** The largest gap between the two clocks, sampled every 100 ms while the picture plays. */
-const largestDrift = (page: Page, seconds: number) =>
+/**
+ * The gap between the two clocks, sampled every 100 ms while the picture plays: the largest, and
+ * how many samples were over 0.1 s (a gap is put right on the first frame past 0.1 s, so a sample
+ * on a busy machine may catch one just before).
+ */
+const clockGaps = (page: Page, seconds: number) =>
   page.evaluate(async (ms) => {
     const picture = document.querySelector<HTMLVideoElement>('.player-picture')!;
     const sound = document.querySelector<HTMLAudioElement>('.player-sound')!;
     let largest = 0;
     let samples = 0;
+    let over = 0;
     const until = performance.now() + ms;
     while (performance.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       if (picture.paused || picture.seeking || sound.seeking) continue;
-      largest = Math.max(largest, Math.abs(picture.currentTime - sound.currentTime));
+      const gap = Math.abs(picture.currentTime - sound.currentTime);
+      largest = Math.max(largest, gap);
+      if (gap > 0.1) over += 1;
       samples += 1;
     }
-    return { largest, samples };
+    return { largest, samples, over };
   }, seconds * 1000);
+
+/** In step: within 0.1 s but for a stray sample, and never far off. */
+function expectInStep(run: { largest: number; samples: number; over: number }) {
+  expect(run.over).toBeLessThanOrEqual(Math.max(1, run.samples * 0.05));
+  expect(run.largest).toBeLessThan(0.2);
+}
 
 const processedReady = (page: Page) =>
   page.locator('.transport-ab-processed:not([disabled])').waitFor();
@@ -64,15 +77,14 @@ describe('the player', { timeout: 120_000 }, () => {
       expect(first.soundSrc).toMatch(/\.wav$/);
 
       await page.getByRole('button', { name: 'Play', exact: true }).click();
-      const playing = await largestDrift(page, 5);
+      const playing = await clockGaps(page, 5);
       expect(playing.samples).toBeGreaterThan(10);
-      expect(playing.largest).toBeLessThan(0.1);
+      expectInStep(playing);
 
       await page.evaluate(() => {
         document.querySelector<HTMLVideoElement>('.player-picture')!.currentTime = 12;
       });
-      const afterSeek = await largestDrift(page, 3);
-      expect(afterSeek.largest).toBeLessThan(0.1);
+      expectInStep(await clockGaps(page, 3));
       expect((await clocks(page)).picture).toBeGreaterThan(12);
 
       // A/B swaps the mutes only: no pause, no jump.
@@ -93,7 +105,7 @@ describe('the player', { timeout: 120_000 }, () => {
       const takeover = await clocks(page);
       expect(takeover.paused).toBe(false);
       expect(takeover.picture).toBeGreaterThan(before.picture);
-      expect((await largestDrift(page, 2)).largest).toBeLessThan(0.1);
+      expectInStep(await clockGaps(page, 2));
 
       // With every effect off the picture's own sound is heard again.
       await rackBox(page, 'Compressor').uncheck();
@@ -119,16 +131,20 @@ describe('the player', { timeout: 120_000 }, () => {
       await openVideo(page, video);
       await rackBox(page, 'Compressor').check();
       await processedReady(page);
-      await watchRenders(page, ['.transport', '.rack', '.level-meter']);
+      // Starting to play is an input of the meters; the frames after it are not.
       await page.getByRole('button', { name: 'Play', exact: true }).click();
       await page.waitForFunction(
-        () => document.querySelector<HTMLVideoElement>('.player-picture')!.currentTime > 2,
+        () => document.querySelector<HTMLVideoElement>('.player-picture')!.currentTime > 0.5,
+      );
+      await watchRenders(page, ['.transport', '.rack', '.meter']);
+      await page.waitForFunction(
+        () => document.querySelector<HTMLVideoElement>('.player-picture')!.currentTime > 2.5,
       );
       const { commits, renders } = await renderCounts(page);
       expect(commits).toBeGreaterThan(30);
       expect(renders['.transport']).toBeGreaterThan(30);
       expect(renders['.rack']).toBe(0);
-      expect(renders['.level-meter']).toBe(0);
+      expect(renders['.meter']).toBe(0);
       // The watch does see the rack when its own input changes.
       await rackBox(page, 'Fade In').check();
       await page.waitForFunction(() =>
