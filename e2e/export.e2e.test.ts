@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureEbuLoudness } from '../backend/engine/loudness';
@@ -11,6 +12,8 @@ import { estimateExportSpace } from '../backend/engine/space-estimates';
 import { pictureHash } from '../scripts/media-checks';
 import { noisyTalk } from '../scripts/test-media';
 import { closeEditorBrowser, openEditor, openVideo, rackBox } from './editor-page';
+
+const README_PICTURE = fileURLToPath(new URL('../docs/editor.png', import.meta.url));
 
 let work: string;
 beforeAll(() => {
@@ -58,6 +61,8 @@ describe('exporting from the interface', { timeout: 180_000 }, () => {
       expect(await page.locator('.transport-ab-processed').getAttribute('aria-pressed')).toBe(
         'true',
       );
+      // The picture in the README's walk-through.
+      await page.screenshot({ path: README_PICTURE });
       const dialog = await chooseOutput(page);
       await dialog.getByText('talk-clean.mp4').waitFor();
       await dialog.getByRole('button', { name: 'Export', exact: true }).click();
