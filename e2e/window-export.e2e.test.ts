@@ -3,14 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presetSave } from '../backend/library/presets';
-import { findChromium } from '../backend/platform/chromium-path';
 import { defaultChain } from '../shared/effect-chain';
 import { pictureHash } from '../scripts/media-checks';
 import { noisyTalk } from '../scripts/test-media';
 import { startApp, waitFor, type RunningApp } from './app-harness';
+import { centreOf, closeEditorBrowser, openLayoutPage, openVideo } from './editor-page';
 import { startDisplay, type XDisplay } from './x-display';
 
 const SCREENSHOTS = path.join(os.tmpdir(), 'corvelle-screenshots');
@@ -22,7 +21,8 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-window-export-'));
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
 });
-afterAll(() => {
+afterAll(async () => {
+  await closeEditorBrowser();
   screen?.stop();
   fs.rmSync(work, { recursive: true, force: true });
 });
@@ -34,34 +34,26 @@ type Point = { x: number; y: number };
  * window's size, in headless Chromium. It answers the first two scripted dialogs.
  */
 async function controlPositions(app: RunningApp, video: string) {
-  const browser = await chromium.launch({ executablePath: findChromium('')! });
+  const { page, close } = await openLayoutPage(app);
   try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const cookie = { name: 'crv_session', value: app.token, url: app.url };
-    await context.addCookies([{ ...cookie, httpOnly: true, sameSite: 'Strict' as const }]);
-    const page = await context.newPage();
-    await page.goto(`${app.url}?window=layout`);
-    const centre = async (locator: ReturnType<typeof page.locator>): Promise<Point> => {
-      const box = (await locator.boundingBox())!;
-      return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-    };
-    await page.getByRole('button', { name: 'Open Video…' }).first().click();
-    await page.locator('.toolbar-file', { hasText: path.basename(video) }).waitFor();
-    const presets = await centre(page.getByRole('button', { name: 'Presets ▾' }));
-    await page.getByRole('button', { name: 'Presets ▾' }).click();
+    await openVideo(page, video);
+    const presetsMenu = page.getByRole('button', { name: 'Presets ▾' });
+    const presets = await centreOf(presetsMenu);
+    await presetsMenu.click();
     const presetButton = page.locator('.presets-menu-apply', { hasText: 'Clean talk' });
-    const preset = await centre(presetButton);
+    const preset = await centreOf(presetButton);
     await presetButton.click();
-    const exportButton = await centre(page.getByRole('button', { name: 'Export…' }));
-    await page.getByRole('button', { name: 'Export…' }).click();
+    const exportMenu = page.getByRole('button', { name: 'Export…' });
+    const exportButton = await centreOf(exportMenu);
+    await exportMenu.click();
     const dialog = page.getByRole('dialog');
-    const choose = await centre(dialog.getByRole('button', { name: 'Choose…' }));
+    const choose = await centreOf(dialog.getByRole('button', { name: 'Choose…' }));
     await dialog.getByRole('button', { name: 'Choose…' }).click();
     await dialog.getByText('layout.mp4').waitFor();
-    const start = await centre(dialog.getByRole('button', { name: 'Export', exact: true }));
+    const start = await centreOf(dialog.getByRole('button', { name: 'Export', exact: true }));
     return { presets, preset, exportButton, choose, start };
   } finally {
-    await browser.close();
+    await close();
   }
 }
 

@@ -5,11 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium } from 'playwright-core';
 import { toolApi } from '../backend/core/bridge-testing';
-import { findChromium } from '../backend/platform/chromium-path';
 import { noisyTalk } from '../scripts/test-media';
 import { startApp, waitFor, type RunningApp } from './app-harness';
+import { centreOf, closeEditorBrowser, openLayoutPage, openVideo } from './editor-page';
 import { startDisplay, type XDisplay } from './x-display';
 
 let screen: XDisplay;
@@ -20,7 +19,8 @@ beforeAll(async () => {
   display = screen.name;
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await closeEditorBrowser();
   screen?.stop();
 });
 
@@ -57,19 +57,12 @@ const mainWindowPage = (app: RunningApp) =>
 
 /** The centre of an effect's switch in the editor at the main window's size, video open. */
 async function switchPosition(app: RunningApp, video: string, label: string) {
-  const browser = await chromium.launch({ executablePath: findChromium('')! });
+  const { page, close } = await openLayoutPage(app);
   try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const cookie = { name: 'crv_session', value: app.token, url: app.url };
-    await context.addCookies([{ ...cookie, httpOnly: true, sameSite: 'Strict' as const }]);
-    const page = await context.newPage();
-    await page.goto(`${app.url}?window=layout`);
-    await page.getByRole('button', { name: 'Open Video…' }).first().click();
-    await page.locator('.toolbar-file', { hasText: path.basename(video) }).waitFor();
-    const box = (await page.getByRole('checkbox', { name: label, exact: true }).boundingBox())!;
-    return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    await openVideo(page, video);
+    return await centreOf(page.getByRole('checkbox', { name: label, exact: true }));
   } finally {
-    await browser.close();
+    await close();
   }
 }
 
