@@ -1,12 +1,13 @@
 // Asked before effect settings that exist nowhere else would be lost: names them and offers to
 // save them as a preset on the spot, to export first, or to go on. The shell decides whether it
 // is needed and runs the pending action.
-import { useId, useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { api } from '../../bridge/api';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { Preset } from '../../shared/library';
 import { cleanError } from '../window/clean-error';
 import { HelpButton } from '../window/HelpButton';
+import { ModalDialog } from './ModalDialog';
 import { countOf, describeEffects } from './describe-effects';
 import './ConfirmDiscard.css';
 
@@ -36,12 +37,10 @@ export function ConfirmDiscard({
   onProceed,
   onCancel,
 }: ConfirmDiscardProps) {
-  const titleId = useId();
   const nameId = useId();
   const [name, setName] = useState('');
   const [saving, setSaving] = useState(false);
   const [savedAs, setSavedAs] = useState<string | null>(null);
-  const pressedOnBackdrop = useRef(false);
 
   const trimmed = name.trim();
   const one = countOf(chain) === 1;
@@ -62,76 +61,56 @@ export function ConfirmDiscard({
     }
   };
 
-  // Only a click that also began on the backdrop cancels: selecting the typed name and letting
-  // go outside the dialog must not close it.
-  const backdropDown = (event: MouseEvent) => {
-    pressedOnBackdrop.current = event.target === event.currentTarget;
-  };
-  const backdropClick = () => {
-    if (pressedOnBackdrop.current) onCancel();
-  };
-
   return (
-    <div className="confirm-discard-backdrop" onMouseDown={backdropDown} onClick={backdropClick}>
-      <div
-        className="confirm-discard"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <div className="confirm-discard-title-row">
-          <h2 id={titleId}>{mode === 'open' ? 'Open a different video?' : 'Close Corvelle?'}</h2>
-          <HelpButton topic="rack-presets" title="Help: presets" placement="panel" />
-        </div>
-        {saved ? (
-          <p className="confirm-discard-saved">
-            ✔ Saved as preset <b>{savedAs}</b> — these settings are safe, and you can apply them to
-            any video from the Presets menu.
+    <ModalDialog
+      title={mode === 'open' ? 'Open a different video?' : 'Close Corvelle?'}
+      titleAside={<HelpButton topic="rack-presets" title="Help: presets" placement="panel" />}
+      className="confirm-discard"
+      onOutsideClick={onCancel}
+    >
+      {saved ? (
+        <p className="confirm-discard-saved">
+          ✔ Saved as preset <b>{savedAs}</b> — these settings are safe, and you can apply them to
+          any video from the Presets menu.
+        </p>
+      ) : (
+        <>
+          <p className="confirm-discard-warning">
+            <b>{describeEffects(chain)}</b>
+            {` ${one ? 'is' : 'are'} applied to `}
+            <b>{fileName}</b>
+            {`. ${one ? 'It has' : 'They have'} not been exported to a file or saved as a preset, `}
+            {`so ${mode === 'open' ? 'opening another video' : 'closing'} will lose ${one ? 'it' : 'them'}.`}
           </p>
-        ) : (
-          <>
-            <p className="confirm-discard-warning">
-              <b>{describeEffects(chain)}</b>
-              {` ${one ? 'is' : 'are'} applied to `}
-              <b>{fileName}</b>
-              {`. ${one ? 'It has' : 'They have'} not been exported to a file or saved as a preset, `}
-              {`so ${mode === 'open' ? 'opening another video' : 'closing'} will lose ${one ? 'it' : 'them'}.`}
-            </p>
-            <form className="confirm-discard-save" onSubmit={save}>
-              <label htmlFor={nameId}>Save these settings as a preset:</label>
-              <input
-                id={nameId}
-                type="text"
-                placeholder="Preset name…"
-                autoFocus
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-              />
-              <button type="submit" disabled={trimmed === '' || saving}>
-                {saving ? 'Saving…' : 'Save'}
-              </button>
-            </form>
-          </>
-        )}
-        <div className="confirm-discard-buttons">
-          {!saved && (
-            <button type="button" onClick={() => onExportFirst()}>
-              Export first…
+          <form className="confirm-discard-save" onSubmit={save}>
+            <label htmlFor={nameId}>Save these settings as a preset:</label>
+            <input
+              id={nameId}
+              type="text"
+              placeholder="Preset name…"
+              autoFocus
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+            />
+            <button type="submit" disabled={trimmed === '' || saving}>
+              {saving ? 'Saving…' : 'Save'}
             </button>
-          )}
-          <button
-            type="button"
-            className={saved ? 'primary' : undefined}
-            onClick={() => onProceed()}
-          >
-            {PROCEED_LABELS[mode][saved ? 'saved' : 'asking']}
+          </form>
+        </>
+      )}
+      <div className="confirm-discard-buttons">
+        {!saved && (
+          <button type="button" onClick={() => onExportFirst()}>
+            Export first…
           </button>
-          <button type="button" onClick={() => onCancel()}>
-            Cancel
-          </button>
-        </div>
+        )}
+        <button type="button" className={saved ? 'primary' : undefined} onClick={() => onProceed()}>
+          {PROCEED_LABELS[mode][saved ? 'saved' : 'asking']}
+        </button>
+        <button type="button" onClick={() => onCancel()}>
+          Cancel
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -1,6 +1,6 @@
 // Writes the cleaned video: the user picks where it goes and sees whether the drive has room,
 // then follows the export with a time estimate and a CPU graph, and opens the new file after.
-import { useEffect, useId, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api } from '../../bridge/api';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { ExportProgress, ExportResult } from '../../shared/render-results';
@@ -9,6 +9,7 @@ import { cleanError } from '../window/clean-error';
 import { fileName } from '../window/file-name';
 import { HelpButton } from '../window/HelpButton';
 import { CpuGraph } from './CpuGraph';
+import { ModalDialog } from './ModalDialog';
 import {
   estimateText,
   exportSpaceMessage,
@@ -36,7 +37,6 @@ const TIME_TIP =
   'time spent so far  ·  estimated time left  ·  estimated total. The estimate uses the average speed so far, so it settles as the export goes on.';
 
 export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDialogProps) {
-  const titleId = useId();
   const [outputPath, setOutputPath] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
@@ -44,7 +44,6 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
   const [elapsedSec, setElapsedSec] = useState(0);
   const [space, setSpace] = useState<SpaceCheck | null>(null);
   const spaceRequest = useRef(0);
-  const pressedOnBackdrop = useRef(false);
 
   useEffect(() => api.onExportProgress(setProgress), []);
 
@@ -101,102 +100,87 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
     if (answer.ok) onExported(chain);
   };
 
-  // Only a click that also began on the backdrop closes, and never during an export.
-  const backdropDown = (event: MouseEvent) => {
-    pressedOnBackdrop.current = event.target === event.currentTarget;
-  };
-  const backdropClick = () => {
-    if (pressedOnBackdrop.current && !running) onClose();
-  };
-
   const spaceNote = space === null ? null : exportSpaceMessage(space);
   const blocked =
     outputPath === null ? NO_OUTPUT_REASON : space?.verdict === 'short' ? spaceNote : null;
 
   return (
-    <div className="export-dialog-backdrop" onMouseDown={backdropDown} onClick={backdropClick}>
-      <div
-        className="export-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <div className="export-dialog-title-row">
-          <h2 id={titleId}>Export video with processed audio</h2>
-          <HelpButton topic="export" title="Help: exporting" placement="panel" />
-        </div>
-        <div className="export-dialog-files">
-          <span className="export-dialog-label">Source</span>
-          <span className="export-dialog-file export-dialog-source" title={videoPath}>
-            {fileName(videoPath)}
+    <ModalDialog
+      title="Export video with processed audio"
+      titleAside={<HelpButton topic="export" title="Help: exporting" placement="panel" />}
+      className="export-dialog"
+      onOutsideClick={() => running || onClose()}
+    >
+      <div className="export-dialog-files">
+        <span className="export-dialog-label">Source</span>
+        <span className="export-dialog-file export-dialog-source" title={videoPath}>
+          {fileName(videoPath)}
+        </span>
+        <span className="export-dialog-label">Output</span>
+        {outputPath === null ? (
+          <span className="export-dialog-file export-dialog-unset">not chosen yet</span>
+        ) : (
+          <span className="export-dialog-file" title={outputPath}>
+            {fileName(outputPath)}
           </span>
-          <span className="export-dialog-label">Output</span>
-          {outputPath === null ? (
-            <span className="export-dialog-file export-dialog-unset">not chosen yet</span>
-          ) : (
-            <span className="export-dialog-file" title={outputPath}>
-              {fileName(outputPath)}
-            </span>
-          )}
-          <button
-            type="button"
-            className={outputPath === null ? 'primary' : undefined}
-            disabled={running}
-            onClick={choose}
-          >
-            Choose…
-          </button>
-        </div>
-        {space !== null && spaceNote !== null && (
-          <p className={`export-dialog-space export-dialog-space-${space.verdict}`}>{spaceNote}</p>
         )}
-        <p className="export-dialog-copy-note">
-          The video stream is copied 1:1 (no re-encode, no quality loss) — only the audio is
-          processed.
-        </p>
-        {running && <ProgressBlock progress={progress} elapsedSec={elapsedSec} />}
-        {result?.ok && (
-          <DoneBlock
-            path={result.outPath}
-            sizeBytes={result.sizeBytes}
-            notes={result.notes}
-            onClose={onClose}
-          />
-        )}
-        {result?.ok === false && !result.cancelled && (
-          <p className="export-dialog-error" role="alert">
-            {result.error}
-          </p>
-        )}
-        {!result?.ok && (
-          <div className="export-dialog-buttons">
-            {running ? (
-              <button type="button" onClick={() => api.exportCancel()}>
-                Cancel export
-              </button>
-            ) : (
-              <>
-                {/* A disabled button shows no tooltip of its own: the wrapper carries the reason. */}
-                <span title={blocked ?? undefined}>
-                  <button
-                    type="button"
-                    className="primary"
-                    disabled={blocked !== null}
-                    onClick={start}
-                  >
-                    Export
-                  </button>
-                </span>
-                <button type="button" onClick={() => onClose()}>
-                  Close
-                </button>
-              </>
-            )}
-          </div>
-        )}
+        <button
+          type="button"
+          className={outputPath === null ? 'primary' : undefined}
+          disabled={running}
+          onClick={choose}
+        >
+          Choose…
+        </button>
       </div>
-    </div>
+      {space !== null && spaceNote !== null && (
+        <p className={`export-dialog-space export-dialog-space-${space.verdict}`}>{spaceNote}</p>
+      )}
+      <p className="export-dialog-copy-note">
+        The video stream is copied 1:1 (no re-encode, no quality loss) — only the audio is
+        processed.
+      </p>
+      {running && <ProgressBlock progress={progress} elapsedSec={elapsedSec} />}
+      {result?.ok && (
+        <DoneBlock
+          path={result.outPath}
+          sizeBytes={result.sizeBytes}
+          notes={result.notes}
+          onClose={onClose}
+        />
+      )}
+      {result?.ok === false && !result.cancelled && (
+        <p className="export-dialog-error" role="alert">
+          {result.error}
+        </p>
+      )}
+      {!result?.ok && (
+        <div className="export-dialog-buttons">
+          {running ? (
+            <button type="button" onClick={() => api.exportCancel()}>
+              Cancel export
+            </button>
+          ) : (
+            <>
+              {/* A disabled button shows no tooltip of its own: the wrapper carries the reason. */}
+              <span title={blocked ?? undefined}>
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={blocked !== null}
+                  onClick={start}
+                >
+                  Export
+                </button>
+              </span>
+              <button type="button" onClick={() => onClose()}>
+                Close
+              </button>
+            </>
+          )}
+        </div>
+      )}
+    </ModalDialog>
   );
 }
 
