@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noisyTalk, picture, testMedia, H264 } from '../scripts/test-media';
+import { noisyTalk, picture, testMedia, tone, H264 } from '../scripts/test-media';
 import { waitFor } from './app-harness';
 import { closeEditorBrowser, logged, openEditor, openVideo, rackBox } from './editor-page';
 
@@ -269,6 +269,26 @@ describe('the editor window', { timeout: 90_000 }, () => {
           'warn failed to load img',
         ]),
       );
+    } finally {
+      await close();
+    }
+  });
+
+  it('meters a 5.1 source as two channels, marked as a downmix', async () => {
+    const surround = await testMedia('surround-3s.mp4', [
+      ...picture(3),
+      ...tone(3),
+      ...H264,
+      ...['-ac', '6', '-c:a', 'aac', '-shortest'],
+    ]);
+    const { page, close } = await openEditor([surround]);
+    try {
+      await openVideo(page, surround);
+      await page.locator('.status-bar', { hasText: '6ch' }).waitFor();
+      const downmix = page.locator('.meter-downmix');
+      await downmix.waitFor();
+      expect(await downmix.getAttribute('title')).toBe('Source is 6-channel');
+      expect(await page.locator('.meter-cover').count()).toBe(0);
     } finally {
       await close();
     }

@@ -42,12 +42,35 @@ async function chooseOutput(page: Page) {
   return dialog;
 }
 
-// A small folder of its own, for the cases where the drive has too little room.
+// A small drive of its own, for the cases where there is too little room.
 function tinyFolder(bytes: number): { folder: string; release(): void } {
-  const folder = fs.mkdtempSync(path.join(work, 'tiny-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', folder]);
-  return { folder, release: () => execFileSync('umount', ['-l', folder]) };
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-tiny-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', folder], {
+      stdio: 'ignore',
+    });
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true });
+    throw error;
+  }
+  return {
+    folder,
+    release() {
+      execFileSync('umount', ['-l', folder]);
+      fs.rmSync(folder, { recursive: true });
+    },
+  };
 }
+
+// Mounting needs the right to mount; without it the space cases cannot be made real here.
+const mayMount = (() => {
+  try {
+    tinyFolder(64 * 1024).release();
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 describe('exporting from the interface', { timeout: 180_000 }, () => {
   it('cleans up a noisy talk: picture copied, −16 LUFS, and nothing left unsaved', async () => {
@@ -109,35 +132,38 @@ describe('exporting from the interface', { timeout: 180_000 }, () => {
     }
   });
 
-  it('blocks an export that cannot fit, and warns about one that barely does', async () => {
-    const video = await noisyTalk('mp4', 10);
-    const need = estimateExportSpace(fs.statSync(video).size, 10, 'x.mp4')!;
-    const short = tinyFolder(4 * 1024 * 1024);
-    const tight = tinyFolder(Math.round((need.needBytes + need.worstBytes) / 2));
-    const { page, close } = await openEditor([
-      video,
-      path.join(short.folder, 'clean.mp4'),
-      path.join(tight.folder, 'clean.mp4'),
-    ]);
-    try {
-      await openVideo(page, video);
-      await cleanUp(page);
-      const dialog = await chooseOutput(page);
-      const note = dialog.getByText(/^Not enough room on .+ for this export — it needs about/);
-      await note.waitFor();
-      const exportButton = dialog.getByRole('button', { name: 'Export', exact: true });
-      expect(await exportButton.isDisabled()).toBe(true);
+  it.skipIf(!mayMount)(
+    'blocks an export that cannot fit, and warns about one that barely does',
+    async () => {
+      const video = await noisyTalk('mp4', 10);
+      const need = estimateExportSpace(fs.statSync(video).size, 10, 'x.mp4')!;
+      const short = tinyFolder(4 * 1024 * 1024);
+      const tight = tinyFolder(Math.round((need.needBytes + need.worstBytes) / 2));
+      const { page, close } = await openEditor([
+        video,
+        path.join(short.folder, 'clean.mp4'),
+        path.join(tight.folder, 'clean.mp4'),
+      ]);
+      try {
+        await openVideo(page, video);
+        await cleanUp(page);
+        const dialog = await chooseOutput(page);
+        const note = dialog.getByText(/^Not enough room on .+ for this export — it needs about/);
+        await note.waitFor();
+        const exportButton = dialog.getByRole('button', { name: 'Export', exact: true });
+        expect(await exportButton.isDisabled()).toBe(true);
 
-      await dialog.getByRole('button', { name: 'Choose…' }).click();
-      await dialog.getByText(/^Space is tight on .+ free, and this export needs about/).waitFor();
-      expect(await exportButton.isDisabled()).toBe(false);
-      await exportButton.click();
-      await dialog.getByText('✔ Exported').waitFor({ timeout: 120_000 });
-      expect(fs.readdirSync(tight.folder)).toEqual(['clean.mp4']);
-    } finally {
-      await close();
-      short.release();
-      tight.release();
-    }
-  });
+        await dialog.getByRole('button', { name: 'Choose…' }).click();
+        await dialog.getByText(/^Space is tight on .+ free, and this export needs about/).waitFor();
+        expect(await exportButton.isDisabled()).toBe(false);
+        await exportButton.click();
+        await dialog.getByText('✔ Exported').waitFor({ timeout: 120_000 });
+        expect(fs.readdirSync(tight.folder)).toEqual(['clean.mp4']);
+      } finally {
+        await close();
+        short.release();
+        tight.release();
+      }
+    },
+  );
 });
