@@ -12,6 +12,7 @@ import { estimateExportSpace } from '../backend/engine/space-estimates';
 import { pictureHash } from '../scripts/media-checks';
 import { noisyTalk } from '../scripts/test-media';
 import { closeEditorBrowser, openEditor, openVideo, rackBox } from './editor-page';
+import { keepPicture } from './keep-picture';
 
 const README_PICTURE = fileURLToPath(new URL('../docs/editor.png', import.meta.url));
 
@@ -74,7 +75,8 @@ const mayMount = (() => {
 
 describe('exporting from the interface', { timeout: 180_000 }, () => {
   it('cleans up a noisy talk: picture copied, −16 LUFS, and nothing left unsaved', async () => {
-    const video = await noisyTalk('mp4', 10);
+    const video = path.join(work, 'talk.mp4');
+    fs.copyFileSync(await noisyTalk('mp4', 10), video);
     const output = path.join(work, 'talk-clean.mp4');
     const next = await noisyTalk('mkv', 3);
     const { page, close } = await openEditor([video, output, next]);
@@ -84,8 +86,11 @@ describe('exporting from the interface', { timeout: 180_000 }, () => {
       expect(await page.locator('.transport-ab-processed').getAttribute('aria-pressed')).toBe(
         'true',
       );
-      // The picture in the README's walk-through.
-      await page.screenshot({ path: README_PICTURE });
+      // The picture in the README's walk-through, once the processed sound is measured.
+      await page.waitForFunction(
+        () => document.querySelector('.transport-loudness b')?.textContent !== '…',
+      );
+      keepPicture(await page.screenshot({ animations: 'disabled' }), README_PICTURE);
       const dialog = await chooseOutput(page);
       await dialog.getByText('talk-clean.mp4').waitFor();
       await dialog.getByRole('button', { name: 'Export', exact: true }).click();
