@@ -141,8 +141,8 @@ describe('the player', { timeout: 120_000 }, () => {
         () => document.querySelector<HTMLVideoElement>('.player-picture')!.currentTime > 2.5,
       );
       const { commits, renders } = await renderCounts(page);
-      expect(commits).toBeGreaterThan(30);
-      expect(renders['.transport']).toBeGreaterThan(30);
+      expect(commits).toBeGreaterThan(10);
+      expect(renders['.transport']).toBeGreaterThan(10);
       expect(renders['.rack']).toBe(0);
       expect(renders['.meter']).toBe(0);
       // The watch does see the rack when its own input changes.

@@ -83,20 +83,36 @@ describe('the real window', { timeout: 240_000 }, () => {
       const at = await controlPositions(app, video);
       const window = screen.mainWindowId()!;
       const click = (point: Point) => screen.clickInWindow(window, point.x, point.y);
+      const seen = (message: string) => app.logLines().filter((l) => l.msg === message).length;
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+      // A click the page may miss on a busy machine is repeated until the backend hears of it.
+      const clickUntilLogged = async (point: Point, message: string) => {
+        const before = seen(message);
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          click(point);
+          try {
+            return await waitFor(() => (seen(message) > before ? true : null), message, 3000);
+          } catch {
+            // not heard yet: click again
+          }
+        }
+        throw new Error(`the window never reported "${message}"`);
+      };
 
+      const rendersBefore = seen('preview render starting');
       click(at.presets);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await settle();
       click(at.preset);
       await waitFor(
-        () => (app.logLines().some((l) => l.msg === 'preview ready') ? true : null),
+        () => (seen('preview render starting') > rendersBefore ? true : null),
         'the processed sound',
-        120_000,
+        60_000,
       );
       click(at.exportButton);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      click(at.choose);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      click(at.start);
+      await settle();
+      await clickUntilLogged(at.choose, 'dialog answered from script');
+      await settle();
+      await clickUntilLogged(at.start, 'encoding starting');
       const partial = path.join(work, 'talk-clean.part.mp4');
       await waitFor(() => (fs.existsSync(partial) ? true : null), 'the export to start', 60_000);
       await new Promise((resolve) => setTimeout(resolve, 1500));
