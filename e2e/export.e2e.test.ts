@@ -86,10 +86,20 @@ describe('exporting from the interface', { timeout: 180_000 }, () => {
       expect(await page.locator('.transport-ab-processed').getAttribute('aria-pressed')).toBe(
         'true',
       );
-      // The picture in the README's walk-through, once the processed sound is measured.
-      await page.waitForFunction(
-        () => document.querySelector('.transport-loudness b')?.textContent !== '…',
-      );
+      // The picture in the README's walk-through, once the processed sound is measured and
+      // drawn: its loudness in the chip, its levels in the meters, its green in the waveform.
+      await page.waitForFunction(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('.waveform-track-canvas')!;
+        const [red, green, blue] = canvas
+          .getContext('2d')!
+          .getImageData(canvas.width / 2, (canvas.height - 16) / 2, 1, 1).data;
+        return (
+          document.querySelector('.transport-loudness b')?.textContent !== '…' &&
+          document.querySelector('.meter-processed') !== null &&
+          green! > red! &&
+          green! > blue!
+        );
+      });
       keepPicture(await page.screenshot({ animations: 'disabled' }), README_PICTURE);
       const dialog = await chooseOutput(page);
       await dialog.getByText('talk-clean.mp4').waitFor();
