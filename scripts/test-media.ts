@@ -90,7 +90,7 @@ export function noisyTalk(container: Container, seconds = 20): Promise<string> {
     '-f',
     'lavfi',
     '-i',
-    `anoisesrc=color=pink:amplitude=0.08:duration=${seconds}:sample_rate=48000`,
+    `anoisesrc=color=pink:amplitude=0.08:duration=${seconds}:sample_rate=48000:seed=7`,
     ...tone(seconds, 50),
     ...picture(seconds),
     '-filter_complex',
