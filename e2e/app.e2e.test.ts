@@ -1,8 +1,6 @@
 // The real backend, started with --no-window as tools start it, driven through the bridge
 // from pages in headless Chromium.
-import { build } from 'esbuild';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   chromium,
   type Browser,
@@ -15,8 +13,8 @@ import { noisyTalk } from '../scripts/test-media';
 import { findChromium } from '../backend/platform/chromium-path';
 import { startApp, waitFor, type RunningApp } from './app-harness';
 import type { BridgeTestPage } from './bridge-page';
+import { bridgeTestRecord, bundleBridgePage } from './bridge-page-loader';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const PROBE_SCRIPT = '/e2e-bridge-page.js';
 
 let app: RunningApp;
@@ -33,22 +31,13 @@ async function openPage(windowId: string): Promise<[Page, JSHandle<BridgeTestPag
   );
   await page.goto(`${app.url}?window=${windowId}`);
   await page.addScriptTag({ url: PROBE_SCRIPT, type: 'module' });
-  await page.waitForFunction(() => 'bridgeTestPage' in window);
-  const record = await page.evaluateHandle(
-    () => (window as unknown as { bridgeTestPage: BridgeTestPage }).bridgeTestPage,
-  );
+  const record = await bridgeTestRecord(page);
   return [page, record];
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'bridge-page.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    write: false,
-  });
-  probeBundle = bundle.outputFiles[0]!.text;
+  const bundle = await bundleBridgePage();
+  probeBundle = bundle;
   video = await noisyTalk('mp4', 3);
   app = await startApp({
     args: ['-x', video, '--flag'],

@@ -1,8 +1,6 @@
 // The real page-side `api` in headless Chromium, talking to a real server over the bridge.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   chromium,
   type Browser,
@@ -14,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../backend/core/bridge-dispatch';
 import { startTestServer, type TestServer } from '../backend/core/bridge-testing';
 import type { BridgeTestPage } from './bridge-page';
+import { bridgeTestRecord, bundleBridgePage } from './bridge-page-loader';
 import { sampleDigest } from './sample-digest';
 
 const BUCKETS = 600_000;
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 function findChromium(): string {
   const names = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -48,26 +46,17 @@ let noteArrived: () => void = () => {};
 async function openPage(windowId: string): Promise<[Page, JSHandle<BridgeTestPage>]> {
   const page = await context.newPage();
   await page.goto(`${test.server.url}?window=${windowId}`);
-  await page.waitForFunction(() => 'bridgeTestPage' in window);
-  const record = await page.evaluateHandle(
-    () => (window as unknown as { bridgeTestPage: BridgeTestPage }).bridgeTestPage,
-  );
+  const record = await bridgeTestRecord(page);
   // The request tells the backend side which page id this window's page has.
   await record.evaluate((p, id) => p.api.openHelp(id), windowId);
   return [page, record];
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'bridge-page.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    write: false,
-  });
+  const bundle = await bundleBridgePage();
   test = await startTestServer({
     'index.html': '<!doctype html><script type="module" src="/page.js"></script>',
-    'page.js': bundle.outputFiles[0]!.text,
+    'page.js': bundle,
   });
   const { bridge } = test;
   bridge.handle('appVersion', () => '1.2.3');
