@@ -4,8 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { picture, testMedia, H264 } from '../scripts/test-media';
-import { defaultChain } from '../shared/effect-chain';
+import { cleanUpChain, picture, testMedia, H264 } from '../scripts/test-media';
 import { compileContextFor } from '../backend/engine/compile-context';
 import { compileChain } from '../backend/engine/compiler';
 import { exportArgs, exportStart } from '../backend/engine/export';
@@ -35,13 +34,7 @@ const source = await testMedia('bench-1080p-10min.mp4', [
   'aac',
 ]);
 
-const chain = defaultChain();
-chain.audioRepair = { ...chain.audioRepair, enabled: true, hum: '50' };
-chain.noiseReduction.enabled = true;
-chain.normalize = { ...chain.normalize, enabled: true, targetLufs: -16 };
-chain.limiter.enabled = true;
-chain.fadeIn.enabled = true;
-chain.fadeOut.enabled = true;
+const chain = cleanUpChain();
 
 const { context, workingDir } = await compileContextFor(source);
 const channels = (await cachedProbe(source)).audio?.channels ?? null;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { defaultChain, type EffectChain } from '../shared/effect-chain';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,4 +102,16 @@ export function noisyTalk(container: Container, seconds = 20): Promise<string> {
     '[sound]',
     ...PICTURE_CODECS[container],
   ]);
+}
+
+/** What a noisy talk needs: hum removal, spectral noise reduction, −16 LUFS, limiter, fades. */
+export function cleanUpChain(): EffectChain {
+  const chain = defaultChain();
+  chain.audioRepair = { ...chain.audioRepair, enabled: true, hum: '50' };
+  chain.noiseReduction.enabled = true;
+  chain.normalize = { ...chain.normalize, enabled: true, targetLufs: -16 };
+  chain.limiter.enabled = true;
+  chain.fadeIn.enabled = true;
+  chain.fadeOut.enabled = true;
+  return chain;
 }

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultChain, type EffectChain } from '../../shared/effect-chain';
+import { defaultChain } from '../../shared/effect-chain';
 import type { ExportProgress } from '../../shared/render-results';
 import { pictureHash } from '../../scripts/media-checks';
-import { noisyTalk, type Container } from '../../scripts/test-media';
+import { cleanUpChain, noisyTalk, type Container } from '../../scripts/test-media';
 import { cancellingDialogs, type SaveFileOptions } from '../platform/dialogs';
 import type { SpaceProbe } from './drives';
 import { toolchainFolder } from './resources';
@@ -39,18 +39,6 @@ async function fresh() {
     ...(await import('./loudness')),
     records,
   };
-}
-
-/** Repair with hum removal, spectral noise reduction, loudness at −16 LUFS, limiter, fades. */
-function cleanUp(): EffectChain {
-  const chain = defaultChain();
-  chain.audioRepair = { ...chain.audioRepair, enabled: true, hum: '50' };
-  chain.noiseReduction.enabled = true;
-  chain.normalize = { ...chain.normalize, enabled: true, targetLufs: -16 };
-  chain.limiter.enabled = true;
-  chain.fadeIn.enabled = true;
-  chain.fadeOut.enabled = true;
-  return chain;
 }
 
 const roomy: SpaceProbe = {
@@ -113,7 +101,13 @@ describe('exporting a noisy talk', () => {
       const source = await noisyTalk(container as Container);
       const output = outputIn(`talk-clean.${container}`);
       const reports: ExportProgress[] = [];
-      const result = await exportStart(source, cleanUp(), output, (p) => reports.push(p), roomy);
+      const result = await exportStart(
+        source,
+        cleanUpChain(),
+        output,
+        (p) => reports.push(p),
+        roomy,
+      );
       expect(result).toEqual({
         ok: true,
         outPath: output,
@@ -160,12 +154,16 @@ describe('export endings', () => {
     let second: Promise<unknown> | null = null;
     const started = exportStart(
       source,
-      cleanUp(),
+      cleanUpChain(),
       output,
       () => {
-        second ??= exportStart(source, cleanUp(), outputIn('other.mp4'), () => {}, roomy).finally(
-          exportCancel,
-        );
+        second ??= exportStart(
+          source,
+          cleanUpChain(),
+          outputIn('other.mp4'),
+          () => {},
+          roomy,
+        ).finally(exportCancel);
       },
       roomy,
     );
@@ -192,7 +190,7 @@ describe('export endings', () => {
     const need = Math.round(size + 20.0 * 32_000 + 20_000_000);
     const short = await exportStart(
       source,
-      cleanUp(),
+      cleanUpChain(),
       outputIn('a.mkv'),
       () => {},
       withFree(need - 1e6),
@@ -209,7 +207,7 @@ describe('export endings', () => {
 
     const tight = await exportStart(
       source,
-      cleanUp(),
+      cleanUpChain(),
       outputIn('b.mkv'),
       () => {},
       withFree(need + 1e5),
@@ -241,7 +239,13 @@ describe('export endings', () => {
       const { exportStart, partialPathFor } = await fresh();
       const output = outputIn('talk-clean.mp4');
       fs.symlinkSync(target, partialPathFor(output));
-      const result = await exportStart(await noisyTalk('mp4'), cleanUp(), output, () => {}, roomy);
+      const result = await exportStart(
+        await noisyTalk('mp4'),
+        cleanUpChain(),
+        output,
+        () => {},
+        roomy,
+      );
       expect(result).toMatchObject({
         ok: false,
         cancelled: false,
@@ -267,7 +271,7 @@ describe('export endings', () => {
       path.join(path.dirname(source), '.', path.basename(source)),
       link,
     ]) {
-      expect(await exportStart(link, cleanUp(), output, () => {}, roomy)).toEqual({
+      expect(await exportStart(link, cleanUpChain(), output, () => {}, roomy)).toEqual({
         ok: false,
         error: 'The export would overwrite the original video. Choose another name or folder.',
         cancelled: false,
@@ -282,7 +286,13 @@ describe('export endings', () => {
     const { exportStart } = await fresh();
     const output = outputIn('talk-clean.mp4');
     fs.writeFileSync(output, 'an older export');
-    const result = await exportStart(await noisyTalk('mp4'), cleanUp(), output, () => {}, roomy);
+    const result = await exportStart(
+      await noisyTalk('mp4'),
+      cleanUpChain(),
+      output,
+      () => {},
+      roomy,
+    );
     expect(result.ok).toBe(true);
     expect(fs.statSync(output).size).toBeGreaterThan(1000);
   }, 60_000);
