@@ -9,7 +9,6 @@ import { compileContextFor } from '../backend/engine/compile-context';
 import { compileChain } from '../backend/engine/compiler';
 import { exportArgs, exportStart } from '../backend/engine/export';
 import { previewArgs, previewRender } from '../backend/engine/preview-render';
-import { cachedProbe } from '../backend/engine/probe';
 import { toolPath } from '../backend/engine/tool-path';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-render-'));
@@ -36,8 +35,7 @@ const source = await testMedia('bench-1080p-10min.mp4', [
 
 const chain = cleanUpChain();
 
-const { context, workingDir } = await compileContextFor(source);
-const channels = (await cachedProbe(source)).audio?.channels ?? null;
+const { context, workingDir, channels } = await compileContextFor(source);
 const filter = compileChain(chain, context).filter!;
 
 function bare(args: string[]): Promise<number> {

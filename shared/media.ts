@@ -1,5 +1,8 @@
 // What the backend knows about an opened video, and the answer for a playable copy.
 
+/** The containers the app opens, as file name extensions without the dot. */
+export const VIDEO_EXTENSIONS = ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi'] as const;
+
 export interface AudioStreamInfo {
   codec: string | null;
   sampleRate: number | null;

@@ -1,5 +1,5 @@
 // What a launch's arguments ask for: a video to open, or a debugging channel we refuse.
-const VIDEO_EXTENSIONS = ['.mp4', '.m4v', '.mov', '.mkv', '.webm', '.avi'];
+import { VIDEO_EXTENSIONS } from '../../shared/media';
 
 /** The last argument (after the program itself) that names a video, as written; flags are skipped. */
 export function findVideoPath(argv: readonly string[]): string | null {
@@ -7,7 +7,7 @@ export function findVideoPath(argv: readonly string[]): string | null {
     const arg = argv[i]!;
     if (arg.startsWith('-')) continue;
     const lower = arg.toLowerCase();
-    if (VIDEO_EXTENSIONS.some((extension) => lower.endsWith(extension))) return arg;
+    if (VIDEO_EXTENSIONS.some((extension) => lower.endsWith(`.${extension}`))) return arg;
   }
   return null;
 }

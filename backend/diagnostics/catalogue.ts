@@ -7,7 +7,7 @@ interface CatalogueEntry {
   remedy: string;
 }
 
-const REINSTALL =
+export const REINSTALL =
   'The installation may be damaged or blocked by antivirus software — reinstalling Corvelle Tavlo usually fixes it.';
 
 const toolMissing: CatalogueEntry = {

@@ -11,6 +11,8 @@ export interface SourceContext {
   context: CompileContext;
   /** The folder holding the noise model; null when the model is missing. */
   workingDir: string | null;
+  /** The first sound track's channel count, which the output keeps; null when unknown. */
+  channels: number | null;
 }
 
 /** Probes the source (through the cache) and looks for the model afresh on every call. */
@@ -29,5 +31,6 @@ export async function compileContextFor(
       rnnoiseModel: present ? path.basename(model) : null,
     },
     workingDir: present ? path.dirname(model) : null,
+    channels: probe.audio?.channels ?? null,
   };
 }

@@ -180,12 +180,14 @@ describe('compileContextFor', () => {
       expect(present).toEqual({
         context: { durationSec: expect.closeTo(3, 1), sampleRate: 48000, rnnoiseModel: 'sh.rnnn' },
         workingDir: path.join(resources, 'rnnoise'),
+        channels,
       });
 
       fs.rmSync(modelPath(resources));
       expect(await fresh(clip, resources)).toEqual({
         context: { ...present.context, rnnoiseModel: null },
         workingDir: null,
+        channels,
       });
       expect(logLines(logs).filter((line) => line.area === 'effects')).toEqual([
         {

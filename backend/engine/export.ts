@@ -27,6 +27,7 @@ import { exportSpaceRefusal, isOutOfSpaceText, outOfSpaceMessage } from './space
 import { watchForStall } from './stall-watch';
 import { ENGINE_START_FAILED } from './toolchain';
 import { toolPath } from './tool-path';
+import { removeQuietly } from './files';
 
 const STDERR_KEPT_CHARS = 4000;
 const STDERR_SHOWN_CHARS = 2000;
@@ -151,8 +152,7 @@ export async function exportStart(
       return failure(exportSpaceRefusal(check)!);
     }
   }
-  const { context, workingDir } = await compileContextFor(source);
-  const channels = (await cachedProbe(source)).audio?.channels ?? null;
+  const { context, workingDir, channels } = await compileContextFor(source);
   if (running) return failure(EXPORT_RUNNING);
 
   const { filter, notes } = compileChain(chain, context);
@@ -258,5 +258,3 @@ export function exportCancel(): void {
   running.cancelled = true;
   running.child?.kill('SIGKILL');
 }
-
-const removeQuietly = (file: string) => fs.rm(file, { force: true }).catch(() => {});

@@ -1,8 +1,9 @@
 import { defaultOpenFolder } from '../library/recent';
+import { VIDEO_EXTENSIONS } from '../../shared/media';
 import type { Dialogs, FileFilter } from '../platform/dialogs';
 
 export const VIDEO_FILTERS: FileFilter[] = [
-  { name: 'Videos', extensions: ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi'] },
+  { name: 'Videos', extensions: [...VIDEO_EXTENSIONS] },
   { name: 'All files', extensions: ['*'] },
 ];
 

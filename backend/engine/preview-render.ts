@@ -14,12 +14,12 @@ import { checkSpace, driveOf, hostSpaceProbe, type SpaceProbe } from './drives';
 import { allowMedia } from './media-access';
 import { withOutputLayout } from './output-layout';
 import { startTool } from './process-runner';
-import { cachedProbe } from './probe';
 import { estimatePreviewSpace } from './space-estimates';
 import { isOutOfSpaceText, outOfSpaceMessage, previewSpaceMessage } from './space-messages';
 import { watchForStall } from './stall-watch';
 import { ENGINE_START_FAILED } from './toolchain';
 import { toolPath } from './tool-path';
+import { pathExists, removeQuietly } from './files';
 
 export const PREVIEW_CACHE_FOLDER = 'preview-cache';
 const STDERR_KEPT_CHARS = 3000;
@@ -87,8 +87,7 @@ export async function previewRender(
   running = null;
   const isStale = () => request !== newestRequest;
 
-  const { context, workingDir } = await compileContextFor(source);
-  const channels = (await cachedProbe(source)).audio?.channels ?? null;
+  const { context, workingDir, channels } = await compileContextFor(source);
   const { filter, notes } = compileChain(chain, context);
   if (filter === null) return failure(NO_EFFECT_ENABLED);
 
@@ -101,7 +100,7 @@ export async function previewRender(
   const folder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
   await fs.mkdir(folder, { recursive: true });
   const wavPath = path.join(folder, `${previewKey(source, stats.size, stats.mtimeMs, chain)}.wav`);
-  if (await exists(wavPath)) return success(wavPath, notes);
+  if (await pathExists(wavPath)) return success(wavPath, notes);
 
   const estimate = estimatePreviewSpace(context.durationSec, context.sampleRate, channels);
   const check = estimate && (await checkSpace(folder, estimate, false, space));
@@ -144,7 +143,7 @@ export async function previewRender(
     } catch (error) {
       const { code: errno, message } = error as NodeJS.ErrnoException;
       logError('preview', 'preview file could not be written', { error: message });
-      await fs.rm(partial, { force: true }).catch(() => {});
+      await removeQuietly(partial);
       return failure(
         isOutOfSpaceText(`${errno} ${message}`)
           ? outOfSpace()
@@ -154,7 +153,7 @@ export async function previewRender(
     logInfo('preview', 'preview ready', { ms: Date.now() - started, log: record.name });
     return success(wavPath, notes);
   }
-  await fs.rm(partial, { force: true }).catch(() => {});
+  await removeQuietly(partial);
   if (!current) {
     record.finish({ outcome: 'superseded', exitCode: code, stderr });
     return failure(SUPERSEDED, true);
@@ -174,9 +173,3 @@ function success(wavPath: string, notes: string[]): PreviewResult {
   allowMedia(wavPath);
   return { ok: true, wavPath, notes };
 }
-
-const exists = (file: string) =>
-  fs.access(file).then(
-    () => true,
-    () => false,
-  );

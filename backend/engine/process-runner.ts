@@ -1,7 +1,7 @@
 // The one place that starts child processes for the engine: argument lists, never
 // a shell, and every process tracked so that shutdown can kill what is left.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { keepTail } from '../platform/child-output';
 
 const KEPT_CHARS = 8000;
 const DEFAULT_LIMIT_MS = 2000;
@@ -28,15 +28,6 @@ export function spawnTool(
   child.once('close', forget);
   child.once('error', forget);
   return child;
-}
-
-/** Keeps the last `maxChars` characters of a stream, for error messages and invocation logs. */
-export function keepTail(stream: Readable | null, maxChars: number): () => string {
-  let tail = '';
-  stream?.setEncoding('utf8').on('data', (chunk: string) => {
-    tail = (tail + chunk).slice(-maxChars);
-  });
-  return () => tail;
 }
 
 export interface ToolExit {

@@ -2,13 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Diagnostic } from '../../shared/diagnostic';
-import { diagnostic } from '../diagnostics/catalogue';
+import { diagnostic, REINSTALL } from '../diagnostics/catalogue';
 import { logError, logInfo, logWarn } from '../diagnostics/log';
 import { runWithTimeout } from './process-runner';
 import { modelPath, toolFileName, type ToolName } from './resources';
 
-export const ENGINE_START_FAILED =
-  'Could not start the audio engine. The installation may be damaged or blocked by antivirus software — reinstalling Corvelle Tavlo usually fixes it.';
+export const ENGINE_START_FAILED = `Could not start the audio engine. ${REINSTALL}`;
 
 const FIRST_LIMIT_MS = 2000;
 const RETRY_LIMIT_MS = 10_000;

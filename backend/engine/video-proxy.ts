@@ -12,6 +12,7 @@ import { probeMedia } from './probe';
 import { estimateProxySpace } from './space-estimates';
 import { isOutOfSpaceText, outOfSpaceMessage, proxySpaceMessage } from './space-messages';
 import { toolPath } from './tool-path';
+import { pathExists, removeQuietly } from './files';
 
 export const PROXY_FOLDER = 'preview-proxies';
 const STDERR_KEPT_CHARS = 64_000;
@@ -74,7 +75,7 @@ async function makeProxy(source: string, folder: string, space: SpaceProbe): Pro
   await fs.mkdir(folder, { recursive: true });
   const key = proxyKey(source, stats.size, stats.mtimeMs);
   const proxy = path.join(folder, `${key}.mp4`);
-  if (await exists(proxy)) return handOut(proxy);
+  if (await pathExists(proxy)) return handOut(proxy);
 
   const refusal = await spaceRefusal(source, stats.size, folder, space);
   if (refusal !== null) return { ok: false, error: refusal };
@@ -126,7 +127,7 @@ function handOut(proxy: string): ProxyResult {
 }
 
 async function failed(partial: string, stderr: string, folder: string): Promise<ProxyResult> {
-  await fs.rm(partial, { force: true }).catch(() => {});
+  await removeQuietly(partial);
   const error = isOutOfSpaceText(stderr) ? outOfSpaceMessage('proxy', driveOf(folder), null) : null;
   return { ok: false, error };
 }
@@ -154,9 +155,3 @@ async function spaceRefusal(
   });
   return proxySpaceMessage(check);
 }
-
-const exists = (file: string) =>
-  fs.access(file).then(
-    () => true,
-    () => false,
-  );

@@ -7,6 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, Page } from 'puppeteer-core';
 import { logInfo } from '../diagnostics/log';
 import { DevToolsPipe } from './devtools-pipe';
+import { keepTail } from './child-output';
 
 /** The session cookie the page server expects on every request. */
 export const SESSION_COOKIE = 'crv_session';
@@ -61,14 +62,6 @@ export function chromiumArguments(profile: string, crashDumps: string, asRoot: b
   ];
 }
 
-function keepTail(stream: Readable | null): () => string {
-  let tail = '';
-  stream?.setEncoding('utf8').on('data', (chunk: string) => {
-    tail = (tail + chunk).slice(-STDERR_KEPT_CHARS);
-  });
-  return () => tail;
-}
-
 function spawnChromium(options: ChromiumLaunch): ChildProcess {
   const profile = path.join(options.dataFolder, 'chromium-profile');
   const crashDumps = path.join(options.dataFolder, 'crash-dumps');
@@ -110,7 +103,7 @@ export async function launchChromium(options: ChromiumLaunch): Promise<RunningCh
   const stop = () => child.kill();
   process.once('exit', stop);
   child.once('exit', () => process.off('exit', stop));
-  const stderr = keepTail(child.stderr);
+  const stderr = keepTail(child.stderr, STDERR_KEPT_CHARS);
   const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });

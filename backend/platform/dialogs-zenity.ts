@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { logWarn } from '../diagnostics/log';
 import type { Dialogs, FileFilter } from './dialogs';
+import { keepTail } from './child-output';
 
 const STDERR_KEPT_CHARS = 2000;
 // zenity answers 1 when the user cancels or closes the dialog.
@@ -27,15 +28,12 @@ function startIn(folder: string | null): string[] {
 function ask(program: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     let stdout = '';
-    let stderr = '';
     const child = spawn(program, ['--file-selection', ...args], {
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_KEPT_CHARS);
-    });
+    const stderr = keepTail(child.stderr, STDERR_KEPT_CHARS);
     child.once('error', (error) => {
       logWarn('app', 'the file dialog could not start', { program, message: error.message });
       resolve(null);
@@ -45,7 +43,7 @@ function ask(program: string, args: string[]): Promise<string | null> {
         resolve(stdout.replace(/\n$/, '') || null);
         return;
       }
-      if (code !== CANCELLED) logWarn('app', 'the file dialog failed', { code, stderr });
+      if (code !== CANCELLED) logWarn('app', 'the file dialog failed', { code, stderr: stderr() });
       resolve(null);
     });
   });

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logWarn } from '../diagnostics/log';
+import { keepTail } from './child-output';
 
 const STDERR_KEPT_CHARS = 2000;
 // xdg-open can stay until the application it started ends; by then it has found one.
@@ -27,7 +28,6 @@ interface Outcome {
 
 function run(command: string, args: string[], wantAnswer: boolean): Promise<Outcome> {
   return new Promise((resolve) => {
-    let stderr = '';
     let settled = false;
     const finish = (outcome: Outcome) => {
       if (settled) return;
@@ -44,12 +44,10 @@ function run(command: string, args: string[], wantAnswer: boolean): Promise<Outc
         stdio: ['ignore', 'ignore', wantAnswer ? 'pipe' : 'ignore'],
       });
       child.unref();
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-        stderr = (stderr + chunk).slice(-STDERR_KEPT_CHARS);
-      });
+      const stderr = keepTail(child.stderr, STDERR_KEPT_CHARS);
       child.once('error', (error) => finish({ code: null, error: error.message }));
       child.once('close', (code) => {
-        const message = stderr.trim() || `${command} ended with code ${code}`;
+        const message = stderr().trim() || `${command} ended with code ${code}`;
         finish({ code, error: code === 0 ? '' : message });
       });
     } catch (error) {
