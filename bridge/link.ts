@@ -3,6 +3,7 @@
 import {
   BINARY_HEADER_BYTES,
   F32_PLACEHOLDER_KEY,
+  MAX_REQUEST_ID,
   type AnswerMessage,
   type EventMessage,
   type NoteMessage,
@@ -10,7 +11,6 @@ import {
 } from '../shared/bridge-contract';
 
 export const CONNECTION_LOST = 'The connection to the backend was lost.';
-const MAX_ID = 0xffffffff;
 
 interface Waiter {
   resolve: (value: unknown) => void;
@@ -46,7 +46,7 @@ export class BridgeLink {
 
   request(op: string, args: unknown[]): Promise<unknown> {
     if (this.#lost) return Promise.reject(new Error(CONNECTION_LOST));
-    this.#lastId = (this.#lastId % MAX_ID) + 1;
+    this.#lastId = (this.#lastId % MAX_REQUEST_ID) + 1;
     const id = this.#lastId;
     return new Promise((resolve, reject) => {
       this.#waiters.set(id, { resolve, reject });

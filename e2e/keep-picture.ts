@@ -2,12 +2,13 @@
 // two from run to run, so a picture is only rewritten when it really changed.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { FFMPEG } from '../scripts/test-media';
 
 /** The largest difference of any colour channel that still counts as the same picture. */
 const SAME_WITHIN = 8;
 
 const pixels = (png: Buffer) =>
-  execFileSync('ffmpeg', ['-v', 'error', '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+  execFileSync(FFMPEG, ['-v', 'error', '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
     input: png,
     maxBuffer: 64 * 1024 * 1024,
   });

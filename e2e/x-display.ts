@@ -2,6 +2,7 @@
 // the mouse and keys, and ffmpeg's screen grab for pictures of what is shown.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { FFMPEG } from '../scripts/test-media';
 import { waitFor } from './app-harness';
 
 const SIZE = '1600x1000';
@@ -45,7 +46,7 @@ export async function startDisplay(): Promise<XDisplay> {
       xdotool('mousemove', String(at('X') + x), String(at('Y') + y), 'click', '1');
     },
     screenshot(file) {
-      execFileSync('ffmpeg', [
+      execFileSync(FFMPEG, [
         ...['-v', 'error', '-y', '-f', 'x11grab', '-video_size', SIZE, '-i', name],
         ...['-frames:v', '1', file],
       ]);

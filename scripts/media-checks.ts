@@ -1,12 +1,9 @@
 // Checks tests make on media files with the real ffmpeg.
 import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { FFMPEG } from './test-media';
 
 const run = promisify(execFile);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FFMPEG = path.join(root, 'resources', `ffmpeg-linux-${process.arch}`, 'ffmpeg');
 
 /** A hash of the first video stream's packets: equal exactly when the picture was copied. */
 export async function pictureHash(file: string): Promise<string> {

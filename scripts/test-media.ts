@@ -10,7 +10,8 @@ import { defaultChain, type EffectChain } from '../shared/effect-chain';
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_MEDIA_FOLDER = path.join(root, '.test-media');
-const FFMPEG = path.join(root, 'resources', `ffmpeg-linux-${process.arch}`, 'ffmpeg');
+/** The toolchain link set-up makes, for tests that run ffmpeg themselves. */
+export const FFMPEG = path.join(root, 'resources', `ffmpeg-linux-${process.arch}`, 'ffmpeg');
 
 /**
  * A file named `name` made by `ffmpeg -y {args} {output}`, generated once per distinct

@@ -240,3 +240,5 @@ export type EventMessage = { t: 'event'; name: string; value: unknown };
 // little-endian float32; the header keeps the samples 4-byte aligned.
 export const F32_PLACEHOLDER_KEY = '$f32';
 export const BINARY_HEADER_BYTES = 8;
+/** Request ids run from 1 to this and then start again: the header holds them as uint32. */
+export const MAX_REQUEST_ID = 0xffffffff;

@@ -128,7 +128,8 @@ export function defaultChain(): EffectChain {
 
 type Record_ = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Record_ {
+/** A plain object: not null and not a list. */
+export function isRecord(value: unknown): value is Record_ {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -1,11 +1,7 @@
 // The door of the bridge: arguments from the page are checked against the contract before any
 // handler sees them.
 import type { ArgType } from '../../shared/bridge-contract';
-import { deepEqual, sanitizeChain } from '../../shared/effect-chain';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { deepEqual, isRecord, sanitizeChain } from '../../shared/effect-chain';
 
 // Keyed by our own contract's types, never by anything the page sent. A chain is well formed
 // when cleaning it changes nothing.

@@ -3,15 +3,11 @@
 import {
   BINARY_HEADER_BYTES,
   F32_PLACEHOLDER_KEY,
+  MAX_REQUEST_ID,
   type NoteMessage,
   type RequestMessage,
 } from '../../shared/bridge-contract';
-
-const MAX_ID = 0xffffffff;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../shared/effect-chain';
 
 /** A request or note from the page, or null for anything else. */
 export function parseMessage(text: string): RequestMessage | NoteMessage | null {
@@ -26,7 +22,12 @@ export function parseMessage(text: string): RequestMessage | NoteMessage | null 
   }
   const { t, id, op, args } = message;
   if (t === 'note') return { t, op, args };
-  if (t === 'req' && Number.isInteger(id) && (id as number) >= 0 && (id as number) <= MAX_ID) {
+  if (
+    t === 'req' &&
+    Number.isInteger(id) &&
+    (id as number) >= 0 &&
+    (id as number) <= MAX_REQUEST_ID
+  ) {
     return { t, id: id as number, op, args };
   }
   return null;

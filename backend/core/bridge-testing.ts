@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import type { AnswerMessage, BridgeApi } from '../../shared/bridge-contract';
+import { BRIDGE_PATH, type AnswerMessage, type BridgeApi } from '../../shared/bridge-contract';
 import { createApi } from '../../bridge/api';
 import { BridgeLink } from '../../bridge/link';
 import { BridgeDispatcher } from './bridge-dispatch';
@@ -38,7 +38,7 @@ export async function startTestServer(files: Record<string, string> = {}): Promi
 
 export function bridgeUrl(server: RunningServer, windowId?: string): string {
   const query = windowId === undefined ? '' : `?window=${windowId}`;
-  return `ws://127.0.0.1:${server.port}/bridge${query}`;
+  return `ws://127.0.0.1:${server.port}${BRIDGE_PATH}${query}`;
 }
 
 /** A ws socket that proves the secret the way tools do, in the Authorization header. */

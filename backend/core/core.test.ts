@@ -169,9 +169,7 @@ describe('help and outside addresses', () => {
 });
 
 describe('cpuUsage', () => {
-  const cpus = (idle: number, busy: number) => [
-    { model: 'x', speed: 1, times: { user: busy, nice: 0, sys: 0, idle, irq: 0 } },
-  ];
+  const cpus = (idle: number, busy: number) => [{ user: busy, nice: 0, sys: 0, idle, irq: 0 }];
 
   it('answers nothing first, then the busy share since the last call', async () => {
     vi.resetModules();

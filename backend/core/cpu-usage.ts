@@ -1,5 +1,5 @@
 // Processor load since the previous call, shared by every caller.
-import os from 'node:os';
+import { cpuTimes, type CoreTimes } from '../platform/system-facts';
 
 interface Sample {
   idle: number;
@@ -8,10 +8,10 @@ interface Sample {
 
 let previous: Sample | null = null;
 
-function sample(cpus: os.CpuInfo[]): Sample {
+function sample(cores: CoreTimes[]): Sample {
   let idle = 0;
   let total = 0;
-  for (const { times } of cpus) {
+  for (const times of cores) {
     idle += times.idle;
     total += times.user + times.nice + times.sys + times.idle + times.irq;
   }
@@ -19,9 +19,9 @@ function sample(cpus: os.CpuInfo[]): Sample {
 }
 
 /** A fraction from 0 to 1, or null on the first call and when no time has passed. */
-export function cpuUsage(cpus: os.CpuInfo[] = os.cpus()): number | null {
+export function cpuUsage(cores: CoreTimes[] = cpuTimes()): number | null {
   const last = previous;
-  const now = sample(cpus);
+  const now = sample(cores);
   previous = now;
   if (last === null || now.total <= last.total) return null;
   const busy = 1 - (now.idle - last.idle) / (now.total - last.total);

@@ -1,8 +1,7 @@
 // Who may talk to the loopback server: deny by default, and say why in one short reason.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-
-export const SESSION_COOKIE = 'crv_session';
+import { SESSION_COOKIE } from '../platform/chromium-browser';
 
 // Hashing first makes the comparison constant in time whatever length was sent.
 const digest = (text: string) => createHash('sha256').update(text).digest();

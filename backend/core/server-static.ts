@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { BRIDGE_PATH } from '../../shared/bridge-contract';
+import { MEDIA_ROUTE } from '../../shared/media-address';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,8 +33,8 @@ export function contentPolicy(port: number): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
-    `media-src http://${self}/media/`,
-    `connect-src ws://${self}/bridge`,
+    `media-src http://${self}${MEDIA_ROUTE}`,
+    `connect-src ws://${self}${BRIDGE_PATH}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

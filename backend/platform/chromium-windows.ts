@@ -70,8 +70,7 @@ function delay(ms: number): Promise<void> {
 class ChromiumWindowSystem implements WindowSystem {
   private readonly events = new TypedEvents<WindowSystemEvents>();
   private readonly browser: Browser;
-  /** Open windows, oldest first. */
-  private readonly windows = new Set<ChromiumWindow>();
+  /** Open windows by their target, oldest first. */
   private readonly byTarget = new Map<string, ChromiumWindow>();
   /** Marker addresses of the windows being opened; any other new page is refused. */
   private readonly expected = new Set<string>();
@@ -127,7 +126,6 @@ class ChromiumWindowSystem implements WindowSystem {
   }
 
   forget(window: ChromiumWindow): void {
-    this.windows.delete(window);
     this.byTarget.delete(window.targetId);
   }
 
@@ -141,7 +139,6 @@ class ChromiumWindowSystem implements WindowSystem {
     const page = this.firstPage ?? (await this.openPage(options));
     this.firstPage = null;
     const window = await ChromiumWindow.prepare(page, options, this);
-    this.windows.add(window);
     this.byTarget.set(window.targetId, window);
     window.load(options.url);
     return window;
@@ -168,7 +165,7 @@ class ChromiumWindowSystem implements WindowSystem {
   private async askToOpen(marker: string, options: WindowOptions): Promise<void> {
     const giveUpAt = Date.now() + NEW_WINDOW_WAIT_MS;
     for (;;) {
-      const opener = [...this.windows].reverse().find((window) => window.canOpen());
+      const opener = [...this.byTarget.values()].reverse().find((window) => window.canOpen());
       if (opener) {
         try {
           await opener.open(marker, options);
@@ -213,7 +210,7 @@ class ChromiumWindowSystem implements WindowSystem {
   }
 
   private closeAll(): void {
-    for (const window of [...this.windows]) window.markClosed();
+    for (const window of [...this.byTarget.values()]) window.markClosed();
   }
 }
 

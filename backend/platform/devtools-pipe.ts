@@ -2,16 +2,9 @@
 // it reads commands on its fd 3 and writes answers on its fd 4, each message a JSON
 // text ended by a NUL byte. No port is ever opened, so no other program can connect.
 import type { Readable, Writable } from 'node:stream';
+import type { ConnectionTransport } from 'puppeteer-core';
 
-/** The shape puppeteer-core's connect({ transport }) expects. */
-export interface MessageTransport {
-  send(message: string): void;
-  close(): void;
-  onmessage?: (message: string) => void;
-  onclose?: () => void;
-}
-
-export class DevToolsPipe implements MessageTransport {
+export class DevToolsPipe implements ConnectionTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   private pending: Buffer[] = [];
