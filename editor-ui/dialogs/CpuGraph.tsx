@@ -2,6 +2,7 @@
 // once a second, and a caption with the latest value.
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../bridge/api';
+import { sizeSurface } from '../window/canvas-surface';
 import { drawCpuGraph, MAX_SAMPLES } from './draw-cpu-graph';
 import './CpuGraph.css';
 
@@ -40,14 +41,9 @@ export function CpuGraph({ running, note, height = 56 }: CpuGraphProps) {
   }, [running]);
 
   useEffect(() => {
-    const surface = canvas.current;
-    const ctx = surface?.getContext('2d');
-    if (!surface || !ctx) return;
-    const ratio = window.devicePixelRatio || 1;
-    surface.width = Math.round(WIDTH * ratio);
-    surface.height = Math.round(height * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    drawCpuGraph(ctx, WIDTH, height, samples);
+    if (!running) return;
+    const ctx = sizeSurface(canvas.current!, WIDTH, height);
+    if (ctx) drawCpuGraph(ctx, WIDTH, height, samples);
   }, [running, samples, height]);
 
   if (!running) return null;

@@ -2,11 +2,13 @@
 // from the file's precomputed meter track at the player's time, as bars or as needle dials.
 import { memo, useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { MeterTrack } from '../../shared/analysis';
+import { sizeSurface } from './canvas-surface';
 import { HelpButton } from './HelpButton';
 import { freshMemory, startMeterLoop } from './meter-loop';
 import { overMono } from './meter-labels';
 import type { MeterState } from './meter-state';
 import { loadMeterStyle, saveMeterStyle, type MeterStyle } from './meter-style';
+import { useObservedSize } from './use-observed-size';
 import './LevelMeter.css';
 
 export interface LevelMeterProps {
@@ -38,9 +40,9 @@ export const LevelMeter = memo(function LevelMeter({
   timeRef,
 }: LevelMeterProps) {
   const [style, setStyle] = useState(loadMeterStyle);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const area = useObservedSize<HTMLDivElement>();
+  const { size } = area;
   const [monoTip, setMonoTip] = useState(false);
-  const areaRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const footRef = useRef<HTMLSpanElement>(null);
   const [memory] = useState(freshMemory);
@@ -49,29 +51,9 @@ export const LevelMeter = memo(function LevelMeter({
   const track = readsProcessed ? processed : isTrack(source) ? source : null;
 
   useEffect(() => {
-    const area = areaRef.current!;
-    const observer = new ResizeObserver(() => {
-      const next = { width: area.clientWidth, height: area.clientHeight };
-      setSize((now) => (now.width === next.width && now.height === next.height ? now : next));
-    });
-    observer.observe(area);
-    return () => observer.disconnect();
-  }, []);
-
-  useEffect(() => {
-    const canvas = canvasRef.current!;
     const { width, height } = size;
     if (width === 0 || height === 0) return;
-    const ratio = window.devicePixelRatio || 1;
-    // Resizing clears the canvas: only a real change of size may blank it for a frame.
-    const pixelsW = Math.round(width * ratio);
-    const pixelsH = Math.round(height * ratio);
-    if (canvas.width !== pixelsW || canvas.height !== pixelsH) {
-      canvas.width = pixelsW;
-      canvas.height = pixelsH;
-    }
-    const ctx = canvas.getContext('2d')!;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const ctx = sizeSurface(canvasRef.current!, width, height)!;
     return startMeterLoop({
       ctx,
       width,
@@ -124,7 +106,7 @@ export const LevelMeter = memo(function LevelMeter({
         </div>
       </div>
       <div
-        ref={areaRef}
+        ref={area.ref}
         className="meter-area"
         title={monoTip ? MONO_TIP : undefined}
         onPointerMove={hover}
