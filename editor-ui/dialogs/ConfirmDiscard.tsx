@@ -82,7 +82,7 @@ export function ConfirmDiscard({
             {`. ${one ? 'It has' : 'They have'} not been exported to a file or saved as a preset, `}
             {`so ${mode === 'open' ? 'opening another video' : 'closing'} will lose ${one ? 'it' : 'them'}.`}
           </p>
-          <form className="confirm-discard-save" onSubmit={save}>
+          <form className="confirm-discard-save modal-buttons" onSubmit={save}>
             <label htmlFor={nameId}>Save these settings as a preset:</label>
             <input
               id={nameId}
@@ -98,7 +98,7 @@ export function ConfirmDiscard({
           </form>
         </>
       )}
-      <div className="confirm-discard-buttons">
+      <div className="confirm-discard-buttons modal-buttons">
         {!saved && (
           <button type="button" onClick={() => onExportFirst()}>
             Export first…

@@ -111,7 +111,7 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
       className="export-dialog"
       onOutsideClick={() => running || onClose()}
     >
-      <div className="export-dialog-files">
+      <div className="export-dialog-files modal-buttons">
         <span className="export-dialog-label">Source</span>
         <span className="export-dialog-file export-dialog-source" title={videoPath}>
           {fileName(videoPath)}
@@ -155,7 +155,7 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
         </p>
       )}
       {!result?.ok && (
-        <div className="export-dialog-buttons">
+        <div className="export-dialog-buttons modal-buttons">
           {running ? (
             <button type="button" onClick={() => api.exportCancel()}>
               Cancel export
@@ -257,7 +257,7 @@ function DoneBlock({
           ))}
         </ul>
       )}
-      <div className="export-dialog-buttons">
+      <div className="export-dialog-buttons modal-buttons">
         <button type="button" onClick={() => api.showInFolder(path)}>
           Show in folder
         </button>

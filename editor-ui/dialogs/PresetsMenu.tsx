@@ -97,7 +97,11 @@ export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: Pre
                 value={name}
                 onChange={(event) => setName(event.target.value)}
               />
-              <button type="submit" className="presets-menu-save-button" disabled={!trimmed}>
+              <button
+                type="submit"
+                className="presets-menu-save-button drop-down-small-button"
+                disabled={!trimmed}
+              >
                 Save current
               </button>
             </form>

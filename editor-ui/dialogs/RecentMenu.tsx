@@ -52,7 +52,11 @@ export function RecentMenu({ recents, openingPath, onOpen, onRemove, onClear }: 
             onRemove={onRemove}
           />
           <div className="recent-menu-footer">
-            <button type="button" className="recent-menu-clear" onClick={clear}>
+            <button
+              type="button"
+              className="recent-menu-clear drop-down-small-button"
+              onClick={clear}
+            >
               Clear list
             </button>
           </div>

@@ -134,6 +134,11 @@ export function App() {
     else action();
   }, []);
 
+  const openGuarded = useCallback(
+    (path: string) => guardDiscard(() => void openPath(path)),
+    [guardDiscard, openPath],
+  );
+
   const openWithDialog = useCallback(() => {
     api.pickVideo().then(
       (path) => path && void openPath(path),
@@ -173,14 +178,14 @@ export function App() {
     api.appVersion().then(setVersion, () => undefined);
     const stops = [
       api.onConfirmQuit(() => setConfirmation({ mode: 'quit', action: () => api.confirmQuit() })),
-      api.onOpenVideoPath((path) => guardDiscard(() => void openPath(path))),
+      api.onOpenVideoPath(openGuarded),
     ];
     api.takeOpenVideoPath().then(
       (path) => path && void openPath(path),
       () => undefined,
     );
     return () => stops.forEach((stop) => stop());
-  }, [reloadRecents, guardDiscard, openPath]);
+  }, [reloadRecents, openGuarded, openPath]);
 
   // The whole window takes a dropped file; what it is, the open flow finds out.
   useEffect(() => {
@@ -192,7 +197,7 @@ export function App() {
       if (!file) return;
       event.preventDefault();
       getPathForFile(file).then(
-        (path) => path && guardDiscard(() => void openPath(path)),
+        (path) => path && openGuarded(path),
         (failure: unknown) => setError(cleanError(failure)),
       );
     };
@@ -202,7 +207,7 @@ export function App() {
       window.removeEventListener('dragover', allowDrop);
       window.removeEventListener('drop', onDrop);
     };
-  }, [guardDiscard, openPath]);
+  }, [openGuarded]);
 
   const removeRecent = useCallback(
     (path: string) => {
@@ -234,7 +239,7 @@ export function App() {
         <RecentMenu
           recents={recents}
           openingPath={open.openingPath}
-          onOpen={(path) => guardDiscard(() => void openPath(path))}
+          onOpen={openGuarded}
           onRemove={removeRecent}
           onClear={clearRecents}
         />

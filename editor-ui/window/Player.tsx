@@ -1,7 +1,7 @@
 // The picture of the open video, and the clock of the editor. The picture element plays the
 // video with its own sound; a hidden sound element plays the processed preview in step with it.
 // Both always play, and the A/B choice only swaps their mutes, so switching has no seek or gap.
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { mediaUrl } from '../../shared/media-address';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
@@ -41,7 +41,15 @@ function useHeldFor(condition: boolean, ms: number): boolean {
   return condition && held;
 }
 
-export function Player({ video, previewFile, hearProcessed, onTime, onPlaying, ref }: PlayerProps) {
+// The shell re-renders on every frame of playback; the player's own inputs change far less often.
+export const Player = memo(function Player({
+  video,
+  previewFile,
+  hearProcessed,
+  onTime,
+  onPlaying,
+  ref,
+}: PlayerProps) {
   const picture = useRef<HTMLVideoElement>(null);
   const sound = useRef<HTMLAudioElement>(null);
   const [pictureSrc, setPictureSrc] = useState(() => mediaUrl(video.path));
@@ -58,9 +66,17 @@ export function Player({ video, previewFile, hearProcessed, onTime, onPlaying, r
     if (soundHasSource()) sound.current!.currentTime = picture.current!.currentTime;
   };
 
+  const toggle = () => {
+    const element = picture.current;
+    if (!element) return;
+    if (element.paused) element.play().catch(() => undefined);
+    else element.pause();
+  };
+
   useImperativeHandle(
     ref,
     () => ({
+      toggle,
       seek(seconds) {
         const element = picture.current;
         if (!element) return;
@@ -68,12 +84,6 @@ export function Player({ video, previewFile, hearProcessed, onTime, onPlaying, r
         element.currentTime = Number.isFinite(duration)
           ? Math.min(Math.max(0, seconds), duration)
           : Math.max(0, seconds);
-      },
-      toggle() {
-        const element = picture.current;
-        if (!element) return;
-        if (element.paused) element.play().catch(() => undefined);
-        else element.pause();
       },
     }),
     [],
@@ -172,11 +182,7 @@ export function Player({ video, previewFile, hearProcessed, onTime, onPlaying, r
         src={pictureSrc}
         preload="auto"
         playsInline
-        onClick={() => {
-          const element = picture.current!;
-          if (element.paused) element.play().catch(() => undefined);
-          else element.pause();
-        }}
+        onClick={toggle}
         onPlay={() => {
           callbacks.current.onPlaying(true);
           if (soundHasSource()) {
@@ -226,4 +232,4 @@ export function Player({ video, previewFile, hearProcessed, onTime, onPlaying, r
       )}
     </div>
   );
-}
+});

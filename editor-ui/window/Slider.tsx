@@ -11,7 +11,7 @@ export interface SliderProps {
   max: number;
   /** A step, or null for a logarithmic slider. */
   step: number | null;
-  format?: (value: number) => string;
+  format: (value: number) => string;
   disabled?: boolean;
   onChange(value: number): void;
 }
@@ -25,18 +25,7 @@ function fromPosition(position: number, min: number, max: number): number {
   return Number((min * (max / min) ** (position / POS_MAX)).toPrecision(3));
 }
 
-const threeDigits = (value: number) => String(Number(value.toPrecision(3)));
-
-export function Slider({
-  label,
-  value,
-  min,
-  max,
-  step,
-  format = threeDigits,
-  disabled,
-  onChange,
-}: SliderProps) {
+export function Slider({ label, value, min, max, step, format, disabled, onChange }: SliderProps) {
   const log = step === null;
   const clampedLog = Math.min(max, Math.max(min, value));
   return (

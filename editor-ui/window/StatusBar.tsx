@@ -1,4 +1,5 @@
 // The line at the bottom: what the open video is, and which version is running.
+import { memo } from 'react';
 import type { ProbeInfo } from '../../shared/media';
 import { BusyRing } from './BusyRing';
 import { fileName } from './file-name';
@@ -35,7 +36,14 @@ function describeVideo(video: ProbeInfo): string[] {
   return parts;
 }
 
-export function StatusBar({ video, demoVideo, openingPath, version, releaseDate }: StatusBarProps) {
+// Its inputs stay the same while the shell re-renders for every frame of playback.
+export const StatusBar = memo(function StatusBar({
+  video,
+  demoVideo,
+  openingPath,
+  version,
+  releaseDate,
+}: StatusBarProps) {
   return (
     <footer className="status-bar">
       {video ? (
@@ -65,4 +73,4 @@ export function StatusBar({ video, demoVideo, openingPath, version, releaseDate 
       )}
     </footer>
   );
-}
+});
