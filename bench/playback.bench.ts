@@ -4,7 +4,8 @@
 // processed sound (target below 0.1 s).
 import type { CDPSession } from 'playwright-core';
 import { noisyTalk } from '../scripts/test-media';
-import { closeEditorBrowser, openEditor, openVideo, rackBox } from '../e2e/editor-page';
+import { closeBrowser } from '../e2e/component-harness';
+import { openEditor, openVideo, rackBox } from '../e2e/editor-page';
 
 const PLAY_SEC = 60;
 
@@ -65,5 +66,5 @@ try {
   process.stdout.write(`playback_max_drift_s ${run.drift.toFixed(3)} (target < 0.1)\n`);
 } finally {
   await close();
-  await closeEditorBrowser();
+  await closeBrowser();
 }

@@ -26,7 +26,8 @@ const stubBridge: Plugin = {
   },
 };
 
-async function sharedBrowser(): Promise<Browser> {
+/** One headless Chromium for every page a test file opens; closeBrowser ends it. */
+export async function sharedBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({ executablePath: findChromium('')! });
   return browser;
 }

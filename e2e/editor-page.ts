@@ -1,16 +1,9 @@
 // The real app started with --no-window and its editor page opened in headless Chromium, for
 // tests that drive the whole editor with real media and the real backend behind it.
 import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { findChromium } from '../backend/platform/chromium-path';
+import type { Locator, Page } from 'playwright-core';
 import { startApp, type AppOptions, type RunningApp } from './app-harness';
-
-let browser: Browser | null = null;
-
-export async function closeEditorBrowser(): Promise<void> {
-  await browser?.close();
-  browser = null;
-}
+import { sharedBrowser } from './component-harness';
 
 export interface EditorPage {
   app: RunningApp;
@@ -28,8 +21,7 @@ async function openPage(
   size: { width: number; height: number },
   beforeLoad?: (page: Page) => Promise<void>,
 ) {
-  browser ??= await chromium.launch({ executablePath: findChromium('')! });
-  const context = await browser.newContext({ viewport: size });
+  const context = await (await sharedBrowser()).newContext({ viewport: size });
   await context.addCookies([
     { name: 'crv_session', value: app.token, url: app.url, httpOnly: true, sameSite: 'Strict' },
   ]);

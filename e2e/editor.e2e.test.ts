@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noisyTalk, picture, testMedia, tone, H264 } from '../scripts/test-media';
 import { waitFor } from './app-harness';
-import { closeEditorBrowser, logged, openEditor, openVideo, rackBox } from './editor-page';
+import { closeBrowser } from './component-harness';
+import { logged, openEditor, openVideo, rackBox } from './editor-page';
 
 let work: string;
 
@@ -16,7 +17,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  await closeEditorBrowser();
+  await closeBrowser();
   fs.rmSync(work, { recursive: true, force: true });
 });
 

@@ -11,7 +11,8 @@ import { measureEbuLoudness } from '../backend/engine/loudness';
 import { estimateExportSpace } from '../backend/engine/space-estimates';
 import { pictureHash } from '../scripts/media-checks';
 import { noisyTalk } from '../scripts/test-media';
-import { closeEditorBrowser, openEditor, openVideo, rackBox } from './editor-page';
+import { closeBrowser } from './component-harness';
+import { openEditor, openVideo, rackBox } from './editor-page';
 import { keepPicture } from './keep-picture';
 
 const README_PICTURE = fileURLToPath(new URL('../docs/editor.png', import.meta.url));
@@ -21,7 +22,7 @@ beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-export-ui-'));
 });
 afterAll(async () => {
-  await closeEditorBrowser();
+  await closeBrowser();
   fs.rmSync(work, { recursive: true, force: true });
 });
 

@@ -3,10 +3,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { noisyTalk } from '../scripts/test-media';
-import { closeEditorBrowser, openEditor, openVideo, rackBox } from './editor-page';
+import { closeBrowser } from './component-harness';
+import { openEditor, openVideo, rackBox } from './editor-page';
 import { installRenderWatch, renderCounts, watchRenders } from './render-watch';
 
-afterAll(closeEditorBrowser);
+afterAll(closeBrowser);
 
 interface Clocks {
   picture: number;

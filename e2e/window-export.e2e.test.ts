@@ -9,7 +9,8 @@ import { defaultChain } from '../shared/effect-chain';
 import { pictureHash } from '../scripts/media-checks';
 import { noisyTalk } from '../scripts/test-media';
 import { startApp, waitFor, type RunningApp } from './app-harness';
-import { centreOf, closeEditorBrowser, openLayoutPage, openVideo } from './editor-page';
+import { closeBrowser } from './component-harness';
+import { centreOf, openLayoutPage, openVideo } from './editor-page';
 import { startDisplay, type XDisplay } from './x-display';
 
 const SCREENSHOTS = path.join(os.tmpdir(), 'corvelle-screenshots');
@@ -22,7 +23,7 @@ beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {
-  await closeEditorBrowser();
+  await closeBrowser();
   screen?.stop();
   fs.rmSync(work, { recursive: true, force: true });
 });

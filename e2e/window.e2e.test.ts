@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolApi } from '../backend/core/bridge-testing';
 import { noisyTalk } from '../scripts/test-media';
 import { startApp, waitFor, type RunningApp } from './app-harness';
-import { centreOf, closeEditorBrowser, openLayoutPage, openVideo } from './editor-page';
+import { closeBrowser } from './component-harness';
+import { centreOf, openLayoutPage, openVideo } from './editor-page';
 import { startDisplay, type XDisplay } from './x-display';
 
 let screen: XDisplay;
@@ -20,7 +21,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeEditorBrowser();
+  await closeBrowser();
   screen?.stop();
 });
 
