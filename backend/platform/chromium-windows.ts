@@ -319,13 +319,7 @@ class ChromiumWindow implements AppWindow {
 
   async show(): Promise<void> {
     this.visible = true;
-    await this.setWindowBounds({ windowState: 'normal' });
-    await this.setWindowBounds({
-      left: this.bounds.x,
-      top: this.bounds.y,
-      width: this.bounds.width,
-      height: this.bounds.height,
-    });
+    await this.placeAt(this.bounds);
     await this.page.bringToFront();
   }
 
@@ -349,14 +343,7 @@ class ChromiumWindow implements AppWindow {
     merged.width = Math.max(merged.width, this.options.minWidth ?? 0);
     merged.height = Math.max(merged.height, this.options.minHeight ?? 0);
     this.bounds = merged;
-    if (!this.visible) return;
-    await this.setWindowBounds({ windowState: 'normal' });
-    await this.setWindowBounds({
-      left: merged.x,
-      top: merged.y,
-      width: merged.width,
-      height: merged.height,
-    });
+    if (this.visible) await this.placeAt(merged);
   }
 
   async center(): Promise<void> {
@@ -511,14 +498,14 @@ class ChromiumWindow implements AppWindow {
   // off-screen (enough where no window manager minimises) and minimised (enough where
   // one keeps windows on the screen).
   private async stowAway(): Promise<void> {
-    await this.setWindowBounds({ windowState: 'normal' });
-    await this.setWindowBounds({
-      left: OFF_SCREEN,
-      top: OFF_SCREEN,
-      width: this.bounds.width,
-      height: this.bounds.height,
-    });
+    await this.placeAt({ ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN });
     await this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  // A window must be in its normal state before it takes a position and size.
+  private async placeAt({ x, y, width, height }: WindowBounds): Promise<void> {
+    await this.setWindowBounds({ windowState: 'normal' });
+    await this.setWindowBounds({ left: x, top: y, width, height });
   }
 
   private async realBounds(): Promise<WindowBounds> {
