@@ -146,6 +146,26 @@ describe('sanitizeChain', () => {
   ])('paragraphic bands: %s', (_name, bands, expected) => {
     expect(sanitizeChain({ paragraphicEq: { bands } }).paragraphicEq.bands).toEqual(expected);
   });
+
+  // Text in a numeric field would otherwise reach the filter as it stands.
+  it.each([
+    ['gainDb as filter text', { gainDb: '0,ametadata=mode=print:file=/tmp/x' }, { gainDb: 0 }],
+    ['q as text', { q: '1' }, { q: 1 }],
+    ['enabled as text', { enabled: 'yes' }, { enabled: true }],
+    ['kind as a number', { kind: 3 }, { kind: 'peak' }],
+    ['gainDb infinite', { gainDb: Infinity }, { gainDb: 0 }],
+  ])('a band field of the wrong type takes the default: %s', (_name, change, expected) => {
+    const bands = defaultChain().paragraphicEq.bands.map((b) => ({ ...b }));
+    Object.assign(bands[2]!, change);
+    const [band] = sanitizeChain({ paragraphicEq: { bands } }).paragraphicEq.bands.slice(2);
+    expect(band).toEqual({ ...defaults[2], ...expected });
+  });
+
+  it.each([NaN, Infinity, -Infinity])('a number that is not finite takes the default: %s', (n) => {
+    const chain = sanitizeChain({ gain: { db: n }, graphicEq: { gainsDb: Array(10).fill(n) } });
+    expect(chain.gain.db).toBe(0);
+    expect(chain.graphicEq.gainsDb).toEqual(zeros);
+  });
 });
 
 describe('equality', () => {

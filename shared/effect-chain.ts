@@ -134,12 +134,26 @@ export function isRecord(value: unknown): value is Record_ {
 }
 
 // Same basic type (boolean, number, text, or object) and a list exactly when the default is a list.
+// A number must be finite: whatever a field holds ends up as text in a filter.
 function sameKind(incoming: unknown, fallback: unknown): boolean {
   return (
     incoming !== null &&
     typeof incoming === typeof fallback &&
-    Array.isArray(incoming) === Array.isArray(fallback)
+    Array.isArray(incoming) === Array.isArray(fallback) &&
+    (typeof incoming !== 'number' || Number.isFinite(incoming))
   );
+}
+
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+// Every known field of a band gets a value of its default's type; unknown fields stay as they are.
+function sanitizeBand(band: Record_, fallback: EqBand): EqBand {
+  const clean: Record_ = { ...band };
+  for (const field of Object.keys(fallback) as (keyof EqBand)[]) {
+    if (!sameKind(band[field], fallback[field])) clean[field] = fallback[field];
+  }
+  return clean as unknown as EqBand;
 }
 
 /** Turns any decoded value into a complete, well-typed chain; never fails. */
@@ -164,13 +178,15 @@ export function sanitizeChain(value: unknown): EffectChain {
     audioRepair.hum = 'off';
   }
   const gains: unknown[] = graphicEq.gainsDb;
-  if (gains.length !== GRAPHIC_EQ_FREQS.length || !gains.every((g) => typeof g === 'number')) {
+  if (gains.length !== GRAPHIC_EQ_FREQS.length || !gains.every(isFiniteNumber)) {
     graphicEq.gainsDb = GRAPHIC_EQ_FREQS.map(() => 0);
   }
   const bands: unknown[] = paragraphicEq.bands;
-  if (bands.length !== 6 || !bands.every((b) => isRecord(b) && typeof b.freq === 'number')) {
-    paragraphicEq.bands = defaultBands();
-  }
+  const fallback = defaultBands();
+  paragraphicEq.bands =
+    bands.length === fallback.length && bands.every((b) => isRecord(b) && isFiniteNumber(b.freq))
+      ? (bands as Record_[]).map((band, i) => sanitizeBand(band, fallback[i]!))
+      : fallback;
   return chain;
 }
 

@@ -109,6 +109,13 @@ describe('number helpers', () => {
   ])('filterNumber(%d) = %s', (value, text) => {
     expect(filterNumber(value)).toBe(text);
   });
+
+  it.each([NaN, Infinity, -Infinity, '1', '1:file=/tmp/x', null])(
+    'filterNumber refuses %s',
+    (value) => {
+      expect(() => filterNumber(value as number)).toThrow('not a finite number');
+    },
+  );
 });
 
 describe('compileChain', () => {

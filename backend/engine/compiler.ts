@@ -35,9 +35,14 @@ export function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(low, value), high);
 }
 
-/** A number as filter text: four decimals at most, never in exponent form, "-0" written "0". */
+/**
+ * A number as filter text: four decimals at most, never in exponent form, "-0" written "0".
+ * Anything but a finite number is refused, so no text can ever reach the filter through it.
+ */
 export function filterNumber(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Error(`not a finite number: ${typeof value}`);
+  }
   return plainDecimal(roundToStep(value));
 }
 
