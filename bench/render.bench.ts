@@ -35,7 +35,7 @@ const source = await testMedia('bench-1080p-10min.mp4', [
 
 const chain = cleanUpChain();
 
-const { context, workingDir, channels } = await compileContextFor(source);
+const { context, workingDir, outputLayout } = await compileContextFor(source);
 const filter = compileChain(chain, context).filter!;
 
 function bare(args: string[]): Promise<number> {
@@ -85,7 +85,7 @@ const exportRatio = await ratio(
   () => {
     const out = fresh('bare.mp4');
     fs.mkdirSync(path.dirname(out));
-    return bare(exportArgs(source, filter, channels, out));
+    return bare(exportArgs(source, filter, outputLayout, out));
   },
 );
 console.log(`export_10min_ratio ${exportRatio.toFixed(3)}`);
@@ -95,7 +95,7 @@ const previewRatio = await ratio(
   () => {
     const out = fresh('bare.wav');
     fs.mkdirSync(path.dirname(out));
-    return bare(previewArgs(source, filter, channels, out));
+    return bare(previewArgs(source, filter, outputLayout, out));
   },
 );
 console.log(`preview_10min_ratio ${previewRatio.toFixed(3)}`);

@@ -7,6 +7,8 @@ export interface AudioStreamInfo {
   codec: string | null;
   sampleRate: number | null;
   channels: number | null;
+  /** As ffprobe names it ("stereo", "4.0", "unknown"); null when it gives none. */
+  channelLayout: string | null;
 }
 
 export interface ProbeInfo {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logError } from '../diagnostics/log';
 import type { CompileContext } from './compiler';
+import { outputLayoutOf } from './output-layout';
 import { cachedProbe } from './probe';
 import { modelPath, resourcesFolder } from './resources';
 
@@ -13,6 +14,8 @@ export interface SourceContext {
   workingDir: string | null;
   /** The first sound track's channel count, which the output keeps; null when unknown. */
   channels: number | null;
+  /** The layout the output keeps, as aformat takes it; null when unknown. */
+  outputLayout: string | null;
 }
 
 /** Probes the source (through the cache) and looks for the model afresh on every call. */
@@ -32,5 +35,6 @@ export async function compileContextFor(
     },
     workingDir: present ? path.dirname(model) : null,
     channels: probe.audio?.channels ?? null,
+    outputLayout: outputLayoutOf(probe.audio),
   };
 }

@@ -14,7 +14,7 @@ import {
 } from '../../shared/effect-chain';
 import { compileContextFor, type SourceContext } from './compile-context';
 import { compileChain } from './compiler';
-import { withOutputLayout } from './output-layout';
+import { outputLayoutOf, withOutputLayout } from './output-layout';
 import { cachedProbe } from './probe';
 import { modelPath } from './resources';
 import { toolPath } from './tool-path';
@@ -80,12 +80,12 @@ let dir: string;
 let clip: string;
 let withModel: string;
 let withoutModel: string;
-let channels: number | null;
+let outputLayout: string | null;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-compiler-'));
   clip = await talkVideo(3);
-  channels = (await cachedProbe(clip)).audio?.channels ?? null;
+  outputLayout = outputLayoutOf((await cachedProbe(clip)).audio);
   withModel = resourcesWithModel('with-model');
   withoutModel = path.join(dir, 'without-model');
   fs.mkdirSync(withoutModel);
@@ -104,7 +104,7 @@ function resourcesWithModel(name: string): string {
 
 /** ffmpeg's error output for a run of the filter on the clip: empty when it ran to the end. */
 async function runFilter(filter: string | null, workingDir: string | null): Promise<string> {
-  const af = withOutputLayout(String(filter), channels);
+  const af = withOutputLayout(String(filter), outputLayout);
   const args = ['-v', 'error', '-i', clip, '-af', af, '-f', 'null', '-'];
   try {
     return (await run(toolPath('ffmpeg'), args, { cwd: workingDir ?? dir })).stderr;
@@ -180,14 +180,16 @@ describe('compileContextFor', () => {
       expect(present).toEqual({
         context: { durationSec: expect.closeTo(3, 1), sampleRate: 48000, rnnoiseModel: 'sh.rnnn' },
         workingDir: path.join(resources, 'rnnoise'),
-        channels,
+        channels: 1,
+        outputLayout,
       });
 
       fs.rmSync(modelPath(resources));
       expect(await fresh(clip, resources)).toEqual({
         context: { ...present.context, rnnoiseModel: null },
         workingDir: null,
-        channels,
+        channels: 1,
+        outputLayout,
       });
       expect(logLines(logs).filter((line) => line.area === 'effects')).toEqual([
         {

@@ -26,6 +26,7 @@ import { estimateExportSpace } from './space-estimates';
 import { exportSpaceRefusal, isOutOfSpaceText, outOfSpaceMessage } from './space-messages';
 import { watchForStall } from './stall-watch';
 import { ENGINE_START_FAILED } from './toolchain';
+import { toolFile } from './tool-file';
 import { toolPath } from './tool-path';
 import { removeQuietly } from './files';
 
@@ -61,14 +62,14 @@ export function audioEncodingFor(output: string): string[] {
 export function exportArgs(
   source: string,
   filter: string,
-  channels: number | null,
+  outputLayout: string | null,
   output: string,
 ) {
   const faststart = ['.mp4', '.m4v', '.mov'].includes(path.extname(output).toLowerCase());
   return [
     '-y',
     '-i',
-    source,
+    toolFile(source),
     '-map',
     '0:v:0',
     '-map',
@@ -76,14 +77,14 @@ export function exportArgs(
     '-c:v',
     'copy',
     '-af',
-    withOutputLayout(filter, channels),
+    withOutputLayout(filter, outputLayout),
     ...audioEncodingFor(output),
     '-progress',
     'pipe:1',
     '-stats_period',
     '0.5',
     ...(faststart ? ['-movflags', '+faststart'] : []),
-    output,
+    toolFile(output),
   ];
 }
 
@@ -152,7 +153,7 @@ export async function exportStart(
       return failure(exportSpaceRefusal(check)!);
     }
   }
-  const { context, workingDir, channels } = await compileContextFor(source);
+  const { context, workingDir, outputLayout } = await compileContextFor(source);
   if (running) return failure(EXPORT_RUNNING);
 
   const { filter, notes } = compileChain(chain, context);
@@ -160,7 +161,7 @@ export async function exportStart(
 
   const partial = partialPathFor(output);
   const ffmpeg = toolPath('ffmpeg');
-  const args = exportArgs(source, filter, channels, partial);
+  const args = exportArgs(source, filter, outputLayout, partial);
   const record = startInvocationLog('export', [ffmpeg, ...args]);
   logInfo('export', 'encoding starting', {
     src: source,

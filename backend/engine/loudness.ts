@@ -1,6 +1,7 @@
 // EBU R 128 loudness of the first audio stream, read from the summary ebur128 prints last.
 import type { Loudness } from '../../shared/analysis';
 import { endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
+import { toolFile } from './tool-file';
 
 const INTEGRATED = /I:\s*(-?[\d.]+)\s*LUFS/;
 const RANGE = /LRA:\s*(-?[\d.]+)\s*LU\b/;
@@ -11,9 +12,9 @@ export function loudnessArgs(src: string): string[] {
     '-hide_banner',
     '-nostats',
     '-i',
-    src,
+    toolFile(src),
     '-map',
-    'a:0',
+    '0:a:0',
     '-af',
     'ebur128=peak=true',
     '-f',

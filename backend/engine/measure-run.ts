@@ -1,6 +1,7 @@
 // What the four measurements share: how ffmpeg is started and how a failure is logged.
 import { logWarn } from '../diagnostics/log';
 import { startTool, type RunningTool, type ToolExit } from './process-runner';
+import { toolFile } from './tool-file';
 import { toolPath } from './tool-path';
 
 export type MeasureKind = 'waveform' | 'meterTrack' | 'sampleSlice' | 'measureLoudness';
@@ -18,9 +19,9 @@ export function decodeToPipe(
 ): string[] {
   return [
     '-i',
-    src,
+    toolFile(src),
     '-map',
-    'a:0',
+    '0:a:0',
     '-ac',
     String(channels),
     '-ar',

@@ -18,6 +18,7 @@ import { estimatePreviewSpace } from './space-estimates';
 import { isOutOfSpaceText, outOfSpaceMessage, previewSpaceMessage } from './space-messages';
 import { watchForStall } from './stall-watch';
 import { ENGINE_START_FAILED } from './toolchain';
+import { toolFile } from './tool-file';
 import { toolPath } from './tool-path';
 import { pathExists, removeQuietly } from './files';
 
@@ -49,23 +50,24 @@ export function previewKey(source: string, sizeBytes: number, mtimeMs: number, c
 export function previewArgs(
   source: string,
   filter: string,
-  channels: number | null,
+  outputLayout: string | null,
   output: string,
 ) {
   return [
     '-y',
     '-i',
-    source,
-    '-vn',
+    toolFile(source),
+    '-map',
+    '0:a:0',
     '-af',
-    withOutputLayout(filter, channels),
+    withOutputLayout(filter, outputLayout),
     '-c:a',
     'pcm_s16le',
     '-stats_period',
     '0.5',
     '-progress',
     'pipe:1',
-    output,
+    toolFile(output),
   ];
 }
 
@@ -87,7 +89,7 @@ export async function previewRender(
   running = null;
   const isStale = () => request !== newestRequest;
 
-  const { context, workingDir, channels } = await compileContextFor(source);
+  const { context, workingDir, channels, outputLayout } = await compileContextFor(source);
   const { filter, notes } = compileChain(chain, context);
   if (filter === null) return failure(NO_EFFECT_ENABLED);
 
@@ -117,7 +119,7 @@ export async function previewRender(
 
   const partial = `${wavPath}.part.wav`;
   const ffmpeg = toolPath('ffmpeg');
-  const args = previewArgs(source, filter, channels, partial);
+  const args = previewArgs(source, filter, outputLayout, partial);
   const record = startInvocationLog('preview', [ffmpeg, ...args]);
   logInfo('preview', 'preview render starting', { src: source, filter, log: record.name });
   const started = Date.now();

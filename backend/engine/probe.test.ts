@@ -100,6 +100,7 @@ describe('opening videos', () => {
       codec: 'aac',
       sampleRate: 44100,
       channels: 6,
+      channelLayout: '5.1',
     });
 
     const ntsc = await testMedia('ntsc.mp4', [...picture(1, '320x240', '30000/1001'), ...H264]);

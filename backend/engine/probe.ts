@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import type { AudioStreamInfo, ProbeInfo } from '../../shared/media';
 import { allowMedia } from './media-access';
 import { startTool } from './process-runner';
+import { toolFile } from './tool-file';
 import { ENGINE_START_FAILED } from './toolchain';
 import { toolPath } from './tool-path';
 
@@ -29,12 +30,12 @@ export function probeArgs(file: string): string[] {
     '-v',
     'error',
     '-show_entries',
-    'stream=codec_type,codec_name,width,height,avg_frame_rate,sample_rate,channels',
+    'stream=codec_type,codec_name,width,height,avg_frame_rate,sample_rate,channels,channel_layout',
     '-show_entries',
     'format=duration,size',
     '-of',
     'json',
-    file,
+    toolFile(file),
   ];
 }
 
@@ -77,6 +78,7 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
         codec: lowerText(audio.codec_name),
         sampleRate: leadingInteger(audio.sample_rate),
         channels: wholeNumber(audio.channels),
+        channelLayout: text(audio.channel_layout),
       }
     : null;
   return {

@@ -11,6 +11,7 @@ import { startTool } from './process-runner';
 import { probeMedia } from './probe';
 import { estimateProxySpace } from './space-estimates';
 import { isOutOfSpaceText, outOfSpaceMessage, proxySpaceMessage } from './space-messages';
+import { toolFile } from './tool-file';
 import { toolPath } from './tool-path';
 import { pathExists, removeQuietly } from './files';
 
@@ -32,7 +33,12 @@ export function proxyArgs(source: string, output: string): string[] {
   return [
     '-y',
     '-i',
-    source,
+    toolFile(source),
+    // The first picture and the first sound, as everywhere else in the app.
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
     '-vf',
     'scale=ceil(iw/2)*2:ceil(ih/2)*2',
     '-c:v',
@@ -47,7 +53,7 @@ export function proxyArgs(source: string, output: string): string[] {
     '+faststart',
     '-c:a',
     'aac',
-    output,
+    toolFile(output),
   ];
 }
 

@@ -11,7 +11,7 @@ const video = (audio: boolean): ProbeInfo => ({
   height: 240,
   fps: 25,
   videoCodec: 'h264',
-  audio: audio ? { codec: 'aac', sampleRate: 48000, channels: 2 } : null,
+  audio: audio ? { codec: 'aac', sampleRate: 48000, channels: 2, channelLayout: 'stereo' } : null,
   sizeBytes: 1000,
 });
 const withGain = (db: number): EffectChain => ({ ...defaultChain(), gain: { enabled: true, db } });
