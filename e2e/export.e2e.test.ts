@@ -1,11 +1,11 @@
 // The whole job from the interface, against the real backend: open a noisy talk, clean it up,
 // listen, export through the dialog, and check the file that comes out.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { mayMount, tinyDrive } from '../scripts/tiny-drive';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureEbuLoudness } from '../backend/engine/loudness';
 import { estimateExportSpace } from '../backend/engine/space-estimates';
@@ -43,36 +43,6 @@ async function chooseOutput(page: Page) {
   await dialog.getByRole('button', { name: 'Choose…' }).click();
   return dialog;
 }
-
-// A small drive of its own, for the cases where there is too little room.
-function tinyFolder(bytes: number): { folder: string; release(): void } {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-tiny-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', folder], {
-      stdio: 'ignore',
-    });
-  } catch (error) {
-    fs.rmSync(folder, { recursive: true });
-    throw error;
-  }
-  return {
-    folder,
-    release() {
-      execFileSync('umount', ['-l', folder]);
-      fs.rmSync(folder, { recursive: true });
-    },
-  };
-}
-
-// Mounting needs the right to mount; without it the space cases cannot be made real here.
-const mayMount = (() => {
-  try {
-    tinyFolder(64 * 1024).release();
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 describe('exporting from the interface', { timeout: 180_000 }, () => {
   it('cleans up a noisy talk: picture copied, −16 LUFS, and nothing left unsaved', async () => {
@@ -153,8 +123,8 @@ describe('exporting from the interface', { timeout: 180_000 }, () => {
     async () => {
       const video = await noisyTalk('mp4', 10);
       const need = estimateExportSpace(fs.statSync(video).size, 10, 'x.mp4')!;
-      const short = tinyFolder(4 * 1024 * 1024);
-      const tight = tinyFolder(Math.round((need.needBytes + need.worstBytes) / 2));
+      const short = tinyDrive(4 * 1024 * 1024);
+      const tight = tinyDrive(Math.round((need.needBytes + need.worstBytes) / 2));
       const { page, close } = await openEditor([
         video,
         path.join(short.folder, 'clean.mp4'),

@@ -114,8 +114,10 @@ describe('the real window', { timeout: 240_000 }, () => {
       await clickUntilLogged(at.choose, 'dialog answered from script');
       await settle();
       await clickUntilLogged(at.start, 'encoding starting');
-      const partial = path.join(work, 'talk-clean.part.mp4');
-      await waitFor(() => (fs.existsSync(partial) ? true : null), 'the export to start', 60_000);
+      // ffmpeg writes a hidden file beside the output until the export is complete.
+      const writing = () =>
+        fs.readdirSync(work).some((name) => /^\.talk-clean\..*\.part\.mp4$/.test(name));
+      await waitFor(() => (writing() ? true : null), 'the export to start', 60_000);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       screen.screenshot(path.join(SCREENSHOTS, 'export-progress.png'));
       await waitFor(() => (fs.existsSync(output) ? true : null), 'the exported file', 180_000);

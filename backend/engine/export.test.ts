@@ -8,6 +8,7 @@ import { defaultChain } from '../../shared/effect-chain';
 import type { ExportProgress } from '../../shared/render-results';
 import { pictureHash } from '../../scripts/media-checks';
 import { cleanUpChain, noisyTalk, type Container } from '../../scripts/test-media';
+import { mayMount, tinyDrive } from '../../scripts/tiny-drive';
 import { cancellingDialogs, type SaveFileOptions } from '../platform/dialogs';
 import type { SpaceProbe } from './drives';
 import { toolchainFolder } from './resources';
@@ -220,44 +221,57 @@ describe('export endings', () => {
     ).toBeDefined();
   }, 60_000);
 
-  it.each([
-    [
-      'a full disk deletes what was written and says so',
-      '/dev/full',
-      /^The drive \/ ran out of space while exporting, and the unfinished file was removed\./,
-      false,
-    ],
-    [
-      'any other failure keeps it and quotes ffmpeg',
-      '/proc/version',
-      /^ffmpeg failed \(exit \d+\):\n/,
-      true,
-    ],
-  ])(
-    '%s',
-    async (_name, target, message, partialKept) => {
-      const { exportStart, partialPathFor } = await fresh();
-      const output = outputIn('talk-clean.mp4');
-      fs.symlinkSync(target, partialPathFor(output));
-      const result = await exportStart(
-        await noisyTalk('mp4'),
-        cleanUpChain(),
-        output,
-        () => {},
-        roomy,
-      );
-      expect(result).toMatchObject({
-        ok: false,
-        cancelled: false,
-        error: expect.stringMatching(message),
-      });
-      expect(fs.existsSync(output)).toBe(false);
-      expect(fs.readdirSync(path.dirname(output))).toEqual(
-        partialKept ? ['talk-clean.part.mp4'] : [],
-      );
+  const partials = (folder: string) =>
+    fs.readdirSync(folder).filter((name) => /^\.talk-clean\.[0-9a-f]{12}\.part\./.test(name));
+
+  it.skipIf(!mayMount)(
+    'a full disk deletes what was written and says so',
+    async () => {
+      const { exportStart } = await fresh();
+      const drive = tinyDrive(256 * 1024);
+      try {
+        const output = path.join(drive.folder, 'talk-clean.mp4');
+        const result = await exportStart(
+          await noisyTalk('mp4'),
+          cleanUpChain(),
+          output,
+          () => {},
+          roomy,
+        );
+        expect(result).toMatchObject({
+          ok: false,
+          cancelled: false,
+          error: expect.stringMatching(
+            /ran out of space while exporting, and the unfinished file was removed\./,
+          ),
+        });
+        expect(fs.readdirSync(drive.folder)).toEqual([]);
+      } finally {
+        drive.release();
+      }
     },
     60_000,
   );
+
+  it('any other failure keeps what was written and quotes ffmpeg', async () => {
+    const { exportStart } = await fresh();
+    // No muxer writes ".xyz": ffmpeg fails on its own output.
+    const output = outputIn('talk-clean.xyz');
+    const result = await exportStart(
+      await noisyTalk('mp4'),
+      cleanUpChain(),
+      output,
+      () => {},
+      roomy,
+    );
+    expect(result).toMatchObject({
+      ok: false,
+      cancelled: false,
+      error: expect.stringMatching(/^ffmpeg failed \(exit \d+\):\n/),
+    });
+    expect(fs.existsSync(output)).toBe(false);
+    expect(partials(path.dirname(output))).toHaveLength(1);
+  }, 60_000);
 
   it('never writes over the source, under any of its names', async () => {
     const { exportStart, records } = await fresh();

@@ -1,6 +1,7 @@
 // Writes the finished video: the first picture stream copied bit for bit, the first sound
 // stream through the compiled chain. One export at a time.
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { EffectChain } from '../../shared/effect-chain';
@@ -9,7 +10,7 @@ import type { SpaceCheck } from '../../shared/space';
 import { startInvocationLog } from '../diagnostics/invocation-log';
 import { logError, logInfo, logWarn } from '../diagnostics/log';
 import type { Dialogs } from '../platform/dialogs';
-import { compileContextFor } from './compile-context';
+import { compileContextFor, type SourceContext } from './compile-context';
 import { compileChain } from './compiler';
 import {
   alternativeDriveFor,
@@ -19,6 +20,7 @@ import {
   type SpaceProbe,
 } from './drives';
 import { progressReader } from './export-progress';
+import { handOut } from './handed-out';
 import { withOutputLayout } from './output-layout';
 import { startTool } from './process-runner';
 import { cachedProbe } from './probe';
@@ -37,10 +39,16 @@ export const EXPORT_RUNNING = 'An export is already running.';
 export const EXPORT_CANCELLED = 'Export cancelled.';
 export const EXPORT_OVER_SOURCE =
   'The export would overwrite the original video. Choose another name or folder.';
+export const EXPORT_CANNOT_WRITE =
+  'The video cannot be saved in that folder. Choose another folder with “Choose…”.';
+export const EXPORT_NEEDS_FULL_PATH =
+  'Choose where to save the video with “Choose…”: the export needs a folder on this computer.';
 
 interface RunningExport {
   child: ChildProcess | null;
   cancelled: boolean;
+  /** The page that started it: only that page may cancel it. */
+  owner: string | null;
 }
 
 let running: RunningExport | null = null;
@@ -123,10 +131,26 @@ async function isSameFile(a: string, b: string): Promise<boolean> {
   return first !== null && second !== null && first.dev === second.dev && first.ino === second.ino;
 }
 
-/** ffmpeg writes here first; the chosen name appears only once the export is complete. */
-export function partialPathFor(output: string): string {
+/**
+ * Creates the file ffmpeg writes into first, beside the output so that the final rename stays on
+ * one drive. Hidden, with a random part, and created here exclusively: it can never be a file the
+ * user already has, the source among them.
+ */
+export async function createPartialFor(output: string): Promise<string> {
   const extension = path.extname(output);
-  return path.join(path.dirname(output), `${path.basename(output, extension)}.part${extension}`);
+  const stem = path.basename(output, extension);
+  for (;;) {
+    const candidate = path.join(
+      path.dirname(output),
+      `.${stem}.${randomBytes(6).toString('hex')}.part${extension}`,
+    );
+    try {
+      await (await fs.open(candidate, 'wx')).close();
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
 }
 
 export async function exportStart(
@@ -135,7 +159,9 @@ export async function exportStart(
   output: string,
   onProgress: (progress: ExportProgress) => void,
   space: SpaceProbe = hostSpaceProbe,
+  owner: string | null = null,
 ): Promise<ExportResult> {
+  if (!path.isAbsolute(output)) return failure(EXPORT_NEEDS_FULL_PATH);
   if (await isSameFile(source, output)) return failure(EXPORT_OVER_SOURCE);
   const check = await exportCheckSpace(source, output, space);
   if (check) {
@@ -153,13 +179,50 @@ export async function exportStart(
       return failure(exportSpaceRefusal(check)!);
     }
   }
-  const { context, workingDir, outputLayout } = await compileContextFor(source);
+  const sourceContext = await compileContextFor(source);
   if (running) return failure(EXPORT_RUNNING);
+  // Claimed before the first wait below, so that a second export is refused however it races.
+  const job: RunningExport = { child: null, cancelled: false, owner };
+  running = job;
+  try {
+    return await encode(job, source, chain, output, sourceContext, onProgress, space);
+  } finally {
+    if (running === job) running = null;
+  }
+}
 
+async function encode(
+  job: RunningExport,
+  source: string,
+  chain: EffectChain,
+  output: string,
+  { context, workingDir, outputLayout }: SourceContext,
+  onProgress: (progress: ExportProgress) => void,
+  space: SpaceProbe,
+): Promise<ExportResult> {
   const { filter, notes } = compileChain(chain, context);
   if (filter === null) return failure('No effect is enabled - nothing to render.', notes);
 
-  const partial = partialPathFor(output);
+  let partial: string;
+  try {
+    partial = await createPartialFor(output);
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    logError('export', 'output file could not be created', { out: output, error: message });
+    if (isOutOfSpaceText(`${code} ${message}`)) {
+      return failure(outOfSpaceMessage('export', driveOf(output, space.flavour), null), notes);
+    }
+    return failure(`${EXPORT_CANNOT_WRITE} (${message})`, notes);
+  }
+  if (await isSameFile(source, partial)) {
+    await removeQuietly(partial);
+    return failure(EXPORT_OVER_SOURCE, notes);
+  }
+  if (job.cancelled) {
+    await removeQuietly(partial);
+    return failure(EXPORT_CANCELLED, notes, true);
+  }
+  // "-y" only ever writes over the empty file created just above.
   const ffmpeg = toolPath('ffmpeg');
   const args = exportArgs(source, filter, outputLayout, partial);
   const record = startInvocationLog('export', [ffmpeg, ...args]);
@@ -172,8 +235,7 @@ export async function exportStart(
     log: record.name,
   });
   const tool = startTool(ffmpeg, args, STDERR_KEPT_CHARS, workingDir ? { cwd: workingDir } : {});
-  const job: RunningExport = { child: tool.child, cancelled: false };
-  running = job;
+  job.child = tool.child;
   const totalSec = context.durationSec;
   const progress = progressReader(totalSec, onProgress);
   const stall = watchForStall('export', record.name, () => ({
@@ -186,10 +248,10 @@ export async function exportStart(
   });
   const { code, startError, stderr } = await tool.exited;
   stall.stop();
-  if (running === job) running = null;
   const atSec = progress.current().outTimeSec;
 
   if (startError !== null) {
+    await removeQuietly(partial);
     record.finish({ outcome: 'could not start', exitCode: null, stderr: startError });
     logError('export', 'ffmpeg could not start', { error: startError, log: record.name });
     return failure(`${ENGINE_START_FAILED} (${startError})`, notes);
@@ -235,6 +297,7 @@ async function finishOutput(
       notes,
     );
   }
+  await handOut(output, 'export');
   logInfo('export', 'export finished', { out: output, sizeBytes: written.size });
   return { ok: true, outPath: output, sizeBytes: written.size, notes };
 }
@@ -254,8 +317,9 @@ async function roomElsewhere(
   }
 }
 
-export function exportCancel(): void {
-  if (!running) return;
+/** Cancels the running export when the caller is the page that started it. */
+export function exportCancel(owner: string | null = null): void {
+  if (!running || running.owner !== owner) return;
   running.cancelled = true;
   running.child?.kill('SIGKILL');
 }
