@@ -3,17 +3,26 @@ import { logFromPage } from '../diagnostics/log';
 import { measureLoudness, meterTrack, samples, waveform } from '../engine/analysis-cache';
 import { exportCancel, exportCheckSpace, exportPickOutput, exportStart } from '../engine/export';
 import { pickVideo } from '../engine/pick-video';
-import { previewRender } from '../engine/preview-render';
+import { ANALYSABLE, isHandedOut, SHOWABLE, SOURCES } from '../engine/handed-out';
+import { previewRender, SOURCE_UNREADABLE } from '../engine/preview-render';
 import { cancelOpen, openVideoPath } from '../engine/probe';
 import { videoProxy } from '../engine/video-proxy';
 import { presetDelete, presetList, presetSave } from '../library/presets';
 import { recentClear, recentList, recentRemove, recentTouch } from '../library/recent';
 import type { Dialogs } from '../platform/dialogs';
+import type { ProxyResult } from '../../shared/media';
+import type { ExportResult, PreviewResult } from '../../shared/render-results';
 import { APP_VERSION } from './app-version';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { cpuUsage } from './cpu-usage';
 import { helpAddress, isSecureWebAddress } from './help-topics';
 import type { Settings } from './settings';
+
+// What a path the app never handed out gets: the answer a missing file would get.
+const FILE_GONE = 'This file is no longer there.';
+const PROXY_GONE: ProxyResult = { ok: false, error: null };
+const PREVIEW_GONE: PreviewResult = { ok: false, error: SOURCE_UNREADABLE, cancelled: false };
+const EXPORT_GONE: ExportResult = { ...PREVIEW_GONE, notes: [] };
 
 export interface Shell {
   openPath(target: string): Promise<string>;
@@ -37,24 +46,43 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
   bridge.handle('openVideoPath', (_caller, path) => openVideoPath(path));
   bridge.listen('cancelOpen', (_caller, path) => cancelOpen(path));
   bridge.handle('pathOfDroppedFile', (caller) => droppedFilePath(caller.windowId));
-  bridge.handle('videoProxy', (_caller, path) => videoProxy(path, dataFolder));
-  bridge.handle('waveform', (_caller, path) => waveform(path));
-  bridge.handle('samples', (_caller, path, startSec, lengthSec) =>
-    samples(path, startSec, lengthSec),
+  bridge.handle('videoProxy', async (_caller, path) =>
+    (await isHandedOut(path, SOURCES)) ? videoProxy(path, dataFolder) : PROXY_GONE,
   );
-  bridge.handle('measureLoudness', (_caller, path) => measureLoudness(path));
-  bridge.handle('meterTrack', (_caller, path, channels) => meterTrack(path, channels));
-  bridge.handle('previewRender', (_caller, path, chain) => previewRender(path, chain, dataFolder));
+  bridge.handle('waveform', async (_caller, path) =>
+    (await isHandedOut(path, ANALYSABLE)) ? waveform(path) : null,
+  );
+  bridge.handle('samples', async (_caller, path, startSec, lengthSec) =>
+    (await isHandedOut(path, ANALYSABLE)) ? samples(path, startSec, lengthSec) : null,
+  );
+  bridge.handle('measureLoudness', async (_caller, path) =>
+    (await isHandedOut(path, ANALYSABLE)) ? measureLoudness(path) : null,
+  );
+  bridge.handle('meterTrack', async (_caller, path, channels) =>
+    (await isHandedOut(path, ANALYSABLE)) ? meterTrack(path, channels) : null,
+  );
+  bridge.handle('previewRender', async (_caller, path, chain) =>
+    (await isHandedOut(path, SOURCES)) ? previewRender(path, chain, dataFolder) : PREVIEW_GONE,
+  );
 
   bridge.handle('exportPickOutput', (_caller, source) => exportPickOutput(dialogs, source));
-  bridge.handle('exportCheckSpace', (_caller, source, output) => exportCheckSpace(source, output));
-  // Progress goes only to the page that started the export; a page that went away is skipped.
-  bridge.handle('exportStart', (caller, source, chain, output) =>
-    exportStart(source, chain, output, (progress) =>
-      bridge.push(caller.pageId, 'onExportProgress', progress),
-    ),
+  bridge.handle('exportCheckSpace', async (_caller, source, output) =>
+    (await isHandedOut(source, SOURCES)) ? exportCheckSpace(source, output) : null,
   );
-  bridge.listen('exportCancel', () => exportCancel());
+  // Progress goes only to the page that started the export; a page that went away is skipped.
+  bridge.handle('exportStart', async (caller, source, chain, output) =>
+    (await isHandedOut(source, SOURCES))
+      ? exportStart(
+          source,
+          chain,
+          output,
+          (progress) => bridge.push(caller.pageId, 'onExportProgress', progress),
+          undefined,
+          caller.pageId,
+        )
+      : EXPORT_GONE,
+  );
+  bridge.listen('exportCancel', (caller) => exportCancel(caller.pageId));
 
   bridge.handle('recentList', () => recentList(dataFolder));
   bridge.handle('recentTouch', (_caller, path) => recentTouch(dataFolder, path));
@@ -66,8 +94,12 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
 
   bridge.handle('appVersion', () => APP_VERSION);
   bridge.handle('cpuUsage', () => cpuUsage());
-  bridge.handle('openPath', (_caller, target) => shell.openPath(target));
-  bridge.listen('showInFolder', (_caller, target) => shell.showInFolder(target));
+  bridge.handle('openPath', async (_caller, target) =>
+    (await isHandedOut(target, SHOWABLE)) ? shell.openPath(target) : FILE_GONE,
+  );
+  bridge.listen('showInFolder', async (_caller, target) => {
+    if (await isHandedOut(target, SHOWABLE)) await shell.showInFolder(target);
+  });
   bridge.handle('openExternal', (_caller, address) => {
     if (isSecureWebAddress(address)) shell.openExternal(address);
   });

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { logWarn } from '../diagnostics/log';
-import { mayServeMedia } from '../engine/media-access';
+import { mayServeMedia } from '../engine/handed-out';
 import { MEDIA_ROUTE } from '../../shared/media-address';
 import { mediaPathOf, serveMedia } from '../engine/media-handler';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { recentLogEntries } from '../diagnostics/log';
-import { allowMedia } from '../engine/media-access';
+import { handOut } from '../engine/handed-out';
 import { BridgeDispatcher } from './bridge-dispatch';
 import { bridgeUrl, startTestServer, type TestServer } from './bridge-testing';
 import { startServer, writeBridgeInfo } from './server';
@@ -91,7 +91,7 @@ beforeAll(async () => {
   fs.writeFileSync(neverHandedOut, 'other');
   fs.symlinkSync('/etc/passwd', path.join(mediaDir, 'link.mp4'));
   fs.symlinkSync(clip, path.join(mediaDir, 'link-to-clip.mp4'));
-  allowMedia(clip);
+  await handOut(clip, 'video');
 });
 
 afterAll(async () => {

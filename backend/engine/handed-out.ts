@@ -1,15 +1,65 @@
-// The files the page's player may fetch: only those the backend has handed to it.
+// The files the app has handed to the page: opened videos, their playable copies, preview
+// renders and finished exports. Nothing else may be analysed, rendered, exported from, served
+// or handed to the desktop. Each is remembered with the identity it had when it was handed out,
+// so a name re-pointed at another file later leads nowhere.
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { logWarn } from '../diagnostics/log';
 
-const allowed = new Set<string>();
+export type HandedOutKind = 'video' | 'proxy' | 'preview' | 'export';
 
-export function allowMedia(file: string): void {
-  allowed.add(file);
+/** What may be measured: the picture's sound and what the app made of it. */
+export const ANALYSABLE: readonly HandedOutKind[] = ['video', 'proxy', 'preview'];
+export const SOURCES: readonly HandedOutKind[] = ['video'];
+/** What the desktop may be asked to open or show. */
+export const SHOWABLE: readonly HandedOutKind[] = ['video', 'export'];
+
+interface Identity {
+  kind: HandedOutKind;
+  dev: number;
+  ino: number;
+}
+
+const handedOut = new Map<string, Identity>();
+
+export async function handOut(file: string, kind: HandedOutKind): Promise<void> {
+  const { dev, ino } = await fs.stat(file);
+  handedOut.set(file, { kind, dev, ino });
+}
+
+/** True when this file, as opened now (`stats`), is the one handed out under that name. */
+export function isSameHandedOut(
+  file: string,
+  stats: { dev: number; ino: number },
+  kinds: readonly HandedOutKind[],
+): boolean {
+  const known = handedOut.get(file);
+  return (
+    known !== undefined &&
+    kinds.includes(known.kind) &&
+    known.dev === stats.dev &&
+    known.ino === stats.ino
+  );
 }
 
 /** Deny by default, and say so in the log. */
-export function mayServeMedia(file: string): boolean {
-  if (allowed.has(file)) return true;
+export async function isHandedOut(
+  file: unknown,
+  kinds: readonly HandedOutKind[],
+): Promise<boolean> {
+  if (typeof file !== 'string' || !path.isAbsolute(file)) {
+    logWarn('media', 'refused a path that is not a full local path');
+    return false;
+  }
+  const stats = await fs.stat(file).catch(() => null);
+  if (stats !== null && isSameHandedOut(file, stats, kinds)) return true;
+  logWarn('media', 'refused a file the app did not hand out', { path: file });
+  return false;
+}
+
+/** The media route's rule: a handed-out file that is still the same file. */
+export function mayServeMedia(file: string, opened: { dev: number; ino: number }): boolean {
+  if (isSameHandedOut(file, opened, ANALYSABLE)) return true;
   logWarn('media', 'media request refused', { path: file });
   return false;
 }

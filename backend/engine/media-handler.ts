@@ -44,27 +44,42 @@ const NOT_FOUND: MediaResponse = {
   body: 'Not found',
 };
 
-/** Serves a file the caller has allowed; anything else answers like a missing file. */
+/**
+ * Serves a file the caller allows, judged on the file as opened here: the same handle is then
+ * read, so a name changed in between cannot swap another file in. Anything else answers like a
+ * missing file.
+ */
 export async function serveMedia(
   file: string | null,
   rangeHeader: string | undefined,
-  mayServe: (file: string) => boolean,
+  mayServe: (file: string, opened: fs.Stats) => boolean,
 ): Promise<MediaResponse> {
-  if (file === null || !mayServe(file)) return NOT_FOUND;
-  let size: number;
+  if (file === null) return NOT_FOUND;
+  let handle: fs.promises.FileHandle;
   try {
-    const stats = await fs.promises.stat(file);
-    if (!stats.isFile()) return NOT_FOUND;
-    size = stats.size;
+    handle = await fs.promises.open(file, 'r');
   } catch {
     return NOT_FOUND;
   }
+  let stats: fs.Stats;
+  try {
+    stats = await handle.stat();
+  } catch {
+    await handle.close();
+    return NOT_FOUND;
+  }
+  if (!stats.isFile() || !mayServe(file, stats)) {
+    await handle.close();
+    return NOT_FOUND;
+  }
+  const { size } = stats;
   const type = contentTypeOf(file);
   const range = /bytes=(\d+)-(\d*)/.exec(rangeHeader ?? '');
   if (range) {
     const start = Number(range[1]);
     const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
     if (start >= size || start > end) {
+      await handle.close();
       return { status: 416, headers: { 'Content-Range': `bytes */${size}` }, body: null };
     }
     return {
@@ -75,12 +90,12 @@ export async function serveMedia(
         'Content-Range': `bytes ${start}-${end}/${size}`,
         'Content-Length': String(end - start + 1),
       },
-      body: fs.createReadStream(file, { start, end }),
+      body: handle.createReadStream({ start, end }),
     };
   }
   return {
     status: 200,
     headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': String(size) },
-    body: fs.createReadStream(file),
+    body: handle.createReadStream(),
   };
 }

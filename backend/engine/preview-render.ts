@@ -8,10 +8,11 @@ import type { EffectChain } from '../../shared/effect-chain';
 import type { PreviewResult } from '../../shared/render-results';
 import { startInvocationLog } from '../diagnostics/invocation-log';
 import { logError, logInfo, logWarn } from '../diagnostics/log';
+import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../diagnostics/private-files';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
 import { checkSpace, driveOf, hostSpaceProbe, type SpaceProbe } from './drives';
-import { allowMedia } from './media-access';
+import { handOut } from './handed-out';
 import { withOutputLayout } from './output-layout';
 import { startTool } from './process-runner';
 import { estimatePreviewSpace } from './space-estimates';
@@ -28,6 +29,7 @@ const STDERR_SHOWN_CHARS = 1200;
 
 export const NO_EFFECT_ENABLED = 'No effect is enabled.';
 export const SUPERSEDED = 'Superseded by a newer preview.';
+export const SOURCE_UNREADABLE = 'The video file is no longer readable.';
 
 // The one running render, and the number of the newest request: an older request that is
 // still preparing when a newer one arrives gives way without starting ffmpeg.
@@ -97,12 +99,12 @@ export async function previewRender(
   try {
     stats = await fs.stat(source);
   } catch {
-    return failure('The video file is no longer readable.');
+    return failure(SOURCE_UNREADABLE);
   }
   const folder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
-  await fs.mkdir(folder, { recursive: true });
+  await makePrivateFolderAsync(folder);
   const wavPath = path.join(folder, `${previewKey(source, stats.size, stats.mtimeMs, chain)}.wav`);
-  if (await pathExists(wavPath)) return success(wavPath, notes);
+  if (await pathExists(wavPath)) return await success(wavPath, notes);
 
   const estimate = estimatePreviewSpace(context.durationSec, context.sampleRate, channels);
   const check = estimate && (await checkSpace(folder, estimate, false, space));
@@ -141,6 +143,7 @@ export async function previewRender(
   if (code === 0) {
     record.finish({ outcome: 'ok', exitCode: 0, stderr });
     try {
+      await fs.chmod(partial, PRIVATE_FILE_MODE);
       await fs.rename(partial, wavPath);
     } catch (error) {
       const { code: errno, message } = error as NodeJS.ErrnoException;
@@ -153,7 +156,7 @@ export async function previewRender(
       );
     }
     logInfo('preview', 'preview ready', { ms: Date.now() - started, log: record.name });
-    return success(wavPath, notes);
+    return await success(wavPath, notes);
   }
   await removeQuietly(partial);
   if (!current) {
@@ -171,7 +174,7 @@ export async function previewRender(
   return failure(isOutOfSpaceText(stderr) ? outOfSpace() : `Audio processing failed:\n${tail}`);
 }
 
-function success(wavPath: string, notes: string[]): PreviewResult {
-  allowMedia(wavPath);
+async function success(wavPath: string, notes: string[]): Promise<PreviewResult> {
+  await handOut(wavPath, 'preview');
   return { ok: true, wavPath, notes };
 }

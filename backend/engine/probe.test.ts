@@ -4,8 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H264, picture, talkVideo, testMedia, tone } from '../../scripts/test-media';
-import { mayServeMedia } from './media-access';
-import { cachedProbe, cancelOpen, openVideoPath, parseProbeOutput } from './probe';
+import { isHandedOut } from './handed-out';
+import {
+  cachedProbe,
+  cancelOpen,
+  openVideoPath,
+  parseProbeOutput,
+  probeMedia,
+  PROBE_TIMED_OUT,
+} from './probe';
 
 const SOURCES = {
   mp4: () => talkVideo(2),
@@ -78,7 +85,7 @@ describe('opening videos', () => {
       ]);
       expect(info!.durationSec).toBeGreaterThan(0.9);
       expect(info!.sizeBytes).toBe(fs.statSync(file).size);
-      expect(mayServeMedia(file)).toBe(true);
+      expect(await isHandedOut(file, ['video'])).toBe(true);
     },
   );
 
@@ -131,6 +138,18 @@ describe('opening videos', () => {
     await expect(openVideoPath(gone)).rejects.toThrow(`This video no longer exists:\n${gone}`);
   });
 
+  it('gives up on a probe that gets no answer in time', async () => {
+    const fifo = path.join(dir, 'never-answers.mp4');
+    execFileSync('mkfifo', [fifo]);
+    await expect(probeMedia(fifo, 300)).rejects.toThrow(PROBE_TIMED_OUT);
+  });
+
+  it('refuses a path that is not a full local one before probing', async () => {
+    for (const file of ['talk.mp4', '-report', 'http://127.0.0.1:9/talk.mp4']) {
+      await expect(openVideoPath(file)).rejects.toThrow('This video no longer exists');
+    }
+  });
+
   it('answers null for a cancelled probe and caches nothing', async () => {
     // ffprobe waits for a writer on a named pipe, like a probe of a stalled network drive.
     const fifo = path.join(dir, 'stalled.mp4');
@@ -144,7 +163,7 @@ describe('opening videos', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     cancelOpen(fifo);
     await expect(again).rejects.toThrow('probe-cancelled');
-    expect(mayServeMedia(fifo)).toBe(false);
+    expect(await isHandedOut(fifo, ['video'])).toBe(false);
   });
 });
 

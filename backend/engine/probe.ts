@@ -1,13 +1,19 @@
 // Probing a video with ffprobe into a ProbeInfo, cached per path, and cancelling a slow probe.
-import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { AudioStreamInfo, ProbeInfo } from '../../shared/media';
-import { allowMedia } from './media-access';
+import { handOut } from './handed-out';
+import { pathExists } from './files';
 import { startTool } from './process-runner';
+import { inToolSlot } from './tool-slots';
 import { toolFile } from './tool-file';
 import { ENGINE_START_FAILED } from './toolchain';
 import { toolPath } from './tool-path';
 
 const STDERR_TAIL_CHARS = 400;
+const PROBE_LIMIT_MS = 30_000;
+
+export const PROBE_TIMED_OUT =
+  'This video did not answer in time. If it is on a network drive or a memory card, copy it to this computer and open it again.';
 
 /** Internal reason of a cancelled probe; never shown to the user. */
 export class ProbeCancelled extends Error {
@@ -93,19 +99,36 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
   };
 }
 
-/** Runs ffprobe on the path; the newest probe of a path can be cancelled with cancelOpen. */
-export async function probeMedia(file: string): Promise<ProbeInfo> {
-  const tool = startTool(toolPath('ffprobe'), probeArgs(file), STDERR_TAIL_CHARS);
-  const handle: PendingProbe = { cancelled: false, kill: () => tool.child?.kill('SIGKILL') };
+/**
+ * Runs ffprobe on the path when its turn comes; the newest probe of a path can be cancelled with
+ * cancelOpen, and one that gets no answer within `limitMs` (a stalled drive) gives up.
+ */
+export async function probeMedia(file: string, limitMs = PROBE_LIMIT_MS): Promise<ProbeInfo> {
+  const handle: PendingProbe = { cancelled: false, kill: () => {} };
   pending.set(file, handle);
-  let stdout = '';
-  tool.child?.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  const { code, startError, stderr } = await tool.exited;
-  if (pending.get(file) === handle) pending.delete(file);
-  if (startError !== null) throw new Error(ENGINE_START_FAILED);
-  if (handle.cancelled) throw new ProbeCancelled();
-  if (code !== 0) throw new Error(`This file could not be read as media:\n${stderr}`);
-  return parseProbeOutput(file, stdout);
+  try {
+    return await inToolSlot('probe', async () => {
+      if (handle.cancelled) throw new ProbeCancelled();
+      const tool = startTool(toolPath('ffprobe'), probeArgs(file), STDERR_TAIL_CHARS);
+      handle.kill = () => tool.child?.kill('SIGKILL');
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        handle.kill();
+      }, limitMs);
+      let stdout = '';
+      tool.child?.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      const { code, startError, stderr } = await tool.exited;
+      clearTimeout(timer);
+      if (startError !== null) throw new Error(ENGINE_START_FAILED);
+      if (handle.cancelled) throw new ProbeCancelled();
+      if (timedOut) throw new Error(PROBE_TIMED_OUT);
+      if (code !== 0) throw new Error(`This file could not be read as media:\n${stderr}`);
+      return parseProbeOutput(file, stdout);
+    });
+  } finally {
+    if (pending.get(file) === handle) pending.delete(file);
+  }
 }
 
 /** The cached probe of a path, or a new probe that is then cached. */
@@ -119,15 +142,14 @@ export async function cachedProbe(file: string): Promise<ProbeInfo> {
 
 /** Opens a video: probes it afresh; null when the probe was cancelled. */
 export async function openVideoPath(file: string): Promise<ProbeInfo | null> {
-  try {
-    await fs.access(file);
-  } catch {
+  // Opening is the one place a new path comes in; it must name a file on this computer.
+  if (!path.isAbsolute(file) || !(await pathExists(file))) {
     throw new Error(`This video no longer exists:\n${file}`);
   }
   cache.delete(file);
   try {
     const info = await cachedProbe(file);
-    allowMedia(file);
+    await handOut(file, 'video');
     return info;
   } catch (error) {
     if (error instanceof ProbeCancelled) return null;

@@ -5,9 +5,11 @@ import path from 'node:path';
 import type { ProxyResult } from '../../shared/media';
 import { startInvocationLog } from '../diagnostics/invocation-log';
 import { logError, logInfo, logWarn } from '../diagnostics/log';
+import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../diagnostics/private-files';
 import { checkSpace, driveOf, hostSpaceProbe, type SpaceProbe } from './drives';
-import { allowMedia } from './media-access';
+import { handOut } from './handed-out';
 import { startTool } from './process-runner';
+import { inToolSlot } from './tool-slots';
 import { probeMedia } from './probe';
 import { estimateProxySpace } from './space-estimates';
 import { isOutOfSpaceText, outOfSpaceMessage, proxySpaceMessage } from './space-messages';
@@ -78,10 +80,10 @@ async function makeProxy(source: string, folder: string, space: SpaceProbe): Pro
   } catch {
     return { ok: false, error: null };
   }
-  await fs.mkdir(folder, { recursive: true });
+  await makePrivateFolderAsync(folder);
   const key = proxyKey(source, stats.size, stats.mtimeMs);
   const proxy = path.join(folder, `${key}.mp4`);
-  if (await pathExists(proxy)) return handOut(proxy);
+  if (await pathExists(proxy)) return handOutProxy(proxy);
 
   const refusal = await spaceRefusal(source, stats.size, folder, space);
   if (refusal !== null) return { ok: false, error: refusal };
@@ -93,7 +95,10 @@ async function makeProxy(source: string, folder: string, space: SpaceProbe): Pro
   const record = startInvocationLog('proxy', [ffmpeg, ...args]);
   logInfo('media', 'preview proxy starting', { src: source, log: record.name });
   const started = Date.now();
-  const outcome = await startTool(ffmpeg, args, STDERR_KEPT_CHARS).exited;
+  const outcome = await inToolSlot(
+    'proxy',
+    () => startTool(ffmpeg, args, STDERR_KEPT_CHARS).exited,
+  );
 
   if (outcome.startError !== null) {
     record.finish({ outcome: 'could not start', exitCode: null, stderr: outcome.startError });
@@ -115,6 +120,7 @@ async function makeProxy(source: string, folder: string, space: SpaceProbe): Pro
     return failed(partial, outcome.stderr, folder);
   }
   try {
+    await fs.chmod(partial, PRIVATE_FILE_MODE);
     await fs.rename(partial, proxy);
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
@@ -124,11 +130,11 @@ async function makeProxy(source: string, folder: string, space: SpaceProbe): Pro
   }
   record.finish({ outcome: 'ok', exitCode: 0, stderr: outcome.stderr });
   logInfo('media', 'preview proxy ready', { ms: Date.now() - started });
-  return handOut(proxy);
+  return handOutProxy(proxy);
 }
 
-function handOut(proxy: string): ProxyResult {
-  allowMedia(proxy);
+async function handOutProxy(proxy: string): Promise<ProxyResult> {
+  await handOut(proxy, 'proxy');
   return { ok: true, path: proxy };
 }
 
