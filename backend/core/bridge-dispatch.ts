@@ -13,6 +13,7 @@ import {
   type ResultOf,
 } from '../../shared/bridge-contract';
 import { logInfo, logWarn } from '../diagnostics/log';
+import { redact } from '../diagnostics/redact';
 import { checkArguments } from './bridge-arguments';
 import { answerFrames, eventText, parseMessage, type Outcome } from './bridge-frames';
 
@@ -131,7 +132,7 @@ export class BridgeDispatcher {
   async #run(caller: Caller, op: string, args: unknown[]): Promise<Outcome> {
     const decl = OPERATIONS_BY_NAME.get(op);
     if (decl?.kind !== 'request') {
-      return refused(caller, op, `There is no request named "${op.slice(0, LOGGED_NAME_CHARS)}".`);
+      return refused(caller, op, `There is no request named "${shortName(op)}".`);
     }
     // Everything from the door on is inside the try: no argument may bring the backend down.
     try {
@@ -187,10 +188,13 @@ export class BridgeDispatcher {
   }
 }
 
+// Redacted before it is cut, so that no part of a secret survives the cut.
+const shortName = (op: string) => redact(op).slice(0, LOGGED_NAME_CHARS);
+
 function refused(caller: Caller, op: string, reason: string): Outcome {
   logWarn('app', 'bridge call refused', {
     page: caller.pageId,
-    op: op.slice(0, LOGGED_NAME_CHARS),
+    op: shortName(op),
     reason,
   });
   return { ok: false, error: reason };

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logWarn } from '../diagnostics/log';
+import { makePrivateFolder, writePrivateFileSync } from '../diagnostics/private-files';
 import { isProcessAlive } from '../platform/process-alive';
 
 export const RUN_MARKER = 'run.json';
@@ -42,7 +43,7 @@ export function claimRunMarker(
 ): RunMarker {
   const file = path.join(logsFolder, RUN_MARKER);
   try {
-    fs.mkdirSync(logsFolder, { recursive: true });
+    makePrivateFolder(logsFolder);
   } catch {
     // the marker then cannot be written either, and this run owns none
   }
@@ -61,7 +62,7 @@ export function claimRunMarker(
     platform: `${process.platform} ${process.arch}`,
   };
   try {
-    fs.writeFileSync(file, JSON.stringify(marker));
+    writePrivateFileSync(file, JSON.stringify(marker));
   } catch {
     return notOwned;
   }

@@ -21,6 +21,18 @@ export function accessRule(port: number, secret: string): AccessRule {
   };
 }
 
+/**
+ * Node keeps only the first of repeated Host headers, so the rule would judge one of two hosts;
+ * a request naming more than one is malformed.
+ */
+export function hasOneHost(rawHeaders: readonly string[]): boolean {
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]!.toLowerCase() === 'host') hosts += 1;
+  }
+  return hosts === 1;
+}
+
 function bearerOf(header: string | undefined): string | null {
   const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
   return match ? match[1]! : null;

@@ -8,9 +8,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '../../shared/bridge-contract';
 import { logWarn } from '../diagnostics/log';
+import { keepOutOfLogs, redact } from '../diagnostics/redact';
 import { MEDIA_ROUTE } from '../../shared/media-address';
 import type { BridgeDispatcher } from './bridge-dispatch';
-import { accessRule, refusalOf, type AccessRule } from './server-access';
+import { accessRule, hasOneHost, refusalOf, type AccessRule } from './server-access';
 import { answerMedia } from './server-media';
 import { contentPolicy, serveStatic } from './server-static';
 
@@ -45,7 +46,8 @@ function refused(what: string, req: IncomingMessage, reason: string, rawPath: st
   logWarn('app', `${what} refused`, {
     reason,
     method: req.method,
-    path: rawPath.slice(0, LOGGED_PATH_CHARS),
+    // Redacted before it is cut, so that no part of a secret survives the cut.
+    path: redact(rawPath).slice(0, LOGGED_PATH_CHARS),
   });
 }
 
@@ -60,6 +62,7 @@ export async function startServer({
   bridge,
   secret = randomBytes(32).toString('hex'),
 }: ServerOptions): Promise<RunningServer> {
+  keepOutOfLogs(secret);
   const folder = await fs.promises.realpath(staticFolder);
   const server = http.createServer();
   const sockets = new WebSocketServer({
@@ -90,6 +93,11 @@ export async function startServer({
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const { rawPath, query } = splitTarget(req.url);
+    if (!hasOneHost(req.rawHeaders)) {
+      refused('bridge connection', req, 'not exactly one host', rawPath);
+      endSocket(socket, 400);
+      return;
+    }
     const reason = refusalOf(req.headers, rule, true);
     if (reason !== null) {
       refused('bridge connection', req, reason, rawPath);
@@ -132,6 +140,11 @@ async function answer(
   const { rawPath } = splitTarget(req.url);
   res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (!hasOneHost(req.rawHeaders)) {
+    refused('loopback request', req, 'not exactly one host', rawPath);
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
+    return;
+  }
   const reason = refusalOf(req.headers, rule, false);
   if (reason !== null) {
     refused('loopback request', req, reason, rawPath);

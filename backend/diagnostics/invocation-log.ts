@@ -2,6 +2,7 @@
 // how it ended, and the tail of its error output. The newest 12 of each kind are kept.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendPrivateFileSync, makePrivateFolder, writePrivateFileSync } from './private-files';
 import { redact, redactUserPaths } from './redact';
 
 export type InvocationKind = 'export' | 'preview' | 'proxy';
@@ -30,7 +31,7 @@ let started = 0;
 
 export function openInvocationLogs(logFolderPath: string): void {
   try {
-    fs.mkdirSync(logFolderPath, { recursive: true });
+    makePrivateFolder(logFolderPath);
   } catch {
     return;
   }
@@ -58,12 +59,12 @@ export function startInvocationLog(kind: InvocationKind, argv: readonly string[]
   const header = [
     `# ${kind}`,
     `# started  ${new Date().toISOString()}`,
-    '# argv, one argument per line, exactly as passed to ffmpeg (not shell-quoted)',
-    ...argv.map((arg) => redactUserPaths(arg)),
+    '# argv, one argument per line, exactly as passed to ffmpeg (not shell-quoted; control characters escaped)',
+    ...argv.map((arg) => escapeControls(redactUserPaths(arg))),
     '',
   ];
   try {
-    fs.writeFileSync(file, header.map((line) => `${line}\n`).join(''));
+    writePrivateFileSync(file, header.map((line) => `${line}\n`).join(''));
   } catch {
     return NULL_LOG;
   }
@@ -83,12 +84,25 @@ export function startInvocationLog(kind: InvocationKind, argv: readonly string[]
         `# stderr, last ${kept.length} of ${stderr.length} characters\n` +
         (tail === '' || tail.endsWith('\n') ? tail : `${tail}\n`);
       try {
-        fs.appendFileSync(file, text);
+        appendPrivateFileSync(file, text);
       } catch {
         // the run's outcome is also in the main log
       }
     },
   };
+}
+
+// A line break in a file name must not start a line of its own: it could pass for an argument
+// or a "# outcome" line.
+const CONTROL = /\p{Cc}|\u2028|\u2029/gu;
+
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (char) => {
+    if (char === '\n') return '\\n';
+    if (char === '\r') return '\\r';
+    if (char === '\t') return '\\t';
+    return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
 }
 
 // Local start time as 20261223-054455, so names sort oldest first.

@@ -139,7 +139,7 @@ describe('invocation logs', () => {
     expect(lines.slice(0, 3)).toEqual([
       '# export',
       expect.stringMatching(/^# started {2}\d{4}-.*Z$/),
-      '# argv, one argument per line, exactly as passed to ffmpeg (not shell-quoted)',
+      '# argv, one argument per line, exactly as passed to ffmpeg (not shell-quoted; control characters escaped)',
     ]);
     expect(lines.slice(3, 7)).toEqual([
       '/usr/bin/ffmpeg',

@@ -3,6 +3,7 @@
 // Nothing here throws to its caller and nothing goes to a console.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendPrivateFileSync, makePrivateFolder } from './private-files';
 import { cleanForLog, redact } from './redact';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -43,7 +44,7 @@ let ringStart = 0;
 /** Opens logs/main.log in the folder and writes what was logged before it opened. */
 export function openMainLog(logFolderPath: string): void {
   try {
-    fs.mkdirSync(logFolderPath, { recursive: true });
+    makePrivateFolder(logFolderPath);
   } catch {
     return;
   }
@@ -93,7 +94,8 @@ export function logError(area: LogArea, message: string, data?: unknown): void {
 /** A line sent by the editor page: any level it names, text cut short, area "renderer". */
 export function logFromPage(level: unknown, message: unknown, data?: unknown): void {
   const known = LOG_LEVELS.find((l) => l === level) ?? 'info';
-  log(known, 'renderer', String(message).slice(0, PAGE_MESSAGE_CHARS), data ?? undefined);
+  // Redacted before it is cut, so that no part of a secret survives the cut.
+  log(known, 'renderer', redact(String(message)).slice(0, PAGE_MESSAGE_CHARS), data ?? undefined);
 }
 
 function remember(entry: LogEntry): void {
@@ -124,7 +126,7 @@ function append(line: string): void {
   if (mainLog === null) return;
   if (mainLogBytes >= ROTATE_AT_BYTES) rotate(mainLog);
   try {
-    fs.appendFileSync(mainLog, line);
+    appendPrivateFileSync(mainLog, line);
     mainLogBytes += Buffer.byteLength(line);
   } catch {
     // a line that cannot be written is skipped; it stays in the ring

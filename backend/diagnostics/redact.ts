@@ -23,6 +23,20 @@ const JWT = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\b/g;
 const BEARER = /\b(bearer)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
 const EMAIL = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 
+const SECRET_PLACEHOLDER = '<secret>';
+const secrets = new Set<string>();
+
+/** A secret of this run, such as the bridge's token: from now on it is replaced in every text. */
+export function keepOutOfLogs(secret: string): void {
+  if (secret.length > 0) secrets.add(secret);
+}
+
+function withoutSecrets(text: string): string {
+  let clean = text;
+  for (const secret of secrets) clean = clean.replaceAll(secret, SECRET_PLACEHOLDER);
+  return clean;
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -34,8 +48,9 @@ function replaceHome(text: string, home: string): string {
   return text.replace(new RegExp(escapeRegExp(home), 'gi'), () => parent + USER_PLACEHOLDER);
 }
 
+/** The home folder and the user's name out of a text, and the run's secrets with them. */
 export function redactUserPaths(text: string, home: string = os.homedir()): string {
-  return replaceHome(text, home)
+  return replaceHome(withoutSecrets(text), home)
     .replace(WINDOWS_PROFILE, `$1${USER_PLACEHOLDER}\\`)
     .replace(LINUX_HOME, `/home/${USER_PLACEHOLDER}/`)
     .replace(MAC_HOME, `/Users/${USER_PLACEHOLDER}/`);
@@ -79,7 +94,8 @@ export function cleanForLog(value: unknown, home: string = os.homedir(), depth =
     return value.slice(0, MAX_LIST).map((item) => cleanForLog(item, home, depth + 1));
   }
   const cleaned: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value))
-    cleaned[key] = cleanForLog(item, home, depth + 1);
+  for (const [key, item] of Object.entries(value)) {
+    cleaned[redact(key, home)] = cleanForLog(item, home, depth + 1);
+  }
   return cleaned;
 }

@@ -1,6 +1,7 @@
 // Small JSON state files in the data folder: read forgivingly, written atomically,
 // and changed one at a time per file so that two changes in flight never lose one another.
 import fs from 'node:fs/promises';
+import { PRIVATE_FILE_MODE } from '../diagnostics/private-files';
 
 let tempCounter = 0;
 const queues = new Map<string, Promise<unknown>>();
@@ -19,8 +20,9 @@ export async function writeJsonFile(file: string, value: unknown): Promise<void>
   tempCounter += 1;
   const temp = `${file}.${process.pid}-${tempCounter}.tmp`;
   try {
-    const handle = await fs.open(temp, 'w');
+    const handle = await fs.open(temp, 'wx', PRIVATE_FILE_MODE);
     try {
+      await handle.chmod(PRIVATE_FILE_MODE);
       await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
       await handle.sync();
     } finally {

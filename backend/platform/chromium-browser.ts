@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, Page } from 'puppeteer-core';
 import { logInfo } from '../diagnostics/log';
+import { makePrivateFolder } from '../diagnostics/private-files';
 import { DevToolsPipe } from './devtools-pipe';
 import { keepTail } from './child-output';
 
@@ -65,9 +66,9 @@ export function chromiumArguments(profile: string, crashDumps: string, asRoot: b
 function spawnChromium(options: ChromiumLaunch): ChildProcess {
   const profile = path.join(options.dataFolder, 'chromium-profile');
   const crashDumps = path.join(options.dataFolder, 'crash-dumps');
-  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  makePrivateFolder(profile);
   fs.chmodSync(profile, 0o700);
-  fs.mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
+  makePrivateFolder(crashDumps);
   const args = chromiumArguments(profile, crashDumps, process.getuid?.() === 0);
   return spawn(options.executablePath, args, {
     shell: false,

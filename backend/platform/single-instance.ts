@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makePrivateFolder } from '../diagnostics/private-files';
 import { isProcessAlive } from './process-alive';
 
 const LOCK_FILE = 'instance.lock';
@@ -179,7 +180,7 @@ export async function acquireSingleInstance(
   dataFolder: string,
   argv: readonly string[],
 ): Promise<SingleInstance> {
-  fs.mkdirSync(dataFolder, { recursive: true });
+  makePrivateFolder(dataFolder);
   const lock = path.join(dataFolder, LOCK_FILE);
   const socket = socketPath(dataFolder);
   const started = Date.now();
