@@ -1,6 +1,6 @@
 // EBU R 128 loudness of the first audio stream, read from the summary ebur128 prints last.
 import type { Loudness } from '../../shared/analysis';
-import { endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
+import { endedWell, logMeasureFailure, runMeasurement } from './measure-run';
 import { toolFile } from './tool-file';
 
 const INTEGRATED = /I:\s*(-?[\d.]+)\s*LUFS/;
@@ -42,11 +42,9 @@ export function parseEbur128Summary(stderr: string): Loudness | null {
 
 /** Runs ebur128 over the file, or answers null (logged) when there is no measurement. */
 export async function measureEbuLoudness(src: string): Promise<Loudness | null> {
-  const tool = startFfmpeg(loudnessArgs(src));
   // The summary comes at the very end, after a line per 100 ms: keep all of it.
   const stderr: string[] = [];
-  tool.child?.stderr?.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));
-  const exit = await tool.exited;
+  const exit = await runMeasurement(loudnessArgs(src), { stderr: (chunk) => stderr.push(chunk) });
   if (!endedWell('measureLoudness', src, exit)) return null;
   const loudness = parseEbur128Summary(stderr.join(''));
   if (loudness === null) {

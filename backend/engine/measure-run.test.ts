@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { noSamples, pictureOnly } from './analysis-test-media';
 
@@ -74,4 +78,21 @@ describe('a failed measurement', () => {
       expect(m.recentLogEntries().map((e) => e.data)).toEqual([{ src: 'a.wav', exitCode, stderr }]);
     },
   );
+});
+
+describe('a measurement that hears nothing', () => {
+  it('is stopped and counts as failed', async () => {
+    const m = await fresh();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-quiet-'));
+    const fifo = path.join(dir, 'stalled.mp4');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const exit = await m.runMeasurement(m.waveformArgs(fifo), {}, 300);
+      expect(exit).toMatchObject({ code: null, startError: null });
+      expect(exit.stderr).toMatch(/no output for 300 ms$/);
+      expect(m.endedWell('waveform', fifo, exit)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

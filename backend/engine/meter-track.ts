@@ -1,7 +1,7 @@
 // The meter track: peak and RMS per channel in short buckets, accumulated while the
 // 48 kHz decode streams in, so memory stays bounded however long the file.
 import type { MeterTrack } from '../../shared/analysis';
-import { decodeToPipe, endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
+import { decodeToPipe, endedWell, logMeasureFailure, runMeasurement } from './measure-run';
 
 export const METER_RATE = 48000;
 const FIRST_BUCKET_FRAMES = 480;
@@ -162,10 +162,10 @@ export async function measureMeterTrack(
   sourceChannels: number,
 ): Promise<MeterTrack | null> {
   const channels = meterChannels(sourceChannels);
-  const tool = startFfmpeg(meterArgs(src, channels));
   const meter = new MeterAccumulator(channels);
-  tool.child?.stdout?.on('data', (chunk: Buffer) => meter.push(chunk));
-  const exit = await tool.exited;
+  const exit = await runMeasurement(meterArgs(src, channels), {
+    stdout: (chunk) => meter.push(chunk),
+  });
   if (!endedWell('meterTrack', src, exit)) return null;
   // Every frame lands in a bucket, so an empty track means nothing was decoded.
   const lists = meter.finish();

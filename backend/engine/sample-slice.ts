@@ -1,6 +1,6 @@
 // A short slice of raw 8 kHz mono samples for the zoomed waveform; ffmpeg seeks in the input.
 import type { SampleSlice } from '../../shared/analysis';
-import { decodeToPipe, endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
+import { decodeToPipe, endedWell, logMeasureFailure, runMeasurement } from './measure-run';
 import { WAVEFORM_RATE } from './waveform';
 
 const LONGEST_SEC = 10;
@@ -37,10 +37,10 @@ export async function measureSampleSlice(
   lengthSec: number,
 ): Promise<SampleSlice | null> {
   const { start, length } = sliceBounds(startSec, lengthSec);
-  const tool = startFfmpeg(sliceArgs(src, start, length));
   const chunks: Buffer[] = [];
-  tool.child?.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const exit = await tool.exited;
+  const exit = await runMeasurement(sliceArgs(src, start, length), {
+    stdout: (chunk) => chunks.push(chunk),
+  });
   if (!endedWell('sampleSlice', src, exit)) return null;
   const bytes = Buffer.concat(chunks);
   // A fresh array: the concatenated bytes need not sit at an offset a float can start at.

@@ -1,7 +1,7 @@
 // The waveform envelope: the first audio stream decoded to 8 kHz mono and reduced to
 // min/max/RMS buckets, at most 600,000 of them however long the file.
 import type { WaveformEnvelope } from '../../shared/analysis';
-import { decodeToPipe, endedWell, logMeasureFailure, startFfmpeg } from './measure-run';
+import { decodeToPipe, endedWell, logMeasureFailure, runMeasurement } from './measure-run';
 
 export const WAVEFORM_RATE = 8000;
 const SAMPLES_PER_BUCKET = 16;
@@ -89,10 +89,10 @@ export function envelopeOf(samples: SampleBlocks): WaveformEnvelope {
 
 /** Decodes the file and answers its envelope, or null (logged) when that fails. */
 export async function measureWaveform(src: string): Promise<WaveformEnvelope | null> {
-  const tool = startFfmpeg(waveformArgs(src));
   const samples = new SampleBlocks();
-  tool.child?.stdout?.on('data', (chunk: Buffer) => samples.append(chunk));
-  const exit = await tool.exited;
+  const exit = await runMeasurement(waveformArgs(src), {
+    stdout: (chunk) => samples.append(chunk),
+  });
   if (!endedWell('waveform', src, exit)) return null;
   if (samples.length === 0) {
     logMeasureFailure('waveform', src, exit.code, 'decoded zero samples');

@@ -5,7 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultChain } from '../../shared/effect-chain';
-import { EMPTY_PRESET_NAME, presetDelete, presetList, presetSave } from './presets';
+import {
+  EMPTY_PRESET_NAME,
+  LONG_PRESET_NAME,
+  presetDelete,
+  presetList,
+  presetSave,
+} from './presets';
 import { defaultOpenFolder, recentClear, recentList, recentRemove, recentTouch } from './recent';
 
 let data: string;
@@ -115,6 +121,14 @@ describe('presets', () => {
     expect(await presetDelete(data, 'PODCAST')).toEqual([]);
     await expect(presetSave(data, '   ', defaultChain())).rejects.toThrow(EMPTY_PRESET_NAME);
     expect(stored('presets.json')).toEqual([]);
+  });
+
+  it('keeps a name of 200 characters and refuses a longer one', async () => {
+    const longest = '🎙'.repeat(200);
+    await presetSave(data, longest, defaultChain());
+    await expect(presetSave(data, `${longest}a`, defaultChain())).rejects.toThrow(LONG_PRESET_NAME);
+    expect((await presetList(data)).map((p) => p.name)).toEqual([longest]);
+    await presetDelete(data, longest);
   });
 
   it('fills a stored chain that lacks an effect with its defaults', async () => {

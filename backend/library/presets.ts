@@ -6,6 +6,8 @@ import { readJsonFile, serialised, writeJsonFile } from './state-file';
 
 const PRESETS_FILE = 'presets.json';
 export const EMPTY_PRESET_NAME = 'Preset name cannot be empty.';
+export const PRESET_NAME_CHARS = 200;
+export const LONG_PRESET_NAME = `A preset name can be at most ${PRESET_NAME_CHARS} characters long.`;
 
 // The user's own language decides the order: "ambient, Music, Voice", not code-point order.
 const collator = new Intl.Collator();
@@ -47,6 +49,7 @@ export async function presetSave(
 ): Promise<Preset[]> {
   const trimmed = name.trim();
   if (trimmed === '') throw new Error(EMPTY_PRESET_NAME);
+  if ([...trimmed].length > PRESET_NAME_CHARS) throw new Error(LONG_PRESET_NAME);
   return changePresets(dataFolder, (presets) =>
     [
       { name: trimmed, chain: sanitizeChain(chain) },
