@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { toolApi } from '../backend/core/bridge-testing';
+import type { RunningServer } from '../backend/core/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -115,6 +117,19 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       fs.rmSync(work, { recursive: true, force: true });
       return code;
     },
+  };
+}
+
+/** The app's bridge as a page of that window sees it, over a socket of its own. */
+export const appApi = (app: RunningApp, windowId?: string) => toolApi(serverOf(app), windowId);
+
+/** The running app's server, as the bridge's test clients take it. */
+export function serverOf(app: RunningApp): RunningServer {
+  return {
+    url: app.url,
+    port: Number(new URL(app.url).port),
+    secret: app.token,
+    close: async () => {},
   };
 }
 

@@ -5,9 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toolApi } from '../backend/core/bridge-testing';
 import { noisyTalk } from '../scripts/test-media';
-import { startApp, waitFor, type RunningApp } from './app-harness';
+import { appApi, startApp, waitFor, type RunningApp } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { centreOf, openLayoutPage, openVideo } from './editor-page';
 import { startDisplay, type XDisplay } from './x-display';
@@ -50,11 +49,7 @@ function processTree(root: number): number[] {
 }
 
 /** The main window's page as the test sees it: the bridge, claiming that window. */
-const mainWindowPage = (app: RunningApp) =>
-  toolApi(
-    { url: app.url, port: Number(new URL(app.url).port), secret: app.token, close: async () => {} },
-    'main-1',
-  );
+const mainWindowPage = (app: RunningApp) => appApi(app, 'main-1');
 
 /** The centre of an effect's switch in the editor at the main window's size, video open. */
 async function switchPosition(app: RunningApp, video: string, label: string) {

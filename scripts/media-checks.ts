@@ -11,3 +11,13 @@ export async function pictureHash(file: string): Promise<string> {
   const { stdout } = await run(FFMPEG, [...args, '-f', 'streamhash', '-hash', 'sha256', '-']);
   return stdout.trim();
 }
+
+/** The RMS level of each channel of the first sound stream, in dB, channel by channel. */
+export async function channelLevelsDb(file: string): Promise<number[]> {
+  const args = ['-hide_banner', '-i', file, '-map', '0:a:0', '-af'];
+  const stats = 'astats=measure_overall=none:measure_perchannel=RMS_level';
+  const { stderr } = await run(FFMPEG, [...args, stats, '-f', 'null', '-']);
+  return [...stderr.matchAll(/RMS level dB: (-?[\d.]+|-inf)/g)].map((m) =>
+    m[1] === '-inf' ? -Infinity : Number(m[1]),
+  );
+}
