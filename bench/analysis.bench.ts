@@ -1,14 +1,20 @@
 // The measurements of a 60-minute source against the bare ffmpeg decode doing the same work.
 // Each measurement runs in a fresh process of this script, so its memory growth is its own.
+import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { measureEbuLoudness } from '../backend/engine/loudness';
-import { MeterAccumulator, measureMeterTrack, meterArgs } from '../backend/engine/meter-track';
-import { startTool } from '../backend/engine/process-runner';
-import { toolPath } from '../backend/engine/tool-path';
-import { measureWaveform, waveformArgs } from '../backend/engine/waveform';
-import { picture, testMedia, tone, H264 } from '../scripts/test-media';
+import { measureEbuLoudness } from '../backend/engine/analysis/loudness';
+import {
+  MeterAccumulator,
+  measureMeterTrack,
+  meterArgs,
+} from '../backend/engine/analysis/meter-track';
+import { testRunner } from '../test-support/test-engine';
+import { measureWaveform, waveformArgs } from '../backend/engine/analysis/waveform';
+import { picture, testMedia, tone, H264 } from '../test-support/test-media';
 
+const run = promisify(execFile);
 const MINUTES = 60;
 const RUNS = 5;
 const MB = 1024 * 1024;
@@ -65,12 +71,18 @@ function feedMeter150Minutes(): number {
   return meter.finish()?.peaks[0]?.length ?? 0;
 }
 
+const runner = testRunner();
+
 const scenarios: Record<string, (src: string) => Promise<number>> = {
-  waveform: async (src) => (await measureWaveform(src))?.mins.length ?? 0,
-  meter: async (src) => (await measureMeterTrack(src, 2))?.peaks[0]?.length ?? 0,
-  loudness: async (src) => ((await measureEbuLoudness(src)) === null ? 0 : 1),
+  waveform: async (src) => (await measureWaveform(runner, src))?.mins.length ?? 0,
+  meter: async (src) => (await measureMeterTrack(runner, src, 2))?.peaks[0]?.length ?? 0,
+  loudness: async (src) => ((await measureEbuLoudness(runner, src)) === null ? 0 : 1),
   together: async (src) => {
-    await Promise.all([measureWaveform(src), measureMeterTrack(src, 2), measureEbuLoudness(src)]);
+    await Promise.all([
+      measureWaveform(runner, src),
+      measureMeterTrack(runner, src, 2),
+      measureEbuLoudness(runner, src),
+    ]);
     return 0;
   },
   fedMeter: async () => feedMeter150Minutes(),
@@ -78,20 +90,19 @@ const scenarios: Record<string, (src: string) => Promise<number>> = {
 
 async function inFreshProcess(scenario: string, src: string): Promise<Run> {
   const script = fileURLToPath(import.meta.url);
-  const tool = startTool(process.execPath, [...process.execArgv, script, scenario, src], 2000);
-  let out = '';
-  tool.child?.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const exit = await tool.exited;
-  if (exit.code !== 0) throw new Error(`${scenario} failed: ${exit.stderr || exit.startError}`);
-  return JSON.parse(out) as Run;
+  const { stdout } = await run(process.execPath, [...process.execArgv, script, scenario, src]);
+  return JSON.parse(stdout) as Run;
 }
 
 async function ffmpegRun(args: string[], read: boolean): Promise<number> {
   const started = performance.now();
-  const tool = startTool(toolPath('ffmpeg'), args, 2000);
-  if (read) tool.child?.stdout?.resume();
-  const exit = await tool.exited;
-  if (exit.code !== 0) throw new Error(`ffmpeg failed: ${exit.stderr || exit.startError}`);
+  const outcome = await runner.run({
+    tool: 'ffmpeg',
+    args,
+    stderrChars: 2000,
+    ...(read ? { onStdout: () => {} } : {}),
+  });
+  if (outcome.kind !== 'ok') throw new Error(`ffmpeg failed: ${JSON.stringify(outcome)}`);
   return (performance.now() - started) / 1000;
 }
 

@@ -2,7 +2,7 @@
 // small requests one after another (target below 600 ms for 1,000), and a 600,000-bucket
 // waveform arriving as three Float32Arrays (target below 150 ms).
 import { performance } from 'node:perf_hooks';
-import { startTestServer, toolApi } from '../backend/core/bridge-testing';
+import { startTestServer, toolApi } from '../test-support/bridge-testing';
 
 const REQUESTS = 1000;
 const BUCKETS = 600_000;

@@ -3,7 +3,7 @@
 // longest task (target below 50 ms), and the largest gap between the picture and the
 // processed sound (target below 0.1 s).
 import type { CDPSession } from 'playwright-core';
-import { noisyTalk } from '../scripts/test-media';
+import { noisyTalk } from '../test-support/test-media';
 import { closeBrowser } from '../e2e/component-harness';
 import { openEditor, openVideo, rackBox } from '../e2e/editor-page';
 

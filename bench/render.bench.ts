@@ -4,12 +4,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cleanUpChain, picture, testMedia, H264 } from '../scripts/test-media';
-import { compileContextFor } from '../backend/engine/compile-context';
-import { compileChain } from '../backend/engine/compiler';
-import { exportArgs, exportStart } from '../backend/engine/export';
-import { previewArgs, previewRender } from '../backend/engine/preview-render';
-import { toolPath } from '../backend/engine/tool-path';
+import { cleanUpChain, picture, testMedia, H264 } from '../test-support/test-media';
+import { compileContextFor } from '../backend/engine/render/compile-context';
+import { compileChain } from '../backend/engine/render/compiler';
+import { exportArgs } from '../backend/engine/render/export';
+import { previewArgs } from '../backend/engine/render/preview-render';
+import { testEngine } from '../test-support/test-engine';
+import { toolPath } from '../backend/engine/process/tool-path';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-render-'));
 const source = await testMedia('bench-1080p-10min.mp4', [
@@ -35,7 +36,11 @@ const source = await testMedia('bench-1080p-10min.mp4', [
 
 const chain = cleanUpChain();
 
-const { context, workingDir, outputLayout } = await compileContextFor(source);
+const engine = testEngine().engine;
+const { context, workingDir, outputLayout } = await compileContextFor(engine.probes, source);
+// A preview renderer per data folder: the cache is per folder.
+const previewRender = (file: string, effects: typeof chain, folder: string) =>
+  testEngine({ dataFolder: folder }).engine.previews.previewRender(file, effects);
 const filter = compileChain(chain, context).filter!;
 
 function bare(args: string[]): Promise<number> {
@@ -80,7 +85,7 @@ const exportRatio = await ratio(
   () => {
     const out = fresh('out.mp4');
     fs.mkdirSync(path.dirname(out));
-    return timed(() => exportStart(source, chain, out, () => {}));
+    return timed(() => engine.exports.exportStart(source, chain, out, () => {}));
   },
   () => {
     const out = fresh('bare.mp4');
@@ -100,10 +105,10 @@ const previewRatio = await ratio(
 );
 console.log(`preview_10min_ratio ${previewRatio.toFixed(3)}`);
 
-const cached = path.join(work, 'cached');
-await previewRender(source, chain, cached);
+const cached = testEngine({ dataFolder: path.join(work, 'cached') }).engine.previews;
+await cached.previewRender(source, chain);
 const hits: number[] = [];
-for (let i = 0; i < 20; i++) hits.push(await timed(() => previewRender(source, chain, cached)));
+for (let i = 0; i < 20; i++) hits.push(await timed(() => cached.previewRender(source, chain)));
 hits.sort((a, b) => a - b);
 console.log(`preview_cache_hit_median_ms ${((hits[9]! + hits[10]!) / 2).toFixed(2)}`);
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { toolApi } from '../backend/core/bridge-testing';
+import { toolApi } from '../test-support/bridge-testing';
 import type { RunningServer } from '../backend/core/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -9,7 +9,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noisyTalk } from '../scripts/test-media';
+import { noisyTalk } from '../test-support/test-media';
 import { findChromium } from '../backend/platform/chromium-path';
 import { startApp, waitFor, type RunningApp } from './app-harness';
 import type { BridgeTestPage } from './bridge-page';

@@ -10,7 +10,7 @@ import {
 } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../backend/core/bridge-dispatch';
-import { startTestServer, type TestServer } from '../backend/core/bridge-testing';
+import { startTestServer, type TestServer } from '../test-support/bridge-testing';
 import type { BridgeTestPage } from './bridge-page';
 import { bridgeTestRecord, bundleBridgePage } from './bridge-page-loader';
 import { sampleDigest } from './sample-digest';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noisyTalk, picture, testMedia, tone, H264 } from '../scripts/test-media';
+import { noisyTalk, picture, testMedia, tone, H264 } from '../test-support/test-media';
 import { waitFor } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { logged, openEditor, openVideo, rackBox } from './editor-page';

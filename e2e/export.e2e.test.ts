@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { mayMount, tinyDrive } from '../scripts/tiny-drive';
+import { mayMount, tinyDrive } from '../test-support/tiny-drive';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { measureEbuLoudness } from '../backend/engine/loudness';
-import { estimateExportSpace } from '../backend/engine/space-estimates';
-import { pictureHash } from '../scripts/media-checks';
-import { noisyTalk } from '../scripts/test-media';
+import { measureEbuLoudness } from '../backend/engine/analysis/loudness';
+import { testRunner } from '../test-support/test-engine';
+import { estimateExportSpace } from '../backend/engine/space/space-estimates';
+import { pictureHash } from '../test-support/media-checks';
+import { noisyTalk } from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
 import { keepPicture } from './keep-picture';
@@ -84,7 +85,7 @@ describe('exporting from the interface', { timeout: 180_000 }, () => {
       expect(await dialog.getByRole('button', { name: 'talk-clean.mp4' }).isVisible()).toBe(true);
 
       expect(await pictureHash(output)).toBe(await pictureHash(video));
-      const loudness = await measureEbuLoudness(output);
+      const loudness = await measureEbuLoudness(testRunner(), output);
       expect(Math.abs(loudness!.lufs + 16)).toBeLessThanOrEqual(1);
 
       // The exported chain counts as saved: a new video opens without asking.

@@ -6,11 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WireClient } from '../backend/core/bridge-testing';
+import { WireClient } from '../test-support/bridge-testing';
 import { defaultChain, type EffectChain } from '../shared/effect-chain';
 import { mediaUrl } from '../shared/media-address';
-import { channelLevelsDb, pictureHash } from '../scripts/media-checks';
-import { H264, noisyTalk, picture, testMedia } from '../scripts/test-media';
+import { channelLevelsDb, pictureHash } from '../test-support/media-checks';
+import { H264, noisyTalk, picture, testMedia } from '../test-support/test-media';
 import { appApi, serverOf, startApp, waitFor, type RunningApp } from './app-harness';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');

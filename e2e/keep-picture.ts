@@ -2,7 +2,7 @@
 // two from run to run, so a picture is only rewritten when it really changed.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { FFMPEG } from '../scripts/test-media';
+import { FFMPEG } from '../test-support/test-media';
 
 /** The largest difference of any colour channel that still counts as the same picture. */
 const SAME_WITHIN = 8;

@@ -2,7 +2,7 @@
 // through play, seek, A/B and new renders, and an unplayable picture gets a preview copy.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { noisyTalk } from '../scripts/test-media';
+import { noisyTalk } from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
 import { installRenderWatch, renderCounts, watchRenders } from './render-watch';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noisyTalk } from '../scripts/test-media';
+import { noisyTalk } from '../test-support/test-media';
 import { appApi, startApp, waitFor, type RunningApp } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { centreOf, openLayoutPage, openVideo } from './editor-page';

@@ -2,7 +2,7 @@
 // the mouse and keys, and ffmpeg's screen grab for pictures of what is shown.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { FFMPEG } from '../scripts/test-media';
+import { FFMPEG } from '../test-support/test-media';
 import { waitFor } from './app-harness';
 
 const SIZE = '1600x1000';

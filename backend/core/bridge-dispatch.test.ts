@@ -3,7 +3,12 @@ import { BRIDGE_OPERATIONS, type AnswerMessage } from '../../shared/bridge-contr
 import { defaultChain } from '../../shared/effect-chain';
 import { CONNECTION_LOST } from '../../bridge/link';
 import { BridgeDispatcher, NOT_AVAILABLE, type Caller } from './bridge-dispatch';
-import { startTestServer, toolApi, WireClient, type TestServer } from './bridge-testing';
+import {
+  startTestServer,
+  toolApi,
+  WireClient,
+  type TestServer,
+} from '../../test-support/bridge-testing';
 
 let test: TestServer;
 const calls: { op: string; caller: Caller; args: unknown[] }[] = [];

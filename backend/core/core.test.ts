@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { asksForRemoteDebugging, findVideoPath } from './command-line';
 import { helpAddress, isSecureWebAddress } from './help-topics';
 import { loadSettings, DEFAULT_SETTINGS } from './settings';
 import { lettersAt, titleWith } from './title-animation';
+import { recentLogEntries } from '../diagnostics/log';
+import { cpuMeter } from './cpu-usage';
+import { claimRunMarker } from './run-marker';
 
 describe('command line', () => {
   it.each([
@@ -77,10 +80,11 @@ describe('run marker', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  // A folder of each case's own, and the log entries written since it was made.
   async function fresh() {
-    vi.resetModules();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-marker-'));
-    return { ...(await import('./run-marker')), ...(await import('../diagnostics/log')) };
+    const before = recentLogEntries().length;
+    return { claimRunMarker, recentLogEntries: () => recentLogEntries().slice(before) };
   }
   const marker = () => JSON.parse(fs.readFileSync(path.join(dir!, 'run.json'), 'utf8'));
   const write = (value: unknown) =>
@@ -172,8 +176,7 @@ describe('cpuUsage', () => {
   const cpus = (idle: number, busy: number) => [{ user: busy, nice: 0, sys: 0, idle, irq: 0 }];
 
   it('answers nothing first, then the busy share since the last call', async () => {
-    vi.resetModules();
-    const { cpuUsage } = await import('./cpu-usage');
+    const cpuUsage = cpuMeter();
     expect(cpuUsage(cpus(100, 100))).toBeNull();
     expect(cpuUsage(cpus(130, 190))).toBeCloseTo(0.75);
     expect(cpuUsage(cpus(130, 190))).toBeNull();

@@ -3,14 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logError, logInfo, openMainLog } from '../diagnostics/log';
-import { killAllTools } from '../engine/process-runner';
-import { clearPreviewCache } from '../engine/preview-render';
+import { clearPreviewCache } from '../engine/render/preview-render';
 import { resourcesFolder, toolchainFolder } from '../engine/resources';
-import { checkToolchain } from '../engine/toolchain';
+import { Engine } from '../engine/engine';
 import { findChromium } from '../platform/chromium-path';
 import { startChromiumWindows } from '../platform/chromium-windows';
 import { dialogsFromEnvironment } from '../platform/dialogs-from-environment';
-import * as shell from '../platform/shell';
+import { ProcessRegistry } from '../platform/process-registry';
+import { desktopShell } from '../platform/shell';
 import { acquireSingleInstance } from '../platform/single-instance';
 import { dataFolder } from '../platform/standard-folders';
 import type { WindowSystem } from '../platform/windows';
@@ -38,6 +38,9 @@ async function main(): Promise<void> {
   if (asksForRemoteDebugging(argv)) process.exit(0);
 
   const data = dataFolder();
+  // Even a crash of the backend must not leave ffmpeg writing into the user's disk.
+  const registry = new ProcessRegistry();
+  process.once('exit', () => registry.endAll());
   const instance = await acquireSingleInstance(data, argv);
   if (!instance.primary) process.exit(0);
 
@@ -69,17 +72,24 @@ async function main(): Promise<void> {
   });
 
   const settings = loadSettings(data);
+  const shell = desktopShell(registry);
   const openExternal = (address: string) =>
     isSecureWebAddress(address) ? shell.openExternal(address) : false;
   const resources = resourcesFolder();
-  void checkToolchain(resources, toolchainFolder(resources));
-  const server = await startServer({ staticFolder: pageFolder, bridge });
+  const engine = new Engine({ dataFolder: data, registry, resources });
+  void engine.toolchain.checkToolchain(resources, toolchainFolder(resources));
+  const server = await startServer({
+    staticFolder: pageFolder,
+    bridge,
+    mayServeMedia: engine.handedOut.mayServeMedia,
+  });
   registerOperations(bridge, {
     dataFolder: data,
     settings,
-    dialogs: dialogsFromEnvironment(),
+    dialogs: dialogsFromEnvironment(registry),
     droppedFilePath: (windowId) => keeper.pathOfDroppedFile(windowId),
     shell: { ...shell, openExternal },
+    engine,
   });
   await clearPreviewCache(data);
   if (process.env.CORVELLE_BRIDGE_INFO) {
@@ -92,8 +102,9 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     logInfo('app', 'shutting down cleanly');
-    killAllTools();
+    engine.dispose();
     await windows?.quit().catch(() => undefined);
+    registry.endAll();
     await server.close().catch(() => undefined);
     await instance.release().catch(() => undefined);
     marker.release();
@@ -117,6 +128,7 @@ async function main(): Promise<void> {
     executablePath,
     dataFolder: data,
     session: { serverUrl: server.url, secret: server.secret },
+    registry,
     openExternal,
   });
   windows.on('exit', () => void shutDown());
@@ -128,6 +140,6 @@ main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   logError('app', `start-up failed: ${message}`);
   process.stderr.write(`Corvelle Tavlo could not start: ${message}\n`);
-  killAllTools();
+  // Leaving ends whatever was started: the registry ends its processes on exit.
   process.exit(1);
 });

@@ -1,20 +1,17 @@
 // Every bridge operation the backend offers, wired to the module that does the work.
 import { logFromPage } from '../diagnostics/log';
-import { measureLoudness, meterTrack, samples, waveform } from '../engine/analysis-cache';
-import { exportCancel, exportCheckSpace, exportPickOutput, exportStart } from '../engine/export';
-import { pickVideo } from '../engine/pick-video';
-import { ANALYSABLE, isHandedOut, SHOWABLE, SOURCES } from '../engine/handed-out';
-import { previewRender, SOURCE_UNREADABLE } from '../engine/preview-render';
-import { cancelOpen, openVideoPath } from '../engine/probe';
-import { videoProxy } from '../engine/video-proxy';
+import type { Engine } from '../engine/engine';
+import { ANALYSABLE, SHOWABLE, SOURCES, type HandedOutKind } from '../engine/handed-out';
+import { SOURCE_UNREADABLE } from '../engine/render/preview-render';
 import { presetDelete, presetList, presetSave } from '../library/presets';
 import { recentClear, recentList, recentRemove, recentTouch } from '../library/recent';
 import type { Dialogs } from '../platform/dialogs';
 import type { ProxyResult } from '../../shared/media';
 import type { ExportResult, PreviewResult } from '../../shared/render-results';
 import { APP_VERSION } from './app-version';
+import { exportPickOutput, pickVideo } from './file-pickers';
 import type { BridgeDispatcher } from './bridge-dispatch';
-import { cpuUsage } from './cpu-usage';
+import { cpuMeter } from './cpu-usage';
 import { helpAddress, isSecureWebAddress } from './help-topics';
 import type { Settings } from './settings';
 
@@ -37,52 +34,55 @@ export interface OperationServices {
   settings: Settings;
   dialogs: Dialogs;
   shell: Shell;
+  engine: Engine;
 }
 
 export function registerOperations(bridge: BridgeDispatcher, services: OperationServices): void {
-  const { dataFolder, settings, dialogs, shell, droppedFilePath } = services;
+  const { dataFolder, settings, dialogs, shell, droppedFilePath, engine } = services;
+  const { probes, analyses, previews, exports, proxies, handedOut } = engine;
+  const handed = (path: unknown, kinds: readonly HandedOutKind[]) =>
+    handedOut.isHandedOut(path, kinds);
 
   bridge.handle('pickVideo', () => pickVideo(dialogs, dataFolder));
-  bridge.handle('openVideoPath', (_caller, path) => openVideoPath(path));
-  bridge.listen('cancelOpen', (_caller, path) => cancelOpen(path));
+  bridge.handle('openVideoPath', (_caller, path) => probes.openVideoPath(path));
+  bridge.listen('cancelOpen', (_caller, path) => probes.cancelOpen(path));
   bridge.handle('pathOfDroppedFile', (caller) => droppedFilePath(caller.windowId));
   bridge.handle('videoProxy', async (_caller, path) =>
-    (await isHandedOut(path, SOURCES)) ? videoProxy(path, dataFolder) : PROXY_GONE,
+    (await handed(path, SOURCES)) ? proxies.videoProxy(path) : PROXY_GONE,
   );
   bridge.handle('waveform', async (_caller, path) =>
-    (await isHandedOut(path, ANALYSABLE)) ? waveform(path) : null,
+    (await handed(path, ANALYSABLE)) ? analyses.waveform(path) : null,
   );
   bridge.handle('samples', async (_caller, path, startSec, lengthSec) =>
-    (await isHandedOut(path, ANALYSABLE)) ? samples(path, startSec, lengthSec) : null,
+    (await handed(path, ANALYSABLE)) ? analyses.samples(path, startSec, lengthSec) : null,
   );
   bridge.handle('measureLoudness', async (_caller, path) =>
-    (await isHandedOut(path, ANALYSABLE)) ? measureLoudness(path) : null,
+    (await handed(path, ANALYSABLE)) ? analyses.measureLoudness(path) : null,
   );
   bridge.handle('meterTrack', async (_caller, path, channels) =>
-    (await isHandedOut(path, ANALYSABLE)) ? meterTrack(path, channels) : null,
+    (await handed(path, ANALYSABLE)) ? analyses.meterTrack(path, channels) : null,
   );
   bridge.handle('previewRender', async (_caller, path, chain) =>
-    (await isHandedOut(path, SOURCES)) ? previewRender(path, chain, dataFolder) : PREVIEW_GONE,
+    (await handed(path, SOURCES)) ? previews.previewRender(path, chain) : PREVIEW_GONE,
   );
 
   bridge.handle('exportPickOutput', (_caller, source) => exportPickOutput(dialogs, source));
   bridge.handle('exportCheckSpace', async (_caller, source, output) =>
-    (await isHandedOut(source, SOURCES)) ? exportCheckSpace(source, output) : null,
+    (await handed(source, SOURCES)) ? exports.exportCheckSpace(source, output) : null,
   );
   // Progress goes only to the page that started the export; a page that went away is skipped.
   bridge.handle('exportStart', async (caller, source, chain, output) =>
-    (await isHandedOut(source, SOURCES))
-      ? exportStart(
+    (await handed(source, SOURCES))
+      ? exports.exportStart(
           source,
           chain,
           output,
           (progress) => bridge.push(caller.pageId, 'onExportProgress', progress),
-          undefined,
           caller.pageId,
         )
       : EXPORT_GONE,
   );
-  bridge.listen('exportCancel', (caller) => exportCancel(caller.pageId));
+  bridge.listen('exportCancel', (caller) => exports.exportCancel(caller.pageId));
 
   bridge.handle('recentList', () => recentList(dataFolder));
   bridge.handle('recentTouch', (_caller, path) => recentTouch(dataFolder, path));
@@ -93,12 +93,13 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
   bridge.handle('presetDelete', (_caller, name) => presetDelete(dataFolder, name));
 
   bridge.handle('appVersion', () => APP_VERSION);
+  const cpuUsage = cpuMeter();
   bridge.handle('cpuUsage', () => cpuUsage());
   bridge.handle('openPath', async (_caller, target) =>
-    (await isHandedOut(target, SHOWABLE)) ? shell.openPath(target) : FILE_GONE,
+    (await handed(target, SHOWABLE)) ? shell.openPath(target) : FILE_GONE,
   );
   bridge.listen('showInFolder', async (_caller, target) => {
-    if (await isHandedOut(target, SHOWABLE)) await shell.showInFolder(target);
+    if (await handed(target, SHOWABLE)) await shell.showInFolder(target);
   });
   bridge.handle('openExternal', (_caller, address) => {
     if (isSecureWebAddress(address)) shell.openExternal(address);

@@ -2,9 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { logWarn } from '../diagnostics/log';
-import { mayServeMedia } from '../engine/handed-out';
 import { MEDIA_ROUTE } from '../../shared/media-address';
-import { mediaPathOf, serveMedia } from '../engine/media-handler';
+import { mediaPathOf, serveMedia } from './media-handler';
 
 // Media addresses encode each path segment on its own, so a segment that decodes to a
 // separator or to a "." or ".." step was written by hand, never by the page.
@@ -22,10 +21,14 @@ function isWellFormed(rawPath: string): boolean {
     });
 }
 
+/** Whether the file, as just opened, may be served: the engine's record of what it handed out. */
+export type MediaRule = (file: string, opened: { dev: number; ino: number }) => boolean;
+
 export async function answerMedia(
   rawPath: string,
   req: IncomingMessage,
   res: ServerResponse,
+  mayServeMedia: MediaRule,
 ): Promise<void> {
   let file: string | null = null;
   if (isWellFormed(rawPath)) file = mediaPathOf(rawPath);

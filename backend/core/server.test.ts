@@ -6,10 +6,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { recentLogEntries } from '../diagnostics/log';
-import { handOut } from '../engine/handed-out';
+import { HandedOutFiles } from '../engine/handed-out';
 import { BridgeDispatcher } from './bridge-dispatch';
-import { bridgeUrl, startTestServer, type TestServer } from './bridge-testing';
+import { bridgeUrl, startTestServer, type TestServer } from '../../test-support/bridge-testing';
 import { startServer, writeBridgeInfo } from './server';
+
+const handedOut = new HandedOutFiles();
 
 interface Reply {
   status: number;
@@ -76,11 +78,14 @@ async function logged(action: () => Promise<unknown>) {
 }
 
 beforeAll(async () => {
-  test = await startTestServer({
-    'index.html': INDEX,
-    'app.js': 'export {};',
-    'sub/page.css': 'body {}',
-  });
+  test = await startTestServer(
+    {
+      'index.html': INDEX,
+      'app.js': 'export {};',
+      'sub/page.css': 'body {}',
+    },
+    handedOut.mayServeMedia,
+  );
   ({ port, secret } = test.server);
   host = `127.0.0.1:${port}`;
   outside = path.join(test.folder, '..', outsideName);
@@ -91,7 +96,7 @@ beforeAll(async () => {
   fs.writeFileSync(neverHandedOut, 'other');
   fs.symlinkSync('/etc/passwd', path.join(mediaDir, 'link.mp4'));
   fs.symlinkSync(clip, path.join(mediaDir, 'link-to-clip.mp4'));
-  await handOut(clip, 'video');
+  await handedOut.handOut(clip, 'video');
 });
 
 afterAll(async () => {

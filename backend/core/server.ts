@@ -12,7 +12,7 @@ import { keepOutOfLogs, redact } from '../diagnostics/redact';
 import { MEDIA_ROUTE } from '../../shared/media-address';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { accessRule, hasOneHost, refusalOf, type AccessRule } from './server-access';
-import { answerMedia } from './server-media';
+import { answerMedia, type MediaRule } from './server-media';
 import { contentPolicy, serveStatic } from './server-static';
 
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -30,6 +30,8 @@ export interface RunningServer {
 export interface ServerOptions {
   staticFolder: string;
   bridge: BridgeDispatcher;
+  /** Which files the media route may serve; none when not given. */
+  mayServeMedia?: MediaRule;
   /** 32 random bytes as hex when not given. */
   secret?: string;
 }
@@ -60,6 +62,7 @@ function endSocket(socket: Duplex, status: number): void {
 export async function startServer({
   staticFolder,
   bridge,
+  mayServeMedia = () => false,
   secret = randomBytes(32).toString('hex'),
 }: ServerOptions): Promise<RunningServer> {
   keepOutOfLogs(secret);
@@ -83,7 +86,7 @@ export async function startServer({
   const policy = contentPolicy(port);
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    answer(req, res, rule, folder, policy).catch((error: unknown) => {
+    answer(req, res, rule, folder, policy, mayServeMedia).catch((error: unknown) => {
       logWarn('app', 'loopback request failed', { error: String(error) });
       if (res.headersSent) res.destroy();
       else res.writeHead(500).end();
@@ -136,6 +139,7 @@ async function answer(
   rule: AccessRule,
   folder: string,
   policy: string,
+  mayServeMedia: MediaRule,
 ): Promise<void> {
   const { rawPath } = splitTarget(req.url);
   res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
@@ -158,7 +162,7 @@ async function answer(
   if (!rawPath.startsWith('/')) {
     res.writeHead(404).end();
   } else if (rawPath.startsWith(MEDIA_ROUTE)) {
-    await answerMedia(rawPath, req, res);
+    await answerMedia(rawPath, req, res, mayServeMedia);
   } else {
     await serveStatic(folder, rawPath, req.method === 'HEAD', res, policy);
   }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow } from '../platform/windows';
+import { recentLogEntries } from '../diagnostics/log';
+import { openWindows } from './window-opening';
 
 type Listener = () => void;
 
@@ -28,9 +30,7 @@ afterEach(() => {
 
 async function scenario(splashReadyAt: number | null, mainReadyAfter: number) {
   vi.useFakeTimers({ now: 0 });
-  vi.resetModules();
-  const { openWindows } = await import('./window-opening');
-  const { recentLogEntries } = await import('../diagnostics/log');
+  const before = recentLogEntries().length;
   const journal: string[] = [];
   const splash = fakeWindow('splash', journal);
   const main = fakeWindow('main', journal);
@@ -46,7 +46,9 @@ async function scenario(splashReadyAt: number | null, mainReadyAfter: number) {
   });
   await vi.advanceTimersByTimeAsync(10_000);
   expect(await opened).toBe(main.window);
-  const logged = recentLogEntries().map((e) => [e.msg, e.data]);
+  const logged = recentLogEntries()
+    .slice(before)
+    .map((e) => [e.msg, e.data]);
   return { journal, logged };
 }
 

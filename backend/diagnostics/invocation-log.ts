@@ -26,17 +26,26 @@ const KINDS: readonly InvocationKind[] = ['export', 'preview', 'proxy'];
 
 const NULL_LOG: InvocationLog = { name: null, finish: () => {} };
 
-let folder: string | null = null;
-let started = 0;
+/** Where the records go and how many this run has started: one per process in the app. */
+export class InvocationLogs {
+  #folder: string | null = null;
+  #started = 0;
 
-export function openInvocationLogs(logFolderPath: string): void {
-  try {
-    makePrivateFolder(logFolderPath);
-  } catch {
-    return;
-  }
-  folder = logFolderPath;
-  prune(logFolderPath);
+  readonly openInvocationLogs = (logFolderPath: string): void => {
+    try {
+      makePrivateFolder(logFolderPath);
+    } catch {
+      return;
+    }
+    this.#folder = logFolderPath;
+    prune(logFolderPath);
+  };
+
+  readonly startInvocationLog = (kind: InvocationKind, argv: readonly string[]): InvocationLog => {
+    if (this.#folder === null) return NULL_LOG;
+    this.#started += 1;
+    return writeInvocationLog(this.#folder, this.#started, kind, argv);
+  };
 }
 
 /** Names of the invocation logs in the folder, oldest first; empty when it cannot be read. */
@@ -51,10 +60,13 @@ export function listInvocationLogs(logFolderPath: string): string[] {
   }
 }
 
-export function startInvocationLog(kind: InvocationKind, argv: readonly string[]): InvocationLog {
-  if (folder === null) return NULL_LOG;
-  started += 1;
-  const name = `ffmpeg-${localStamp(new Date())}-${String(started).padStart(4, '0')}-${kind}.log`;
+function writeInvocationLog(
+  folder: string,
+  seq: number,
+  kind: InvocationKind,
+  argv: readonly string[],
+): InvocationLog {
+  const name = `ffmpeg-${localStamp(new Date())}-${String(seq).padStart(4, '0')}-${kind}.log`;
   const file = path.join(folder, name);
   const header = [
     `# ${kind}`,
@@ -135,3 +147,6 @@ function prune(logFolderPath: string): void {
     // pruning stops at the first failure; it is tried again after the next run
   }
 }
+
+// The app's one set of invocation records.
+export const { openInvocationLogs, startInvocationLog } = new InvocationLogs();

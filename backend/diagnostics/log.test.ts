@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InvocationLogs, listInvocationLogs } from './invocation-log';
+import { Logger } from './log';
 
-// The log is process-wide state: every test takes a fresh copy of the modules.
+// Every test takes a log and a set of invocation records of its own.
 async function freshLog() {
-  vi.resetModules();
-  return { ...(await import('./log')), ...(await import('./invocation-log')) };
+  return { ...new Logger(), ...new InvocationLogs(), listInvocationLogs };
 }
 
 let dir: string;

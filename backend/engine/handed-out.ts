@@ -20,46 +20,41 @@ interface Identity {
   ino: number;
 }
 
-const handedOut = new Map<string, Identity>();
+export class HandedOutFiles {
+  readonly #files = new Map<string, Identity>();
 
-export async function handOut(file: string, kind: HandedOutKind): Promise<void> {
-  const { dev, ino } = await fs.stat(file);
-  handedOut.set(file, { kind, dev, ino });
-}
+  async handOut(file: string, kind: HandedOutKind): Promise<void> {
+    const { dev, ino } = await fs.stat(file);
+    this.#files.set(file, { kind, dev, ino });
+  }
 
-/** True when this file, as opened now (`stats`), is the one handed out under that name. */
-export function isSameHandedOut(
-  file: string,
-  stats: { dev: number; ino: number },
-  kinds: readonly HandedOutKind[],
-): boolean {
-  const known = handedOut.get(file);
-  return (
-    known !== undefined &&
-    kinds.includes(known.kind) &&
-    known.dev === stats.dev &&
-    known.ino === stats.ino
-  );
-}
+  /** True when this file, as opened now (`stats`), is the one handed out under that name. */
+  isSame(file: string, stats: { dev: number; ino: number }, kinds: readonly HandedOutKind[]) {
+    const known = this.#files.get(file);
+    return (
+      known !== undefined &&
+      kinds.includes(known.kind) &&
+      known.dev === stats.dev &&
+      known.ino === stats.ino
+    );
+  }
 
-/** Deny by default, and say so in the log. */
-export async function isHandedOut(
-  file: unknown,
-  kinds: readonly HandedOutKind[],
-): Promise<boolean> {
-  if (typeof file !== 'string' || !path.isAbsolute(file)) {
-    logWarn('media', 'refused a path that is not a full local path');
+  /** Deny by default, and say so in the log. */
+  async isHandedOut(file: unknown, kinds: readonly HandedOutKind[]): Promise<boolean> {
+    if (typeof file !== 'string' || !path.isAbsolute(file)) {
+      logWarn('media', 'refused a path that is not a full local path');
+      return false;
+    }
+    const stats = await fs.stat(file).catch(() => null);
+    if (stats !== null && this.isSame(file, stats, kinds)) return true;
+    logWarn('media', 'refused a file the app did not hand out', { path: file });
     return false;
   }
-  const stats = await fs.stat(file).catch(() => null);
-  if (stats !== null && isSameHandedOut(file, stats, kinds)) return true;
-  logWarn('media', 'refused a file the app did not hand out', { path: file });
-  return false;
-}
 
-/** The media route's rule: a handed-out file that is still the same file. */
-export function mayServeMedia(file: string, opened: { dev: number; ino: number }): boolean {
-  if (isSameHandedOut(file, opened, ANALYSABLE)) return true;
-  logWarn('media', 'media request refused', { path: file });
-  return false;
+  /** The media route's rule: a handed-out file that is still the same file. */
+  readonly mayServeMedia = (file: string, opened: { dev: number; ino: number }): boolean => {
+    if (this.isSame(file, opened, ANALYSABLE)) return true;
+    logWarn('media', 'media request refused', { path: file });
+    return false;
+  };
 }

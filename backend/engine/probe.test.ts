@@ -3,16 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { H264, picture, talkVideo, testMedia, tone } from '../../scripts/test-media';
-import { isHandedOut } from './handed-out';
-import {
-  cachedProbe,
-  cancelOpen,
-  openVideoPath,
-  parseProbeOutput,
-  probeMedia,
-  PROBE_TIMED_OUT,
-} from './probe';
+import { H264, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
+import { testEngine } from '../../test-support/test-engine';
+import { parseProbeOutput, PROBE_TIMED_OUT } from './probe';
+
+const test = testEngine();
+const { probes, handedOut } = test.engine;
+const openVideoPath = probes.openVideoPath.bind(probes);
+const cachedProbe = probes.cachedProbe.bind(probes);
+const cancelOpen = probes.cancelOpen.bind(probes);
+const probeMedia = probes.probeMedia.bind(probes);
+const isHandedOut = handedOut.isHandedOut.bind(handedOut);
 
 const SOURCES = {
   mp4: () => talkVideo(2),
@@ -49,6 +50,7 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-probe-'));
 });
 afterAll(() => {
+  test.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,13 +1,11 @@
 // Probing a video with ffprobe into a ProbeInfo, cached per path, and cancelling a slow probe.
 import path from 'node:path';
 import type { AudioStreamInfo, ProbeInfo } from '../../shared/media';
-import { handOut } from './handed-out';
+import type { HandedOutFiles } from './handed-out';
 import { pathExists } from './files';
-import { startTool } from './process-runner';
-import { inToolSlot } from './tool-slots';
-import { toolFile } from './tool-file';
-import { ENGINE_START_FAILED } from './toolchain';
-import { toolPath } from './tool-path';
+import { toolFile } from './process/tool-file';
+import { ENGINE_START_FAILED } from './process/toolchain';
+import type { ToolRunner } from './process/tool-runner';
 
 const STDERR_TAIL_CHARS = 400;
 const PROBE_LIMIT_MS = 30_000;
@@ -21,15 +19,6 @@ export class ProbeCancelled extends Error {
     super('probe-cancelled');
   }
 }
-
-interface PendingProbe {
-  cancelled: boolean;
-  kill(): void;
-}
-
-const cache = new Map<string, ProbeInfo>();
-// The probe of each path that started last, so that cancelling reaches it.
-const pending = new Map<string, PendingProbe>();
 
 export function probeArgs(file: string): string[] {
   return [
@@ -99,67 +88,76 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
   };
 }
 
-/**
- * Runs ffprobe on the path when its turn comes; the newest probe of a path can be cancelled with
- * cancelOpen, and one that gets no answer within `limitMs` (a stalled drive) gives up.
- */
-export async function probeMedia(file: string, limitMs = PROBE_LIMIT_MS): Promise<ProbeInfo> {
-  const handle: PendingProbe = { cancelled: false, kill: () => {} };
-  pending.set(file, handle);
-  try {
-    return await inToolSlot('probe', async () => {
-      if (handle.cancelled) throw new ProbeCancelled();
-      const tool = startTool(toolPath('ffprobe'), probeArgs(file), STDERR_TAIL_CHARS);
-      handle.kill = () => tool.child?.kill('SIGKILL');
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        handle.kill();
-      }, limitMs);
-      let stdout = '';
-      tool.child?.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      const { code, startError, stderr } = await tool.exited;
-      clearTimeout(timer);
-      if (startError !== null) throw new Error(ENGINE_START_FAILED);
-      if (handle.cancelled) throw new ProbeCancelled();
-      if (timedOut) throw new Error(PROBE_TIMED_OUT);
-      if (code !== 0) throw new Error(`This file could not be read as media:\n${stderr}`);
-      return parseProbeOutput(file, stdout);
-    });
-  } finally {
-    if (pending.get(file) === handle) pending.delete(file);
-  }
-}
+/** Probes of videos: cached per path, one cancellable at a time per path, each with a time limit. */
+export class Probes {
+  readonly #runner: ToolRunner;
+  readonly #handedOut: HandedOutFiles;
+  readonly #cache = new Map<string, ProbeInfo>();
+  // The probe of each path that started last, so that cancelling reaches it.
+  readonly #pending = new Map<string, AbortController>();
 
-/** The cached probe of a path, or a new probe that is then cached. */
-export async function cachedProbe(file: string): Promise<ProbeInfo> {
-  const hit = cache.get(file);
-  if (hit) return hit;
-  const info = await probeMedia(file);
-  cache.set(file, info);
-  return info;
-}
-
-/** Opens a video: probes it afresh; null when the probe was cancelled. */
-export async function openVideoPath(file: string): Promise<ProbeInfo | null> {
-  // Opening is the one place a new path comes in; it must name a file on this computer.
-  if (!path.isAbsolute(file) || !(await pathExists(file))) {
-    throw new Error(`This video no longer exists:\n${file}`);
+  constructor(runner: ToolRunner, handedOut: HandedOutFiles) {
+    this.#runner = runner;
+    this.#handedOut = handedOut;
   }
-  cache.delete(file);
-  try {
-    const info = await cachedProbe(file);
-    await handOut(file, 'video');
+
+  /** Runs ffprobe on the path; one that gets no answer within `limitMs` (a stalled drive) gives up. */
+  async probeMedia(file: string, limitMs = PROBE_LIMIT_MS): Promise<ProbeInfo> {
+    const control = new AbortController();
+    this.#pending.set(file, control);
+    let stdout = '';
+    const outcome = await this.#runner.run(
+      {
+        tool: 'ffprobe',
+        args: probeArgs(file),
+        stderrChars: STDERR_TAIL_CHARS,
+        slot: 'probe',
+        timeLimitMs: limitMs,
+        onStdout: (chunk) => (stdout += chunk.toString('utf8')),
+      },
+      control.signal,
+    );
+    if (this.#pending.get(file) === control) this.#pending.delete(file);
+    switch (outcome.kind) {
+      case 'could-not-start':
+        throw new Error(ENGINE_START_FAILED);
+      case 'aborted':
+        throw new ProbeCancelled();
+      case 'failed':
+        if (outcome.stopped !== null) throw new Error(PROBE_TIMED_OUT);
+        throw new Error(`This file could not be read as media:\n${outcome.stderr}`);
+      case 'ok':
+        return parseProbeOutput(file, stdout);
+    }
+  }
+
+  /** The cached probe of a path, or a new probe that is then cached. */
+  async cachedProbe(file: string): Promise<ProbeInfo> {
+    const hit = this.#cache.get(file);
+    if (hit) return hit;
+    const info = await this.probeMedia(file);
+    this.#cache.set(file, info);
     return info;
-  } catch (error) {
-    if (error instanceof ProbeCancelled) return null;
-    throw error;
   }
-}
 
-export function cancelOpen(file: string): void {
-  const handle = pending.get(file);
-  if (!handle) return;
-  handle.cancelled = true;
-  handle.kill();
+  /** Opens a video: probes it afresh; null when the probe was cancelled. */
+  async openVideoPath(file: string): Promise<ProbeInfo | null> {
+    // Opening is the one place a new path comes in; it must name a file on this computer.
+    if (!path.isAbsolute(file) || !(await pathExists(file))) {
+      throw new Error(`This video no longer exists:\n${file}`);
+    }
+    this.#cache.delete(file);
+    try {
+      const info = await this.cachedProbe(file);
+      await this.#handedOut.handOut(file, 'video');
+      return info;
+    } catch (error) {
+      if (error instanceof ProbeCancelled) return null;
+      throw error;
+    }
+  }
+
+  cancelOpen(file: string): void {
+    this.#pending.get(file)?.abort('cancelled');
+  }
 }

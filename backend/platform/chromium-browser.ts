@@ -1,6 +1,6 @@
 // Starts the system Chromium as the app's window host and attaches puppeteer-core to it
 // over the DevTools pipe.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -9,6 +9,7 @@ import { logInfo } from '../diagnostics/log';
 import { makePrivateFolder } from '../diagnostics/private-files';
 import { DevToolsPipe } from './devtools-pipe';
 import { keepTail } from './child-output';
+import type { ProcessRegistry } from './process-registry';
 
 /** The session cookie the page server expects on every request. */
 export const SESSION_COOKIE = 'crv_session';
@@ -30,6 +31,7 @@ export interface ChromiumLaunch {
   dataFolder: string;
   /** The page server's address, such as http://127.0.0.1:40123/, and the run's secret. */
   session: { serverUrl: string; secret: string };
+  registry: ProcessRegistry;
 }
 
 export interface RunningChromium {
@@ -70,8 +72,7 @@ function spawnChromium(options: ChromiumLaunch): ChildProcess {
   fs.chmodSync(profile, 0o700);
   makePrivateFolder(crashDumps);
   const args = chromiumArguments(profile, crashDumps, process.getuid?.() === 0);
-  return spawn(options.executablePath, args, {
-    shell: false,
+  return options.registry.spawn(options.executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
 }

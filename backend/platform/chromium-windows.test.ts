@@ -13,6 +13,7 @@ import { SESSION_COOKIE } from './chromium-browser';
 import { findChromium } from './chromium-path';
 import { startChromiumWindows } from './chromium-windows';
 import type { AppWindow, AppWindowEvents, WindowOptions, WindowSystem } from './windows';
+import { ProcessRegistry } from './process-registry';
 
 const WAIT = { timeout: 20_000, interval: 100 };
 const SECRET = 'a0'.repeat(32);
@@ -238,6 +239,7 @@ beforeAll(async () => {
     executablePath,
     dataFolder,
     session: { serverUrl: base, secret: SECRET },
+    registry: new ProcessRegistry(),
     openExternal: (url) => handedOut.push(url),
   });
   system.on('exit', (exit) => exits.push(exit));

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recentLogEntries } from '../diagnostics/log';
 import { dialogsFromEnvironment } from './dialogs-from-environment';
+import { ProcessRegistry } from './process-registry';
 
 let dir: string;
 beforeEach(() => {
@@ -22,6 +23,7 @@ function script(content: string): NodeJS.ProcessEnv {
 describe('scripted dialogs', () => {
   it('answers each dialog with the next entry, null cancelling, and logs every answer', async () => {
     const dialogs = dialogsFromEnvironment(
+      new ProcessRegistry(),
       script('["/v/talk.MP4", null, "/out/talk.mp4", "/exports"]'),
     );
     const logged = recentLogEntries().length;
@@ -52,6 +54,8 @@ describe('scripted dialogs', () => {
     ['not a list', '{"answer": "/a"}'],
     ['a list with other things', '["/a", 3]'],
   ])('refuses a script that is %s at once', (_, content) => {
-    expect(() => dialogsFromEnvironment(script(content))).toThrow(/dialog script/);
+    expect(() => dialogsFromEnvironment(new ProcessRegistry(), script(content))).toThrow(
+      /dialog script/,
+    );
   });
 });

@@ -7,6 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recentLogEntries } from '../diagnostics/log';
 import type { Dialogs } from './dialogs';
 import { zenityDialogs } from './dialogs-zenity';
+import { ProcessRegistry } from './process-registry';
+
+const registry = new ProcessRegistry();
 
 let dir: string;
 let program: string;
@@ -69,12 +72,12 @@ describe('zenity dialogs', () => {
     ],
   ])('%s', async (_, ask, expected) => {
     answer('/chosen/talk (1).MP4\n', 0);
-    expect(await ask(zenityDialogs(program))).toBe('/chosen/talk (1).MP4');
+    expect(await ask(zenityDialogs(registry, program))).toBe('/chosen/talk (1).MP4');
     expect(argsGiven()).toEqual(expected);
   });
 
   it('answers null when the user cancels, and logs only a failure', async () => {
-    const dialogs = zenityDialogs(program);
+    const dialogs = zenityDialogs(registry, program);
     const logged = recentLogEntries().length;
     answer('', 1);
     expect(await dialogs.openFile({ defaultPath: null, filters: [] })).toBeNull();
@@ -89,7 +92,7 @@ describe('zenity dialogs', () => {
   });
 
   it('answers null when zenity is not installed', async () => {
-    const dialogs = zenityDialogs(path.join(dir, 'no-such-program'));
+    const dialogs = zenityDialogs(registry, path.join(dir, 'no-such-program'));
     expect(await dialogs.saveFile({ defaultPath: '/out/a.mp4', filters: [] })).toBeNull();
     expect(recentLogEntries().at(-1)?.msg).toBe('the file dialog could not start');
   });

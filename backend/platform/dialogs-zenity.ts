@@ -1,9 +1,9 @@
 // File dialogs on Linux through zenity, the desktop's dialog program.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { logWarn } from '../diagnostics/log';
 import type { Dialogs, FileFilter } from './dialogs';
 import { keepTail } from './child-output';
+import type { ProcessRegistry } from './process-registry';
 
 const STDERR_KEPT_CHARS = 2000;
 // zenity answers 1 when the user cancels or closes the dialog.
@@ -25,14 +25,20 @@ function startIn(folder: string | null): string[] {
   return folder === null ? [] : [`--filename=${path.join(folder, path.sep)}`];
 }
 
-function ask(program: string, args: string[]): Promise<string | null> {
+function ask(registry: ProcessRegistry, program: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     let stdout = '';
-    const child = spawn(program, ['--file-selection', ...args], {
-      shell: false,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    let child;
+    try {
+      child = registry.spawn(program, ['--file-selection', ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      logWarn('app', 'the file dialog could not start', { program, message: String(error) });
+      resolve(null);
+      return;
+    }
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     const stderr = keepTail(child.stderr, STDERR_KEPT_CHARS);
     child.once('error', (error) => {
       logWarn('app', 'the file dialog could not start', { program, message: error.message });
@@ -49,17 +55,18 @@ function ask(program: string, args: string[]): Promise<string | null> {
   });
 }
 
-export function zenityDialogs(program = 'zenity'): Dialogs {
+export function zenityDialogs(registry: ProcessRegistry, program = 'zenity'): Dialogs {
   return {
     openFile: ({ defaultPath, filters }) =>
-      ask(program, [...startIn(defaultPath), ...filters.map(filterArgument)]),
+      ask(registry, program, [...startIn(defaultPath), ...filters.map(filterArgument)]),
     saveFile: ({ defaultPath, filters }) =>
-      ask(program, [
+      ask(registry, program, [
         '--save',
         '--confirm-overwrite',
         `--filename=${defaultPath}`,
         ...filters.map(filterArgument),
       ]),
-    pickFolder: ({ defaultPath }) => ask(program, ['--directory', ...startIn(defaultPath)]),
+    pickFolder: ({ defaultPath }) =>
+      ask(registry, program, ['--directory', ...startIn(defaultPath)]),
   };
 }

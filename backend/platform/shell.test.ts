@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openExternal, openPath, showInFolder } from './shell';
+import { ProcessRegistry } from './process-registry';
+import { desktopShell } from './shell';
+
+const { openExternal, openPath, showInFolder } = desktopShell(new ProcessRegistry());
 
 const WAIT = { timeout: 10_000, interval: 20 };
 let dir: string;

@@ -1,11 +1,11 @@
 // Hand-offs to the desktop: a file to its application, a file to the file manager, an
 // address to the browser. Argument lists, never a shell; nothing here throws. Only the
 // Linux commands are tried here; macOS and Windows use their usual equivalents.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logWarn } from '../diagnostics/log';
 import { keepTail } from './child-output';
+import type { ProcessRegistry } from './process-registry';
 
 const STDERR_KEPT_CHARS = 2000;
 // xdg-open can stay until the application it started ends; by then it has found one.
@@ -26,7 +26,12 @@ interface Outcome {
   error: string;
 }
 
-function run(command: string, args: string[], wantAnswer: boolean): Promise<Outcome> {
+function run(
+  registry: ProcessRegistry,
+  command: string,
+  args: string[],
+  wantAnswer: boolean,
+): Promise<Outcome> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (outcome: Outcome) => {
@@ -38,9 +43,10 @@ function run(command: string, args: string[], wantAnswer: boolean): Promise<Outc
     const timer = setTimeout(() => finish({ code: null, error: '' }), ANSWER_WAIT_MS);
     timer.unref();
     try {
-      const child = spawn(command, args, {
-        shell: false,
+      // The opener may become the user's browser or file manager: it outlives the app.
+      const child = registry.spawn(command, args, {
         detached: true,
+        outlivesApp: true,
         stdio: ['ignore', 'ignore', wantAnswer ? 'pipe' : 'ignore'],
       });
       child.unref();
@@ -57,9 +63,9 @@ function run(command: string, args: string[], wantAnswer: boolean): Promise<Outc
 }
 
 /** Opens a file or folder with its usual application: '' on success, else the system's message. */
-export async function openPath(target: string): Promise<string> {
+async function openPath(registry: ProcessRegistry, target: string): Promise<string> {
   // Absolute, so that a name starting with "-" is never read as an option.
-  const outcome = await run(opener(), [path.resolve(target)], true);
+  const outcome = await run(registry, opener(), [path.resolve(target)], true);
   // explorer answers 1 even when it opened the file.
   if (process.platform === 'win32') return '';
   if (outcome.error) logWarn('app', 'could not open a path', { message: outcome.error });
@@ -67,19 +73,20 @@ export async function openPath(target: string): Promise<string> {
 }
 
 /** Shows a file selected in the file manager, or at least opens its folder. */
-export async function showInFolder(target: string): Promise<void> {
+async function showInFolder(registry: ProcessRegistry, target: string): Promise<void> {
   const file = path.resolve(target);
   if (process.platform === 'darwin') {
-    await run('open', ['-R', file], false);
+    await run(registry, 'open', ['-R', file], false);
     return;
   }
   if (process.platform === 'win32') {
-    await run('explorer', [`/select,${file}`], false);
+    await run(registry, 'explorer', [`/select,${file}`], false);
     return;
   }
   // dbus-send splits an array on commas, so they are escaped like any URI character.
   const uri = pathToFileURL(file).href.replaceAll(',', '%2C');
   const shown = await run(
+    registry,
     'dbus-send',
     [
       '--session',
@@ -95,18 +102,32 @@ export async function showInFolder(target: string): Promise<void> {
     true,
   );
   if (shown.code === 0) return;
-  const opened = await run('xdg-open', [path.dirname(file)], true);
+  const opened = await run(registry, 'xdg-open', [path.dirname(file)], true);
   if (opened.error)
     logWarn('app', 'could not show a file in its folder', { message: opened.error });
 }
 
 /** Opens an address in the user's browser; false when refused. Which addresses may go is the caller's rule. */
-export function openExternal(url: unknown): boolean {
+function openExternal(registry: ProcessRegistry, url: unknown): boolean {
   // A text starting with "-" would reach the opener as an option.
   if (typeof url !== 'string' || url === '' || url.startsWith('-')) {
     logWarn('app', 'refused to open an external address', { type: typeof url });
     return false;
   }
-  void run(opener(), [url], false);
+  void run(registry, opener(), [url], false);
   return true;
+}
+
+export interface DesktopShell {
+  openPath(target: string): Promise<string>;
+  showInFolder(target: string): Promise<void>;
+  openExternal(url: unknown): boolean;
+}
+
+export function desktopShell(registry: ProcessRegistry): DesktopShell {
+  return {
+    openPath: (target) => openPath(registry, target),
+    showInFolder: (target) => showInFolder(registry, target),
+    openExternal: (url) => openExternal(registry, url),
+  };
 }

@@ -1,0 +1,64 @@
+// The audio engine of one run: every service that does work on the user's media, sharing one
+// tool runner and one record of the files handed to the page. main.ts creates it and disposes
+// of it at shutdown; each test creates its own.
+import type { ProcessRegistry } from '../platform/process-registry';
+import { AnalysisCache } from './analysis/analysis-cache';
+import { HandedOutFiles } from './handed-out';
+import { Probes } from './probe';
+import { ToolchainCheck } from './process/toolchain';
+import { ToolRunner } from './process/tool-runner';
+import { ToolSlots } from './process/tool-slots';
+import { Exporter } from './render/export';
+import { PreviewRenderer } from './render/preview-render';
+import { VideoProxies } from './render/video-proxy';
+import { resourcesFolder, toolchainFolder } from './resources';
+import { hostSpaceProbe, type SpaceProbe } from './space/drives';
+
+export interface EngineServices {
+  dataFolder: string;
+  registry: ProcessRegistry;
+  /** The resources folder: the noise model, and the toolchain unless named on its own. */
+  resources?: string;
+  toolchainFolder?: string;
+  space?: SpaceProbe;
+}
+
+export class Engine {
+  readonly registry: ProcessRegistry;
+  readonly runner: ToolRunner;
+  readonly handedOut = new HandedOutFiles();
+  readonly toolchain: ToolchainCheck;
+  readonly probes: Probes;
+  readonly analyses: AnalysisCache;
+  readonly previews: PreviewRenderer;
+  readonly exports: Exporter;
+  readonly proxies: VideoProxies;
+
+  constructor({ dataFolder, registry, ...options }: EngineServices) {
+    const resources = options.resources ?? resourcesFolder();
+    const space = options.space ?? hostSpaceProbe;
+    this.registry = registry;
+    this.runner = new ToolRunner({
+      registry,
+      slots: new ToolSlots(),
+      toolchainFolder: options.toolchainFolder ?? toolchainFolder(resources),
+    });
+    this.toolchain = new ToolchainCheck(registry);
+    this.probes = new Probes(this.runner, this.handedOut);
+    this.analyses = new AnalysisCache(this.runner);
+    const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
+    this.previews = new PreviewRenderer({ ...shared, dataFolder, resources });
+    this.exports = new Exporter({ ...shared, resources });
+    this.proxies = new VideoProxies({ ...shared, dataFolder });
+  }
+
+  /**
+   * Stops the renders; the registry's owner then ends whatever else is left (after the windows
+   * have closed) and removes the unfinished files.
+   */
+  dispose(): void {
+    this.previews.dispose();
+    this.exports.dispose();
+    this.proxies.dispose();
+  }
+}

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listInvocationLogs, openInvocationLogs } from '../../diagnostics/invocation-log';
+import { ProcessRegistry } from '../../platform/process-registry';
+import { until } from '../../../test-support/test-engine';
+import { ToolRunner, type ToolJob } from './tool-runner';
+import { ToolSlots } from './tool-slots';
+
+let dir: string;
+let logs: string;
+const registry = new ProcessRegistry();
+
+// A stand-in ffmpeg: a shell script that does what its first argument says, writing into the
+// file named by its second.
+const STAND_IN = `#!/bin/sh
+case "$1" in
+  ok) printf done > "$2"; echo progress ;;
+  fail) echo "x: Invalid argument" >&2; exit 3 ;;
+  full) printf half > "$2"; echo "av_interleaved_write_frame(): No space left on device" >&2; exit 1 ;;
+  sleep) printf part > "$2"; exec sleep 30 ;;
+  quiet) exec sleep 30 ;;
+esac
+`;
+
+let runner: ToolRunner;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-runner-'));
+  logs = path.join(dir, 'logs');
+  openInvocationLogs(logs);
+  const tools = path.join(dir, 'tools');
+  fs.mkdirSync(tools);
+  fs.writeFileSync(path.join(tools, 'ffmpeg'), STAND_IN, { mode: 0o755 });
+  fs.writeFileSync(path.join(tools, 'ffprobe'), '#!/bin/sh\n', { mode: 0o644 });
+  runner = new ToolRunner({ registry, slots: new ToolSlots(), toolchainFolder: tools });
+});
+afterAll(() => {
+  registry.endAll();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A job of the stand-in writing into its own partial file, and where the file should end. */
+function job(what: string, extra: Partial<ToolJob> = {}) {
+  const folder = fs.mkdtempSync(path.join(dir, `${what}-`));
+  const partial = path.join(folder, 'out.part');
+  const final = path.join(folder, 'out.wav');
+  return {
+    folder,
+    spec: {
+      tool: 'ffmpeg',
+      args: [what, partial],
+      stderrChars: 200,
+      record: 'preview',
+      partial: { file: partial, final },
+      ...extra,
+    } satisfies ToolJob,
+  };
+}
+
+const lastRecord = () => {
+  const name = listInvocationLogs(logs).at(-1)!;
+  return fs.readFileSync(path.join(logs, name), 'utf8');
+};
+
+describe('one tool job', () => {
+  it.each([
+    ['ok', { kind: 'ok' }, ['out.wav'], 'ok (exit 0)'],
+    [
+      'fail',
+      { kind: 'failed', exitCode: 3, outOfSpace: false, stopped: null },
+      [],
+      'failed (exit 3)',
+    ],
+    ['full', { kind: 'failed', exitCode: 1, outOfSpace: true }, [], 'failed (exit 1)'],
+  ])(
+    '%s: answers its outcome and leaves only what should stay',
+    async (what, outcome, left, record) => {
+      const { folder, spec } = job(what);
+      const started = runner.start(spec);
+      expect(started.logName).toMatch(/-preview\.log$/);
+      expect(await started.outcome).toMatchObject(outcome);
+      expect(fs.readdirSync(folder)).toEqual(left);
+      expect(lastRecord()).toContain(`# outcome  ${record}`);
+    },
+  );
+
+  it('keeps the partial file of a failure that asks for it, but not of a full disk', async () => {
+    const failed = job('fail');
+    const kept = { ...failed.spec, partial: { ...failed.spec.partial, keepOnFailure: true } };
+    fs.writeFileSync(kept.partial.file, 'written so far');
+    expect((await runner.run(kept)).kind).toBe('failed');
+    expect(fs.readdirSync(failed.folder)).toEqual(['out.part']);
+    const full = job('full');
+    const spec = { ...full.spec, partial: { ...full.spec.partial, keepOnFailure: true } };
+    expect(await runner.run(spec)).toMatchObject({ outOfSpace: true });
+    expect(fs.readdirSync(full.folder)).toEqual([]);
+  });
+
+  it.each(['cancelled', 'superseded'] as const)(
+    '%s: ends the process and removes its file',
+    async (reason) => {
+      const { folder, spec } = job('sleep');
+      const control = new AbortController();
+      const running = runner.run(spec, control.signal);
+      await until(() => fs.existsSync(spec.partial.file));
+      control.abort(reason);
+      expect(await running).toMatchObject({ kind: 'aborted', reason });
+      expect(fs.readdirSync(folder)).toEqual([]);
+      expect(lastRecord()).toContain(`# outcome  ${reason}`);
+      expect(registry.running()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['saying nothing', { quietLimitMs: 200 }, 'quiet'],
+    ['taking too long', { timeLimitMs: 200 }, 'time'],
+  ])('stops a process %s', async (_name, limit, stopped) => {
+    const { spec } = job('quiet', limit);
+    expect(await runner.run(spec)).toMatchObject({ kind: 'failed', stopped });
+    expect(registry.running()).toEqual([]);
+  });
+
+  it('answers a missing or unrunnable tool as an outcome, never a throw', async () => {
+    const missing = new ToolRunner({
+      registry,
+      slots: new ToolSlots(),
+      toolchainFolder: path.join(dir, 'nowhere'),
+    });
+    const { folder, spec } = job('ok');
+    expect(await missing.run(spec)).toMatchObject({
+      kind: 'could-not-start',
+      error: expect.stringContaining('ffmpeg is missing'),
+    });
+    expect(lastRecord()).toContain('# outcome  could not start');
+    // ffprobe is there, but may not be run.
+    expect(await runner.run({ ...spec, tool: 'ffprobe' })).toMatchObject({
+      kind: 'could-not-start',
+      error: expect.stringMatching(/EACCES/),
+    });
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('removes the unfinished file when the app shuts down mid-run', async () => {
+    const own = new ProcessRegistry();
+    const shutting = new ToolRunner({
+      registry: own,
+      slots: new ToolSlots(),
+      toolchainFolder: path.join(dir, 'tools'),
+    });
+    const { folder, spec } = job('sleep');
+    const running = shutting.run(spec);
+    await until(() => fs.existsSync(spec.partial.file));
+    expect(own.running()).toHaveLength(1);
+    own.endAll();
+    expect((await running).kind).toBe('failed');
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(own.running()).toEqual([]);
+  });
+});

@@ -1,0 +1,237 @@
+// Turns an effect chain into the one audio filter text that ffmpeg runs after "-af". Pure: the
+// same chain and context always give the same text, which the preview cache relies on.
+import {
+  CHAIN_ORDER,
+  GRAPHIC_EQ_FREQS,
+  type EffectChain,
+  type EffectId,
+  type EqBand,
+} from '../../../shared/effect-chain';
+
+export interface CompileContext {
+  durationSec: number | null;
+  sampleRate: number | null;
+  /** Bare file name of the noise model; ffmpeg runs in its folder, so no path enters the filter. */
+  rnnoiseModel: string | null;
+}
+
+export interface CompiledChain {
+  /** Null when no effect produced a stage. */
+  filter: string | null;
+  notes: string[];
+}
+
+const RNNOISE_FALLBACK_NOTE =
+  'RNNoise model unavailable — spectral noise reduction was used instead.';
+const FADE_OUT_NO_DURATION_NOTE = 'Fade Out skipped: the media duration could not be determined.';
+const FALLBACK_SAMPLE_RATE = 48000;
+const DECIMALS = 4;
+
+export function dbToLinear(db: number): number {
+  return 10 ** (db / 20);
+}
+
+export function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(low, value), high);
+}
+
+/**
+ * A number as filter text: four decimals at most, never in exponent form, "-0" written "0".
+ * Anything but a finite number is refused, so no text can ever reach the filter through it.
+ */
+export function filterNumber(value: number): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Error(`not a finite number: ${typeof value}`);
+  }
+  return plainDecimal(roundToStep(value));
+}
+
+interface Decimal {
+  negative: boolean;
+  /** Significant digits, without leading or trailing zeros. */
+  digits: string;
+  /** The value is ±digits × 10^exponent. */
+  exponent: number;
+}
+
+// The shortest decimal that reads back as the value, split into its parts.
+function decompose(value: number): Decimal {
+  const [mantissa = '', power = '0'] = Math.abs(value).toExponential().split('e');
+  const [whole = '', fraction = ''] = mantissa.split('.');
+  return {
+    negative: value < 0,
+    digits: whole + fraction,
+    exponent: Number(power) - fraction.length,
+  };
+}
+
+// Rounds on the decimal digits rather than on value × 10^4, whose binary error would turn
+// ties such as 0.00015 into 1.4999… units and round them down.
+function roundToStep(value: number): number {
+  const { negative, digits, exponent } = decompose(value);
+  const shift = exponent + DECIMALS;
+  if (shift >= 0) return value;
+  const step = 10n ** BigInt(-shift);
+  const magnitude = BigInt(digits);
+  // A tie goes towards positive infinity: up in magnitude for positives, down for negatives.
+  const units = negative
+    ? (2n * magnitude + step - 1n) / (2n * step)
+    : (2n * magnitude + step) / (2n * step);
+  return Number(`${negative ? '-' : ''}${units}e-${DECIMALS}`);
+}
+
+function plainDecimal(value: number): string {
+  if (value === 0) return '0';
+  const { negative, digits, exponent } = decompose(value);
+  const sign = negative ? '-' : '';
+  if (exponent >= 0) return sign + digits + '0'.repeat(exponent);
+  const point = digits.length + exponent;
+  if (point > 0) return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  return `${sign}0.${'0'.repeat(-point)}${digits}`;
+}
+
+interface Contribution {
+  stages: string[];
+  note?: string;
+}
+
+const NOTHING: Contribution = { stages: [] };
+
+const resample = (context: CompileContext) =>
+  `aresample=${context.sampleRate ?? FALLBACK_SAMPLE_RATE}`;
+
+function audioRepair({ audioRepair: repair }: EffectChain): Contribution {
+  const stages: string[] = [];
+  if (repair.declick) stages.push('adeclick');
+  if (repair.declip) stages.push('adeclip');
+  if (repair.hum !== 'off') {
+    const hum = Number(repair.hum);
+    for (const harmonic of [1, 2, 3]) {
+      stages.push(`bandreject=f=${filterNumber(hum * harmonic)}:width_type=q:w=30`);
+    }
+  }
+  return { stages };
+}
+
+function noiseReduction(
+  { noiseReduction: nr }: EffectChain,
+  context: CompileContext,
+): Contribution {
+  if (nr.method === 'rnnoise' && context.rnnoiseModel !== null) {
+    // arnndn works at 48 kHz; the source's own rate is restored after it.
+    const mix = filterNumber(clamp(nr.mix, 0, 100) / 100);
+    return { stages: [`arnndn=m=${context.rnnoiseModel}:mix=${mix}`, resample(context)] };
+  }
+  const stages = [`afftdn=nr=${filterNumber(clamp(nr.strengthDb, 0.01, 97))}:nf=-30:tn=1`];
+  return nr.method === 'rnnoise' ? { stages, note: RNNOISE_FALLBACK_NOTE } : { stages };
+}
+
+function gain({ gain: { db } }: EffectChain): Contribution {
+  return db === 0 ? NOTHING : { stages: [`volume=${filterNumber(db)}dB`] };
+}
+
+function bandStage(band: EqBand): string | null {
+  const f = filterNumber(band.freq);
+  const g = filterNumber(band.gainDb);
+  const q = filterNumber(band.q);
+  // A switch rather than a lookup table: an unknown kind such as "constructor" must add nothing.
+  switch (band.kind) {
+    case 'highpass':
+      return `highpass=f=${f}`;
+    case 'lowpass':
+      return `lowpass=f=${f}`;
+    case 'lowshelf':
+      return `bass=g=${g}:f=${f}:width_type=q:w=${q}`;
+    case 'highshelf':
+      return `treble=g=${g}:f=${f}:width_type=q:w=${q}`;
+    case 'peak':
+      return `equalizer=f=${f}:width_type=q:w=${q}:g=${g}`;
+    default:
+      return null;
+  }
+}
+
+function paragraphicEq({ paragraphicEq: eq }: EffectChain): Contribution {
+  // Band fields other than freq arrive unchecked, so only a literal true switches a band on.
+  const enabled = eq.bands.filter((band) => band.enabled === true);
+  return { stages: enabled.map(bandStage).filter((stage) => stage !== null) };
+}
+
+function graphicEq({ graphicEq: { gainsDb } }: EffectChain): Contribution {
+  if (gainsDb.every((g) => g === 0)) return NOTHING;
+  const entries = GRAPHIC_EQ_FREQS.map(
+    (freq, i) => `entry(${freq},${filterNumber(clamp(gainsDb[i] ?? 0, -24, 24))})`,
+  );
+  // The quotes keep the list's ";" and "," from being read as filter separators.
+  return { stages: [`firequalizer=gain_entry='${entries.join(';')}'`] };
+}
+
+function compressor({ compressor: c }: EffectChain): Contribution {
+  const threshold = filterNumber(clamp(dbToLinear(c.thresholdDb), 0.000976563, 1));
+  const ratio = filterNumber(clamp(c.ratio, 1, 20));
+  const attack = filterNumber(clamp(c.attackMs, 0.01, 2000));
+  const release = filterNumber(clamp(c.releaseMs, 0.01, 9000));
+  const makeup = filterNumber(clamp(dbToLinear(c.makeupDb), 1, 64));
+  return {
+    stages: [
+      `acompressor=threshold=${threshold}:ratio=${ratio}:attack=${attack}:release=${release}:makeup=${makeup}`,
+    ],
+  };
+}
+
+function normalize({ normalize: n }: EffectChain, context: CompileContext): Contribution {
+  const target = filterNumber(clamp(n.targetLufs, -70, -5));
+  const truePeak = filterNumber(clamp(n.truePeakDb, -9, 0));
+  const range = filterNumber(clamp(n.lra, 1, 50));
+  // loudnorm works at 192 kHz; the source's own rate is restored after it.
+  return { stages: [`loudnorm=I=${target}:TP=${truePeak}:LRA=${range}`, resample(context)] };
+}
+
+function limiter({ limiter: l }: EffectChain): Contribution {
+  const limit = filterNumber(clamp(dbToLinear(l.ceilingDb), 0.0625, 1));
+  const attack = filterNumber(clamp(l.attackMs, 0.1, 80));
+  const release = filterNumber(clamp(l.releaseMs, 1, 8000));
+  return {
+    stages: [`alimiter=limit=${limit}:attack=${attack}:release=${release}:level=disabled`],
+  };
+}
+
+function fadeIn({ fadeIn: { seconds } }: EffectChain): Contribution {
+  return seconds <= 0 ? NOTHING : { stages: [`afade=t=in:st=0:d=${filterNumber(seconds)}`] };
+}
+
+function fadeOut({ fadeOut: { seconds } }: EffectChain, context: CompileContext): Contribution {
+  if (seconds <= 0) return NOTHING;
+  if (context.durationSec === null) return { stages: [], note: FADE_OUT_NO_DURATION_NOTE };
+  const start = Math.max(0, context.durationSec - seconds);
+  return { stages: [`afade=t=out:st=${filterNumber(start)}:d=${filterNumber(seconds)}`] };
+}
+
+const EFFECT_STAGES: Record<
+  EffectId,
+  (chain: EffectChain, context: CompileContext) => Contribution
+> = {
+  audioRepair,
+  noiseReduction,
+  gain,
+  paragraphicEq,
+  graphicEq,
+  compressor,
+  normalize,
+  limiter,
+  fadeIn,
+  fadeOut,
+};
+
+/** The filter text for a chain on one source, with notes on settings that could not be honoured. */
+export function compileChain(chain: EffectChain, context: CompileContext): CompiledChain {
+  const stages: string[] = [];
+  const notes: string[] = [];
+  for (const id of CHAIN_ORDER) {
+    if (!chain[id].enabled) continue;
+    const contribution = EFFECT_STAGES[id](chain, context);
+    stages.push(...contribution.stages);
+    if (contribution.note) notes.push(contribution.note);
+  }
+  return { filter: stages.length > 0 ? stages.join(',') : null, notes };
+}

@@ -1,0 +1,315 @@
+// Writes the finished video: the first picture stream copied bit for bit, the first sound
+// stream through the compiled chain. One export at a time.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { EffectChain } from '../../../shared/effect-chain';
+import type { ExportProgress, ExportResult } from '../../../shared/render-results';
+import type { SpaceCheck } from '../../../shared/space';
+import { logError, logInfo, logWarn } from '../../diagnostics/log';
+import type { HandedOutFiles } from '../handed-out';
+import { OneAtATime } from '../lifetimes';
+import type { Probes } from '../probe';
+import { toolFile } from '../process/tool-file';
+import type { ToolRunner } from '../process/tool-runner';
+import { ENGINE_START_FAILED } from '../process/toolchain';
+import { alternativeDriveFor, checkSpace, driveOf, type SpaceProbe } from '../space/drives';
+import { estimateExportSpace } from '../space/space-estimates';
+import { exportSpaceRefusal, isOutOfSpaceText, outOfSpaceMessage } from '../space/space-messages';
+import { compileContextFor, type SourceContext } from './compile-context';
+import { compileChain } from './compiler';
+import { progressReader } from './export-progress';
+import { withOutputLayout } from './output-layout';
+
+const STDERR_KEPT_CHARS = 4000;
+const STDERR_SHOWN_CHARS = 2000;
+
+export const EXPORT_RUNNING = 'An export is already running.';
+export const EXPORT_CANCELLED = 'Export cancelled.';
+export const EXPORT_OVER_SOURCE =
+  'The export would overwrite the original video. Choose another name or folder.';
+export const EXPORT_CANNOT_WRITE =
+  'The video cannot be saved in that folder. Choose another folder with “Choose…”.';
+export const EXPORT_NEEDS_FULL_PATH =
+  'Choose where to save the video with “Choose…”: the export needs a folder on this computer.';
+
+const failure = (error: string, notes: string[] = [], cancelled = false): ExportResult => ({
+  ok: false,
+  error,
+  cancelled,
+  notes,
+});
+
+/** Audio codec, bit rate and container options by the output's extension. */
+export function audioEncodingFor(output: string): string[] {
+  const extension = path.extname(output).toLowerCase();
+  if (extension === '.webm') return ['-c:a', 'libopus', '-b:a', '160k'];
+  return ['-c:a', 'aac', '-b:a', '256k'];
+}
+
+export function exportArgs(
+  source: string,
+  filter: string,
+  outputLayout: string | null,
+  output: string,
+) {
+  const faststart = ['.mp4', '.m4v', '.mov'].includes(path.extname(output).toLowerCase());
+  return [
+    '-y',
+    '-i',
+    toolFile(source),
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0',
+    '-c:v',
+    'copy',
+    '-af',
+    withOutputLayout(filter, outputLayout),
+    ...audioEncodingFor(output),
+    '-progress',
+    'pipe:1',
+    '-stats_period',
+    '0.5',
+    ...(faststart ? ['-movflags', '+faststart'] : []),
+    toolFile(output),
+  ];
+}
+
+// The same file under another spelling, a link or another letter case counts too.
+async function isSameFile(a: string, b: string): Promise<boolean> {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  const [first, second] = await Promise.all([
+    fs.stat(a).catch(() => null),
+    fs.stat(b).catch(() => null),
+  ]);
+  return first !== null && second !== null && first.dev === second.dev && first.ino === second.ino;
+}
+
+/**
+ * Creates the file ffmpeg writes into first, beside the output so that the final rename stays on
+ * one drive. Hidden, with a random part, and created here exclusively: it can never be a file the
+ * user already has, the source among them.
+ */
+export async function createPartialFor(output: string): Promise<string> {
+  const extension = path.extname(output);
+  const stem = path.basename(output, extension);
+  for (;;) {
+    const candidate = path.join(
+      path.dirname(output),
+      `.${stem}.${randomBytes(6).toString('hex')}.part${extension}`,
+    );
+    try {
+      await (await fs.open(candidate, 'wx')).close();
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+export interface ExportServices {
+  runner: ToolRunner;
+  probes: Probes;
+  handedOut: HandedOutFiles;
+  resources: string;
+  space: SpaceProbe;
+}
+
+export class Exporter {
+  readonly #services: ExportServices;
+  // Only the page that started an export may cancel it.
+  readonly #running = new OneAtATime();
+
+  constructor(services: ExportServices) {
+    this.#services = services;
+  }
+
+  dispose(): void {
+    this.#running.dispose();
+  }
+
+  /** The space check for an output; null when it cannot be made (the export then goes on). */
+  async exportCheckSpace(source: unknown, output: unknown): Promise<SpaceCheck | null> {
+    if (
+      typeof source !== 'string' ||
+      source === '' ||
+      typeof output !== 'string' ||
+      output === ''
+    ) {
+      return null;
+    }
+    const probe = await this.#services.probes.cachedProbe(source).catch(() => null);
+    const estimate = probe && estimateExportSpace(probe.sizeBytes, probe.durationSec, output);
+    return estimate ? checkSpace(path.dirname(output), estimate, true, this.#services.space) : null;
+  }
+
+  async exportStart(
+    source: string,
+    chain: EffectChain,
+    output: string,
+    onProgress: (progress: ExportProgress) => void,
+    owner: string | null = null,
+  ): Promise<ExportResult> {
+    if (!path.isAbsolute(output)) return failure(EXPORT_NEEDS_FULL_PATH);
+    if (await isSameFile(source, output)) return failure(EXPORT_OVER_SOURCE);
+    const check = await this.exportCheckSpace(source, output);
+    if (check) {
+      const { drive, freeBytes } = check.target;
+      logInfo('export', 'space checked', {
+        drive,
+        freeBytes,
+        needBytes: check.needBytes,
+        verdict: check.verdict,
+      });
+      if (check.verdict === 'short') {
+        logWarn('export', 'refused before encoding: not enough room', {
+          alternative: check.alternative?.drive ?? null,
+        });
+        return failure(exportSpaceRefusal(check)!);
+      }
+    }
+    const sourceContext = await compileContextFor(
+      this.#services.probes,
+      source,
+      this.#services.resources,
+    );
+    // Claimed before the first wait below, so that a second export is refused however it races.
+    const signal = this.#running.claim(owner);
+    if (signal === null) return failure(EXPORT_RUNNING);
+    try {
+      return await this.#encode(signal, source, chain, output, sourceContext, onProgress);
+    } finally {
+      this.#running.release(signal);
+    }
+  }
+
+  /** Cancels the running export when the caller is the page that started it. */
+  exportCancel(owner: string | null = null): void {
+    this.#running.cancel(owner);
+  }
+
+  async #encode(
+    signal: AbortSignal,
+    source: string,
+    chain: EffectChain,
+    output: string,
+    { context, workingDir, outputLayout }: SourceContext,
+    onProgress: (progress: ExportProgress) => void,
+  ): Promise<ExportResult> {
+    const { runner, space } = this.#services;
+    const { filter, notes } = compileChain(chain, context);
+    if (filter === null) return failure('No effect is enabled - nothing to render.', notes);
+
+    let partial: string;
+    try {
+      partial = await createPartialFor(output);
+    } catch (error) {
+      const { code, message } = error as NodeJS.ErrnoException;
+      logError('export', 'output file could not be created', { out: output, error: message });
+      if (isOutOfSpaceText(`${code} ${message}`)) {
+        return failure(outOfSpaceMessage('export', driveOf(output, space.flavour), null), notes);
+      }
+      return failure(`${EXPORT_CANNOT_WRITE} (${message})`, notes);
+    }
+    if (await isSameFile(source, partial)) {
+      await fs.rm(partial, { force: true }).catch(() => {});
+      return failure(EXPORT_OVER_SOURCE, notes);
+    }
+    const totalSec = context.durationSec;
+    const progress = progressReader(totalSec, onProgress);
+    // "-y" only ever writes over the empty file created just above.
+    const job = runner.start(
+      {
+        tool: 'ffmpeg',
+        args: exportArgs(source, filter, outputLayout, partial),
+        cwd: workingDir,
+        stderrChars: STDERR_KEPT_CHARS,
+        record: 'export',
+        stall: {
+          area: 'export',
+          details: () => ({ atSec: progress.current().outTimeSec, totalSec }),
+        },
+        partial: { file: partial, keepOnFailure: true },
+        onStdout: (chunk) => progress.push(chunk.toString('utf8')),
+      },
+      signal,
+    );
+    const log = job.logName;
+    logInfo('export', 'encoding starting', {
+      src: source,
+      out: output,
+      durationSec: context.durationSec,
+      filter,
+      notes,
+      log,
+    });
+    const outcome = await job.outcome;
+    const atSec = progress.current().outTimeSec;
+    switch (outcome.kind) {
+      case 'could-not-start':
+        logError('export', 'ffmpeg could not start', { error: outcome.error, log });
+        return failure(`${ENGINE_START_FAILED} (${outcome.error})`, notes);
+      case 'aborted':
+        logInfo('export', 'export cancelled', { atSec, log });
+        return failure(EXPORT_CANCELLED, notes, true);
+      case 'ok':
+        return this.#finishOutput(partial, output, notes);
+      case 'failed': {
+        const tail = outcome.stderr.slice(-STDERR_SHOWN_CHARS);
+        logError('export', 'ffmpeg failed', {
+          exitCode: outcome.exitCode,
+          atSec,
+          stderr: tail,
+          log,
+        });
+        if (!outcome.outOfSpace) {
+          return failure(`ffmpeg failed (exit ${outcome.exitCode}):\n${tail}`, notes);
+        }
+        const alternative = await roomElsewhere(source, totalSec, output, space);
+        return failure(
+          outOfSpaceMessage('export', driveOf(output, space.flavour), alternative),
+          notes,
+        );
+      }
+    }
+  }
+
+  /** Moves the complete file to the chosen name, replacing what was there. */
+  async #finishOutput(partial: string, output: string, notes: string[]): Promise<ExportResult> {
+    const written = await fs.stat(partial).catch(() => null);
+    if (written === null) {
+      logError('export', 'ffmpeg exited 0 but the output file is missing', { out: output });
+      return failure('Render finished but the output file is missing.', notes);
+    }
+    try {
+      await fs.rename(partial, output);
+    } catch (error) {
+      const { message } = error as Error;
+      logError('export', 'finished export could not be renamed', { out: output, error: message });
+      return failure(
+        `The export finished but could not be saved as ${path.basename(output)} (${message}). ` +
+          `It was left as ${path.basename(partial)} in the same folder.`,
+        notes,
+      );
+    }
+    await this.#services.handedOut.handOut(output, 'export');
+    logInfo('export', 'export finished', { out: output, sizeBytes: written.size });
+    return { ok: true, outPath: output, sizeBytes: written.size, notes };
+  }
+}
+
+async function roomElsewhere(
+  source: string,
+  durationSec: number | null,
+  output: string,
+  space: SpaceProbe,
+) {
+  try {
+    const { size } = await fs.stat(source);
+    const needed = estimateExportSpace(size, durationSec, output)?.worstBytes ?? size;
+    return await alternativeDriveFor(output, needed, space);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,176 @@
+// A playable H.264 copy of a video whose picture the page cannot decode, made once and kept.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ProxyResult } from '../../../shared/media';
+import { logError, logInfo, logWarn } from '../../diagnostics/log';
+import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../../diagnostics/private-files';
+import { pathExists } from '../files';
+import type { HandedOutFiles } from '../handed-out';
+import { SharedPerKey } from '../lifetimes';
+import type { Probes } from '../probe';
+import { toolFile } from '../process/tool-file';
+import type { ToolRunner } from '../process/tool-runner';
+import { checkSpace, driveOf, type SpaceProbe } from '../space/drives';
+import { estimateProxySpace } from '../space/space-estimates';
+import { outOfSpaceMessage, proxySpaceMessage } from '../space/space-messages';
+
+export const PROXY_FOLDER = 'preview-proxies';
+const STDERR_KEPT_CHARS = 64_000;
+const STDERR_LOGGED_CHARS = 800;
+
+export function proxyKey(source: string, sizeBytes: number, mtimeMs: number): string {
+  return createHash('sha1')
+    .update(`${source}|${sizeBytes}|${mtimeMs}|v1`, 'utf8')
+    .digest('hex')
+    .slice(0, 16);
+}
+
+export function proxyArgs(source: string, output: string): string[] {
+  return [
+    '-y',
+    '-i',
+    toolFile(source),
+    // The first picture and the first sound, as everywhere else in the app.
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
+    '-vf',
+    'scale=ceil(iw/2)*2:ceil(ih/2)*2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-crf',
+    '22',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    '-c:a',
+    'aac',
+    toolFile(output),
+  ];
+}
+
+export interface ProxyServices {
+  runner: ToolRunner;
+  probes: Probes;
+  handedOut: HandedOutFiles;
+  dataFolder: string;
+  space: SpaceProbe;
+}
+
+/** Playable copies: one job per source while it runs, which a second request shares. */
+export class VideoProxies {
+  readonly #services: ProxyServices;
+  readonly #jobs = new SharedPerKey<ProxyResult>(false);
+  readonly #stop = new AbortController();
+
+  constructor(services: ProxyServices) {
+    this.#services = services;
+  }
+
+  dispose(): void {
+    this.#stop.abort('cancelled');
+  }
+
+  /** Concurrent requests for one source get the very same answer. */
+  videoProxy(source: string): Promise<ProxyResult> {
+    // #make always answers a result, never null.
+    return this.#jobs.get(source, () => this.#make(source)) as Promise<ProxyResult>;
+  }
+
+  async #make(source: string): Promise<ProxyResult> {
+    const { runner, dataFolder, space } = this.#services;
+    const folder = path.join(dataFolder, PROXY_FOLDER);
+    let stats;
+    try {
+      stats = await fs.stat(source);
+    } catch {
+      return { ok: false, error: null };
+    }
+    await makePrivateFolderAsync(folder);
+    const key = proxyKey(source, stats.size, stats.mtimeMs);
+    const proxy = path.join(folder, `${key}.mp4`);
+    if (await pathExists(proxy)) return this.#handOut(proxy);
+
+    const refusal = await this.#spaceRefusal(source, stats.size, folder, space);
+    if (refusal !== null) return { ok: false, error: refusal };
+
+    // Written under a temporary name, so an interrupted run is never taken for a finished proxy.
+    const partial = path.join(folder, `${key}.part.mp4`);
+    const job = runner.start(
+      {
+        tool: 'ffmpeg',
+        args: proxyArgs(source, partial),
+        stderrChars: STDERR_KEPT_CHARS,
+        record: 'proxy',
+        slot: 'proxy',
+        stall: { area: 'media' },
+        partial: { file: partial, final: proxy, mode: PRIVATE_FILE_MODE },
+      },
+      this.#stop.signal,
+    );
+    const log = job.logName;
+    logInfo('media', 'preview proxy starting', { src: source, log });
+    const started = Date.now();
+    const outcome = await job.outcome;
+    switch (outcome.kind) {
+      case 'ok':
+        logInfo('media', 'preview proxy ready', { ms: Date.now() - started });
+        return this.#handOut(proxy);
+      case 'could-not-start':
+        logError('media', 'preview proxy could not start', {
+          src: source,
+          error: outcome.error,
+          log,
+        });
+        return { ok: false, error: null };
+      case 'aborted':
+        return { ok: false, error: null };
+      case 'failed':
+        logError('media', 'preview proxy failed', {
+          src: source,
+          exitCode: outcome.exitCode,
+          stderr: outcome.stderr.slice(-STDERR_LOGGED_CHARS),
+          log,
+        });
+        return {
+          ok: false,
+          error: outcome.outOfSpace ? outOfSpaceMessage('proxy', driveOf(folder), null) : null,
+        };
+    }
+  }
+
+  async #handOut(proxy: string): Promise<ProxyResult> {
+    await this.#services.handedOut.handOut(proxy, 'proxy');
+    return { ok: true, path: proxy };
+  }
+
+  // The probe comes from the cache, like every other probe of an opened video.
+  async #spaceRefusal(
+    source: string,
+    sizeBytes: number,
+    folder: string,
+    space: SpaceProbe,
+  ): Promise<string | null> {
+    const probe = await this.#services.probes.cachedProbe(source).catch(() => null);
+    const estimate = estimateProxySpace(
+      probe?.width ?? null,
+      probe?.height ?? null,
+      probe?.durationSec ?? null,
+      sizeBytes,
+    );
+    const check = estimate && (await checkSpace(folder, estimate, false, space));
+    if (check?.verdict !== 'short') return null;
+    const { drive, freeBytes } = check.target;
+    logWarn('media', 'preview proxy refused: not enough room', {
+      drive,
+      freeBytes,
+      needBytes: check.needBytes,
+    });
+    return proxySpaceMessage(check);
+  }
+}

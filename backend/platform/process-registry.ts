@@ -1,0 +1,62 @@
+// Every child process of the backend is started here, by argument list and never through a
+// shell, and known here until it ends: shutdown ends what is left and removes the unfinished
+// files those processes were writing.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+
+export interface SpawnSettings {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  stdio: SpawnOptions['stdio'];
+  detached?: boolean;
+  /**
+   * A hand-off to the desktop (an opener that may become the user's browser) is known but not
+   * ended with the app.
+   */
+  outlivesApp?: boolean;
+}
+
+export class ProcessRegistry {
+  readonly #children = new Map<ChildProcess, { outlivesApp: boolean }>();
+  readonly #partials = new Set<string>();
+
+  /** Starts a process; fails like `child_process.spawn` when it cannot even be created. */
+  spawn(file: string, args: readonly string[], settings: SpawnSettings): ChildProcess {
+    const { outlivesApp = false, ...options } = settings;
+    const child = spawn(file, args, { ...options, shell: false });
+    this.#children.set(child, { outlivesApp });
+    const forget = () => this.#children.delete(child);
+    child.once('close', forget);
+    child.once('error', forget);
+    return child;
+  }
+
+  /** A file a running process writes, removed at shutdown unless released first. */
+  holdPartial(file: string): () => void {
+    this.#partials.add(file);
+    return () => this.#partials.delete(file);
+  }
+
+  /** Process ids of what runs now and ends with the app. */
+  running(): number[] {
+    return [...this.#children]
+      .filter(([, { outlivesApp }]) => !outlivesApp)
+      .map(([child]) => child.pid)
+      .filter((pid): pid is number => pid !== undefined);
+  }
+
+  /** Ends every process that ends with the app and removes every unfinished file; never fails. */
+  endAll(): void {
+    for (const [child, { outlivesApp }] of this.#children) {
+      if (!outlivesApp) child.kill('SIGKILL');
+    }
+    for (const file of this.#partials) {
+      try {
+        fs.rmSync(file, { force: true });
+      } catch {
+        // a file that cannot be removed is left; there is nothing more to do at shutdown
+      }
+    }
+    this.#partials.clear();
+  }
+}
