@@ -13,9 +13,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Sizing the surface is part of every redraw the view makes, and reading one pixel back waits
 // until the canvas has really been painted.
 const entry = `
-import { sizeSurface } from './editor-ui/window/canvas-surface';
-import { drawTrack, ORIG_INK } from './editor-ui/window/draw-waveform';
-import { deriveView } from './editor-ui/window/waveform-view';
+import { sizeSurface } from './editor-ui/common/canvas-surface';
+import { drawTrack, ORIG_INK } from './editor-ui/waveform/draw-waveform';
+import { deriveView } from './editor-ui/waveform/waveform-view';
 
 const BUCKETS = 600_000;
 const swell = (i) => 0.2 + 0.7 * Math.abs(Math.sin(i / 900)) * (0.6 + 0.4 * Math.sin(i * 0.37));

@@ -1,0 +1,3 @@
+export { PresetsMenu } from './PresetsMenu';
+export { RecentList } from './RecentList';
+export { RecentMenu } from './RecentMenu';

@@ -1,0 +1,2 @@
+export { LevelMeter } from './LevelMeter';
+export type { MeterState } from './meter-state';
