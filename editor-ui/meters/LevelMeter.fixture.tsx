@@ -1,32 +1,26 @@
 // The meters on their own page, held in a rack-wide column the way the shell holds them, with
-// counters for the tests: frames the page asked for, texts drawn on canvases, and every time the
-// meters themselves rendered.
-import { memo, useEffect, useState, type FunctionComponent } from 'react';
+// counters for the tests: frames the page asked for and texts drawn on canvases.
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { MeterTrack } from '../../shared/analysis';
 import { LevelMeter, type LevelMeterProps } from './LevelMeter';
 import '../common/base.css';
 
-type FixtureProps = Omit<LevelMeterProps, 'timeRef'>;
+type FixtureProps = Omit<LevelMeterProps, 'clock'>;
 
 export interface MeterFixture {
   /** requestAnimationFrame calls made by the page, not counting the fixture's own waits. */
   rafCalls: number;
-  renders: number;
   /** Where each text was last drawn on a canvas. */
   drawn: Record<string, { x: number; y: number }>;
   time: { current: number };
   /** While true and playing, the time runs on by a 60th of a second each display frame. */
   clock: boolean;
-  /** Whether each tick also hands the meters a new time reference, as a careless shell would. */
-  unstable: boolean;
   set(props: Partial<FixtureProps>): void;
   /** A steady track with one [peak, RMS] pair in dBFS per channel, in 10 ms buckets over 10 s. */
   tone(levels: [number, number][], options?: ToneOptions): MeterTrack;
   /** Waits for display frames. */
   frames(count: number): Promise<void>;
-  /** Re-renders the page around the meters on each of some frames, as the playhead does. */
-  tick(frames: number): Promise<void>;
 }
 
 declare global {
@@ -48,11 +42,9 @@ const DURATION = 10;
 
 const fixture: MeterFixture = {
   rafCalls: 0,
-  renders: 0,
   drawn: {},
   time: { current: 0 },
   clock: false,
-  unstable: false,
   set: () => {},
   tone(levels, options = {}) {
     const channel = ([peakDb, rmsDb]: [number, number]) => {
@@ -81,7 +73,6 @@ const fixture: MeterFixture = {
   frames: async (count) => {
     for (let i = 0; i < count; i++) await new Promise(realRaf);
   },
-  tick: async () => {},
 };
 
 window.requestAnimationFrame = (callback) => {
@@ -94,16 +85,6 @@ CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
   fillText.call(this, text, x, y, maxWidth);
 };
 
-// The meters' own component, counted, behind the same memo comparison the meters use.
-const meterMemo = LevelMeter as unknown as {
-  type: FunctionComponent<LevelMeterProps>;
-  compare: ((a: LevelMeterProps, b: LevelMeterProps) => boolean) | null;
-};
-const CountedMeter = memo((props: LevelMeterProps) => {
-  fixture.renders += 1;
-  return meterMemo.type(props);
-}, meterMemo.compare ?? undefined);
-
 function Page() {
   const [props, setProps] = useState<FixtureProps>({
     source: 'measuring',
@@ -111,15 +92,8 @@ function Page() {
     hearProcessed: true,
     playing: false,
   });
-  const [, setFrame] = useState(0);
   useEffect(() => {
     fixture.set = (next) => setProps((now) => ({ ...now, ...next }));
-    fixture.tick = async (frames) => {
-      for (let i = 0; i < frames; i++) {
-        setFrame((f) => f + 1);
-        await new Promise(realRaf);
-      }
-    };
   }, []);
   useEffect(() => {
     if (!props.playing) return;
@@ -129,8 +103,7 @@ function Page() {
     });
     return () => cancelAnimationFrame(frame);
   }, [props.playing]);
-  const timeRef = fixture.unstable ? { ...fixture.time } : fixture.time;
-  return <CountedMeter {...props} timeRef={timeRef} />;
+  return <LevelMeter {...props} clock={fixture.time} />;
 }
 
 window.meterFixture = fixture;

@@ -306,21 +306,4 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
       });
     });
   });
-
-  it('is not rendered again while the page around it changes every frame', async () => {
-    await withMeter(async (page) => {
-      await play(page, { time: 2, source: -20 });
-      const rendersDuring = (unstable: boolean) =>
-        page.evaluate(async (unstable) => {
-          const f = window.meterFixture;
-          f.unstable = unstable;
-          const before = f.renders;
-          await f.tick(30);
-          return f.renders - before;
-        }, unstable);
-      expect(await rendersDuring(false)).toBe(0);
-      // The counter does see renders: a new time reference every frame renders the meters each time.
-      expect(await rendersDuring(true)).toBeGreaterThanOrEqual(29);
-    });
-  });
 });

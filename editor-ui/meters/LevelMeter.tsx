@@ -4,6 +4,7 @@ import { memo, useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { MeterTrack } from '../../shared/analysis';
 import { sizeSurface } from '../common/canvas-surface';
 import { HelpButton } from '../common/HelpButton';
+import type { PlaybackClock } from '../common/playback-clock';
 import { freshMemory, startMeterLoop } from './meter-loop';
 import { overMono } from './meter-labels';
 import type { MeterState } from './meter-state';
@@ -16,8 +17,8 @@ export interface LevelMeterProps {
   processed: MeterState;
   hearProcessed: boolean;
   playing: boolean;
-  /** The current time, read on every frame rather than passed as a changing value. */
-  timeRef: { readonly current: number };
+  /** Read on every frame of the drawing loop, never subscribed to. */
+  clock: Pick<PlaybackClock, 'current'>;
 }
 
 const MONO_TIP =
@@ -30,14 +31,13 @@ const STYLES: readonly (readonly [MeterStyle, string])[] = [
 
 const isTrack = (state: MeterState): state is MeterTrack => typeof state !== 'string';
 
-// The shell re-renders on every display frame during playback; the meters follow the time
-// through timeRef instead, so equal props must not render them again.
+// Its inputs stay the same while the chain is edited.
 export const LevelMeter = memo(function LevelMeter({
   source,
   processed,
   hearProcessed,
   playing,
-  timeRef,
+  clock,
 }: LevelMeterProps) {
   const [style, setStyle] = useState(loadMeterStyle);
   const area = useObservedSize<HTMLDivElement>();
@@ -61,11 +61,11 @@ export const LevelMeter = memo(function LevelMeter({
       style,
       track,
       playing,
-      timeRef,
+      clock,
       memory,
       onFoot: (text) => (footRef.current!.textContent = text),
     });
-  }, [size, style, track, playing, timeRef, memory]);
+  }, [size, style, track, playing, clock, memory]);
 
   const choose = (next: MeterStyle) => {
     setStyle(next);

@@ -35,7 +35,7 @@ export interface MeterLoop {
   style: MeterStyle;
   track: MeterTrack | null;
   playing: boolean;
-  timeRef: { readonly current: number };
+  clock: { readonly current: number };
   memory: MeterMemory;
   /** Called only when the foot's text changes. */
   onFoot(text: string): void;
@@ -63,7 +63,7 @@ export function startMeterLoop(loop: MeterLoop): () => void {
   function tick(now: number) {
     const dt = (now - last) / 1000;
     last = now;
-    const t = loop.timeRef.current;
+    const t = loop.clock.current;
     const p = memory.prevTime;
     memory.prevTime = t;
     const contiguous = playing && t >= p && t - p < MAX_CONTIGUOUS_SEC;

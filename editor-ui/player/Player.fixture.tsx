@@ -2,14 +2,20 @@
 // for a video at `path`; `window.showTransport(props)` draws the transport with those inputs,
 // and what it hands back is recorded in `window.transportCalls`.
 import { createRoot } from 'react-dom/client';
+import { createPlaybackClock } from '../common/playback-clock';
 import { Player } from './Player';
 import { Transport, type TransportProps } from './Transport';
 
-type Inputs = Omit<TransportProps, 'onToggle' | 'onSeek' | 'onHearProcessed'>;
+export type TransportInputs = Omit<
+  TransportProps,
+  'clock' | 'onToggle' | 'onSeek' | 'onHearProcessed'
+> & {
+  currentTime: number;
+};
 
 export interface PlayerFixtureWindow {
   showPlayer(path: string): void;
-  showTransport(props: Inputs): void;
+  showTransport(props: TransportInputs): void;
   transportCalls: [string, unknown][];
   bridgeAnswers: Record<string, unknown>;
   bridgeCalls: [string, unknown[]][];
@@ -18,6 +24,7 @@ export interface PlayerFixtureWindow {
 const fixture = window as unknown as PlayerFixtureWindow;
 const root = createRoot(document.body.appendChild(document.createElement('div')));
 let shown = 0;
+const clock = createPlaybackClock();
 
 fixture.showPlayer = (path) => {
   shown += 1;
@@ -38,20 +45,22 @@ fixture.showPlayer = (path) => {
         video={video}
         previewFile={null}
         hearProcessed={false}
-        onTime={() => undefined}
+        clock={clock}
         onPlaying={() => undefined}
       />
     </div>,
   );
 };
 
-fixture.showTransport = (props) => {
+fixture.showTransport = ({ currentTime, ...props }) => {
   fixture.transportCalls = [];
+  clock.set(currentTime);
   const record = (name: string) => (value?: unknown) => fixture.transportCalls.push([name, value]);
   root.render(
     <div style={{ width: 900 }}>
       <Transport
         {...props}
+        clock={clock}
         onToggle={record('toggle')}
         onSeek={record('seek')}
         onHearProcessed={record('hearProcessed')}

@@ -4,8 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, mountComponent } from '../../e2e/component-harness';
-import type { PlayerFixtureWindow } from './Player.fixture';
-import type { TransportProps } from './Transport';
+import type { PlayerFixtureWindow, TransportInputs } from './Player.fixture';
 
 const fixture = fileURLToPath(new URL('./Player.fixture.tsx', import.meta.url));
 afterAll(closeBrowser);
@@ -78,9 +77,7 @@ describe('Player', { timeout: 30_000 }, () => {
   });
 });
 
-type Inputs = Omit<TransportProps, 'onToggle' | 'onSeek' | 'onHearProcessed'>;
-
-const inputs: Inputs = {
+const inputs: TransportInputs = {
   playing: false,
   currentTime: 75.25,
   duration: 120,
@@ -92,7 +89,7 @@ const inputs: Inputs = {
   loudnessTarget: -16,
 };
 
-const showTransport = (page: Page, changes: Partial<Inputs>) =>
+const showTransport = (page: Page, changes: Partial<TransportInputs>) =>
   page.evaluate(
     (props) => (window as unknown as PlayerFixtureWindow).showTransport(props),
     Object.assign({}, inputs, changes),

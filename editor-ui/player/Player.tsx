@@ -6,6 +6,7 @@ import { mediaUrl } from '../../shared/media-address';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
 import { BusyRing } from '../common/BusyRing';
+import type { PlaybackClock } from '../common/playback-clock';
 import './Player.css';
 
 export const PROXY_NOTICE_MS = 250;
@@ -22,7 +23,8 @@ export interface PlayerProps {
   video: ProbeInfo;
   previewFile: string | null;
   hearProcessed: boolean;
-  onTime(seconds: number): void;
+  /** Set to the picture's time on every display frame. */
+  clock: PlaybackClock;
   onPlaying(playing: boolean): void;
   ref?: Ref<PlayerControls>;
 }
@@ -41,12 +43,12 @@ function useHeldFor(condition: boolean, ms: number): boolean {
   return condition && held;
 }
 
-// The shell re-renders on every frame of playback; the player's own inputs change far less often.
+// Its inputs stay the same while the chain is edited.
 export const Player = memo(function Player({
   video,
   previewFile,
   hearProcessed,
-  onTime,
+  clock,
   onPlaying,
   ref,
 }: PlayerProps) {
@@ -58,8 +60,8 @@ export const Player = memo(function Player({
   const [copyError, setCopyError] = useState<string | null>(null);
   const copyTried = useRef(false);
   const alive = useRef(true);
-  const callbacks = useRef({ onTime, onPlaying });
-  callbacks.current = { onTime, onPlaying };
+  const callbacks = useRef({ onPlaying });
+  callbacks.current = { onPlaying };
 
   const soundHasSource = () => Boolean(sound.current?.getAttribute('src'));
   const bringSoundToPicture = () => {
@@ -101,7 +103,7 @@ export const Player = memo(function Player({
     let handle = requestAnimationFrame(function tick() {
       const element = picture.current;
       if (element) {
-        callbacks.current.onTime(element.currentTime);
+        clock.set(element.currentTime);
         const audio = sound.current;
         if (
           audio &&
@@ -115,7 +117,7 @@ export const Player = memo(function Player({
       handle = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(handle);
-  }, []);
+  }, [clock]);
 
   // A first-frame callback for each picture source; the previous one is withdrawn.
   useEffect(() => {

@@ -2,13 +2,14 @@
 // loudness chip and the sign that the processed sound is being made.
 import type { Loudness } from '../../shared/analysis';
 import { HelpButton } from '../common/HelpButton';
-import { loudnessTooltip, onTarget } from './loudness-texts';
+import { usePlaybackTime, type PlaybackClock } from '../common/playback-clock';
 import { formatTime } from '../common/time-format';
+import { loudnessTooltip, onTarget } from './loudness-texts';
 import './Transport.css';
 
 export interface TransportProps {
   playing: boolean;
-  currentTime: number;
+  clock: PlaybackClock;
   /** Seconds, or null when the probe could not tell. */
   duration: number | null;
   hearProcessed: boolean;
@@ -25,9 +26,8 @@ export interface TransportProps {
 const lufsText = (loudness: Loudness | null) => (loudness ? loudness.lufs.toFixed(1) : '…');
 
 export function Transport(props: TransportProps) {
-  const { playing, currentTime, duration, hearProcessed, processedAvailable } = props;
+  const { playing, clock, duration, hearProcessed, processedAvailable } = props;
   const { sourceLoudness, processedLoudness } = props;
-  const end = duration ?? 0;
   const showChip = sourceLoudness !== null || processedAvailable;
   const chipOnTarget = onTarget(processedLoudness, props.loudnessTarget);
   return (
@@ -42,7 +42,7 @@ export function Transport(props: TransportProps) {
         {playing ? '❚❚' : '▶'}
       </button>
       <span className="transport-time">
-        {formatTime(currentTime)}
+        <Now clock={clock} />
         <span className="transport-time-rest">
           {' / '}
           {duration === null ? '–:––' : formatTime(duration)}
@@ -72,18 +72,7 @@ export function Transport(props: TransportProps) {
           Processed
         </button>
       </span>
-      <input
-        type="range"
-        className="transport-position"
-        aria-label="Position in the whole file"
-        title="Whole file — click or drag to jump to any part, however far the waveform below is zoomed"
-        min={0}
-        max={end}
-        step={0.01}
-        value={Math.min(currentTime, end)}
-        disabled={duration === null}
-        onChange={(event) => props.onSeek(Number(event.currentTarget.value))}
-      />
+      <Position clock={clock} duration={duration} onSeek={props.onSeek} />
       {showChip && (
         <span
           className={`transport-loudness${chipOnTarget ? ' transport-loudness-on-target' : ''}`}
@@ -106,5 +95,35 @@ export function Transport(props: TransportProps) {
         </span>
       )}
     </div>
+  );
+}
+
+// Only these two follow the clock, so the rest of the bar stays still while the video plays.
+function Now({ clock }: { clock: PlaybackClock }) {
+  return formatTime(usePlaybackTime(clock));
+}
+
+interface PositionProps {
+  clock: PlaybackClock;
+  duration: number | null;
+  onSeek(seconds: number): void;
+}
+
+function Position({ clock, duration, onSeek }: PositionProps) {
+  const end = duration ?? 0;
+  const time = usePlaybackTime(clock);
+  return (
+    <input
+      type="range"
+      className="transport-position"
+      aria-label="Position in the whole file"
+      title="Whole file — click or drag to jump to any part, however far the waveform below is zoomed"
+      min={0}
+      max={end}
+      step={0.01}
+      value={Math.min(time, end)}
+      disabled={duration === null}
+      onChange={(event) => onSeek(Number(event.currentTarget.value))}
+    />
   );
 }

@@ -142,20 +142,4 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
       expect(changes.at(-1)!.graphicEq.gainsDb).toEqual(changes.at(-2)!.graphicEq.gainsDb);
     });
   });
-
-  it('is not drawn again while the page around it changes every frame', async () => {
-    await withRack('', async (page) => {
-      const rendersDuring = (unstable: boolean) =>
-        page.evaluate(async (unstable) => {
-          const f = (window as unknown as { rackFixture: RackFixture }).rackFixture;
-          f.unstable = unstable;
-          const before = f.rackRenders;
-          await f.tick(30);
-          return f.rackRenders - before;
-        }, unstable);
-      expect(await rendersDuring(false)).toBe(0);
-      // The counter does see renders: a new change action every frame draws the rack each time.
-      expect(await rendersDuring(true)).toBeGreaterThanOrEqual(29);
-    });
-  });
 });

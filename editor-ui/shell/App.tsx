@@ -2,7 +2,7 @@
 // processed sound after each edit and guards work that exists nowhere else.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Loudness, WaveformEnvelope } from '../../shared/analysis';
-import { anyEnabled, defaultChain, type EffectChain } from '../../shared/effect-chain';
+import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import type { Preset, RecentEntry } from '../../shared/library';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
@@ -15,14 +15,15 @@ import { cleanError } from '../common/clean-error';
 import { appliedPresetName, hasUnsavedWork } from './editing-rules';
 import { fileName } from '../common/file-name';
 import { HelpButton } from '../common/HelpButton';
-import { History, changedLeaves, leafChangeKey } from './history';
 import { MOD_LABEL } from '../common/keys';
+import { createPlaybackClock } from '../common/playback-clock';
 import { LevelMeter, type MeterState } from '../meters';
 import { Player, Transport, type PlayerControls } from '../player';
 import { EffectsRack } from '../rack';
 import { StatusBar } from './StatusBar';
 import { useOpenFlow } from './use-open-flow';
 import { meterTrackSafe, usePreview } from './use-preview';
+import { useEditSession } from './use-edit-session';
 import { useShortcuts } from './use-shortcuts';
 import { Waveform } from '../waveform';
 import { Welcome } from './Welcome';
@@ -34,7 +35,8 @@ type Confirmation = { mode: 'open' | 'quit'; action: () => void };
 export function App() {
   const [video, setVideo] = useState<ProbeInfo | null>(null);
   const [openGeneration, setOpenGeneration] = useState(0);
-  const [chain, setChain] = useState<EffectChain>(defaultChain);
+  const session = useEditSession();
+  const { chain, edit: editChain, undo, redo, forgetHistory } = session;
   const [sourceWaveform, setSourceWaveform] = useState<WaveformEnvelope | null>(null);
   const [sourceLoudness, setSourceLoudness] = useState<Loudness | null>(null);
   const [sourceMeters, setSourceMeters] = useState<MeterState>('unavailable');
@@ -42,19 +44,13 @@ export function App() {
   const [presets, setPresets] = useState<Preset[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [hearProcessed, setHearProcessed] = useState(true);
-  const [currentTime, setCurrentTime] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
   const [version, setVersion] = useState<string | null>(null);
   const [demoVideo, setDemoVideo] = useState(false);
-  const [, setHistoryVersion] = useState(0);
-  const history = useRef(new History());
-  const chainRef = useRef(chain);
-  chainRef.current = chain;
-  const timeRef = useRef(0);
-  timeRef.current = currentTime;
+  const [clock] = useState(createPlaybackClock);
   const videoPath = useRef<string | null>(null);
   const player = useRef<PlayerControls>(null);
 
@@ -77,12 +73,11 @@ export function App() {
       setSourceLoudness(null);
       setSourceMeters(info.audio ? 'measuring' : 'unavailable');
       setError(null);
-      setCurrentTime(0);
+      clock.set(0);
       setPlaying(false);
       setExportedChain(null);
       setDemoVideo(false);
-      history.current.clear();
-      setHistoryVersion((v) => v + 1);
+      forgetHistory();
       resetPreview();
       const stillOpen = () => videoPath.current === info.path;
       api.recentTouch(info.path).then(reloadRecents, () => undefined);
@@ -104,7 +99,7 @@ export function App() {
         () => undefined,
       );
     },
-    [reloadRecents, resetPreview],
+    [clock, forgetHistory, reloadRecents, resetPreview],
   );
 
   const open = useOpenFlow(onOpened, setError);
@@ -144,27 +139,9 @@ export function App() {
     );
   }, [openPath]);
 
-  const editChain = useCallback((next: EffectChain, coalesce = true) => {
-    const current = chainRef.current;
-    if (changedLeaves(current, next).length > 0) {
-      history.current.record(current, coalesce ? leafChangeKey(current, next) : null);
-      setHistoryVersion((v) => v + 1);
-    }
-    setChain(next);
-  }, []);
-  const undo = useCallback(() => {
-    const previous = history.current.undo(chainRef.current);
-    if (previous) setChain(previous);
-    setHistoryVersion((v) => v + 1);
-  }, []);
-  const redo = useCallback(() => {
-    const next = history.current.redo(chainRef.current);
-    if (next) setChain(next);
-    setHistoryVersion((v) => v + 1);
-  }, []);
   const togglePlayback = useCallback(() => player.current?.toggle(), []);
   const seek = useCallback((seconds: number) => player.current?.seek(seconds), []);
-  const seekBy = useCallback((delta: number) => seek(timeRef.current + delta), [seek]);
+  const seekBy = useCallback((delta: number) => seek(clock.current + delta), [clock, seek]);
 
   useShortcuts({ undo, redo, togglePlayback, seekBy });
 
@@ -259,7 +236,7 @@ export function App() {
               className="icon-button"
               aria-label="Undo"
               title={`Undo (${MOD_LABEL}+Z)`}
-              disabled={!history.current.canUndo}
+              disabled={!session.canUndo}
               onClick={undo}
             >
               ↶
@@ -269,7 +246,7 @@ export function App() {
               className="icon-button"
               aria-label="Redo"
               title={`Redo (${MOD_LABEL}+Y)`}
-              disabled={!history.current.canRedo}
+              disabled={!session.canRedo}
               onClick={redo}
             >
               ↷
@@ -312,12 +289,12 @@ export function App() {
               video={video}
               previewFile={preview.file}
               hearProcessed={hearProcessed}
-              onTime={setCurrentTime}
+              clock={clock}
               onPlaying={setPlaying}
             />
             <Transport
               playing={playing}
-              currentTime={currentTime}
+              clock={clock}
               duration={duration}
               hearProcessed={hearProcessed}
               processedAvailable={preview.file !== null}
@@ -336,7 +313,7 @@ export function App() {
               processedWaveform={preview.waveform}
               hearProcessed={hearProcessed}
               duration={duration ?? 0}
-              currentTime={currentTime}
+              clock={clock}
               onSeek={seek}
             />
             {preview.notes.length > 0 && <p className="notes">{preview.notes.join(' ')}</p>}
@@ -355,7 +332,7 @@ export function App() {
                 processed={preview.meters}
                 hearProcessed={hearProcessed}
                 playing={playing}
-                timeRef={timeRef}
+                clock={clock}
               />
             )}
           </aside>

@@ -36,7 +36,7 @@ function describeVideo(video: ProbeInfo): string[] {
   return parts;
 }
 
-// Its inputs stay the same while the shell re-renders for every frame of playback.
+// Its inputs stay the same while the chain is edited.
 export const StatusBar = memo(function StatusBar({
   video,
   demoVideo,

@@ -1,9 +1,10 @@
 // The waveform on its own page, 1200 px wide, fed like the shell feeds it: a minute of
 // synthetic sound, a seek that moves the current time, and a `samples` answer that makes a
 // 220 Hz tone for any range. The track canvas's context is watched so tests can count draws.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SampleSlice, WaveformEnvelope } from '../../shared/analysis';
+import { createPlaybackClock } from '../common/playback-clock';
 import { Waveform } from './Waveform';
 
 export interface Scene {
@@ -96,6 +97,8 @@ watch('fillText', (ctx, [text]) => onTrack(ctx) && fixture.lastTrack.texts.push(
 watch('stroke', (ctx) => onTrack(ctx) && (fixture.lastTrack.strokes += 1));
 watch('arc', (ctx) => onTrack(ctx) && (fixture.lastTrack.arcs += 1));
 
+const clock = createPlaybackClock();
+
 function Page() {
   const [scene, setScene] = useState<Scene>({
     duration: DURATION,
@@ -107,6 +110,7 @@ function Page() {
   useEffect(() => {
     fixture.set = (change) => setScene((s) => ({ ...s, ...change }));
   }, []);
+  useLayoutEffect(() => clock.set(scene.currentTime), [scene.currentTime]);
   const onSeek = useCallback((seconds: number) => {
     fixture.seeks.push(seconds);
     setScene((s) => ({ ...s, currentTime: seconds }));
@@ -119,7 +123,7 @@ function Page() {
       processedWaveform={scene.withProcessed ? processed : null}
       hearProcessed={scene.hearProcessed}
       duration={scene.duration}
-      currentTime={scene.currentTime}
+      clock={clock}
       onSeek={onSeek}
     />
   );

@@ -7,10 +7,12 @@ import {
   useMemo,
   useRef,
   useState,
+  type HTMLAttributes,
   type PointerEvent,
 } from 'react';
 import type { WaveformEnvelope } from '../../shared/analysis';
 import { sizeSurface } from '../common/canvas-surface';
+import { usePlaybackTime, type PlaybackClock } from '../common/playback-clock';
 import { drawOverview } from './draw-overview';
 import { drawTrack, ORIG_INK, PROC_INK, type TrackScene } from './draw-waveform';
 import { useObservedSize } from '../common/use-observed-size';
@@ -33,7 +35,7 @@ export interface WaveformProps {
   processedWaveform: WaveformEnvelope | null;
   hearProcessed: boolean;
   duration: number;
-  currentTime: number;
+  clock: PlaybackClock;
   onSeek(seconds: number): void;
 }
 
@@ -53,7 +55,7 @@ export function Waveform({
   processedWaveform,
   hearProcessed,
   duration,
-  currentTime,
+  clock,
   onSeek,
 }: WaveformProps) {
   const lane = useObservedSize<HTMLDivElement>();
@@ -70,11 +72,12 @@ export function Waveform({
   }
   const view = useMemo(() => deriveView(width, duration, nav), [width, duration, nav]);
 
-  // Wheel events can come faster than renders, so each step starts from the latest navigation.
-  const geometry = useRef({ width, duration });
+  // Wheel events and clock ticks can come faster than renders, so each step starts from the
+  // latest navigation.
+  const geometry = useRef({ width, duration, view });
   useLayoutEffect(() => {
-    geometry.current = { width, duration };
-  }, [width, duration]);
+    geometry.current = { width, duration, view };
+  }, [width, duration, view]);
   const viewOf = (from: Navigation) =>
     deriveView(geometry.current.width, geometry.current.duration, from);
 
@@ -99,12 +102,17 @@ export function Waveform({
   const scrubbing = useRef(false);
   const panning = useRef(false);
 
-  // Only playback moves the view here: a zoom away from the playhead must not snap back.
-  useEffect(() => {
-    if (scrubbing.current) return;
-    const start = followPlayhead(view, currentTime);
-    if (start !== null) setNav((from) => ({ ...from, start }));
-  }, [currentTime]);
+  // Only playback moves the view here: a zoom away from the playhead must not snap back. The
+  // clock is followed without rendering; the view changes only when it turns a page.
+  useEffect(
+    () =>
+      clock.subscribe(() => {
+        if (scrubbing.current) return;
+        const start = followPlayhead(geometry.current.view, clock.current);
+        if (start !== null) setNav((from) => ({ ...from, start }));
+      }),
+    [clock],
+  );
 
   const showProcessed = hearProcessed && processedWaveform !== null;
   const sourceSlice = useSliceWindow(
@@ -151,7 +159,6 @@ export function Waveform({
     });
   };
 
-  const head = playhead(view, currentTime);
   return (
     <div className="waveform">
       <div className="waveform-lane" ref={lane.ref}>
@@ -175,10 +182,9 @@ export function Waveform({
         </div>
         {/* Hidden rather than removed off the track, so a drag past the edge keeps its capture. */}
         {view.span > 0 && (
-          <div
-            className={head.shown ? 'waveform-playhead' : 'waveform-playhead waveform-playhead-off'}
-            title="drag to scrub"
-            style={{ left: head.x }}
+          <Playhead
+            clock={clock}
+            view={view}
             onPointerDown={(event) => {
               if (event.button === 0 && view.total > 0) startScrub(event);
             }}
@@ -217,13 +223,34 @@ export function Waveform({
               width: `max(6px, ${percent(view.span / view.total)})`,
             }}
           />
-          <div
-            className="waveform-now"
-            style={{ left: `min(${percent(currentTime / view.total)}, 100% - 1px)` }}
-          />
+          <NowLine clock={clock} total={view.total} />
         </div>
       )}
     </div>
+  );
+}
+
+type PlayheadProps = { clock: PlaybackClock; view: TrackScene['view'] } & Pick<
+  HTMLAttributes<HTMLDivElement>,
+  'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onLostPointerCapture'
+>;
+
+function Playhead({ clock, view, ...pointer }: PlayheadProps) {
+  const head = playhead(view, usePlaybackTime(clock));
+  return (
+    <div
+      className={head.shown ? 'waveform-playhead' : 'waveform-playhead waveform-playhead-off'}
+      title="drag to scrub"
+      style={{ left: head.x }}
+      {...pointer}
+    />
+  );
+}
+
+function NowLine({ clock, total }: { clock: PlaybackClock; total: number }) {
+  const time = usePlaybackTime(clock);
+  return (
+    <div className="waveform-now" style={{ left: `min(${percent(time / total)}, 100% - 1px)` }} />
   );
 }
 

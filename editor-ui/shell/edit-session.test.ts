@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
-import { changedLeaves, History, leafChangeKey } from './history';
+import {
+  changedLeaves,
+  editSession,
+  freshSession,
+  leafChangeKey,
+  type EditSession,
+  type SessionAction,
+} from './edit-session';
 
 type Edit = (chain: EffectChain) => EffectChain;
 
@@ -47,38 +54,41 @@ interface Action {
   coalesce?: boolean;
 }
 
-// Drives the history as the editor shell does: record only when some value differs, with a key
-// only for coalescing edits, then make the edited chain current.
+// Drives the session as the shell does: each edit at its time since the start.
 function editor() {
   let now = 0;
-  let chain = defaultChain();
-  const history = new History({ clock: () => now });
+  let state = freshSession(defaultChain());
   return {
-    history,
     get chain() {
-      return chain;
+      return state.chain;
     },
     run(actions: Action[]) {
       for (const { after, edit, coalesce = true } of actions) {
         now += after;
-        const next = edit(chain);
-        if (changedLeaves(chain, next).length > 0) {
-          history.record(chain, coalesce ? leafChangeKey(chain, next) : null);
-        }
-        chain = next;
+        state = editSession(state, { type: 'edit', next: edit(state.chain), coalesce, at: now });
       }
     },
     /** Undoes everything and counts the steps. */
     undoAll(): number {
       let steps = 0;
-      for (let restored = history.undo(chain); restored; restored = history.undo(chain)) {
-        chain = restored;
+      while (state.past.length > 0) {
+        state = editSession(state, { type: 'undo' });
         steps++;
       }
       return steps;
     },
   };
 }
+
+const chainsOf = (dbs: number[]) => dbs.map((db) => gainDb(db)(defaultChain()));
+const apply = (state: EditSession, ...actions: SessionAction[]) =>
+  actions.reduce(editSession, state);
+const set = (next: EffectChain, at = 0, coalesce = false): SessionAction => ({
+  type: 'edit',
+  next,
+  coalesce,
+  at,
+});
 
 const range = (count: number, from: number, step: number) =>
   Array.from({ length: count }, (_, i) => from + (i + 1) * step);
@@ -150,7 +160,7 @@ describe('leafChangeKey', () => {
   });
 });
 
-describe('History', () => {
+describe('the edit session', () => {
   it.each([
     ['a 5 s drag at 16 ms steps', drag(gainDb, range(313, 0, 0.05)), 1],
     [
@@ -203,62 +213,51 @@ describe('History', () => {
   });
 
   it('keeps only the last 100 of 101 steps', () => {
-    const history = new History();
-    const chains = Array.from({ length: 102 }, (_, db) => gainDb(db)(defaultChain()));
-    for (let i = 0; i < 101; i++) history.record(chains[i]!, null);
+    const chains = chainsOf(Array.from({ length: 102 }, (_, db) => db));
+    let state = apply(freshSession(chains[0]!), ...chains.slice(1).map((c) => set(c)));
     const restored: EffectChain[] = [];
-    for (let c = history.undo(chains[101]!); c; c = history.undo(c)) restored.push(c);
+    for (
+      let s = editSession(state, { type: 'undo' });
+      s !== state;
+      s = editSession(s, { type: 'undo' })
+    ) {
+      restored.push(s.chain);
+      state = s;
+    }
     expect(restored).toHaveLength(100);
     expect(restored.at(-1)).toBe(chains[1]);
   });
 
   it('moves between past and future, and a new edit drops the future', () => {
-    const [a, b, c, d] = [0, 1, 2, 3].map((db) => gainDb(db)(defaultChain())) as EffectChain[];
-    const history = new History({ clock: () => 0 });
-    expect([history.canUndo, history.canRedo, history.undo(a!), history.redo(a!)]).toEqual([
-      false,
-      false,
-      null,
-      null,
-    ]);
-    history.record(a!, null);
-    history.record(b!, null);
-    expect(history.undo(c!)).toBe(b);
-    expect(history.undo(b!)).toBe(a);
-    expect(history.redo(a!)).toBe(b);
-    expect([history.canUndo, history.canRedo]).toEqual([true, true]);
-    history.record(b!, null);
-    expect([history.canRedo, history.redo(d!)]).toEqual([false, null]);
+    const [a, b, c, d] = chainsOf([0, 1, 2, 3]) as EffectChain[];
+    const empty = freshSession(a!);
+    expect(apply(empty, { type: 'undo' }, { type: 'redo' })).toBe(empty);
+    let state = apply(empty, set(b!), set(c!), { type: 'undo' });
+    expect(state.chain).toBe(b);
+    state = apply(state, { type: 'undo' });
+    expect(state.chain).toBe(a);
+    state = apply(state, { type: 'redo' });
+    expect(state.chain).toBe(b);
+    expect([state.past.length, state.future.length]).toEqual([1, 1]);
+    state = apply(state, set(d!));
+    expect(state.future).toEqual([]);
+    expect(apply(state, { type: 'redo' }).chain).toBe(d);
   });
 
   it('starts a new step when a drag continues after undo and redo', () => {
-    let now = 0;
-    const history = new History({ clock: () => now });
-    const [before, during, end, later] = [0, 1, 2, 3].map((db) => gainDb(db)(defaultChain()));
-    expect(history.record(before!, 'gain.db')).toBe(true);
-    now += 16;
-    expect(history.record(during!, 'gain.db')).toBe(false);
-    expect(history.undo(end!)).toBe(before);
-    expect(history.redo(before!)).toBe(end);
-    now += 16;
-    expect(history.record(end!, 'gain.db')).toBe(true);
-    expect(history.undo(later!)).toBe(end);
+    const [before, during, end, later] = chainsOf([0, 1, 2, 3]) as EffectChain[];
+    let state = apply(freshSession(before!), set(during!, 0, true), set(end!, 16, true));
+    expect(state.past).toEqual([before]);
+    state = apply(state, { type: 'undo' }, { type: 'redo' }, set(later!, 32, true));
+    expect(state.past).toEqual([before, end]);
   });
 
-  it('forgets everything on clear, including the drag in progress', () => {
-    let now = 0;
-    const history = new History({ clock: () => now });
-    const chain = defaultChain();
-    history.record(chain, 'gain.db');
-    history.record(chain, null);
-    history.undo(chain);
-    history.clear();
-    expect([history.canUndo, history.canRedo]).toEqual([false, false]);
-    history.record(chain, 'gain.db');
-    now += 16;
-    expect(history.record(chain, 'gain.db')).toBe(false);
-    history.clear();
-    now += 16;
-    expect(history.record(chain, 'gain.db')).toBe(true);
+  it('forgets the history on a new video, including the drag in progress', () => {
+    const [a, b, c] = chainsOf([0, 1, 2]) as EffectChain[];
+    const dragging = apply(freshSession(a!), set(b!, 0, true));
+    expect(apply(dragging, set(c!, 16, true)).past).toEqual([a]);
+    const forgotten = apply(dragging, { type: 'forget' });
+    expect(forgotten).toMatchObject({ chain: b, past: [], future: [] });
+    expect(apply(forgotten, set(c!, 16, true)).past).toEqual([b]);
   });
 });
