@@ -1,11 +1,13 @@
 // Writes the cleaned video: the user picks where it goes and sees whether the drive has room,
 // then follows the export with a time estimate and a CPU graph, and opens the new file after.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { api } from '../../bridge/api';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { ExportProgress, ExportResult } from '../../shared/render-results';
 import type { SpaceCheck } from '../../shared/space';
+import { formatBytes } from '../common/byte-format';
 import { cleanError } from '../common/clean-error';
+import { useTurns } from '../common/latest-answer';
 import { fileName } from '../common/file-name';
 import { HelpButton } from '../common/HelpButton';
 import { CpuGraph } from './CpuGraph';
@@ -14,7 +16,6 @@ import {
   estimateText,
   exportSpaceMessage,
   fmtClock,
-  formatBytes,
   progressLine,
   progressPercent,
   SEPARATOR,
@@ -43,7 +44,7 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
   const [result, setResult] = useState<ExportResult | null>(null);
   const [elapsedSec, setElapsedSec] = useState(0);
   const [space, setSpace] = useState<SpaceCheck | null>(null);
-  const spaceRequest = useRef(0);
+  const spaceTurns = useTurns();
 
   useEffect(() => api.onExportProgress(setProgress), []);
 
@@ -53,19 +54,19 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
     setSpace(null);
     if (outputPath === null || running) return;
     const check = () => {
-      const mine = ++spaceRequest.current;
+      const mine = spaceTurns.take();
       const keep = (answer: SpaceCheck | null) => {
-        if (mine === spaceRequest.current) setSpace(answer);
+        if (mine()) setSpace(answer);
       };
       api.exportCheckSpace(videoPath, outputPath).then(keep, () => keep(null));
     };
     check();
     window.addEventListener('focus', check);
     return () => {
-      spaceRequest.current += 1;
+      spaceTurns.drop();
       window.removeEventListener('focus', check);
     };
-  }, [videoPath, outputPath, running, result]);
+  }, [spaceTurns, videoPath, outputPath, running, result]);
 
   useEffect(() => {
     if (!running) return;

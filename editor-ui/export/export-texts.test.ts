@@ -6,7 +6,6 @@ import {
   exportSpaceMessage,
   fmtClock,
   fmtSpeed,
-  formatBytes,
   progressLine,
   progressPercent,
   remainingSec,
@@ -59,19 +58,6 @@ describe('figures', () => {
     [3725, '1:02:05'],
   ])('fmtClock(%s) is %s', (seconds, text) => {
     expect(fmtClock(seconds)).toBe(text);
-  });
-
-  it.each([
-    [1.5 * GB, '1.50 GB'],
-    [GB, '1.00 GB'],
-    [GB - 1, '1024.0 MB'],
-    [12.3 * MB, '12.3 MB'],
-    [MB, '1.0 MB'],
-    [512 * 1024, '512 KB'],
-    [1000, '1 KB'],
-    [0, '0 KB'],
-  ])('formatBytes(%s) is %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
   });
 
   it.each([

@@ -8,9 +8,6 @@ const MIN_ELAPSED_SEC = 5;
 const MIN_OUT_SEC = 2;
 const MIN_OUT_FRACTION = 0.03;
 
-const MB = 1024 ** 2;
-const GB = 1024 ** 3;
-
 /** Two spaces each side: the parts of a line stay apart at a glance. */
 export const SEPARATOR = '  ·  ';
 
@@ -54,13 +51,6 @@ export function fmtSpeed(speed: number): string {
 
 /** 0:05, 1:00:00: whole seconds are enough for the time left. */
 export const fmtClock = formatTimeWhole;
-
-/** The exported file's size: 1.50 GB, 12.3 MB, 512 KB. */
-export function formatBytes(bytes: number): string {
-  if (bytes >= GB) return `${(bytes / GB).toFixed(2)} GB`;
-  if (bytes >= MB) return `${(bytes / MB).toFixed(1)} MB`;
-  return `${Math.ceil(bytes / 1024)} KB`;
-}
 
 /** Share of the video written, 0 to 100, or null while the length is not known. */
 export function progressPercent(progress: ExportProgress | null): number | null {

@@ -12,6 +12,7 @@ type TestWindow = Window &
   PresetsPage & {
     bridgeCalls: [string, unknown[]][];
     bridgeAnswers: Record<string, unknown>;
+    finishSave(): void;
   };
 
 const chainWith = (db: number): EffectChain => ({ ...defaultChain(), gain: { enabled: true, db } });
@@ -86,6 +87,21 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
     ]);
     expect(await menu.names()).toEqual(['ambient', 'voice']);
     expect(await menu.field.inputValue()).toBe('');
+  });
+
+  it('sends a name once while its save is on its way, however often Enter is pressed', async () => {
+    const menu = await showMenu([]);
+    await menu.win.evaluate((w) => {
+      w.bridgeAnswers.presetSave = (name: string, chain: EffectChain) =>
+        new Promise((resolve) => (w.finishSave = () => resolve([{ name, chain }])));
+    });
+    await menu.field.fill('Podcast');
+    await menu.field.press('Enter');
+    await menu.field.press('Enter');
+    await menu.save.click();
+    await menu.win.evaluate((w) => w.finishSave());
+    await menu.page.getByRole('button', { name: 'Podcast', exact: true }).waitFor();
+    expect(await menu.bridge()).toEqual([['presetSave', ['Podcast', current]]]);
   });
 
   it('hands a failed save to the error line and keeps the name', async () => {

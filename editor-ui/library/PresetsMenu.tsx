@@ -1,13 +1,13 @@
 // The toolbar's Presets drop-down: apply a stored preset, delete one, or save the current chain
 // under a new name. The editor window owns the list; every change comes back through onPresets.
-import { useId, useState, type FormEvent } from 'react';
+import { useId } from 'react';
 import { api } from '../../bridge/api';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { Preset } from '../../shared/library';
-import { cleanError } from '../common/clean-error';
 import { HelpButton } from '../common/HelpButton';
 import { useDropDown } from '../common/use-drop-down';
 import '../common/drop-down.css';
+import { PresetNameForm } from './PresetNameForm';
 import './PresetsMenu.css';
 
 export interface PresetsMenuProps {
@@ -20,9 +20,7 @@ export interface PresetsMenuProps {
 
 export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: PresetsMenuProps) {
   const { open, setOpen, area } = useDropDown();
-  const [name, setName] = useState('');
   const dropId = useId();
-  const trimmed = name.trim();
 
   const apply = (preset: Preset) => {
     setOpen(false);
@@ -32,19 +30,6 @@ export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: Pre
   // A failed delete leaves the list as it was; there is nothing to tell the user.
   const remove = (preset: Preset) => {
     api.presetDelete(preset.name).then(onPresets, () => undefined);
-  };
-
-  // A form, so Enter in the field saves; while the button is disabled Enter does nothing.
-  const save = (event: FormEvent) => {
-    event.preventDefault();
-    if (!trimmed) return;
-    api.presetSave(trimmed, chain).then(
-      (list) => {
-        onPresets(list);
-        setName('');
-      },
-      (error: unknown) => onError(cleanError(error)),
-    );
   };
 
   return (
@@ -88,23 +73,15 @@ export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: Pre
                 ))}
               </ul>
             )}
-            <form className="presets-menu-save" onSubmit={save}>
-              <input
-                type="text"
-                className="presets-menu-name"
-                placeholder="Preset name…"
-                aria-label="Preset name"
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-              />
-              <button
-                type="submit"
-                className="presets-menu-save-button drop-down-small-button"
-                disabled={!trimmed}
-              >
-                Save current
-              </button>
-            </form>
+            <PresetNameForm
+              chain={chain}
+              className="presets-menu-save"
+              inputClassName="presets-menu-name"
+              buttonLabel="Save current"
+              buttonClassName="presets-menu-save-button drop-down-small-button"
+              onSaved={onPresets}
+              onError={onError}
+            />
           </div>
         )}
       </div>

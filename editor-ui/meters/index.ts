@@ -1,2 +1,2 @@
 export { LevelMeter } from './LevelMeter';
-export type { MeterState } from './meter-state';
+export { meterTrackSafe, type MeterState } from './meter-state';

@@ -6,6 +6,7 @@ import { mediaUrl } from '../../shared/media-address';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
 import { BusyRing } from '../common/BusyRing';
+import { useTurns } from '../common/latest-answer';
 import type { PlaybackClock } from '../common/playback-clock';
 import './Player.css';
 
@@ -59,7 +60,7 @@ export const Player = memo(function Player({
   const [copying, setCopying] = useState(false);
   const [copyError, setCopyError] = useState<string | null>(null);
   const copyTried = useRef(false);
-  const alive = useRef(true);
+  const copyTurns = useTurns();
   const callbacks = useRef({ onPlaying });
   callbacks.current = { onPlaying };
 
@@ -91,12 +92,8 @@ export const Player = memo(function Player({
     [],
   );
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  // An answer that comes after the player has gone counts for nothing.
+  useEffect(() => copyTurns.drop, [copyTurns]);
 
   // Every display frame: report the time, and pull the sound back when it has wandered.
   useEffect(() => {
@@ -154,16 +151,17 @@ export const Player = memo(function Player({
     }
     copyTried.current = true;
     setCopying(true);
+    const current = copyTurns.take();
     api.videoProxy(video.path).then(
       (result) => {
-        if (!alive.current) return;
+        if (!current()) return;
         setCopying(false);
         if (result.ok) setPictureSrc(mediaUrl(result.path));
         else if (result.error) setCopyError(result.error);
         else setFrame('failed');
       },
       () => {
-        if (!alive.current) return;
+        if (!current()) return;
         setCopying(false);
         setFrame('failed');
       },

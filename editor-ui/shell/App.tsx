@@ -1,284 +1,148 @@
-// The editor window: it owns the editing state, lays out the window, opens videos, asks for the
-// processed sound after each edit and guards work that exists nowhere else.
+// The editor window: it puts the video, the edit session, the libraries and the processed sound
+// together, lays out the window and guards work that exists nowhere else.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Loudness, WaveformEnvelope } from '../../shared/analysis';
 import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
-import type { Preset, RecentEntry } from '../../shared/library';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
-import { getPathForFile } from '../../bridge/get-path-for-file';
-import { ConfirmDiscard } from './ConfirmDiscard';
-import { ExportDialog } from '../export';
-import { PresetsMenu, RecentMenu } from '../library';
-import { BusyOverlay } from './BusyOverlay';
 import { cleanError } from '../common/clean-error';
-import { appliedPresetName, hasUnsavedWork } from './editing-rules';
 import { fileName } from '../common/file-name';
-import { HelpButton } from '../common/HelpButton';
-import { MOD_LABEL } from '../common/keys';
 import { createPlaybackClock } from '../common/playback-clock';
-import { LevelMeter, type MeterState } from '../meters';
+import { ExportDialog } from '../export';
+import { LevelMeter } from '../meters';
 import { Player, Transport, type PlayerControls } from '../player';
 import { EffectsRack } from '../rack';
-import { StatusBar } from './StatusBar';
-import { useOpenFlow } from './use-open-flow';
-import { meterTrackSafe, usePreview } from './use-preview';
-import { useEditSession } from './use-edit-session';
-import { useShortcuts } from './use-shortcuts';
 import { Waveform } from '../waveform';
+import { SEEK_STEP_SEC, type ShellActions } from './actions';
+import { Banners } from './Banners';
+import { BusyOverlay } from './BusyOverlay';
+import { ConfirmDiscard } from './ConfirmDiscard';
+import { appliedPresetName, hasUnsavedWork } from './editing-rules';
+import { StatusBar } from './StatusBar';
+import { Toolbar } from './Toolbar';
+import { useEditSession } from './use-edit-session';
+import { useFileDrops } from './use-file-drops';
+import { useLibrary } from './use-library';
+import { useOpenFlow } from './use-open-flow';
+import { usePreview } from './use-preview';
+import { useShortcuts } from './use-shortcuts';
+import { useSourceAnalyses } from './use-source-analyses';
+import { useUnsavedGuard } from './use-unsaved-guard';
 import { Welcome } from './Welcome';
 import '../common/base.css';
 import './App.css';
 
-type Confirmation = { mode: 'open' | 'quit'; action: () => void };
-
 export function App() {
   const [video, setVideo] = useState<ProbeInfo | null>(null);
   const [openGeneration, setOpenGeneration] = useState(0);
-  const session = useEditSession();
-  const { chain, edit: editChain, undo, redo, forgetHistory } = session;
-  const [sourceWaveform, setSourceWaveform] = useState<WaveformEnvelope | null>(null);
-  const [sourceLoudness, setSourceLoudness] = useState<Loudness | null>(null);
-  const [sourceMeters, setSourceMeters] = useState<MeterState>('unavailable');
-  const [recents, setRecents] = useState<RecentEntry[]>([]);
-  const [presets, setPresets] = useState<Preset[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [hearProcessed, setHearProcessed] = useState(true);
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
-  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
   const [version, setVersion] = useState<string | null>(null);
-  const [demoVideo, setDemoVideo] = useState(false);
   const [clock] = useState(createPlaybackClock);
-  const videoPath = useRef<string | null>(null);
   const player = useRef<PlayerControls>(null);
 
+  const session = useEditSession();
+  const { chain, edit, forgetHistory } = session;
+  const library = useLibrary();
+  const { touchRecent } = library;
+  const { analyses, analyse } = useSourceAnalyses();
   const {
     preview,
     reset: resetPreview,
     dismissError: dismissPreviewError,
   } = usePreview(video, chain);
 
-  const reloadRecents = useCallback(() => {
-    api.recentList().then(setRecents, () => undefined);
-  }, []);
-
   const onOpened = useCallback(
     (info: ProbeInfo) => {
-      videoPath.current = info.path;
       setVideo(info);
       setOpenGeneration((g) => g + 1);
-      setSourceWaveform(null);
-      setSourceLoudness(null);
-      setSourceMeters(info.audio ? 'measuring' : 'unavailable');
       setError(null);
       clock.set(0);
       setPlaying(false);
       setExportedChain(null);
-      setDemoVideo(false);
       forgetHistory();
       resetPreview();
-      const stillOpen = () => videoPath.current === info.path;
-      api.recentTouch(info.path).then(reloadRecents, () => undefined);
-      api.waveform(info.path).then(
-        (w) => stillOpen() && setSourceWaveform(w),
-        () => undefined,
-      );
-      if (info.audio) {
-        api.measureLoudness(info.path).then(
-          (l) => stillOpen() && setSourceLoudness(l),
-          () => undefined,
-        );
-        void meterTrackSafe(info.path, info.audio.channels ?? 2).then(
-          (m) => stillOpen() && setSourceMeters(m),
-        );
-      }
-      api.demoIsDemoVideo(info.path).then(
-        (demo) => stillOpen() && setDemoVideo(demo),
-        () => undefined,
-      );
+      touchRecent(info.path);
+      analyse(info);
     },
-    [clock, forgetHistory, reloadRecents, resetPreview],
+    [clock, forgetHistory, resetPreview, touchRecent, analyse],
   );
-
   const open = useOpenFlow(onOpened, setError);
   const { openPath } = open;
 
-  const anyOn = anyEnabled(chain);
-  const appliedPreset = useMemo(() => appliedPresetName(presets, chain), [presets, chain]);
+  const appliedPreset = useMemo(
+    () => appliedPresetName(library.presets, chain),
+    [library.presets, chain],
+  );
   const hasSound = video !== null && video.audio !== null;
-  const unsavedWork = hasUnsavedWork(video, chain, exportedChain, appliedPreset);
-  const exportReady = hasSound && anyOn;
-
-  // The backend turns a close into a question only while the page holds the close itself.
-  useEffect(() => {
-    api.setUnsavedWork(unsavedWork);
-    if (!unsavedWork) return;
-    const holdClose = (event: BeforeUnloadEvent) => event.preventDefault();
-    window.addEventListener('beforeunload', holdClose);
-    return () => window.removeEventListener('beforeunload', holdClose);
-  }, [unsavedWork]);
-
-  const unsavedRef = useRef(unsavedWork);
-  unsavedRef.current = unsavedWork;
-  const guardDiscard = useCallback((action: () => void) => {
-    if (unsavedRef.current) setConfirmation({ mode: 'open', action });
-    else action();
-  }, []);
+  const unsaved = useUnsavedGuard(hasUnsavedWork(video, chain, exportedChain, appliedPreset));
+  const { confirmation, guardDiscard } = unsaved;
 
   const openGuarded = useCallback(
     (path: string) => guardDiscard(() => void openPath(path)),
     [guardDiscard, openPath],
   );
-
   const openWithDialog = useCallback(() => {
     api.pickVideo().then(
       (path) => path && void openPath(path),
       (failure: unknown) => setError(cleanError(failure)),
     );
   }, [openPath]);
+  useFileDrops(openGuarded, setError);
 
-  const togglePlayback = useCallback(() => player.current?.toggle(), []);
+  const opening = open.openingPath !== null;
   const seek = useCallback((seconds: number) => player.current?.seek(seconds), []);
-  const seekBy = useCallback((delta: number) => seek(clock.current + delta), [clock, seek]);
+  const actions: ShellActions = {
+    undo: { enabled: session.canUndo, run: session.undo },
+    redo: { enabled: session.canRedo, run: session.redo },
+    playPause: { enabled: video !== null, run: () => player.current?.toggle() },
+    seekBack: { enabled: video !== null, run: () => seek(clock.current - SEEK_STEP_SEC) },
+    seekForward: { enabled: video !== null, run: () => seek(clock.current + SEEK_STEP_SEC) },
+    open: { enabled: !opening, run: () => guardDiscard(openWithDialog) },
+    export: { enabled: hasSound && anyEnabled(chain), run: () => setExportOpen(true) },
+  };
+  useShortcuts(actions);
 
-  useShortcuts({ undo, redo, togglePlayback, seekBy });
-
-  // Start of the page: the libraries, the version, events from the backend, and a video from
-  // the command line.
+  // Start of the page: the version, videos handed over by the backend, and a video from the
+  // command line.
   useEffect(() => {
-    reloadRecents();
-    api.presetList().then(setPresets, () => undefined);
     api.appVersion().then(setVersion, () => undefined);
-    const stops = [
-      api.onConfirmQuit(() => setConfirmation({ mode: 'quit', action: () => api.confirmQuit() })),
-      api.onOpenVideoPath(openGuarded),
-    ];
+    const stop = api.onOpenVideoPath(openGuarded);
     api.takeOpenVideoPath().then(
       (path) => path && void openPath(path),
       () => undefined,
     );
-    return () => stops.forEach((stop) => stop());
-  }, [reloadRecents, openGuarded, openPath]);
+    return stop;
+  }, [openGuarded, openPath]);
 
-  // The whole window takes a dropped file; what it is, the open flow finds out.
-  useEffect(() => {
-    const allowDrop = (event: DragEvent) => {
-      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
-    };
-    const onDrop = (event: DragEvent) => {
-      const file = event.dataTransfer?.files[0];
-      if (!file) return;
-      event.preventDefault();
-      getPathForFile(file).then(
-        (path) => path && openGuarded(path),
-        (failure: unknown) => setError(cleanError(failure)),
-      );
-    };
-    window.addEventListener('dragover', allowDrop);
-    window.addEventListener('drop', onDrop);
-    return () => {
-      window.removeEventListener('dragover', allowDrop);
-      window.removeEventListener('drop', onDrop);
-    };
-  }, [openGuarded]);
-
-  const removeRecent = useCallback(
-    (path: string) => {
-      api.recentRemove(path).then(reloadRecents, () => undefined);
-    },
-    [reloadRecents],
-  );
-  const clearRecents = useCallback(() => {
-    api.recentClear().then(
-      () => setRecents([]),
-      () => undefined,
-    );
-  }, []);
-
-  const opening = open.openingPath !== null;
   const duration = video?.durationSec ?? null;
   const loudnessTarget = chain.normalize.enabled ? chain.normalize.targetLufs : -14;
 
   return (
     <div className={`app${opening ? ' app-opening' : ''}`}>
-      <header className="toolbar">
-        <span className="brand">
-          <img src="./icon.svg" alt="" width={22} height={22} />
-          Corvelle
-        </span>
-        <button type="button" disabled={opening} onClick={() => guardDiscard(openWithDialog)}>
-          {opening ? 'Opening…' : 'Open Video…'}
-        </button>
-        <RecentMenu
-          recents={recents}
-          openingPath={open.openingPath}
-          onOpen={openGuarded}
-          onRemove={removeRecent}
-          onClear={clearRecents}
-        />
-        <PresetsMenu
-          presets={presets}
-          chain={chain}
-          onApply={(next) => editChain(next, false)}
-          onPresets={setPresets}
-          onError={setError}
-        />
-        <button type="button" disabled={!exportReady} onClick={() => setExportOpen(true)}>
-          Export…
-        </button>
-        <HelpButton topic="overview" title="Help: open the online guide" />
-        {video && (
-          <>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Undo"
-              title={`Undo (${MOD_LABEL}+Z)`}
-              disabled={!session.canUndo}
-              onClick={undo}
-            >
-              ↶
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Redo"
-              title={`Redo (${MOD_LABEL}+Y)`}
-              disabled={!session.canRedo}
-              onClick={redo}
-            >
-              ↷
-            </button>
-            <span className="toolbar-file" title={video.path}>
-              {fileName(video.path)}
-            </span>
-          </>
-        )}
-      </header>
-
-      {error && (
-        <div className="banner banner-error" role="alert">
-          <span>{error}</span>
-          <button type="button" onClick={() => setError(null)}>
-            Dismiss
-          </button>
-        </div>
-      )}
-      {video && !video.audio && (
-        <div className="banner banner-warning">
-          This video has no audio track — there is nothing to process.
-        </div>
-      )}
-      {preview.error && (
-        <div className="banner banner-preview" role="alert">
-          <span>{preview.error}</span>
-          <button type="button" onClick={dismissPreviewError}>
-            Dismiss
-          </button>
-        </div>
-      )}
+      <Toolbar
+        actions={actions}
+        videoPath={video?.path ?? null}
+        openingPath={open.openingPath}
+        recents={library.recents}
+        presets={library.presets}
+        chain={chain}
+        onOpenRecent={openGuarded}
+        onRemoveRecent={library.removeRecent}
+        onClearRecents={library.clearRecents}
+        onApplyPreset={(next) => edit(next, false)}
+        onPresets={library.setPresets}
+        onError={setError}
+      />
+      <Banners
+        error={error}
+        noAudio={video !== null && !video.audio}
+        previewError={preview.error}
+        onDismissError={() => setError(null)}
+        onDismissPreviewError={dismissPreviewError}
+      />
 
       {video ? (
         <main className="editor">
@@ -299,16 +163,16 @@ export function App() {
               hearProcessed={hearProcessed}
               processedAvailable={preview.file !== null}
               processing={preview.processing}
-              sourceLoudness={sourceLoudness}
+              sourceLoudness={analyses.loudness}
               processedLoudness={preview.loudness}
               loudnessTarget={loudnessTarget}
-              onToggle={togglePlayback}
+              onToggle={actions.playPause.run}
               onSeek={seek}
               onHearProcessed={setHearProcessed}
             />
             <Waveform
               videoPath={video.path}
-              sourceWaveform={sourceWaveform}
+              sourceWaveform={analyses.waveform}
               previewFile={preview.file}
               processedWaveform={preview.waveform}
               hearProcessed={hearProcessed}
@@ -324,11 +188,11 @@ export function App() {
               disabled={!hasSound}
               sampleRate={video.audio?.sampleRate ?? 48000}
               appliedPreset={appliedPreset}
-              onChange={editChain}
+              onChange={edit}
             />
             {hasSound && (
               <LevelMeter
-                source={sourceMeters}
+                source={analyses.meters}
                 processed={preview.meters}
                 hearProcessed={hearProcessed}
                 playing={playing}
@@ -340,17 +204,17 @@ export function App() {
       ) : (
         <Welcome
           opening={opening}
-          recents={recents}
+          recents={library.recents}
           openingPath={open.openingPath}
           onOpenDialog={openWithDialog}
           onOpen={(path) => void openPath(path)}
-          onRemove={removeRecent}
+          onRemove={library.removeRecent}
         />
       )}
 
       <StatusBar
         video={video}
-        demoVideo={demoVideo}
+        demoVideo={analyses.demo}
         openingPath={open.openingPath}
         version={version}
       />
@@ -371,17 +235,17 @@ export function App() {
           mode={confirmation.mode}
           fileName={fileName(video.path)}
           chain={chain}
-          onPresets={setPresets}
+          onPresets={library.setPresets}
           onError={setError}
           onExportFirst={() => {
-            setConfirmation(null);
+            unsaved.dismiss();
             setExportOpen(true);
           }}
           onProceed={() => {
-            setConfirmation(null);
+            unsaved.dismiss();
             confirmation.action();
           }}
-          onCancel={() => setConfirmation(null)}
+          onCancel={unsaved.dismiss}
         />
       )}
     </div>

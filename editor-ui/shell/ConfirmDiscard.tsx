@@ -1,13 +1,12 @@
 // Asked before effect settings that exist nowhere else would be lost: names them and offers to
 // save them as a preset on the spot, to export first, or to go on. The shell decides whether it
 // is needed and runs the pending action.
-import { useId, useState, type FormEvent } from 'react';
-import { api } from '../../bridge/api';
+import { useState } from 'react';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { Preset } from '../../shared/library';
-import { cleanError } from '../common/clean-error';
 import { HelpButton } from '../common/HelpButton';
 import { ModalDialog } from '../common/ModalDialog';
+import { PresetNameForm } from '../library';
 import { countOf, describeEffects } from './describe-effects';
 import './ConfirmDiscard.css';
 
@@ -37,29 +36,10 @@ export function ConfirmDiscard({
   onProceed,
   onCancel,
 }: ConfirmDiscardProps) {
-  const nameId = useId();
-  const [name, setName] = useState('');
-  const [saving, setSaving] = useState(false);
   const [savedAs, setSavedAs] = useState<string | null>(null);
 
-  const trimmed = name.trim();
   const one = countOf(chain) === 1;
   const saved = savedAs !== null;
-
-  const save = async (event: FormEvent) => {
-    event.preventDefault();
-    if (trimmed === '' || saving) return;
-    setSaving(true);
-    try {
-      onPresets(await api.presetSave(trimmed, chain));
-      setSavedAs(trimmed);
-      setName('');
-    } catch (error) {
-      onError(cleanError(error));
-    } finally {
-      setSaving(false);
-    }
-  };
 
   return (
     <ModalDialog
@@ -82,20 +62,19 @@ export function ConfirmDiscard({
             {`. ${one ? 'It has' : 'They have'} not been exported to a file or saved as a preset, `}
             {`so ${mode === 'open' ? 'opening another video' : 'closing'} will lose ${one ? 'it' : 'them'}.`}
           </p>
-          <form className="confirm-discard-save modal-buttons" onSubmit={save}>
-            <label htmlFor={nameId}>Save these settings as a preset:</label>
-            <input
-              id={nameId}
-              type="text"
-              placeholder="Preset name…"
-              autoFocus
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-            />
-            <button type="submit" disabled={trimmed === '' || saving}>
-              {saving ? 'Saving…' : 'Save'}
-            </button>
-          </form>
+          <PresetNameForm
+            chain={chain}
+            className="confirm-discard-save modal-buttons"
+            label="Save these settings as a preset:"
+            autoFocus
+            buttonLabel="Save"
+            busyLabel="Saving…"
+            onSaved={(list, name) => {
+              onPresets(list);
+              setSavedAs(name);
+            }}
+            onError={onError}
+          />
         </>
       )}
       <div className="confirm-discard-buttons modal-buttons">

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
+import { useTurns } from '../common/latest-answer';
 
 export const OPENING_OVERLAY_MS = 250;
 export const OPENING_CANCEL_MS = 4000;
@@ -24,7 +25,7 @@ export function useOpenFlow(
   const [openingPath, setOpeningPath] = useState<string | null>(null);
   const [overlay, setOverlay] = useState(false);
   const [slow, setSlow] = useState(false);
-  const sequence = useRef(0);
+  const turns = useTurns();
   const opening = useRef<string | null>(null);
 
   const settle = () => {
@@ -36,31 +37,31 @@ export function useOpenFlow(
     async (path: string) => {
       const previous = opening.current;
       if (previous !== null && previous !== path) api.cancelOpen(previous);
-      const mine = ++sequence.current;
+      const mine = turns.take();
       opening.current = path;
       setOpeningPath(path);
       onError(null);
       try {
         const info = await api.openVideoPath(path);
-        if (mine !== sequence.current) return;
+        if (!mine()) return;
         settle();
         if (info) onOpened(info);
       } catch (error) {
-        if (mine !== sequence.current) return;
+        if (!mine()) return;
         settle();
         onError(cleanError(error));
       }
     },
-    [onOpened, onError],
+    [turns, onOpened, onError],
   );
 
   const cancelOpening = useCallback(() => {
     const path = opening.current;
     if (path === null) return;
-    sequence.current += 1;
+    turns.drop();
     settle();
     api.cancelOpen(path);
-  }, []);
+  }, [turns]);
 
   useEffect(() => {
     setOverlay(false);

@@ -1,12 +1,13 @@
 // The processed sound: a render is asked for 450 ms after the last change of chain or video,
 // answers to older requests are dropped, and a failed render keeps the last good one playing.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Loudness, WaveformEnvelope } from '../../shared/analysis';
 import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
-import type { MeterState } from '../meters';
+import { useTurns } from '../common/latest-answer';
+import { meterTrackSafe, type MeterState } from '../meters';
 
 export const PREVIEW_DEBOUNCE_MS = 450;
 
@@ -30,30 +31,21 @@ const NO_PREVIEW: Preview = {
   meters: 'unavailable',
 };
 
-/** A meter request that fails in any way counts as unavailable. */
-export function meterTrackSafe(path: string, channels: number): Promise<MeterState> {
-  return api.meterTrack(path, channels).then(
-    (track) => track ?? 'unavailable',
-    () => 'unavailable',
-  );
-}
-
 export function usePreview(video: ProbeInfo | null, chain: EffectChain) {
   const [preview, setPreview] = useState<Preview>(NO_PREVIEW);
-  const sequence = useRef(0);
+  const turns = useTurns();
 
   /** Forgets everything of the previous video; its late answers are dropped. */
   const reset = useCallback(() => {
-    sequence.current += 1;
+    turns.drop();
     setPreview(NO_PREVIEW);
-  }, []);
+  }, [turns]);
 
   const dismissError = useCallback(() => setPreview((p) => ({ ...p, error: null })), []);
 
   useEffect(() => {
     if (video === null || video.audio === null) return;
-    const mine = ++sequence.current;
-    const current = () => mine === sequence.current;
+    const current = turns.take();
     if (!anyEnabled(chain)) {
       setPreview(NO_PREVIEW);
       return;
@@ -99,7 +91,7 @@ export function usePreview(video: ProbeInfo | null, chain: EffectChain) {
       });
     }, PREVIEW_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [video, chain]);
+  }, [turns, video, chain]);
 
   return { preview, reset, dismissError };
 }

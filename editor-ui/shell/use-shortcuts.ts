@@ -1,17 +1,10 @@
-// The window's keys: undo and redo by the keys in the places of Z and Y, Space for playback,
-// and the arrows for seeking, none of them while the user types text.
+// The window's keys: each runs its action (see actions.ts) when the action can run, none of
+// them while the user types text.
 import { useEffect, useRef } from 'react';
 import { api } from '../../bridge/api';
-import { IS_MAC, isMod, isTextTarget, keepsArrows } from '../common/keys';
+import { IS_MAC, isTextTarget } from '../common/keys';
+import { actionForKey, type ShellActions } from './actions';
 
-export interface ShortcutActions {
-  undo(): void;
-  redo(): void;
-  togglePlayback(): void;
-  seekBy(seconds: number): void;
-}
-
-const SEEK_STEP_SEC = 5;
 const MAC_EDIT_KEYS: Record<string, string> = {
   KeyC: 'copy',
   KeyX: 'cut',
@@ -19,29 +12,19 @@ const MAC_EDIT_KEYS: Record<string, string> = {
   KeyA: 'selectAll',
 };
 
-export function useShortcuts(actions: ShortcutActions): void {
+export function useShortcuts(actions: ShellActions): void {
   const latest = useRef(actions);
   latest.current = actions;
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (isTextTarget(event.target)) return;
-      const { undo, redo, togglePlayback, seekBy } = latest.current;
-      // Physical key positions, so that undo stays where it is on every keyboard layout.
-      if (isMod(event) && !event.altKey && (event.code === 'KeyZ' || event.code === 'KeyY')) {
-        event.preventDefault();
-        if (event.code === 'KeyY' || event.shiftKey) redo();
-        else undo();
-        return;
-      }
-      if (event.code === 'Space') {
-        event.preventDefault();
-        togglePlayback();
-        return;
-      }
-      if (keepsArrows(event.target)) return;
-      if (event.key === 'ArrowLeft') seekBy(-SEEK_STEP_SEC);
-      if (event.key === 'ArrowRight') seekBy(SEEK_STEP_SEC);
+      const found = actionForKey(event);
+      if (!found) return;
+      const [name, binding] = found;
+      if (binding.claims) event.preventDefault();
+      const action = latest.current[name];
+      if (action.enabled) action.run();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SampleSlice } from '../../shared/analysis';
 import { api } from '../../bridge/api';
+import { useTurns } from '../common/latest-answer';
 
 const SLICE_HOLD_MS = 90;
 const COVER_TOLERANCE = 1e-6;
@@ -26,6 +27,7 @@ export function useSliceWindow(
 ): SampleSlice | null {
   const [held, setHeld] = useState<Held | null>(null);
   const lastRequest = useRef<string | null>(null);
+  const turns = useTurns();
   const slice = held && held.path === path ? held.slice : null;
 
   useEffect(() => {
@@ -39,22 +41,22 @@ export function useSliceWindow(
     const length = Math.min(total - from, 3 * span);
     const request = `${path}\n${from.toFixed(6)}\n${length.toFixed(6)}`;
     if (request === lastRequest.current) return;
-    let current = true;
+    const current = turns.take();
     const timer = setTimeout(() => {
       lastRequest.current = request;
       api.samples(path, from, length).then(
         (answer) => {
-          if (current && answer && answer.data.length > 0) setHeld({ path, slice: answer });
+          if (current() && answer && answer.data.length > 0) setHeld({ path, slice: answer });
         },
         // A failed request leaves the envelope under "decoding samples…", like an empty one.
         () => {},
       );
     }, SLICE_HOLD_MS);
     return () => {
-      current = false;
+      turns.drop();
       clearTimeout(timer);
     };
-  }, [path, active, start, span, total, slice]);
+  }, [turns, path, active, start, span, total, slice]);
 
   return slice;
 }
