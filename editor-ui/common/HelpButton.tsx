@@ -1,10 +1,11 @@
 // The small "?" that opens the online guide at one topic, used all over the window.
 import type { MouseEvent } from 'react';
+import type { HelpTopic } from '../../shared/help-topics';
 import { api } from '../../bridge/api';
 import './HelpButton.css';
 
 export interface HelpButtonProps {
-  topic: string;
+  topic: HelpTopic;
   title: string;
   /** "inline" sits right after the words it explains; "panel" goes to the end of a title row. */
   placement?: 'inline' | 'panel';

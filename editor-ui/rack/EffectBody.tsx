@@ -1,6 +1,6 @@
 // The controls of one open effect. Every change leaves as a new chain in which only that
 // effect's record differs.
-import { memo } from 'react';
+import { Fragment, memo } from 'react';
 import {
   GRAPHIC_EQ_FREQS,
   type EffectChain,
@@ -8,10 +8,16 @@ import {
   type EqBand,
   type EqBandKind,
 } from '../../shared/effect-chain';
+import {
+  EFFECT_SCHEMA,
+  EQ_BAND_FIELDS,
+  GRAPHIC_GAIN_FIELD,
+  type DefaultedField,
+} from '../../shared/effect-schema';
 import { EqCurve } from './EqCurve';
 import { CURVE_FREQS, graphicResponse, paragraphicResponse } from './eq-response';
 import { Slider } from './Slider';
-import { db, hz, lu, lufs, ms, percent, plain, plainDb, ratio, secs } from './value-formats';
+import { FORMATS } from './value-formats';
 
 export const BAND_LABELS: Record<EqBandKind, string> = {
   highpass: 'High-pass',
@@ -19,40 +25,6 @@ export const BAND_LABELS: Record<EqBandKind, string> = {
   peak: 'Peak',
   highshelf: 'High shelf',
   lowpass: 'Low-pass',
-};
-
-interface SliderSpec {
-  field: string;
-  label: string;
-  min: number;
-  max: number;
-  /** null for a logarithmic slider. */
-  step: number | null;
-  format: (value: number) => string;
-}
-
-// The effects whose bodies are nothing but sliders over their own numeric fields.
-const SLIDERS: Partial<Record<EffectId, SliderSpec[]>> = {
-  gain: [{ field: 'db', label: 'Gain', min: -24, max: 24, step: 0.5, format: db }],
-  compressor: [
-    { field: 'thresholdDb', label: 'Threshold', min: -60, max: 0, step: 1, format: db },
-    { field: 'ratio', label: 'Ratio', min: 1, max: 20, step: 0.5, format: ratio },
-    { field: 'attackMs', label: 'Attack', min: 0.1, max: 500, step: null, format: ms },
-    { field: 'releaseMs', label: 'Release', min: 5, max: 2000, step: null, format: ms },
-    { field: 'makeupDb', label: 'Makeup', min: 0, max: 24, step: 0.5, format: db },
-  ],
-  normalize: [
-    { field: 'targetLufs', label: 'Target', min: -24, max: -9, step: 0.5, format: lufs },
-    { field: 'truePeakDb', label: 'True peak', min: -3, max: 0, step: 0.1, format: db },
-    { field: 'lra', label: 'Range', min: 1, max: 20, step: 1, format: lu },
-  ],
-  limiter: [
-    { field: 'ceilingDb', label: 'Ceiling', min: -12, max: 0, step: 0.1, format: db },
-    { field: 'attackMs', label: 'Attack', min: 0.1, max: 80, step: null, format: ms },
-    { field: 'releaseMs', label: 'Release', min: 1, max: 500, step: null, format: ms },
-  ],
-  fadeIn: [{ field: 'seconds', label: 'Duration', min: 0.1, max: 15, step: 0.1, format: secs }],
-  fadeOut: [{ field: 'seconds', label: 'Duration', min: 0.1, max: 15, step: 0.1, format: secs }],
 };
 
 export interface EffectBodyProps {
@@ -80,14 +52,20 @@ export const EffectBody = memo(function EffectBody({
     });
 
   const record = chain[id] as unknown as Record<string, number>;
-  const sliders = SLIDERS[id]?.map(({ field, ...spec }) => (
-    <Slider
-      key={field}
-      {...spec}
-      value={record[field]!}
-      onChange={(value) => upd(id, { [field]: value } as Fields<typeof id>)}
-    />
-  ));
+  const numbers = EFFECT_SCHEMA[id].numbers as Record<string, DefaultedField>;
+  const slider = (name: string) => {
+    const field = numbers[name]!;
+    return (
+      <Fragment key={name}>
+        <Slider
+          field={field}
+          value={record[name]!}
+          onChange={(value) => upd(id, { [name]: value } as Fields<typeof id>)}
+        />
+        {field.note && <p className="rack-hint">{field.note}</p>}
+      </Fragment>
+    );
+  };
 
   switch (id) {
     case 'audioRepair': {
@@ -142,34 +120,7 @@ export const EffectBody = memo(function EffectBody({
               <option value="rnnoise">Voice AI (RNNoise)</option>
             </select>
           </label>
-          {e.method === 'rnnoise' ? (
-            <>
-              <Slider
-                label="Amount"
-                value={e.mix}
-                min={0}
-                max={100}
-                step={5}
-                format={percent}
-                onChange={(v) => upd(id, { mix: v })}
-              />
-              <p className="rack-hint">
-                Neural-net denoiser trained on voice. Strongest on constant background noise, but it
-                ducks the speech as it works — keep this below 100% unless the noise is bad enough
-                to be worth that. Spectral is gentler and usually the better first try.
-              </p>
-            </>
-          ) : (
-            <Slider
-              label="Strength"
-              value={e.strengthDb}
-              min={1}
-              max={40}
-              step={1}
-              format={plainDb}
-              onChange={(v) => upd(id, { strengthDb: v })}
-            />
-          )}
+          {slider(e.method === 'rnnoise' ? 'mix' : 'strengthDb')}
         </>
       );
     }
@@ -180,7 +131,7 @@ export const EffectBody = memo(function EffectBody({
           <EqCurve
             freqs={CURVE_FREQS}
             gains={paragraphicResponse(bands, sampleRate, CURVE_FREQS)}
-            maxDb={18}
+            maxDb={EQ_BAND_FIELDS.gainDb.max}
           />
           {bands.map((band, i) => {
             const shaped =
@@ -197,34 +148,22 @@ export const EffectBody = memo(function EffectBody({
                 </label>
                 <div className="rack-band-controls">
                   <Slider
-                    label="Freq"
+                    field={EQ_BAND_FIELDS.freq}
                     value={band.freq}
-                    min={20}
-                    max={20000}
-                    step={null}
-                    format={hz}
                     disabled={!band.enabled}
                     onChange={(v) => updBand(i, { freq: v })}
                   />
                   {shaped && (
                     <>
                       <Slider
-                        label="Gain"
+                        field={EQ_BAND_FIELDS.gainDb}
                         value={band.gainDb}
-                        min={-18}
-                        max={18}
-                        step={0.5}
-                        format={db}
                         disabled={!band.enabled}
                         onChange={(v) => updBand(i, { gainDb: v })}
                       />
                       <Slider
-                        label="Q"
+                        field={EQ_BAND_FIELDS.q}
                         value={band.q}
-                        min={0.3}
-                        max={8}
-                        step={null}
-                        format={plain}
                         disabled={!band.enabled}
                         onChange={(v) => updBand(i, { q: v })}
                       />
@@ -241,19 +180,23 @@ export const EffectBody = memo(function EffectBody({
       const { gainsDb } = chain.graphicEq;
       return (
         <>
-          <EqCurve freqs={CURVE_FREQS} gains={graphicResponse(gainsDb, CURVE_FREQS)} maxDb={12} />
+          <EqCurve
+            freqs={CURVE_FREQS}
+            gains={graphicResponse(gainsDb, CURVE_FREQS)}
+            maxDb={GRAPHIC_GAIN_FIELD.max}
+          />
           <div className="rack-graphic">
             {GRAPHIC_EQ_FREQS.map((freq, i) => {
               const caption = freq >= 1000 ? `${freq / 1000}k` : String(freq);
               return (
                 <label key={freq} className="rack-graphic-band">
-                  <span>{plain(gainsDb[i] ?? 0)}</span>
+                  <span>{FORMATS[GRAPHIC_GAIN_FIELD.unit](gainsDb[i] ?? 0)}</span>
                   <input
                     type="range"
                     aria-label={`${caption} Hz`}
-                    min={-12}
-                    max={12}
-                    step={0.5}
+                    min={GRAPHIC_GAIN_FIELD.min}
+                    max={GRAPHIC_GAIN_FIELD.max}
+                    step={GRAPHIC_GAIN_FIELD.step}
                     value={gainsDb[i] ?? 0}
                     onChange={(ev) =>
                       upd(id, {
@@ -269,21 +212,14 @@ export const EffectBody = memo(function EffectBody({
           <button
             type="button"
             className="rack-small"
-            onClick={() => upd(id, { gainsDb: gainsDb.map(() => 0) })}
+            onClick={() => upd(id, { gainsDb: gainsDb.map(() => GRAPHIC_GAIN_FIELD.default) })}
           >
             Reset bands
           </button>
         </>
       );
     }
-    case 'normalize':
-      return (
-        <>
-          {sliders}
-          <p className="rack-hint">-14 LUFS is YouTube&apos;s playback loudness target.</p>
-        </>
-      );
     default:
-      return <>{sliders}</>;
+      return <>{Object.keys(numbers).map(slider)}</>;
   }
 });

@@ -7,35 +7,10 @@ import {
   type EffectChain,
   type EffectId,
 } from '../../shared/effect-chain';
+import { EFFECT_SCHEMA } from '../../shared/effect-schema';
 import { EffectBody } from './EffectBody';
 import { HelpButton } from '../common/HelpButton';
 import './EffectsRack.css';
-
-export const EFFECT_HINTS: Record<EffectId, string> = {
-  audioRepair: 'Fix clicks, pops, clipped peaks and mains hum',
-  noiseReduction: 'Remove steady background noise (fans, hiss, room tone)',
-  gain: 'Simple volume change',
-  paragraphicEq: 'Surgical tone shaping with parametric bands',
-  graphicEq: 'Quick tone shaping with fixed frequency sliders',
-  compressor: 'Even out loud and quiet parts of the voice',
-  normalize: 'Bring loudness to a standard target (YouTube: -14 LUFS)',
-  limiter: 'Hard ceiling so nothing ever clips',
-  fadeIn: 'Ramp the audio up at the start',
-  fadeOut: 'Ramp the audio down at the end',
-};
-
-export const EFFECT_HELP: Record<EffectId, string> = {
-  noiseReduction: 'fx-noise',
-  audioRepair: 'fx-repair',
-  gain: 'fx-gain',
-  paragraphicEq: 'fx-eq-paragraphic',
-  graphicEq: 'fx-eq-graphic',
-  compressor: 'fx-compressor',
-  normalize: 'fx-normalize',
-  limiter: 'fx-limiter',
-  fadeIn: 'fx-fades',
-  fadeOut: 'fx-fades',
-};
 
 export interface EffectsRackProps {
   chain: EffectChain;
@@ -89,14 +64,14 @@ export const EffectsRack = memo(function EffectsRack({
                 }}
               />
               <span className="rack-label">{EFFECT_LABELS[id]}</span>
-              <HelpButton topic={EFFECT_HELP[id]} title={`Help: ${EFFECT_LABELS[id]}`} />
+              <HelpButton topic={EFFECT_SCHEMA[id].help} title={`Help: ${EFFECT_LABELS[id]}`} />
               <span className="rack-chevron" aria-hidden="true">
                 {isOpen ? '▾' : '▸'}
               </span>
             </div>
             {isOpen && (
               <div className="rack-body">
-                <p className="rack-hint">{EFFECT_HINTS[id]}</p>
+                <p className="rack-hint">{EFFECT_SCHEMA[id].hint}</p>
                 <EffectBody id={id} chain={chain} sampleRate={sampleRate} onChange={onChange} />
               </div>
             )}

@@ -1,17 +1,15 @@
 // The rack's parameter slider: a label, the track and the value, in columns that do not move
 // while the value changes. A logarithmic slider maps its 1000 track positions onto min..max.
+import type { NumberField } from '../../shared/effect-schema';
+import { FORMATS } from './value-formats';
 import './Slider.css';
 
 export const POS_MAX = 1000;
 
 export interface SliderProps {
-  label: string;
+  /** Label, range, step (null for a logarithmic slider) and how the value is written. */
+  field: NumberField;
   value: number;
-  min: number;
-  max: number;
-  /** A step, or null for a logarithmic slider. */
-  step: number | null;
-  format: (value: number) => string;
   disabled?: boolean;
   onChange(value: number): void;
 }
@@ -25,7 +23,9 @@ function fromPosition(position: number, min: number, max: number): number {
   return Number((min * (max / min) ** (position / POS_MAX)).toPrecision(3));
 }
 
-export function Slider({ label, value, min, max, step, format, disabled, onChange }: SliderProps) {
+export function Slider({ field, value, disabled, onChange }: SliderProps) {
+  const { label, min, max, step } = field;
+  const format = FORMATS[field.unit];
   const log = step === null;
   const clampedLog = Math.min(max, Math.max(min, value));
   return (

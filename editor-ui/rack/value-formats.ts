@@ -1,4 +1,5 @@
 // How the rack writes its values: units, signs and the plain hyphen-minus.
+import type { UnitFormat } from '../../shared/effect-schema';
 
 const shortest = (value: number) => String(Number(value.toFixed(6)));
 
@@ -18,3 +19,16 @@ export const lufs = (value: number) => `${shortest(value)} LUFS`;
 export const lu = (value: number) => `${shortest(value)} LU`;
 export const plainDb = (value: number) => `${shortest(value)} dB`;
 export const plain = (value: number) => shortest(value);
+
+export const FORMATS: Readonly<Record<UnitFormat, (value: number) => string>> = {
+  db,
+  plainDb,
+  ms,
+  secs,
+  percent,
+  ratio,
+  lufs,
+  lu,
+  hz,
+  plain,
+};
