@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../backend/platform/chromium-path';
+import { THEME_CSS } from '../e2e/component-harness';
 
 const RUNS = 31;
 const TARGET_MS = 16;
@@ -50,7 +51,9 @@ const bundle = await build({
 const browser = await chromium.launch({ executablePath: findChromium('')! });
 try {
   const page = await browser.newPage();
-  await page.setContent('<!doctype html><body style="margin: 0"></body>');
+  await page.setContent(
+    `<!doctype html><head><style>${THEME_CSS}</style></head><body style="margin: 0"></body>`,
+  );
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   await page.evaluate(() => (window as unknown as { redraw(n: number): number[] }).redraw(3));
   const times = await page.evaluate(

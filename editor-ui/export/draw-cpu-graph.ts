@@ -1,11 +1,10 @@
 // Draws the CPU samples as a filled line, newest at the right edge, on a context already scaled
 // to the display's pixel ratio.
 
+import { colour } from '../common/palette';
+
 /** Two minutes at one sample a second. */
 export const MAX_SAMPLES = 120;
-
-const ACCENT = '255, 138, 61';
-const GRID = 'rgba(232, 233, 238, 0.08)';
 
 export function drawCpuGraph(
   ctx: CanvasRenderingContext2D,
@@ -14,7 +13,7 @@ export function drawCpuGraph(
   samples: readonly number[],
 ): void {
   ctx.clearRect(0, 0, width, height);
-  ctx.fillStyle = GRID;
+  ctx.fillStyle = colour('text', 0.08);
   for (const share of [0.25, 0.5, 0.75]) ctx.fillRect(0, Math.round(height * share), width, 1);
   if (samples.length === 0) return;
 
@@ -27,13 +26,13 @@ export function drawCpuGraph(
   samples.forEach((value, i) =>
     i === 0 ? ctx.moveTo(x(i), y(value)) : ctx.lineTo(x(i), y(value)),
   );
-  ctx.strokeStyle = `rgb(${ACCENT})`;
+  ctx.strokeStyle = colour('accent');
   ctx.lineWidth = 1.5;
   ctx.stroke();
 
   ctx.lineTo(width, height);
   ctx.lineTo(x(0), height);
   ctx.closePath();
-  ctx.fillStyle = `rgba(${ACCENT}, 0.18)`;
+  ctx.fillStyle = colour('accent', 0.18);
   ctx.fill();
 }

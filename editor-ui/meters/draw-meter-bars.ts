@@ -2,7 +2,8 @@
 // ruler, in box units on a context already scaled to the display's pixel ratio.
 import { DB_FLOOR, VU_REF_DBFS } from './meter-ballistics';
 import { fillLabel, type LabelBox } from './meter-labels';
-import { AMBER, barPos, segPosToDb, zoneColour } from './meter-scale';
+import { colour, font } from '../common/palette';
+import { barPos, segPosToDb, zoneColour, type Zone } from './meter-scale';
 
 /** Share of the available height the bars fill: they read better with air around them. */
 export const BAR_FILL = 0.5;
@@ -22,11 +23,6 @@ const BAR_GAP = 6;
 const MIN_BAR_H = 6;
 const PITCH = 5;
 const SEG_W = 3;
-const LABEL_FONT = 'bold 9px system-ui, sans-serif';
-const RULER_FONT = '8px system-ui, sans-serif';
-const LABEL_INK = '#a9aebb';
-const RULER_INK = '#6b7080';
-const BACKING = '#08090c';
 const RULER_MARKS: readonly (readonly [number, string | null])[] = [
   [-60, null],
   [-40, '40'],
@@ -47,7 +43,7 @@ export function drawBarPair(
   levels: readonly BarLevel[],
 ): LabelBox[] {
   ctx.clearRect(0, 0, width, height);
-  ctx.font = LABEL_FONT;
+  ctx.font = font(9, 700);
   const labelsAbove = levels.some((l) => ctx.measureText(l.label).width > GUTTER_LABEL_MAX);
   const band = labelsAbove ? LABEL_BAND : 0;
   const n = levels.length;
@@ -62,19 +58,19 @@ export function drawBarPair(
   // A position along the bar, on the centre of the segment it falls in.
   const xAt = (pos: number) => x0 + pos * segments * PITCH - 1;
 
-  ctx.fillStyle = BACKING;
+  ctx.fillStyle = colour('canvas-backing');
   ctx.beginPath();
   ctx.roundRect(x0 - 3, top - 2, barW + 5, blockH + 4, 4);
   ctx.fill();
 
-  const colours = Array.from({ length: segments }, (_, s) =>
+  const zones = Array.from({ length: segments }, (_, s) =>
     zoneColour(segPosToDb((s + 0.5) / segments)),
   );
   const boxes = levels.map((level, i) => {
     const y = top + i * (barH + BAR_GAP);
-    drawBar(ctx, level, x0, y, barH, colours);
-    ctx.font = LABEL_FONT;
-    ctx.fillStyle = LABEL_INK;
+    drawBar(ctx, level, x0, y, barH, zones);
+    ctx.font = font(9, 700);
+    ctx.fillStyle = colour('text-label');
     ctx.textBaseline = 'middle';
     if (labelsAbove) {
       ctx.textAlign = 'left';
@@ -85,12 +81,12 @@ export function drawBarPair(
   });
 
   const bottom = top + blockH;
-  ctx.font = RULER_FONT;
+  ctx.font = font(8);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
   for (const [db, label] of RULER_MARKS) {
     const x = Math.round(xAt(barPos(db)));
-    ctx.fillStyle = db === VU_REF_DBFS ? `rgb(${AMBER})` : RULER_INK;
+    ctx.fillStyle = colour(db === VU_REF_DBFS ? 'meter-amber' : 'ruler');
     ctx.fillRect(x, bottom + 4, 1, 3);
     if (label) ctx.fillText(label, x + 0.5, bottom + 8);
   }
@@ -103,9 +99,9 @@ function drawBar(
   x0: number,
   y: number,
   barH: number,
-  colours: readonly string[],
+  zones: readonly Zone[],
 ): void {
-  const segments = colours.length;
+  const segments = zones.length;
   const r = Math.round(barPos(level.rmsDb) * segments);
   const k = Math.round(barPos(level.peakDb) * segments);
   // A held peak at full scale still needs a segment to show on.
@@ -113,15 +109,15 @@ function drawBar(
     level.heldDb > DB_FLOOR
       ? Math.min(segments - 1, Math.round(barPos(level.heldDb) * segments))
       : -1;
-  colours.forEach((colour, s) => {
+  zones.forEach((zone, s) => {
     const alpha = s < r || s === h ? 1 : s < k ? 0.42 : 0.07;
-    ctx.fillStyle = `rgba(${colour}, ${alpha})`;
+    ctx.fillStyle = colour(zone, alpha);
     ctx.fillRect(x0 + s * PITCH, y, SEG_W, barH);
   });
   if (r > 0) {
     const gloss = ctx.createLinearGradient(0, y, 0, y + barH / 2);
-    gloss.addColorStop(0, 'rgba(255, 255, 255, 0.16)');
-    gloss.addColorStop(1, 'rgba(255, 255, 255, 0)');
+    gloss.addColorStop(0, colour('white', 0.16));
+    gloss.addColorStop(1, colour('white', 0));
     ctx.fillStyle = gloss;
     ctx.fillRect(x0, y, r * PITCH - (PITCH - SEG_W), barH / 2);
   }

@@ -2,7 +2,7 @@
 // already scaled to the display's pixel ratio.
 import { DEFL_STOP, VU_FULL_SCALE, VU_REF_DBFS } from './meter-ballistics';
 import { fillLabel, type LabelBox } from './meter-labels';
-import { AMBER, GREEN, RED } from './meter-scale';
+import { colour, font } from '../common/palette';
 
 /** Half the needle's swing either side of straight up, in degrees. */
 export const SWEEP = 40;
@@ -16,9 +16,6 @@ export const PEAK_LAMP_DB = -6;
 const PIVOT_MAX_Y = 0.72;
 const CAP_R = 0.03;
 const FACE_GAP = 6;
-const INK = '232, 233, 238';
-const GLOW = '77, 163, 255';
-const NEEDLE = '#cfe3ff';
 
 export interface DialChannel {
   label: string;
@@ -129,9 +126,9 @@ function drawFace(
 ): LabelBox[] {
   ctx.beginPath();
   ctx.roundRect(x + 0.5, y + 0.5, w - 1, h - 1, 5);
-  ctx.fillStyle = '#101218';
+  ctx.fillStyle = colour('canvas');
   ctx.fill();
-  ctx.strokeStyle = `rgba(${INK}, 0.1)`;
+  ctx.strokeStyle = colour('text', 0.1);
   ctx.lineWidth = 1;
   ctx.stroke();
   const dx = x + 3;
@@ -145,13 +142,13 @@ function drawFace(
   ctx.roundRect(dx, dy, dw, dh, 3);
   ctx.clip();
   const shade = ctx.createLinearGradient(0, dy, 0, dy + dh);
-  shade.addColorStop(0, '#1d212c');
-  shade.addColorStop(1, '#0c0e13');
+  shade.addColorStop(0, colour('dial-shade-high'));
+  shade.addColorStop(1, colour('dial-shade-low'));
   ctx.fillStyle = shade;
   ctx.fillRect(dx, dy, dw, dh);
   const glow = ctx.createRadialGradient(dx + dw / 2, dy + dh, 0, dx + dw / 2, dy + dh, dh * 0.9);
-  glow.addColorStop(0, `rgba(${GLOW}, 0.14)`);
-  glow.addColorStop(1, `rgba(${GLOW}, 0)`);
+  glow.addColorStop(0, colour('glow', 0.14));
+  glow.addColorStop(1, colour('glow', 0));
   ctx.fillStyle = glow;
   ctx.fillRect(dx, dy, dw, dh);
 
@@ -178,10 +175,10 @@ function drawScale(ctx: CanvasRenderingContext2D, g: DialGeometry, dh: number, l
   };
   ctx.lineWidth = Math.max(2, 0.03 * dh);
   ctx.lineCap = 'butt';
-  arc(0, ZERO_VU, `rgba(${INK}, 0.14)`);
-  arc(ZERO_VU, 1, `rgba(${RED}, 0.35)`);
-  if (lit > 0) arc(0, Math.min(lit, ZERO_VU), `rgb(${GREEN})`);
-  if (lit > ZERO_VU) arc(ZERO_VU, lit, `rgb(${AMBER})`);
+  arc(0, ZERO_VU, colour('text', 0.14));
+  arc(ZERO_VU, 1, colour('meter-red', 0.35));
+  if (lit > 0) arc(0, Math.min(lit, ZERO_VU), colour('meter-green'));
+  if (lit > ZERO_VU) arc(ZERO_VU, lit, colour('meter-amber'));
 
   ctx.lineWidth = 1;
   for (const tick of TICKS) {
@@ -191,15 +188,15 @@ function drawScale(ctx: CanvasRenderingContext2D, g: DialGeometry, dh: number, l
     ctx.beginPath();
     ctx.moveTo(x0, y0);
     ctx.lineTo(x1, y1);
-    ctx.strokeStyle = tick.vu > 0 ? `rgb(${RED})` : `rgba(${INK}, 0.85)`;
+    ctx.strokeStyle = tick.vu > 0 ? colour('meter-red') : colour('text', 0.85);
     ctx.stroke();
   }
 
-  ctx.font = `600 ${tickFontPx(dh)}px system-ui, sans-serif`;
+  ctx.font = font(tickFontPx(dh), 600);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   for (const spot of tickLabels(g, dh, (text) => ctx.measureText(text).width)) {
-    ctx.fillStyle = spot.vu > 0 ? `rgb(${RED})` : `rgba(${INK}, 0.85)`;
+    ctx.fillStyle = spot.vu > 0 ? colour('meter-red') : colour('text', 0.85);
     ctx.fillText(spot.text, spot.x, spot.y);
   }
 }
@@ -215,21 +212,21 @@ function drawLegends(
 ): LabelBox {
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'left';
-  ctx.font = `600 ${Math.max(8, 0.07 * dh)}px system-ui, sans-serif`;
-  ctx.fillStyle = `rgba(${INK}, 0.8)`;
+  ctx.font = font(Math.max(8, 0.07 * dh), 600);
+  ctx.fillStyle = colour('text', 0.8);
   const box = fillLabel(ctx, dial.label, dx + 0.06 * dw, dy + 0.12 * dh);
-  ctx.font = `${Math.max(7, 0.05 * dh)}px system-ui, sans-serif`;
-  ctx.fillStyle = `rgba(${INK}, 0.45)`;
+  ctx.font = font(Math.max(7, 0.05 * dh));
+  ctx.fillStyle = colour('text', 0.45);
   ctx.fillText(`0 VU = ${VU_REF_DBFS} dBFS`, dx + 0.06 * dw, dy + 0.94 * dh);
   ctx.textAlign = 'center';
-  ctx.font = `600 ${Math.max(8, 0.06 * dh)}px system-ui, sans-serif`;
+  ctx.font = font(Math.max(8, 0.06 * dh), 600);
   ctx.fillText('VU', g.pivotX, dy + 0.8 * dh);
 
   const lit = dial.peakDb >= PEAK_LAMP_DB;
   ctx.beginPath();
   ctx.arc(dx + 0.9 * dw, dy + 0.12 * dh, Math.max(2.5, 0.03 * dh), 0, 2 * Math.PI);
-  ctx.fillStyle = lit ? `rgb(${RED})` : `rgba(${RED}, 0.18)`;
-  ctx.shadowColor = lit ? `rgba(${RED}, 0.9)` : 'transparent';
+  ctx.fillStyle = lit ? colour('meter-red') : colour('meter-red', 0.18);
+  ctx.shadowColor = lit ? colour('meter-red', 0.9) : 'transparent';
   ctx.shadowBlur = lit ? 8 : 0;
   ctx.fill();
   ctx.shadowBlur = 0;
@@ -251,17 +248,17 @@ function drawNeedle(
   ctx.lineTo(tx, ty);
   ctx.lineTo(bx + half * Math.cos(a), by + half * Math.sin(a));
   ctx.closePath();
-  ctx.fillStyle = NEEDLE;
-  ctx.shadowColor = `rgba(${GLOW}, 0.8)`;
+  ctx.fillStyle = colour('needle');
+  ctx.shadowColor = colour('glow', 0.8);
   ctx.shadowBlur = 6;
   ctx.fill();
   ctx.shadowBlur = 0;
 
   ctx.beginPath();
   ctx.arc(g.pivotX, g.pivotY, Math.max(3, CAP_R * dh), 0, 2 * Math.PI);
-  ctx.fillStyle = '#0d0e12';
+  ctx.fillStyle = colour('dial-cap');
   ctx.fill();
-  ctx.strokeStyle = `rgba(${INK}, 0.6)`;
+  ctx.strokeStyle = colour('text', 0.6);
   ctx.lineWidth = 1;
   ctx.stroke();
 }

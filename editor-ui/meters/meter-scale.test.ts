@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AMBER, barPos, formatDb, GREEN, RED, segPosToDb, zoneColour } from './meter-scale';
+import { barPos, formatDb, segPosToDb, zoneColour } from './meter-scale';
 
 describe('barPos', () => {
   it.each([
@@ -29,12 +29,12 @@ describe('barPos', () => {
 
 describe('zoneColour', () => {
   it.each([
-    [-60, GREEN],
-    [-18.01, GREEN],
-    [-18, AMBER],
-    [-6.01, AMBER],
-    [-6, RED],
-    [0, RED],
+    [-60, 'meter-green'],
+    [-18.01, 'meter-green'],
+    [-18, 'meter-amber'],
+    [-6.01, 'meter-amber'],
+    [-6, 'meter-red'],
+    [0, 'meter-red'],
   ])('%d dBFS is %s', (db, colour) => {
     expect(zoneColour(db)).toBe(colour);
   });

@@ -1,4 +1,5 @@
 // The bars' dBFS scale: where a level sits along a bar, its zone colour, and how it is written.
+import type { PaletteColour } from '../common/palette';
 import { DB_FLOOR } from './meter-ballistics';
 
 /** The scale bends here so that the working range above it gets most of the bar. */
@@ -7,10 +8,7 @@ export const KNEE_POS = 0.35;
 export const GREEN_MAX_DB = -18;
 export const AMBER_MAX_DB = -6;
 
-/** Zone colours as "r, g, b", for use at any opacity. */
-export const GREEN = '61, 255, 154';
-export const AMBER = '255, 200, 61';
-export const RED = '255, 74, 61';
+export type Zone = Extract<PaletteColour, 'meter-green' | 'meter-amber' | 'meter-red'>;
 
 /** Position along a bar, 0 … 1. */
 export function barPos(db: number): number {
@@ -28,9 +26,9 @@ export function segPosToDb(pos: number): number {
   return KNEE_DB * (1 - (pos - KNEE_POS) / (1 - KNEE_POS));
 }
 
-export function zoneColour(db: number): string {
-  if (db < GREEN_MAX_DB) return GREEN;
-  return db < AMBER_MAX_DB ? AMBER : RED;
+export function zoneColour(db: number): Zone {
+  if (db < GREEN_MAX_DB) return 'meter-green';
+  return db < AMBER_MAX_DB ? 'meter-amber' : 'meter-red';
 }
 
 export function formatDb(db: number): string {

@@ -1,11 +1,9 @@
 // Draws an equaliser's response: gain over frequency on a log axis, grid, filled area, curve
 // and labels, in box units on a context already scaled to the display's pixel ratio.
+import { colour, font } from '../common/palette';
 import { CURVE_MAX_HZ, CURVE_MIN_HZ, GRID_FREQS, LABEL_FREQS } from './eq-response';
 
 const EDGE_PX = 4;
-const INK = '232, 233, 238';
-const ACCENT = '77, 163, 255';
-const LABEL_INK = '#8b8f9c';
 
 export function drawEqCurve(
   ctx: CanvasRenderingContext2D,
@@ -24,11 +22,11 @@ export function drawEqCurve(
     height / 2 - (Math.min(maxDb, Math.max(-maxDb, db)) / maxDb) * (height / 2 - EDGE_PX);
 
   for (const f of GRID_FREQS) {
-    ctx.fillStyle = `rgba(${INK}, ${LABEL_FREQS.includes(f) ? 0.12 : 0.05})`;
+    ctx.fillStyle = colour('text', LABEL_FREQS.includes(f) ? 0.12 : 0.05);
     ctx.fillRect(Math.round(x(f)), 0, 1, height);
   }
   for (let db = -maxDb; db <= maxDb; db += 6) {
-    ctx.fillStyle = `rgba(${INK}, ${db === 0 ? 0.22 : 0.06})`;
+    ctx.fillStyle = colour('text', db === 0 ? 0.22 : 0.06);
     ctx.fillRect(0, y(db) - 0.5, width, 1);
   }
 
@@ -38,17 +36,17 @@ export function drawEqCurve(
   for (const [px, py] of points) ctx.lineTo(px, py);
   ctx.lineTo(x(freqs[freqs.length - 1]!), y(0));
   ctx.closePath();
-  ctx.fillStyle = `rgba(${ACCENT}, 0.18)`;
+  ctx.fillStyle = colour('accent', 0.18);
   ctx.fill();
 
   ctx.beginPath();
   points.forEach(([px, py], i) => (i === 0 ? ctx.moveTo(px, py) : ctx.lineTo(px, py)));
-  ctx.strokeStyle = `rgba(${ACCENT}, 0.95)`;
+  ctx.strokeStyle = colour('accent', 0.95);
   ctx.lineWidth = 1.5;
   ctx.stroke();
 
-  ctx.fillStyle = LABEL_INK;
-  ctx.font = '9px system-ui, sans-serif';
+  ctx.fillStyle = colour('text-dim');
+  ctx.font = font(9);
   for (const f of LABEL_FREQS) {
     ctx.fillText(f >= 1000 ? `${f / 1000}k` : String(f), x(f) + 3, height - 2);
   }

@@ -16,9 +16,9 @@ export function AnimatedLogo() {
     >
       <defs>
         <linearGradient id="logo-flame" x1="0" y1="1" x2="1" y2="0">
-          <stop offset="0" stopColor="#e8341c" />
-          <stop offset="0.55" stopColor="#ff8a3d" />
-          <stop offset="1" stopColor="#ffd34d" />
+          <stop offset="0" style={{ stopColor: 'var(--flame-red)' }} />
+          <stop offset="0.55" style={{ stopColor: 'var(--brand)' }} />
+          <stop offset="1" style={{ stopColor: 'var(--flame-yellow)' }} />
         </linearGradient>
       </defs>
       <circle cx="60" cy="60" r="54" fill="none" stroke="url(#logo-flame)" strokeWidth="5" />

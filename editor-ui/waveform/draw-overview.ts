@@ -1,13 +1,13 @@
 // The whole file's source sound in the overview strip, magnified so quiet recordings still
 // show their shape.
 import type { WaveformEnvelope } from '../../shared/analysis';
+import { colour } from '../common/palette';
 import { fillBand } from './fill-band';
 import { bucketEnvelope } from './waveform-envelope';
 
 const MAX_GAIN = 8;
 const SILENT_PEAK = 0.001;
 const EDGE_PX = 2;
-const FILL = 'rgba(126, 156, 255, 0.75)';
 
 /** The loudest point fills the strip, magnified at most eightfold. */
 export function overviewGain({ mins, maxs }: WaveformEnvelope): number {
@@ -39,5 +39,5 @@ export function drawOverview(
     tops[x] = mid - Math.min(1, hi * gain) * amplitude;
     bottoms[x] = mid - Math.max(-1, lo * gain) * amplitude;
   }
-  fillBand(ctx, tops, bottoms, FILL);
+  fillBand(ctx, tops, bottoms, colour('overview', 0.75));
 }

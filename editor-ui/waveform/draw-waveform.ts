@@ -1,6 +1,7 @@
 // Draws the visible section of the track: envelope bands, or in sample view the samples
 // themselves, then the lane's label and the time ruler, in box units.
 import type { SampleSlice, WaveformEnvelope } from '../../shared/analysis';
+import { colour, font, type PaletteColour } from '../common/palette';
 import { fillBand } from './fill-band';
 import { makeEnvelope } from './waveform-envelope';
 import { rulerTicks, SAMPLE_DOT_PX, type WaveformView } from './waveform-view';
@@ -12,15 +13,14 @@ const POLY_ALPHA = 0.85;
 const POLY_WIDTH = 1.6;
 
 export interface Ink {
-  peak: string;
-  body: string;
+  peak: PaletteColour;
+  body: PaletteColour;
 }
 
-export const ORIG_INK: Ink = { peak: '108, 140, 255', body: '150, 175, 255' };
-export const PROC_INK: Ink = { peak: '76, 175, 125', body: '126, 214, 170' };
+// The same colours mark the two sounds in the A/B switch and the meters.
+export const ORIG_INK: Ink = { peak: 'accent', body: 'source-body' };
+export const PROC_INK: Ink = { peak: 'processed', body: 'processed-body' };
 
-const LIGHT = '232, 233, 238';
-const DIM = '#8b8f9c';
 const EDGE_PX = 3;
 const DOT_RADIUS = 2;
 const COVER_TOLERANCE = 1e-9;
@@ -45,7 +45,7 @@ export function drawTrack(ctx: CanvasRenderingContext2D, scene: TrackScene): voi
   const amplitude = mid - EDGE_PX;
   const y = (v: number) => mid - Math.max(-1, Math.min(1, v)) * amplitude;
 
-  ctx.fillStyle = `rgba(${LIGHT}, 0.12)`;
+  ctx.fillStyle = colour('text', 0.12);
   ctx.fillRect(0, Math.floor(mid), width, 1);
   if (view.pps <= 0) return;
 
@@ -53,16 +53,16 @@ export function drawTrack(ctx: CanvasRenderingContext2D, scene: TrackScene): voi
   if (view.sampleView) {
     if (slice && covers(slice, view)) drawSamples(ctx, view, slice, ink, y);
     else {
-      ctx.fillStyle = DIM;
-      ctx.font = '10px system-ui, sans-serif';
+      ctx.fillStyle = colour('text-dim');
+      ctx.font = font(10);
       ctx.textAlign = 'right';
       ctx.textBaseline = 'top';
       ctx.fillText('decoding samples…', width - 6, 4);
     }
   }
   if (label) {
-    ctx.fillStyle = `rgba(${ink.body}, ${PEAK_ALPHA})`;
-    ctx.font = '600 9px system-ui, sans-serif';
+    ctx.fillStyle = colour(ink.body, PEAK_ALPHA);
+    ctx.font = font(9, 600);
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
     ctx.fillText(label.toUpperCase(), 6, 4);
@@ -90,8 +90,8 @@ function drawEnvelope(
     bodyTop[x] = y(rms);
     bodyBottom[x] = y(-rms);
   }
-  fillBand(ctx, peakTop, peakBottom, `rgba(${ink.peak}, ${PEAK_ALPHA})`);
-  fillBand(ctx, bodyTop, bodyBottom, `rgba(${ink.body}, ${BODY_ALPHA})`);
+  fillBand(ctx, peakTop, peakBottom, colour(ink.peak, PEAK_ALPHA));
+  fillBand(ctx, bodyTop, bodyBottom, colour(ink.body, BODY_ALPHA));
 }
 
 function covers(slice: SampleSlice, view: WaveformView): boolean {
@@ -114,12 +114,12 @@ function drawSamples(
     if (i === first) ctx.moveTo(x(i), y(data[i]!));
     else ctx.lineTo(x(i), y(data[i]!));
   }
-  ctx.strokeStyle = `rgba(${ink.peak}, ${POLY_ALPHA})`;
+  ctx.strokeStyle = colour(ink.peak, POLY_ALPHA);
   ctx.lineWidth = POLY_WIDTH;
   ctx.lineJoin = 'round';
   ctx.stroke();
   if (view.pps / rate < SAMPLE_DOT_PX) return;
-  ctx.fillStyle = `rgba(${ink.peak}, ${POLY_ALPHA})`;
+  ctx.fillStyle = colour(ink.peak, POLY_ALPHA);
   ctx.beginPath();
   for (let i = first; i <= last; i += 1) {
     ctx.moveTo(x(i) + DOT_RADIUS, y(data[i]!));
@@ -129,13 +129,13 @@ function drawSamples(
 }
 
 function drawRuler(ctx: CanvasRenderingContext2D, view: WaveformView, waveHeight: number) {
-  ctx.font = '10px system-ui, sans-serif';
+  ctx.font = font(10);
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
   for (const { x, label } of rulerTicks(view)) {
-    ctx.fillStyle = `rgba(${LIGHT}, 0.07)`;
+    ctx.fillStyle = colour('text', 0.07);
     ctx.fillRect(Math.round(x), 0, 1, waveHeight);
-    ctx.fillStyle = DIM;
+    ctx.fillStyle = colour('text-dim');
     ctx.fillText(label, x + 3, waveHeight + 2);
   }
 }
