@@ -26,7 +26,7 @@ const editKey = (event: KeyboardEvent) =>
 const arrow = (key: string) => (event: KeyboardEvent) =>
   event.key === key && !keepsArrows(event.target);
 
-export const KEYS: Partial<Record<ActionName, KeyBinding>> = {
+const KEYS: Partial<Record<ActionName, KeyBinding>> = {
   undo: { matches: (e) => editKey(e) && e.code === 'KeyZ' && !e.shiftKey, claims: true },
   redo: { matches: (e) => editKey(e) && (e.code === 'KeyY' || e.shiftKey), claims: true },
   playPause: { matches: (e) => e.code === 'Space', claims: true },
