@@ -6,6 +6,7 @@ import {
   GRAPHIC_GAIN_FIELD,
   type NumberField,
 } from './effect-schema';
+import { HELP_TOPICS } from './help-topics';
 
 const numberNames = (record: object) =>
   Object.entries(record)
@@ -45,7 +46,8 @@ describe('the effect schema', () => {
     expect(graphicEq.gainsDb.every((g) => g === GRAPHIC_GAIN_FIELD.default)).toBe(true);
   });
 
-  it('sends every effect to an effect topic of the guide', () => {
-    for (const id of CHAIN_ORDER) expect(EFFECT_SCHEMA[id].help).toMatch(/^fx-/);
+  it("uses exactly the guide's effect topics", () => {
+    const used = new Set(CHAIN_ORDER.map((id) => EFFECT_SCHEMA[id].help));
+    expect(used).toEqual(new Set(HELP_TOPICS.filter((topic) => topic.startsWith('fx-'))));
   });
 });
