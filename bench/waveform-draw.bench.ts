@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../backend/platform/chromium-path';
+import { THEME_CSS } from '../e2e/component-harness';
 
 const RUNS = 31;
 const TARGET_MS = 16;
@@ -13,9 +14,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Sizing the surface is part of every redraw the view makes, and reading one pixel back waits
 // until the canvas has really been painted.
 const entry = `
-import { sizeSurface } from './editor-ui/window/canvas-surface';
-import { drawTrack, ORIG_INK } from './editor-ui/window/draw-waveform';
-import { deriveView } from './editor-ui/window/waveform-view';
+import { sizeSurface } from './editor-ui/common/canvas-surface';
+import { drawTrack, ORIG_INK } from './editor-ui/waveform/draw-waveform';
+import { deriveView } from './editor-ui/waveform/waveform-view';
 
 const BUCKETS = 600_000;
 const swell = (i) => 0.2 + 0.7 * Math.abs(Math.sin(i / 900)) * (0.6 + 0.4 * Math.sin(i * 0.37));
@@ -50,7 +51,9 @@ const bundle = await build({
 const browser = await chromium.launch({ executablePath: findChromium('')! });
 try {
   const page = await browser.newPage();
-  await page.setContent('<!doctype html><body style="margin: 0"></body>');
+  await page.setContent(
+    `<!doctype html><head><style>${THEME_CSS}</style></head><body style="margin: 0"></body>`,
+  );
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   await page.evaluate(() => (window as unknown as { redraw(n: number): number[] }).redraw(3));
   const times = await page.evaluate(

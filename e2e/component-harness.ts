@@ -2,6 +2,7 @@
 // bundled with esbuild and served from a loopback server, with a stand-in bridge that records
 // calls and answers from the test's table.
 import { build, type Plugin } from 'esbuild';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,13 @@ export interface ComponentPage {
 
 let browser: Browser | null = null;
 
-const stubApi = path.join(path.dirname(fileURLToPath(import.meta.url)), 'stub-api.ts');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const stubApi = path.join(here, 'stub-api.ts');
+/** The page's theme, which the real page links from its own folder. */
+export const THEME_CSS = fs.readFileSync(
+  path.join(here, '..', 'resources', 'page', 'theme.css'),
+  'utf8',
+);
 
 // Every import of the bridge's api gets the stand-in.
 const stubBridge: Plugin = {
@@ -57,7 +64,8 @@ export async function mountComponent(
     define: { 'process.env.NODE_ENV': '"development"' },
     plugins: [stubBridge],
   });
-  // The styles the components import come out as one stylesheet beside the script.
+  // The styles the components import come out as one stylesheet beside the script; the theme
+  // comes first, as on the real page.
   const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
   const styles = bundle.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
   const server = http.createServer((request, response) => {
@@ -68,7 +76,7 @@ export async function mountComponent(
     response
       .writeHead(200, { 'Content-Type': 'text/html' })
       .end(
-        `<!doctype html><html><head><style>${styles}</style></head>` +
+        `<!doctype html><html><head><style>${THEME_CSS}</style><style>${styles}</style></head>` +
           `<body><script type="module" src="/entry.js"></script></body></html>`,
       );
   });

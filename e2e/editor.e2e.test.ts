@@ -157,6 +157,52 @@ describe('the editor window', { timeout: 90_000 }, () => {
     }
   });
 
+  it('runs the window keys: the arrows seek, Space plays, Ctrl+Y redoes, none while typing', async () => {
+    const video = await noisyTalk('mp4', 10);
+    const { page, close } = await openEditor([video]);
+    try {
+      await openVideo(page, video);
+      const time = page.locator('.transport-time');
+      const picture = () =>
+        page.locator('.player-picture').evaluate((v: HTMLVideoElement) => ({
+          paused: v.paused,
+          at: v.currentTime,
+        }));
+      await page.locator('.toolbar-file').click();
+      await page.keyboard.press('ArrowRight');
+      await time.getByText('0:05.0', { exact: false }).waitFor();
+      expect((await picture()).at).toBeCloseTo(5, 3);
+      await page.keyboard.press('ArrowLeft');
+      await time.getByText('0:00.0', { exact: false }).waitFor();
+
+      await page.keyboard.press('Space');
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLVideoElement>('.player-picture')!.paused,
+      );
+      await page.keyboard.press('Space');
+      await page.waitForFunction(
+        () => document.querySelector<HTMLVideoElement>('.player-picture')!.paused,
+      );
+
+      await rackBox(page, 'Gain').click();
+      await page.locator('.toolbar-file').click();
+      await page.keyboard.press('Control+z');
+      expect(await rackBox(page, 'Gain').isChecked()).toBe(false);
+      await page.keyboard.press('Control+y');
+      expect(await rackBox(page, 'Gain').isChecked()).toBe(true);
+
+      await page.getByRole('button', { name: 'Presets ▾' }).click();
+      const field = page.getByPlaceholder('Preset name…');
+      await field.click();
+      await page.keyboard.type('a b');
+      await page.keyboard.press('Control+z');
+      expect((await picture()).paused).toBe(true);
+      expect(await rackBox(page, 'Gain').isChecked()).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
   it('makes one undo step of a slider drag, and leaves a focused slider its arrow keys', async () => {
     const video = await noisyTalk('mp4', 3);
     const { page, close } = await openEditor([video]);

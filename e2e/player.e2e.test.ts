@@ -5,7 +5,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { noisyTalk } from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
-import { installRenderWatch, renderCounts, watchRenders } from './render-watch';
 
 afterAll(closeBrowser);
 
@@ -118,39 +117,6 @@ describe('the player', { timeout: 120_000 }, () => {
 
       await page.getByRole('button', { name: 'Pause', exact: true }).click();
       expect((await clocks(page)).paused).toBe(true);
-    } finally {
-      await close();
-    }
-  });
-
-  it('re-renders the shell on every frame of playback, but not the rack or the meters', async () => {
-    const video = await noisyTalk('mp4', 20);
-    const { page, close } = await openEditor([video], undefined, {
-      beforeLoad: installRenderWatch,
-    });
-    try {
-      await openVideo(page, video);
-      await rackBox(page, 'Compressor').check();
-      await processedReady(page);
-      // Starting to play is an input of the meters; the frames after it are not.
-      await page.getByRole('button', { name: 'Play', exact: true }).click();
-      await page.waitForFunction(
-        () => document.querySelector<HTMLVideoElement>('.player-picture')!.currentTime > 0.5,
-      );
-      await watchRenders(page, ['.transport', '.rack', '.meter']);
-      await page.waitForFunction(
-        () => document.querySelector<HTMLVideoElement>('.player-picture')!.currentTime > 2.5,
-      );
-      const { commits, renders } = await renderCounts(page);
-      expect(commits).toBeGreaterThan(10);
-      expect(renders['.transport']).toBeGreaterThan(10);
-      expect(renders['.rack']).toBe(0);
-      expect(renders['.meter']).toBe(0);
-      // The watch does see the rack when its own input changes.
-      await rackBox(page, 'Fade In').check();
-      await page.waitForFunction(() =>
-        Boolean(Reflect.get(window, 'renderWatch').renders['.rack']),
-      );
     } finally {
       await close();
     }

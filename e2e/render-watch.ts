@@ -20,6 +20,8 @@ interface Fiber {
 
 /** Must run before the page loads: React looks for the hook when it starts. */
 export async function installRenderWatch(page: Page): Promise<void> {
+  // Run from tsx (the benchmarks), named functions below are wrapped in a helper of its own.
+  await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await page.addInitScript(() => {
     // Function components, plain and behind memo without a comparison of their own.
     const COMPONENTS = [0, 15];

@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { installRendererDiagnostics } from './window/renderer-diagnostics';
-import { App } from './window/App';
+import { App, installRendererDiagnostics } from './shell';
 
 // Failures of the page reach the backend's log from the very first moment.
 installRendererDiagnostics();

@@ -15,11 +15,18 @@ describe('layering', () => {
     ['shared/x.ts', "import '../backend/diagnostics/log';", 1],
     ['shared/x.ts', "import 'node:fs';", 1],
     ['shared/x.ts', "import 'react';", 1],
-    ['editor-ui/window/x.ts', "import '../../shared/effect-chain';", 0],
-    ['editor-ui/window/x.ts', "import '../../backend/diagnostics/log';", 1],
+    ['editor-ui/shell/x.ts', "import '../../shared/effect-chain';", 0],
+    ['editor-ui/shell/x.ts', "import '../../backend/diagnostics/log';", 1],
+    ['editor-ui/main.tsx', "import '../backend/diagnostics/log';", 1],
+    ['editor-ui/shell/x.ts', "import './history';", 0],
+    ['editor-ui/shell/x.ts', "import '../common/HelpButton';", 0],
+    ['editor-ui/shell/x.ts', "import '../player';", 0],
+    ['editor-ui/shell/x.ts', "import '../player/Transport';", 1],
+    ['editor-ui/shell/x.ts', "import type { MeterState } from '../meters/meter-state';", 1],
+    ['editor-ui/rack/x.test.ts', "import '../../e2e/component-harness';", 0],
     ['bridge/x.ts', "import '../backend/core/main';", 1],
     ['backend/core/x.ts', "import '../../shared/effect-chain';", 0],
-    ['backend/core/x.ts', "import '../../editor-ui/window/App';", 1],
+    ['backend/core/x.ts', "import '../../editor-ui/shell/App';", 1],
   ])('%s: %s → %i refused', async (file, code, refused) => {
     expect(await refusedImports(file, code)).toBe(refused);
   });

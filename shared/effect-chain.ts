@@ -1,6 +1,7 @@
 // The effect chain: the one record that says how the sound of the open video is
 // processed. Linked into both the backend and the editor UI; keep it free of
 // dependencies.
+import { GRAPHIC_GAIN_FIELD, numberDefaults } from './effect-schema';
 
 export type EffectId =
   | 'audioRepair'
@@ -107,22 +108,15 @@ function defaultBands(): EqBand[] {
 export function defaultChain(): EffectChain {
   return {
     audioRepair: { enabled: false, declick: true, declip: true, hum: 'off' },
-    noiseReduction: { enabled: false, method: 'spectral', mix: 60, strengthDb: 12 },
-    gain: { enabled: false, db: 0 },
+    noiseReduction: { enabled: false, method: 'spectral', ...numberDefaults('noiseReduction') },
+    gain: { enabled: false, ...numberDefaults('gain') },
     paragraphicEq: { enabled: false, bands: defaultBands() },
-    graphicEq: { enabled: false, gainsDb: GRAPHIC_EQ_FREQS.map(() => 0) },
-    compressor: {
-      enabled: false,
-      thresholdDb: -18,
-      ratio: 3,
-      attackMs: 20,
-      releaseMs: 250,
-      makeupDb: 0,
-    },
-    normalize: { enabled: false, targetLufs: -14, truePeakDb: -1.5, lra: 11 },
-    limiter: { enabled: false, ceilingDb: -1, attackMs: 5, releaseMs: 50 },
-    fadeIn: { enabled: false, seconds: 1 },
-    fadeOut: { enabled: false, seconds: 2 },
+    graphicEq: { enabled: false, gainsDb: GRAPHIC_EQ_FREQS.map(() => GRAPHIC_GAIN_FIELD.default) },
+    compressor: { enabled: false, ...numberDefaults('compressor') },
+    normalize: { enabled: false, ...numberDefaults('normalize') },
+    limiter: { enabled: false, ...numberDefaults('limiter') },
+    fadeIn: { enabled: false, ...numberDefaults('fadeIn') },
+    fadeOut: { enabled: false, ...numberDefaults('fadeOut') },
   };
 }
 

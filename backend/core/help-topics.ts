@@ -1,46 +1,10 @@
 // Help pages and outside addresses the page may hand to the system browser.
-
-export const HELP_TOPICS: readonly string[] = [
-  'overview',
-  'tour',
-  'first-video',
-  'demo',
-  'rack',
-  'rack-order',
-  'rack-presets',
-  'listening',
-  'listening-ab',
-  'listening-loudness',
-  'effects',
-  'fx-noise',
-  'fx-repair',
-  'fx-gain',
-  'fx-eq-paragraphic',
-  'fx-eq-graphic',
-  'fx-compressor',
-  'fx-normalize',
-  'fx-limiter',
-  'fx-fades',
-  'export',
-  'export-speed',
-  'updates',
-  'shortcuts',
-  'troubleshooting',
-  'trouble-no-audio',
-  'trouble-robotic',
-  'trouble-too-quiet',
-  'trouble-effects-missing',
-  'trouble-signin-browser',
-  'trouble-disk-space',
-  'trouble-preview-lag',
-  'trouble-preview-flicker',
-  'trouble-support-report',
-];
+import { isHelpTopic } from '../../shared/help-topics';
 
 /** The help site's address, with the topic's anchor when it is a known topic. */
 export function helpAddress(helpSite: string, topic: unknown): string {
   const site = helpSite.replace(/[#/]+$/, '');
-  return typeof topic === 'string' && HELP_TOPICS.includes(topic) ? `${site}#${topic}` : site;
+  return isHelpTopic(topic) ? `${site}#${topic}` : site;
 }
 
 // Longer than any address a person would follow; also keeps junk away from the opener.

@@ -4,7 +4,7 @@ import { DROPPED_FILE_SLOT } from '../../shared/bridge-contract';
 import { logError, logInfo } from '../diagnostics/log';
 import type { AppWindow, WindowSystem } from '../platform/windows';
 import type { BridgeDispatcher } from './bridge-dispatch';
-import { PAGE_BACKGROUND, splashPageUrl } from './splash-page';
+import { pageBackground, splashPageUrl } from './splash-page';
 import { animateTitle, titleWith } from './title-animation';
 import { openWindows } from './window-opening';
 
@@ -45,6 +45,7 @@ export class MainWindowKeeper {
   ): Promise<void> {
     const id = `main-${++this.opened}`;
     const startedAt = Date.now();
+    const backgroundColor = pageBackground(where.resources);
     const window = await openWindows({
       sinceStartMs: () => process.uptime() * 1000,
       // Chromium draws the desktop's frame around every window: the splash cannot be frameless.
@@ -54,7 +55,7 @@ export class MainWindowKeeper {
           width: 320,
           height: 340,
           title: 'Corvelle Tavlo',
-          backgroundColor: PAGE_BACKGROUND,
+          backgroundColor,
         }),
       createMain: () =>
         windows.createWindow({
@@ -64,7 +65,7 @@ export class MainWindowKeeper {
           minWidth: 1000,
           minHeight: 650,
           title: titleWith(0),
-          backgroundColor: PAGE_BACKGROUND,
+          backgroundColor,
         }),
     });
     const main: MainWindow = { id, window, unsavedWork: false, quitConfirmed: false };

@@ -1,12 +1,18 @@
 // The splash's page, built in memory: the animated logo, the product name and "loading…".
-// It runs no script at all.
+// It runs no script at all. Its colours and font are the editor page's theme.
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const BRAND_ORANGE = '#ff8a3d';
-export const PAGE_BACKGROUND = '#14161c';
+const themeFile = (resources: string) => path.join(resources, 'page', 'theme.css');
 
-export function splashHtml(logoSvg: string): string {
+/** The theme's page background, for the window drawn before any page has loaded. */
+export function pageBackground(resources: string): string {
+  const found = /--bg:\s*([^;]+);/.exec(fs.readFileSync(themeFile(resources), 'utf8'));
+  if (!found) throw new Error('the theme has no --bg');
+  return found[1]!.trim();
+}
+
+export function splashHtml(logoSvg: string, themeCss: string): string {
   const logo = `data:image/svg+xml;base64,${Buffer.from(logoSvg).toString('base64')}`;
   return `<!doctype html>
 <html lang="en">
@@ -15,17 +21,18 @@ export function splashHtml(logoSvg: string): string {
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">
 <title>Corvelle Tavlo</title>
 <style>
-  html, body { margin: 0; height: 100%; background: ${PAGE_BACKGROUND}; overflow: hidden; }
+${themeCss}
+  html, body { margin: 0; height: 100%; background: var(--bg); overflow: hidden; }
   body {
     display: flex; flex-direction: column; align-items: center; justify-content: center;
-    background: radial-gradient(circle at 50% 40%, #262a36 0%, ${PAGE_BACKGROUND} 70%);
-    font-family: system-ui, "Segoe UI", Roboto, sans-serif; color: #e8e9ee;
+    background: radial-gradient(circle at 50% 40%, var(--splash-glow) 0%, var(--bg) 70%);
+    font-family: var(--font); color: var(--text);
     animation: fade-in 0.25s ease-out both;
   }
   img { width: 168px; height: 168px; }
   .name { margin-top: 18px; font-size: 22px; letter-spacing: 0.2px; }
-  .name b { color: ${BRAND_ORANGE}; font-weight: 700; }
-  .loading { margin-top: 8px; font-size: 13px; color: #8b8f9c; }
+  .name b { color: var(--brand); font-weight: 700; }
+  .loading { margin-top: 8px; font-size: 13px; color: var(--text-dim); }
   @keyframes fade-in { from { opacity: 0; } to { opacity: 1; } }
 </style>
 </head>
@@ -40,5 +47,6 @@ export function splashHtml(logoSvg: string): string {
 /** The splash as an address the window can open without any file or server. */
 export function splashPageUrl(resources: string): string {
   const logoSvg = fs.readFileSync(path.join(resources, 'splash-logo.svg'), 'utf8');
-  return `data:text/html;base64,${Buffer.from(splashHtml(logoSvg)).toString('base64')}`;
+  const html = splashHtml(logoSvg, fs.readFileSync(themeFile(resources), 'utf8'));
+  return `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
 }

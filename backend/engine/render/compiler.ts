@@ -35,6 +35,27 @@ export function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(low, value), high);
 }
 
+// The limits of ffmpeg's own filter options. They are wider than the ranges the rack offers
+// (shared/effect-schema.ts): a preset may hold any number, and the filter must still accept it.
+const FFMPEG_LIMITS = {
+  arnndnMixPercent: [0, 100],
+  afftdnNr: [0.01, 97],
+  firequalizerGainDb: [-24, 24],
+  acompressorThreshold: [0.000976563, 1],
+  acompressorRatio: [1, 20],
+  acompressorAttackMs: [0.01, 2000],
+  acompressorReleaseMs: [0.01, 9000],
+  acompressorMakeup: [1, 64],
+  loudnormI: [-70, -5],
+  loudnormTp: [-9, 0],
+  loudnormLra: [1, 50],
+  alimiterLimit: [0.0625, 1],
+  alimiterAttackMs: [0.1, 80],
+  alimiterReleaseMs: [1, 8000],
+} as const satisfies Record<string, readonly [number, number]>;
+
+const within = (value: number, [low, high]: readonly [number, number]) => clamp(value, low, high);
+
 /**
  * A number as filter text: four decimals at most, never in exponent form, "-0" written "0".
  * Anything but a finite number is refused, so no text can ever reach the filter through it.
@@ -119,10 +140,12 @@ function noiseReduction(
 ): Contribution {
   if (nr.method === 'rnnoise' && context.rnnoiseModel !== null) {
     // arnndn works at 48 kHz; the source's own rate is restored after it.
-    const mix = filterNumber(clamp(nr.mix, 0, 100) / 100);
+    const mix = filterNumber(within(nr.mix, FFMPEG_LIMITS.arnndnMixPercent) / 100);
     return { stages: [`arnndn=m=${context.rnnoiseModel}:mix=${mix}`, resample(context)] };
   }
-  const stages = [`afftdn=nr=${filterNumber(clamp(nr.strengthDb, 0.01, 97))}:nf=-30:tn=1`];
+  const stages = [
+    `afftdn=nr=${filterNumber(within(nr.strengthDb, FFMPEG_LIMITS.afftdnNr))}:nf=-30:tn=1`,
+  ];
   return nr.method === 'rnnoise' ? { stages, note: RNNOISE_FALLBACK_NOTE } : { stages };
 }
 
@@ -160,18 +183,21 @@ function paragraphicEq({ paragraphicEq: eq }: EffectChain): Contribution {
 function graphicEq({ graphicEq: { gainsDb } }: EffectChain): Contribution {
   if (gainsDb.every((g) => g === 0)) return NOTHING;
   const entries = GRAPHIC_EQ_FREQS.map(
-    (freq, i) => `entry(${freq},${filterNumber(clamp(gainsDb[i] ?? 0, -24, 24))})`,
+    (freq, i) =>
+      `entry(${freq},${filterNumber(within(gainsDb[i] ?? 0, FFMPEG_LIMITS.firequalizerGainDb))})`,
   );
   // The quotes keep the list's ";" and "," from being read as filter separators.
   return { stages: [`firequalizer=gain_entry='${entries.join(';')}'`] };
 }
 
 function compressor({ compressor: c }: EffectChain): Contribution {
-  const threshold = filterNumber(clamp(dbToLinear(c.thresholdDb), 0.000976563, 1));
-  const ratio = filterNumber(clamp(c.ratio, 1, 20));
-  const attack = filterNumber(clamp(c.attackMs, 0.01, 2000));
-  const release = filterNumber(clamp(c.releaseMs, 0.01, 9000));
-  const makeup = filterNumber(clamp(dbToLinear(c.makeupDb), 1, 64));
+  const threshold = filterNumber(
+    within(dbToLinear(c.thresholdDb), FFMPEG_LIMITS.acompressorThreshold),
+  );
+  const ratio = filterNumber(within(c.ratio, FFMPEG_LIMITS.acompressorRatio));
+  const attack = filterNumber(within(c.attackMs, FFMPEG_LIMITS.acompressorAttackMs));
+  const release = filterNumber(within(c.releaseMs, FFMPEG_LIMITS.acompressorReleaseMs));
+  const makeup = filterNumber(within(dbToLinear(c.makeupDb), FFMPEG_LIMITS.acompressorMakeup));
   return {
     stages: [
       `acompressor=threshold=${threshold}:ratio=${ratio}:attack=${attack}:release=${release}:makeup=${makeup}`,
@@ -180,17 +206,17 @@ function compressor({ compressor: c }: EffectChain): Contribution {
 }
 
 function normalize({ normalize: n }: EffectChain, context: CompileContext): Contribution {
-  const target = filterNumber(clamp(n.targetLufs, -70, -5));
-  const truePeak = filterNumber(clamp(n.truePeakDb, -9, 0));
-  const range = filterNumber(clamp(n.lra, 1, 50));
+  const target = filterNumber(within(n.targetLufs, FFMPEG_LIMITS.loudnormI));
+  const truePeak = filterNumber(within(n.truePeakDb, FFMPEG_LIMITS.loudnormTp));
+  const range = filterNumber(within(n.lra, FFMPEG_LIMITS.loudnormLra));
   // loudnorm works at 192 kHz; the source's own rate is restored after it.
   return { stages: [`loudnorm=I=${target}:TP=${truePeak}:LRA=${range}`, resample(context)] };
 }
 
 function limiter({ limiter: l }: EffectChain): Contribution {
-  const limit = filterNumber(clamp(dbToLinear(l.ceilingDb), 0.0625, 1));
-  const attack = filterNumber(clamp(l.attackMs, 0.1, 80));
-  const release = filterNumber(clamp(l.releaseMs, 1, 8000));
+  const limit = filterNumber(within(dbToLinear(l.ceilingDb), FFMPEG_LIMITS.alimiterLimit));
+  const attack = filterNumber(within(l.attackMs, FFMPEG_LIMITS.alimiterAttackMs));
+  const release = filterNumber(within(l.releaseMs, FFMPEG_LIMITS.alimiterReleaseMs));
   return {
     stages: [`alimiter=limit=${limit}:attack=${attack}:release=${release}:level=disabled`],
   };

@@ -1,0 +1,271 @@
+// Writes the cleaned video: the user picks where it goes and sees whether the drive has room,
+// then follows the export with a time estimate and a CPU graph, and opens the new file after.
+import { useEffect, useState } from 'react';
+import { api } from '../../bridge/api';
+import type { EffectChain } from '../../shared/effect-chain';
+import type { ExportProgress, ExportResult } from '../../shared/render-results';
+import type { SpaceCheck } from '../../shared/space';
+import { formatBytes } from '../common/byte-format';
+import { cleanError } from '../common/clean-error';
+import { useTurns } from '../common/latest-answer';
+import { fileName } from '../common/file-name';
+import { HelpButton } from '../common/HelpButton';
+import { CpuGraph } from './CpuGraph';
+import { ModalDialog } from '../common/ModalDialog';
+import {
+  estimateText,
+  exportSpaceMessage,
+  fmtClock,
+  progressLine,
+  progressPercent,
+  SEPARATOR,
+} from './export-texts';
+import './ExportDialog.css';
+
+export interface ExportDialogProps {
+  videoPath: string;
+  chain: EffectChain;
+  onExported(chain: EffectChain): void;
+  onClose(): void;
+}
+
+const CLOCK_MS = 1000;
+const NO_OUTPUT_REASON = 'Choose where to save the audio first — use the Choose… button above.';
+const CPU_NOTE = '0 AI tokens used while rendering — just hard work of your CPU';
+const PROGRESS_TIP =
+  'video time written so far / total video length  ·  percent done  ·  speed (1.0x = realtime; 10x means 10 seconds of video take 1 second to write)';
+const TIME_TIP =
+  'time spent so far  ·  estimated time left  ·  estimated total. The estimate uses the average speed so far, so it settles as the export goes on.';
+
+export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDialogProps) {
+  const [outputPath, setOutputPath] = useState<string | null>(null);
+  const [running, setRunning] = useState(false);
+  const [progress, setProgress] = useState<ExportProgress | null>(null);
+  const [result, setResult] = useState<ExportResult | null>(null);
+  const [elapsedSec, setElapsedSec] = useState(0);
+  const [space, setSpace] = useState<SpaceCheck | null>(null);
+  const spaceTurns = useTurns();
+
+  useEffect(() => api.onExportProgress(setProgress), []);
+
+  // The user may free space in another program and come back: each return to the window asks
+  // again. Only the newest request may answer.
+  useEffect(() => {
+    setSpace(null);
+    if (outputPath === null || running) return;
+    const check = () => {
+      const mine = spaceTurns.take();
+      const keep = (answer: SpaceCheck | null) => {
+        if (mine()) setSpace(answer);
+      };
+      api.exportCheckSpace(videoPath, outputPath).then(keep, () => keep(null));
+    };
+    check();
+    window.addEventListener('focus', check);
+    return () => {
+      spaceTurns.drop();
+      window.removeEventListener('focus', check);
+    };
+  }, [spaceTurns, videoPath, outputPath, running, result]);
+
+  useEffect(() => {
+    if (!running) return;
+    const started = performance.now();
+    const timer = setInterval(() => setElapsedSec((performance.now() - started) / 1000), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, [running]);
+
+  const choose = async () => {
+    const picked = await api.exportPickOutput(videoPath).catch(() => null);
+    if (picked) setOutputPath(picked);
+  };
+
+  const start = async () => {
+    if (outputPath === null) return;
+    setRunning(true);
+    setResult(null);
+    setProgress(null);
+    setElapsedSec(0);
+    // A failed request must not leave the dialog stuck in its running state, where it cannot
+    // be closed.
+    const answer = await api
+      .exportStart(videoPath, chain, outputPath)
+      .catch((error: unknown): ExportResult => ({
+        ok: false,
+        error: cleanError(error),
+        cancelled: false,
+        notes: [],
+      }));
+    setRunning(false);
+    setResult(answer);
+    if (answer.ok) onExported(chain);
+  };
+
+  const spaceNote = space === null ? null : exportSpaceMessage(space);
+  const blocked =
+    outputPath === null ? NO_OUTPUT_REASON : space?.verdict === 'short' ? spaceNote : null;
+
+  return (
+    <ModalDialog
+      title="Export video with processed audio"
+      titleAside={<HelpButton topic="export" title="Help: exporting" placement="panel" />}
+      className="export-dialog"
+      onOutsideClick={() => running || onClose()}
+    >
+      <div className="export-dialog-files modal-buttons">
+        <span className="export-dialog-label">Source</span>
+        <span className="export-dialog-file export-dialog-source" title={videoPath}>
+          {fileName(videoPath)}
+        </span>
+        <span className="export-dialog-label">Output</span>
+        {outputPath === null ? (
+          <span className="export-dialog-file export-dialog-unset">not chosen yet</span>
+        ) : (
+          <span className="export-dialog-file" title={outputPath}>
+            {fileName(outputPath)}
+          </span>
+        )}
+        <button
+          type="button"
+          className={outputPath === null ? 'primary' : undefined}
+          disabled={running}
+          onClick={choose}
+        >
+          Choose…
+        </button>
+      </div>
+      {space !== null && spaceNote !== null && (
+        <p className={`export-dialog-space export-dialog-space-${space.verdict}`}>{spaceNote}</p>
+      )}
+      <p className="export-dialog-copy-note">
+        The video stream is copied 1:1 (no re-encode, no quality loss) — only the audio is
+        processed.
+      </p>
+      {running && <ProgressBlock progress={progress} elapsedSec={elapsedSec} />}
+      {result?.ok && (
+        <DoneBlock
+          path={result.outPath}
+          sizeBytes={result.sizeBytes}
+          notes={result.notes}
+          onClose={onClose}
+        />
+      )}
+      {result?.ok === false && !result.cancelled && (
+        <p className="export-dialog-error" role="alert">
+          {result.error}
+        </p>
+      )}
+      {!result?.ok && (
+        <div className="export-dialog-buttons modal-buttons">
+          {running ? (
+            <button type="button" onClick={() => api.exportCancel()}>
+              Cancel export
+            </button>
+          ) : (
+            <>
+              {/* A disabled button shows no tooltip of its own: the wrapper carries the reason. */}
+              <span title={blocked ?? undefined}>
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={blocked !== null}
+                  onClick={start}
+                >
+                  Export
+                </button>
+              </span>
+              <button type="button" onClick={() => onClose()}>
+                Close
+              </button>
+            </>
+          )}
+        </div>
+      )}
+    </ModalDialog>
+  );
+}
+
+function ProgressBlock({
+  progress,
+  elapsedSec,
+}: {
+  progress: ExportProgress | null;
+  elapsedSec: number;
+}) {
+  const percent = progressPercent(progress);
+  const estimate = estimateText(progress, elapsedSec);
+  return (
+    <div className="export-dialog-progress">
+      <div
+        className={`export-dialog-bar${percent === null ? ' export-dialog-bar-sliding' : ''}`}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent ?? undefined}
+      >
+        <div style={percent === null ? undefined : { width: `${percent}%` }} />
+      </div>
+      <div className="export-dialog-line" title={PROGRESS_TIP}>
+        {progressLine(progress)}
+      </div>
+      <div className="export-dialog-line" title={TIME_TIP}>
+        {`Elapsed ${fmtClock(elapsedSec)}${SEPARATOR}`}
+        {estimate ?? (
+          <>
+            estimating time left
+            <span className="export-dialog-dots">
+              <span>.</span>
+              <span>.</span>
+              <span>.</span>
+            </span>
+          </>
+        )}
+      </div>
+      <CpuGraph running note={CPU_NOTE} />
+    </div>
+  );
+}
+
+function DoneBlock({
+  path,
+  sizeBytes,
+  notes,
+  onClose,
+}: {
+  path: string;
+  sizeBytes: number;
+  notes: string[];
+  onClose(): void;
+}) {
+  return (
+    <div className="export-dialog-done">
+      <p>
+        ✔ Exported{' '}
+        <button
+          type="button"
+          className="export-dialog-link"
+          title={`Open ${path} in your default player`}
+          onClick={() => api.openPath(path).catch(() => undefined)}
+        >
+          {fileName(path)}
+        </button>
+        {` (${formatBytes(sizeBytes)})`}
+      </p>
+      {notes.length > 0 && (
+        <ul>
+          {notes.map((note, i) => (
+            <li key={i}>{note}</li>
+          ))}
+        </ul>
+      )}
+      <div className="export-dialog-buttons modal-buttons">
+        <button type="button" onClick={() => api.showInFolder(path)}>
+          Show in folder
+        </button>
+        <button type="button" onClick={() => onClose()}>
+          Close
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,189 @@
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
+import { defaultChain, type EffectChain } from '../../shared/effect-chain';
+import type { Preset } from '../../shared/library';
+import type { PresetsPage } from './PresetsMenu.fixture';
+
+const fixture = fileURLToPath(new URL('./PresetsMenu.fixture.tsx', import.meta.url));
+
+type TestWindow = Window &
+  PresetsPage & {
+    bridgeCalls: [string, unknown[]][];
+    bridgeAnswers: Record<string, unknown>;
+    finishSave(): void;
+  };
+
+const chainWith = (db: number): EffectChain => ({ ...defaultChain(), gain: { enabled: true, db } });
+const current = chainWith(3);
+const preset = (name: string, db = 0): Preset => ({ name, chain: chainWith(db) });
+
+const mounted: ComponentPage[] = [];
+afterEach(async () => {
+  for (const component of mounted.splice(0)) await component.close();
+});
+afterAll(closeBrowser);
+
+async function showMenu(presets: Preset[]) {
+  const component = await mountComponent(fixture);
+  mounted.push(component);
+  const { page } = component;
+  const win = await page.evaluateHandle(() => window as unknown as TestWindow);
+  await win.evaluate((w, [list, chain]) => w.show(list, chain), [presets, current] as const);
+  const menu = {
+    page,
+    win,
+    button: page.getByRole('button', { name: 'Presets ▾' }),
+    field: page.getByPlaceholder('Preset name…', { exact: true }),
+    save: page.getByRole('button', { name: 'Save current', exact: true }),
+    empty: page.getByText('No presets saved yet.', { exact: true }),
+    names: () => page.getByTitle('Apply this preset', { exact: true }).allTextContents(),
+    calls: () => win.evaluate((w) => w.calls),
+    bridge: () => win.evaluate((w) => w.bridgeCalls),
+  };
+  await menu.button.click();
+  return menu;
+}
+
+describe('PresetsMenu', { timeout: 30_000 }, () => {
+  it('with no presets offers only the name field, and a blank name is never sent', async () => {
+    const menu = await showMenu([]);
+    expect(await menu.empty.isVisible()).toBe(true);
+    for (const text of ['', '   ']) {
+      await menu.field.fill(text);
+      expect(await menu.save.isDisabled()).toBe(true);
+      await menu.field.press('Enter');
+    }
+    expect(await menu.bridge()).toEqual([]);
+    expect(await menu.field.isVisible()).toBe(true);
+  });
+
+  it.each([
+    { how: 'the button', save: (menu: Menu) => menu.save.click() },
+    { how: 'Enter in the field', save: (menu: Menu) => menu.field.press('Enter') },
+  ])('saves the trimmed name and the current chain with $how', async ({ save }) => {
+    const menu = await showMenu([preset('ambient'), preset('Voice')]);
+    // The backend replaces Voice, whatever its capitals, and answers the list in its order.
+    await menu.win.evaluate((w) => {
+      w.bridgeAnswers.presetSave = (name: string, chain: EffectChain) => [
+        { name: 'ambient', chain },
+        { name, chain },
+      ];
+    });
+    await menu.field.fill('  voice  ');
+    await save(menu);
+    await menu.page.getByRole('button', { name: 'voice', exact: true }).waitFor();
+
+    expect(await menu.bridge()).toEqual([['presetSave', ['voice', current]]]);
+    expect(await menu.calls()).toEqual([
+      [
+        'presets',
+        [
+          { name: 'ambient', chain: current },
+          { name: 'voice', chain: current },
+        ],
+      ],
+    ]);
+    expect(await menu.names()).toEqual(['ambient', 'voice']);
+    expect(await menu.field.inputValue()).toBe('');
+  });
+
+  it('sends a name once while its save is on its way, however often Enter is pressed', async () => {
+    const menu = await showMenu([]);
+    await menu.win.evaluate((w) => {
+      w.bridgeAnswers.presetSave = (name: string, chain: EffectChain) =>
+        new Promise((resolve) => (w.finishSave = () => resolve([{ name, chain }])));
+    });
+    await menu.field.fill('Podcast');
+    await menu.field.press('Enter');
+    await menu.field.press('Enter');
+    await menu.save.click();
+    await menu.win.evaluate((w) => w.finishSave());
+    await menu.page.getByRole('button', { name: 'Podcast', exact: true }).waitFor();
+    expect(await menu.bridge()).toEqual([['presetSave', ['Podcast', current]]]);
+  });
+
+  it('hands a failed save to the error line and keeps the name', async () => {
+    const menu = await showMenu([]);
+    await menu.win.evaluate((w) => {
+      w.bridgeAnswers.presetSave = () => {
+        throw new Error('The presets could not be written: the disk is full.');
+      };
+    });
+    await menu.field.fill('Podcast');
+    await menu.save.click();
+    await menu.page.waitForFunction((w) => w.calls.length > 0, menu.win);
+
+    expect(await menu.calls()).toEqual([
+      ['error', 'The presets could not be written: the disk is full.'],
+    ]);
+    expect(await menu.field.inputValue()).toBe('Podcast');
+  });
+
+  it('deletes without closing, until the last delete brings back the empty line', async () => {
+    const menu = await showMenu([preset('Music', 1), preset('Voice', 2)]);
+    const deleteButtons = menu.page.getByTitle('Delete preset', { exact: true });
+    expect(await deleteButtons.count()).toBe(2);
+
+    await menu.win.evaluate(
+      (w, rest) => (w.bridgeAnswers.presetDelete = rest),
+      [preset('Voice', 2)],
+    );
+    await menu.page.getByRole('button', { name: 'Delete preset Music' }).click();
+    await menu.page
+      .getByRole('button', { name: 'Music', exact: true })
+      .waitFor({ state: 'detached' });
+    expect(await menu.names()).toEqual(['Voice']);
+
+    await menu.win.evaluate((w) => (w.bridgeAnswers.presetDelete = []));
+    await deleteButtons.click();
+    await menu.empty.waitFor();
+
+    expect(await menu.bridge()).toEqual([
+      ['presetDelete', ['Music']],
+      ['presetDelete', ['Voice']],
+    ]);
+    expect(await menu.calls()).toEqual([
+      ['presets', [preset('Voice', 2)]],
+      ['presets', []],
+    ]);
+    expect(await menu.field.isVisible()).toBe(true);
+  });
+
+  it('applies a preset: the drop-down closes and the chain goes to the editor', async () => {
+    const menu = await showMenu([preset('Music', 1), preset('Voice', 2)]);
+    await menu.page.getByRole('button', { name: 'Voice', exact: true }).click();
+
+    expect(await menu.field.isVisible()).toBe(false);
+    expect(await menu.button.getAttribute('aria-expanded')).toBe('false');
+    expect(await menu.calls()).toEqual([['apply', chainWith(2)]]);
+    expect(await menu.bridge()).toEqual([]);
+  });
+
+  it.each([
+    { where: 'anywhere outside', press: (page: Page) => page.mouse.click(600, 500), open: false },
+    {
+      where: 'outside with the right button',
+      press: (page: Page) => page.mouse.click(600, 500, { button: 'right' }),
+      open: false,
+    },
+    {
+      where: 'on its own button',
+      press: (page: Page) => page.getByRole('button', { name: 'Presets ▾' }).click(),
+      open: false,
+    },
+    {
+      where: 'in the name field',
+      press: (page: Page) => page.getByPlaceholder('Preset name…').click(),
+      open: true,
+    },
+  ])('a press $where leaves the drop-down open: $open', async ({ press, open }) => {
+    const menu = await showMenu([preset('Music')]);
+    await press(menu.page);
+    expect(await menu.field.isVisible()).toBe(open);
+    expect(await menu.button.getAttribute('aria-expanded')).toBe(String(open));
+  });
+});
+
+type Menu = Awaited<ReturnType<typeof showMenu>>;

@@ -1,0 +1,91 @@
+// The toolbar's Presets drop-down: apply a stored preset, delete one, or save the current chain
+// under a new name. The editor window owns the list; every change comes back through onPresets.
+import { useId } from 'react';
+import { api } from '../../bridge/api';
+import type { EffectChain } from '../../shared/effect-chain';
+import type { Preset } from '../../shared/library';
+import { HelpButton } from '../common/HelpButton';
+import { useDropDown } from '../common/use-drop-down';
+import '../common/drop-down.css';
+import { PresetNameForm } from './PresetNameForm';
+import './PresetsMenu.css';
+
+export interface PresetsMenuProps {
+  presets: Preset[];
+  chain: EffectChain;
+  onApply(chain: EffectChain): void;
+  onPresets(list: Preset[]): void;
+  onError(message: string): void;
+}
+
+export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: PresetsMenuProps) {
+  const { open, setOpen, area } = useDropDown();
+  const dropId = useId();
+
+  const apply = (preset: Preset) => {
+    setOpen(false);
+    onApply(preset.chain);
+  };
+
+  // A failed delete leaves the list as it was; there is nothing to tell the user.
+  const remove = (preset: Preset) => {
+    api.presetDelete(preset.name).then(onPresets, () => undefined);
+  };
+
+  return (
+    <div className="presets-menu">
+      <div className="presets-menu-area" ref={area}>
+        <button
+          type="button"
+          className="drop-down-button"
+          aria-expanded={open}
+          aria-controls={open ? dropId : undefined}
+          onClick={() => setOpen(!open)}
+        >
+          Presets ▾
+        </button>
+        {open && (
+          <div className="drop-down-panel presets-menu-drop" id={dropId}>
+            {presets.length === 0 ? (
+              <div className="presets-menu-empty">No presets saved yet.</div>
+            ) : (
+              <ul className="presets-menu-list">
+                {presets.map((preset) => (
+                  <li key={preset.name} className="presets-menu-row">
+                    <button
+                      type="button"
+                      className="presets-menu-apply"
+                      title="Apply this preset"
+                      onClick={() => apply(preset)}
+                    >
+                      {preset.name}
+                    </button>
+                    <button
+                      type="button"
+                      className="presets-menu-delete"
+                      title="Delete preset"
+                      aria-label={`Delete preset ${preset.name}`}
+                      onClick={() => remove(preset)}
+                    >
+                      ×
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
+            <PresetNameForm
+              chain={chain}
+              className="presets-menu-save"
+              inputClassName="presets-menu-name"
+              buttonLabel="Save current"
+              buttonClassName="presets-menu-save-button drop-down-small-button"
+              onSaved={onPresets}
+              onError={onError}
+            />
+          </div>
+        )}
+      </div>
+      <HelpButton topic="rack-presets" title="Help: presets" />
+    </div>
+  );
+}

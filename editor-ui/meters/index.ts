@@ -1,0 +1,2 @@
+export { LevelMeter } from './LevelMeter';
+export { meterTrackSafe, type MeterState } from './meter-state';

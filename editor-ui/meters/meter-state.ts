@@ -1,0 +1,13 @@
+import type { MeterTrack } from '../../shared/analysis';
+import { api } from '../../bridge/api';
+
+/** Level data for the meters: still being measured, not to be had, or the track itself. */
+export type MeterState = 'measuring' | 'unavailable' | MeterTrack;
+
+/** A meter request that fails in any way counts as unavailable. */
+export function meterTrackSafe(path: string, channels: number): Promise<MeterState> {
+  return api.meterTrack(path, channels).then(
+    (track) => track ?? 'unavailable',
+    () => 'unavailable',
+  );
+}

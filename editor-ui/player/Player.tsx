@@ -1,0 +1,235 @@
+// The picture of the open video, and the clock of the editor. The picture element plays the
+// video with its own sound; a hidden sound element plays the processed preview in step with it.
+// Both always play, and the A/B choice only swaps their mutes, so switching has no seek or gap.
+import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { mediaUrl } from '../../shared/media-address';
+import type { ProbeInfo } from '../../shared/media';
+import { api } from '../../bridge/api';
+import { BusyRing } from '../common/BusyRing';
+import { useTurns } from '../common/latest-answer';
+import type { PlaybackClock } from '../common/playback-clock';
+import './Player.css';
+
+export const PROXY_NOTICE_MS = 250;
+export const FIRST_FRAME_NOTICE_MS = 400;
+/** Drift the sound may have from the picture before it is put back in step. */
+const RESYNC_SEC = 0.1;
+
+export interface PlayerControls {
+  seek(seconds: number): void;
+  toggle(): void;
+}
+
+export interface PlayerProps {
+  video: ProbeInfo;
+  previewFile: string | null;
+  hearProcessed: boolean;
+  /** Set to the picture's time on every display frame. */
+  clock: PlaybackClock;
+  onPlaying(playing: boolean): void;
+  ref?: Ref<PlayerControls>;
+}
+
+type Frame = 'loading' | 'ready' | 'failed';
+
+/** True once `condition` has held for `ms` without a break; false at once when it ends. */
+function useHeldFor(condition: boolean, ms: number): boolean {
+  const [held, setHeld] = useState(false);
+  useEffect(() => {
+    setHeld(false);
+    if (!condition) return;
+    const timer = setTimeout(() => setHeld(true), ms);
+    return () => clearTimeout(timer);
+  }, [condition, ms]);
+  return condition && held;
+}
+
+// Its inputs stay the same while the chain is edited.
+export const Player = memo(function Player({
+  video,
+  previewFile,
+  hearProcessed,
+  clock,
+  onPlaying,
+  ref,
+}: PlayerProps) {
+  const picture = useRef<HTMLVideoElement>(null);
+  const sound = useRef<HTMLAudioElement>(null);
+  const [pictureSrc, setPictureSrc] = useState(() => mediaUrl(video.path));
+  const [frame, setFrame] = useState<Frame>('loading');
+  const [copying, setCopying] = useState(false);
+  const [copyError, setCopyError] = useState<string | null>(null);
+  const copyTried = useRef(false);
+  const copyTurns = useTurns();
+  const callbacks = useRef({ onPlaying });
+  callbacks.current = { onPlaying };
+
+  const soundHasSource = () => Boolean(sound.current?.getAttribute('src'));
+  const bringSoundToPicture = () => {
+    if (soundHasSource()) sound.current!.currentTime = picture.current!.currentTime;
+  };
+
+  const toggle = () => {
+    const element = picture.current;
+    if (!element) return;
+    if (element.paused) element.play().catch(() => undefined);
+    else element.pause();
+  };
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      toggle,
+      seek(seconds) {
+        const element = picture.current;
+        if (!element) return;
+        const { duration } = element;
+        element.currentTime = Number.isFinite(duration)
+          ? Math.min(Math.max(0, seconds), duration)
+          : Math.max(0, seconds);
+      },
+    }),
+    [],
+  );
+
+  // An answer that comes after the player has gone counts for nothing.
+  useEffect(() => copyTurns.drop, [copyTurns]);
+
+  // Every display frame: report the time, and pull the sound back when it has wandered.
+  useEffect(() => {
+    let handle = requestAnimationFrame(function tick() {
+      const element = picture.current;
+      if (element) {
+        clock.set(element.currentTime);
+        const audio = sound.current;
+        if (
+          audio &&
+          soundHasSource() &&
+          !element.paused &&
+          Math.abs(audio.currentTime - element.currentTime) > RESYNC_SEC
+        ) {
+          audio.currentTime = element.currentTime;
+        }
+      }
+      handle = requestAnimationFrame(tick);
+    });
+    return () => cancelAnimationFrame(handle);
+  }, [clock]);
+
+  // A first-frame callback for each picture source; the previous one is withdrawn.
+  useEffect(() => {
+    const element = picture.current;
+    if (!element || !('requestVideoFrameCallback' in element)) return;
+    const id = element.requestVideoFrameCallback(() => setFrame('ready'));
+    return () => element.cancelVideoFrameCallback(id);
+  }, [pictureSrc]);
+
+  // A new render takes over from the old one at the current position, without a pause.
+  useEffect(() => {
+    const audio = sound.current!;
+    const element = picture.current!;
+    if (previewFile === null) {
+      audio.removeAttribute('src');
+      audio.load();
+      return;
+    }
+    audio.src = mediaUrl(previewFile);
+    audio.currentTime = element.currentTime;
+    if (!element.paused) audio.play().catch(() => undefined);
+  }, [previewFile]);
+
+  const processedHeard = hearProcessed && previewFile !== null;
+  useEffect(() => {
+    picture.current!.muted = processedHeard;
+    sound.current!.muted = !processedHeard;
+  }, [processedHeard]);
+
+  const askForCopy = () => {
+    if (copyTried.current) {
+      setFrame('failed');
+      return;
+    }
+    copyTried.current = true;
+    setCopying(true);
+    const current = copyTurns.take();
+    api.videoProxy(video.path).then(
+      (result) => {
+        if (!current()) return;
+        setCopying(false);
+        if (result.ok) setPictureSrc(mediaUrl(result.path));
+        else if (result.error) setCopyError(result.error);
+        else setFrame('failed');
+      },
+      () => {
+        if (!current()) return;
+        setCopying(false);
+        setFrame('failed');
+      },
+    );
+  };
+
+  const loadingLong = useHeldFor(
+    frame === 'loading' && !copying && copyError === null,
+    FIRST_FRAME_NOTICE_MS,
+  );
+  const copyingLong = useHeldFor(copying, PROXY_NOTICE_MS);
+
+  return (
+    <div className="player" data-frame={frame}>
+      <video
+        ref={picture}
+        className="player-picture"
+        src={pictureSrc}
+        preload="auto"
+        playsInline
+        onClick={toggle}
+        onPlay={() => {
+          callbacks.current.onPlaying(true);
+          if (soundHasSource()) {
+            bringSoundToPicture();
+            sound.current!.play().catch(() => undefined);
+          }
+        }}
+        onPlaying={() => setFrame((f) => (f === 'loading' ? 'ready' : f))}
+        onPause={() => {
+          callbacks.current.onPlaying(false);
+          sound.current!.pause();
+        }}
+        onSeeked={bringSoundToPicture}
+        onLoadedData={(event) => {
+          if (!('requestVideoFrameCallback' in event.currentTarget)) {
+            setFrame((f) => (f === 'loading' ? 'ready' : f));
+          }
+        }}
+        onError={askForCopy}
+      />
+      <audio ref={sound} className="player-sound" preload="auto" />
+      {loadingLong && (
+        <div className="player-notice player-notice-loading">
+          <BusyRing size={36} />
+          <strong>Loading the video…</strong>
+          <span>
+            The first frame will appear here in a moment — large files take a little longer.
+          </span>
+        </div>
+      )}
+      {copyingLong && (
+        <div className="player-notice player-notice-copying">
+          <BusyRing size={36} />
+          <strong>Preparing preview…</strong>
+          <span>
+            This video’s codec can’t be played directly, so a preview copy is being made. It can
+            take a while on a long video. Your file is not modified, and the export still uses the
+            original.
+          </span>
+        </div>
+      )}
+      {copyError !== null && (
+        <div className="player-notice player-notice-error">
+          <strong>Preview unavailable</strong>
+          <span>{copyError}</span>
+        </div>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,2 @@
+export { Player, type PlayerControls } from './Player';
+export { Transport } from './Transport';

@@ -1,0 +1,145 @@
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, mountComponent } from '../../e2e/component-harness';
+import type { RackFixture } from './EffectsRack.fixture';
+
+const fixture = fileURLToPath(new URL('./EffectsRack.fixture.tsx', import.meta.url));
+afterAll(closeBrowser);
+
+async function withRack(hash: string, test: (page: Page) => Promise<void>) {
+  const { page, close } = await mountComponent(`${fixture}`);
+  try {
+    if (hash) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      await page.reload();
+    }
+    await page.waitForFunction(() => 'rackFixture' in window);
+    await test(page);
+  } finally {
+    await close();
+  }
+}
+
+const rack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { rackFixture: RackFixture }).rackFixture);
+const head = (page: Page, label: string) =>
+  page.locator('.rack-head', { hasText: label }).locator('.rack-label');
+const openRows = (page: Page) =>
+  page.locator('.rack-row:has(.rack-body) .rack-label').allInnerTexts();
+
+describe('EffectsRack', { timeout: 30_000 }, () => {
+  it('opens one body at a time; switching on opens, switching off leaves it', async () => {
+    await withRack('', async (page) => {
+      await head(page, 'Gain').click();
+      expect(await openRows(page)).toEqual(['Gain']);
+      await page.getByRole('checkbox', { name: 'Compressor', exact: true }).check();
+      expect(await openRows(page)).toEqual(['Compressor']);
+      await page.getByRole('checkbox', { name: 'Compressor', exact: true }).uncheck();
+      expect(await openRows(page)).toEqual(['Compressor']);
+      await head(page, 'Compressor').click();
+      expect(await openRows(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Help: Gain' }).click();
+      expect(await openRows(page)).toEqual([]);
+      const calls = await page.evaluate(
+        () => (window as unknown as { bridgeCalls: unknown[] }).bridgeCalls,
+      );
+      expect(calls).toEqual([['openHelp', ['fx-gain']]]);
+    });
+  });
+
+  it('takes no input while the video has no sound', async () => {
+    await withRack('#disabled', async (page) => {
+      await head(page, 'Gain').click({ force: true });
+      expect(await openRows(page)).toEqual([]);
+      expect(await page.getByRole('checkbox', { name: 'Gain', exact: true }).isDisabled()).toBe(
+        true,
+      );
+      expect(await page.locator('.rack').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.5');
+    });
+  });
+
+  it('moves sliders from the keyboard and names every control', async () => {
+    await withRack('', async (page) => {
+      await page.getByRole('checkbox', { name: 'Compressor', exact: true }).check();
+      const threshold = page.getByRole('slider', { name: 'Threshold' });
+      await threshold.focus();
+      for (const [key, value] of [
+        ['ArrowRight', '-17'],
+        ['End', '0'],
+        ['Home', '-60'],
+      ] as const) {
+        await page.keyboard.press(key);
+        expect(await threshold.inputValue()).toBe(value);
+      }
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'Ratio',
+      );
+      const attack = page.getByRole('slider', { name: 'Attack' });
+      await attack.focus();
+      await page.keyboard.press('End');
+      expect((await rack(page)).changes.at(-1)!.compressor.attackMs).toBe(500);
+      for (const id of [
+        'Noise Reduction (Voice)',
+        'Audio Repair',
+        'Paragraphic EQ',
+        'Graphic EQ',
+        'Normalize',
+      ]) {
+        await page.getByRole('checkbox', { name: id, exact: true }).check();
+        const unnamed = await page
+          .locator('.rack-body')
+          .evaluate((body) =>
+            [...body.querySelectorAll('input, select, button')]
+              .filter(
+                (el) =>
+                  !(
+                    el.getAttribute('aria-label') ||
+                    (el as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
+                    (el.tagName === 'BUTTON' && el.textContent?.trim())
+                  ),
+              )
+              .map((el) => el.outerHTML),
+          );
+        expect(unnamed).toEqual([]);
+      }
+    });
+  });
+
+  it('swaps the noise reduction controls with the method, keeping both values', async () => {
+    await withRack('', async (page) => {
+      await page.getByRole('checkbox', { name: 'Noise Reduction (Voice)', exact: true }).check();
+      const strength = page.getByRole('slider', { name: 'Strength' });
+      await strength.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.getByRole('combobox', { name: 'Method' }).selectOption('rnnoise');
+      await page.getByText('Neural-net denoiser trained on voice.').waitFor();
+      expect(
+        await page.getByRole('slider', { name: 'Amount' }).getAttribute('aria-valuetext'),
+      ).toBe('60%');
+      await page.getByRole('combobox', { name: 'Method' }).selectOption('spectral');
+      expect(await page.getByRole('slider', { name: 'Strength' }).inputValue()).toBe('13');
+    });
+  });
+
+  it('dims the bands that are off, and resets the graphic bands to an equal chain', async () => {
+    await withRack('', async (page) => {
+      await page.getByRole('checkbox', { name: 'Paragraphic EQ', exact: true }).check();
+      const lowPass = page.locator('.rack-band', { hasText: 'Low-pass' });
+      expect(
+        await lowPass.locator('.rack-band-controls').evaluate((e) => getComputedStyle(e).opacity),
+      ).toBe('0.45');
+      await lowPass.getByRole('checkbox').check();
+      expect(await lowPass.getByRole('slider', { name: 'Freq' }).isDisabled()).toBe(false);
+      expect(await lowPass.getByText('18.0 kHz').count()).toBe(1);
+
+      await page.getByRole('checkbox', { name: 'Graphic EQ', exact: true }).check();
+      const before = (await rack(page)).changes.length;
+      await page.getByRole('button', { name: 'Reset bands' }).click();
+      const { changes } = await rack(page);
+      expect(changes).toHaveLength(before + 1);
+      expect(changes.at(-1)!.graphicEq.gainsDb).toEqual(changes.at(-2)!.graphicEq.gainsDb);
+    });
+  });
+});

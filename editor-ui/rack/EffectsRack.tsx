@@ -1,0 +1,83 @@
+// The column of the ten effects. It keeps no settings: it draws the chain it is given and hands
+// every change back as a complete new chain.
+import { memo, useState, type MouseEvent } from 'react';
+import {
+  EFFECT_LABELS,
+  RACK_ORDER,
+  type EffectChain,
+  type EffectId,
+} from '../../shared/effect-chain';
+import { EFFECT_SCHEMA } from '../../shared/effect-schema';
+import { EffectBody } from './EffectBody';
+import { HelpButton } from '../common/HelpButton';
+import './EffectsRack.css';
+
+export interface EffectsRackProps {
+  chain: EffectChain;
+  disabled: boolean;
+  sampleRate: number;
+  appliedPreset: string | null;
+  onChange(next: EffectChain): void;
+}
+
+export const EffectsRack = memo(function EffectsRack({
+  chain,
+  disabled,
+  sampleRate,
+  appliedPreset,
+  onChange,
+}: EffectsRackProps) {
+  const [open, setOpen] = useState<EffectId | null>(null);
+
+  const toggleFromHead = (id: EffectId) => (event: MouseEvent) => {
+    // The check box and the help button have their own jobs.
+    if ((event.target as HTMLElement).closest('input, button')) return;
+    setOpen((current) => (current === id ? null : id));
+  };
+
+  return (
+    <div className={`rack${disabled ? ' rack-disabled' : ''}`}>
+      <div className="rack-title">
+        <span>Audio Effects</span>
+        <HelpButton topic="rack" title="Help: how the rack works" />
+        {appliedPreset !== null && (
+          <span className="rack-preset" title={`Preset applied: ${appliedPreset}`}>
+            Preset applied
+          </span>
+        )}
+      </div>
+      {RACK_ORDER.map((id) => {
+        const on = chain[id].enabled;
+        const isOpen = open === id;
+        return (
+          <section key={id} className={`rack-row${on ? ' rack-row-on' : ''}`}>
+            <div className="rack-head" onClick={toggleFromHead(id)}>
+              <input
+                type="checkbox"
+                aria-label={EFFECT_LABELS[id]}
+                checked={on}
+                disabled={disabled}
+                onChange={(event) => {
+                  const enabled = event.target.checked;
+                  if (enabled) setOpen(id);
+                  onChange({ ...chain, [id]: { ...chain[id], enabled } });
+                }}
+              />
+              <span className="rack-label">{EFFECT_LABELS[id]}</span>
+              <HelpButton topic={EFFECT_SCHEMA[id].help} title={`Help: ${EFFECT_LABELS[id]}`} />
+              <span className="rack-chevron" aria-hidden="true">
+                {isOpen ? '▾' : '▸'}
+              </span>
+            </div>
+            {isOpen && (
+              <div className="rack-body">
+                <p className="rack-hint">{EFFECT_SCHEMA[id].hint}</p>
+                <EffectBody id={id} chain={chain} sampleRate={sampleRate} onChange={onChange} />
+              </div>
+            )}
+          </section>
+        );
+      })}
+    </div>
+  );
+});

@@ -1,0 +1,1 @@
+export { EffectsRack } from './EffectsRack';

@@ -1,0 +1,253 @@
+// The editor window: it puts the video, the edit session, the libraries and the processed sound
+// together, lays out the window and guards work that exists nowhere else.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
+import type { ProbeInfo } from '../../shared/media';
+import { api } from '../../bridge/api';
+import { cleanError } from '../common/clean-error';
+import { fileName } from '../common/file-name';
+import { createPlaybackClock } from '../common/playback-clock';
+import { ExportDialog } from '../export';
+import { LevelMeter } from '../meters';
+import { Player, Transport, type PlayerControls } from '../player';
+import { EffectsRack } from '../rack';
+import { Waveform } from '../waveform';
+import { SEEK_STEP_SEC, type ShellActions } from './actions';
+import { Banners } from './Banners';
+import { BusyOverlay } from './BusyOverlay';
+import { ConfirmDiscard } from './ConfirmDiscard';
+import { appliedPresetName, hasUnsavedWork } from './editing-rules';
+import { StatusBar } from './StatusBar';
+import { Toolbar } from './Toolbar';
+import { useEditSession } from './use-edit-session';
+import { useFileDrops } from './use-file-drops';
+import { useLibrary } from './use-library';
+import { useOpenFlow } from './use-open-flow';
+import { usePreview } from './use-preview';
+import { useShortcuts } from './use-shortcuts';
+import { useSourceAnalyses } from './use-source-analyses';
+import { useUnsavedGuard } from './use-unsaved-guard';
+import { Welcome } from './Welcome';
+import '../common/base.css';
+import './App.css';
+
+export function App() {
+  const [video, setVideo] = useState<ProbeInfo | null>(null);
+  const [openGeneration, setOpenGeneration] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const [hearProcessed, setHearProcessed] = useState(true);
+  const [playing, setPlaying] = useState(false);
+  const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
+  const [exportOpen, setExportOpen] = useState(false);
+  const [version, setVersion] = useState<string | null>(null);
+  const [clock] = useState(createPlaybackClock);
+  const player = useRef<PlayerControls>(null);
+
+  const session = useEditSession();
+  const { chain, edit, forgetHistory } = session;
+  const library = useLibrary();
+  const { touchRecent } = library;
+  const { analyses, analyse } = useSourceAnalyses();
+  const {
+    preview,
+    reset: resetPreview,
+    dismissError: dismissPreviewError,
+  } = usePreview(video, chain);
+
+  const onOpened = useCallback(
+    (info: ProbeInfo) => {
+      setVideo(info);
+      setOpenGeneration((g) => g + 1);
+      setError(null);
+      clock.set(0);
+      setPlaying(false);
+      setExportedChain(null);
+      forgetHistory();
+      resetPreview();
+      touchRecent(info.path);
+      analyse(info);
+    },
+    [clock, forgetHistory, resetPreview, touchRecent, analyse],
+  );
+  const open = useOpenFlow(onOpened, setError);
+  const { openPath } = open;
+
+  const appliedPreset = useMemo(
+    () => appliedPresetName(library.presets, chain),
+    [library.presets, chain],
+  );
+  const hasSound = video !== null && video.audio !== null;
+  const unsaved = useUnsavedGuard(hasUnsavedWork(video, chain, exportedChain, appliedPreset));
+  const { confirmation, guardDiscard } = unsaved;
+
+  const openGuarded = useCallback(
+    (path: string) => guardDiscard(() => void openPath(path)),
+    [guardDiscard, openPath],
+  );
+  const openWithDialog = useCallback(() => {
+    api.pickVideo().then(
+      (path) => path && void openPath(path),
+      (failure: unknown) => setError(cleanError(failure)),
+    );
+  }, [openPath]);
+  useFileDrops(openGuarded, setError);
+
+  const opening = open.openingPath !== null;
+  const seek = useCallback((seconds: number) => player.current?.seek(seconds), []);
+  const actions: ShellActions = {
+    undo: { enabled: session.canUndo, run: session.undo },
+    redo: { enabled: session.canRedo, run: session.redo },
+    playPause: { enabled: video !== null, run: () => player.current?.toggle() },
+    seekBack: { enabled: video !== null, run: () => seek(clock.current - SEEK_STEP_SEC) },
+    seekForward: { enabled: video !== null, run: () => seek(clock.current + SEEK_STEP_SEC) },
+    open: { enabled: !opening, run: () => guardDiscard(openWithDialog) },
+    export: { enabled: hasSound && anyEnabled(chain), run: () => setExportOpen(true) },
+  };
+  useShortcuts(actions);
+
+  // Start of the page: the version, videos handed over by the backend, and a video from the
+  // command line.
+  useEffect(() => {
+    api.appVersion().then(setVersion, () => undefined);
+    const stop = api.onOpenVideoPath(openGuarded);
+    api.takeOpenVideoPath().then(
+      (path) => path && void openPath(path),
+      () => undefined,
+    );
+    return stop;
+  }, [openGuarded, openPath]);
+
+  const duration = video?.durationSec ?? null;
+  const loudnessTarget = chain.normalize.enabled ? chain.normalize.targetLufs : -14;
+
+  return (
+    <div className={`app${opening ? ' app-opening' : ''}`}>
+      <Toolbar
+        actions={actions}
+        videoPath={video?.path ?? null}
+        openingPath={open.openingPath}
+        recents={library.recents}
+        presets={library.presets}
+        chain={chain}
+        onOpenRecent={openGuarded}
+        onRemoveRecent={library.removeRecent}
+        onClearRecents={library.clearRecents}
+        onApplyPreset={(next) => edit(next, false)}
+        onPresets={library.setPresets}
+        onError={setError}
+      />
+      <Banners
+        error={error}
+        noAudio={video !== null && !video.audio}
+        previewError={preview.error}
+        onDismissError={() => setError(null)}
+        onDismissPreviewError={dismissPreviewError}
+      />
+
+      {video ? (
+        <main className="editor">
+          <section className="stage">
+            <Player
+              key={openGeneration}
+              ref={player}
+              video={video}
+              previewFile={preview.file}
+              hearProcessed={hearProcessed}
+              clock={clock}
+              onPlaying={setPlaying}
+            />
+            <Transport
+              playing={playing}
+              clock={clock}
+              duration={duration}
+              hearProcessed={hearProcessed}
+              processedAvailable={preview.file !== null}
+              processing={preview.processing}
+              sourceLoudness={analyses.loudness}
+              processedLoudness={preview.loudness}
+              loudnessTarget={loudnessTarget}
+              onToggle={actions.playPause.run}
+              onSeek={seek}
+              onHearProcessed={setHearProcessed}
+            />
+            <Waveform
+              videoPath={video.path}
+              sourceWaveform={analyses.waveform}
+              previewFile={preview.file}
+              processedWaveform={preview.waveform}
+              hearProcessed={hearProcessed}
+              duration={duration ?? 0}
+              clock={clock}
+              onSeek={seek}
+            />
+            {preview.notes.length > 0 && <p className="notes">{preview.notes.join(' ')}</p>}
+          </section>
+          <aside className="rack-column">
+            <EffectsRack
+              chain={chain}
+              disabled={!hasSound}
+              sampleRate={video.audio?.sampleRate ?? 48000}
+              appliedPreset={appliedPreset}
+              onChange={edit}
+            />
+            {hasSound && (
+              <LevelMeter
+                source={analyses.meters}
+                processed={preview.meters}
+                hearProcessed={hearProcessed}
+                playing={playing}
+                clock={clock}
+              />
+            )}
+          </aside>
+        </main>
+      ) : (
+        <Welcome
+          opening={opening}
+          recents={library.recents}
+          openingPath={open.openingPath}
+          onOpenDialog={openWithDialog}
+          onOpen={(path) => void openPath(path)}
+          onRemove={library.removeRecent}
+        />
+      )}
+
+      <StatusBar
+        video={video}
+        demoVideo={analyses.demo}
+        openingPath={open.openingPath}
+        version={version}
+      />
+
+      {open.overlay && open.openingPath && (
+        <BusyOverlay path={open.openingPath} slow={open.slow} onCancel={open.cancelOpening} />
+      )}
+      {exportOpen && video && (
+        <ExportDialog
+          videoPath={video.path}
+          chain={chain}
+          onExported={setExportedChain}
+          onClose={() => setExportOpen(false)}
+        />
+      )}
+      {confirmation && video && (
+        <ConfirmDiscard
+          mode={confirmation.mode}
+          fileName={fileName(video.path)}
+          chain={chain}
+          onPresets={library.setPresets}
+          onError={setError}
+          onExportFirst={() => {
+            unsaved.dismiss();
+            setExportOpen(true);
+          }}
+          onProceed={() => {
+            unsaved.dismiss();
+            confirmation.action();
+          }}
+          onCancel={unsaved.dismiss}
+        />
+      )}
+    </div>
+  );
+}

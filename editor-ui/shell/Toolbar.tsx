@@ -1,0 +1,85 @@
+// The row at the top of the window: open, the recent videos, the presets, export, help, and
+// while a video is open undo, redo and its file name.
+import type { EffectChain } from '../../shared/effect-chain';
+import type { Preset, RecentEntry } from '../../shared/library';
+import { fileName } from '../common/file-name';
+import { HelpButton } from '../common/HelpButton';
+import { MOD_LABEL } from '../common/keys';
+import { PresetsMenu, RecentMenu } from '../library';
+import type { ShellActions } from './actions';
+
+export interface ToolbarProps {
+  actions: ShellActions;
+  /** The open video's path, or null. */
+  videoPath: string | null;
+  openingPath: string | null;
+  recents: RecentEntry[];
+  presets: Preset[];
+  chain: EffectChain;
+  onOpenRecent(path: string): void;
+  onRemoveRecent(path: string): void;
+  onClearRecents(): void;
+  onApplyPreset(chain: EffectChain): void;
+  onPresets(list: Preset[]): void;
+  onError(message: string): void;
+}
+
+export function Toolbar({ actions, videoPath, openingPath, ...props }: ToolbarProps) {
+  const { open, undo, redo } = actions;
+  return (
+    <header className="toolbar">
+      <span className="brand">
+        <img src="./icon.svg" alt="" width={22} height={22} />
+        Corvelle
+      </span>
+      <button type="button" disabled={!open.enabled} onClick={open.run}>
+        {openingPath !== null ? 'Opening…' : 'Open Video…'}
+      </button>
+      <RecentMenu
+        recents={props.recents}
+        openingPath={openingPath}
+        onOpen={props.onOpenRecent}
+        onRemove={props.onRemoveRecent}
+        onClear={props.onClearRecents}
+      />
+      <PresetsMenu
+        presets={props.presets}
+        chain={props.chain}
+        onApply={props.onApplyPreset}
+        onPresets={props.onPresets}
+        onError={props.onError}
+      />
+      <button type="button" disabled={!actions.export.enabled} onClick={actions.export.run}>
+        Export…
+      </button>
+      <HelpButton topic="overview" title="Help: open the online guide" />
+      {videoPath !== null && (
+        <>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Undo"
+            title={`Undo (${MOD_LABEL}+Z)`}
+            disabled={!undo.enabled}
+            onClick={undo.run}
+          >
+            ↶
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Redo"
+            title={`Redo (${MOD_LABEL}+Y)`}
+            disabled={!redo.enabled}
+            onClick={redo.run}
+          >
+            ↷
+          </button>
+          <span className="toolbar-file" title={videoPath}>
+            {fileName(videoPath)}
+          </span>
+        </>
+      )}
+    </header>
+  );
+}

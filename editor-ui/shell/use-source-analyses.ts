@@ -1,0 +1,56 @@
+// What is measured of the open video's own sound (its waveform, loudness and meter track) and
+// whether it is one of the demo videos. Answers for a video no longer open are dropped.
+import { useCallback, useState } from 'react';
+import type { Loudness, WaveformEnvelope } from '../../shared/analysis';
+import type { ProbeInfo } from '../../shared/media';
+import { api } from '../../bridge/api';
+import { useTurns } from '../common/latest-answer';
+import { meterTrackSafe, type MeterState } from '../meters';
+
+export interface SourceAnalyses {
+  waveform: WaveformEnvelope | null;
+  loudness: Loudness | null;
+  meters: MeterState;
+  demo: boolean;
+}
+
+const NOTHING: SourceAnalyses = {
+  waveform: null,
+  loudness: null,
+  meters: 'unavailable',
+  demo: false,
+};
+
+export function useSourceAnalyses() {
+  const [analyses, setAnalyses] = useState(NOTHING);
+  const turns = useTurns();
+
+  /** Forgets the previous video's figures and asks for this one's. */
+  const analyse = useCallback(
+    (info: ProbeInfo) => {
+      const current = turns.take();
+      const keep = (found: Partial<SourceAnalyses>) => {
+        if (current()) setAnalyses((now) => ({ ...now, ...found }));
+      };
+      setAnalyses({ ...NOTHING, meters: info.audio ? 'measuring' : 'unavailable' });
+      api.waveform(info.path).then(
+        (waveform) => keep({ waveform }),
+        () => undefined,
+      );
+      if (info.audio) {
+        api.measureLoudness(info.path).then(
+          (loudness) => keep({ loudness }),
+          () => undefined,
+        );
+        void meterTrackSafe(info.path, info.audio.channels ?? 2).then((meters) => keep({ meters }));
+      }
+      api.demoIsDemoVideo(info.path).then(
+        (demo) => keep({ demo }),
+        () => undefined,
+      );
+    },
+    [turns],
+  );
+
+  return { analyses, analyse };
+}
