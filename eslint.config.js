@@ -5,8 +5,10 @@ import tseslint from 'typescript-eslint';
 
 // Layers: shared/ imports nothing of ours; the page side (editor-ui/, bridge/) never reaches
 // the backend, and the backend never reaches the page. Within the page, a feature folder reaches
-// another only through common/ or that feature's index. A file gets all its refusals from one
-// entry: a later entry for the same rule would replace an earlier one.
+// another only through common/ or that feature's index. Within the backend each layer reaches
+// only those below it: diagnostics ← platform ← library ← engine ← core. Production code never
+// reaches the test support. A file gets all its refusals from one entry: a later entry for the
+// same rule would replace an earlier one.
 const layer = (files, patterns, ignores = []) => ({
   files,
   ignores,
@@ -25,6 +27,27 @@ const PAGE_NOT_BACKEND = [
 const FEATURE_BY_INDEX = [
   '^\\.\\./(?!common/|\\.\\./)[^/]+/',
   "Another feature is reached through its index ('../player'), shared bits through common/.",
+];
+
+const NOT_TEST_SUPPORT = [
+  '(^|/)test-support(/|$)',
+  'Test support is for tests and benchmarks, never for the product.',
+];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+// The same refusals for a folder's tests, and test support refused to its product code.
+const product = (files, patterns) => [
+  layer(files, [...patterns, NOT_TEST_SUPPORT], TESTS),
+  layer(
+    files.map((folder) => `${folder.replace(/\*\*$/, '')}**/*.test.{ts,tsx}`),
+    patterns,
+  ),
+];
+
+const BACKEND_NOT_PAGE = ['(^|/)editor-ui(/|$)', 'The backend never imports the page.'];
+const below = (layerName, higher) => [
+  `^(\\.\\./)+(${higher.join('|')})(/|$)`,
+  `backend/${layerName} reaches only the layers below it: not ${higher.join(', ')}.`,
 ];
 
 export default tseslint.config(
@@ -48,7 +71,18 @@ export default tseslint.config(
     [['^(?!\\./)', 'shared/ is linked into both halves: it imports only its own files.']],
     ['shared/**/*.test.ts'],
   ),
-  layer(['editor-ui/**', 'bridge/**'], [PAGE_NOT_BACKEND]),
-  layer(['editor-ui/*/**'], [PAGE_NOT_BACKEND, FEATURE_BY_INDEX]),
-  layer(['backend/**'], [['(^|/)editor-ui(/|$)', 'The backend never imports the page.']]),
+  ...product(['editor-ui/**', 'bridge/**'], [PAGE_NOT_BACKEND]),
+  ...product(['editor-ui/*/**'], [PAGE_NOT_BACKEND, FEATURE_BY_INDEX]),
+  ...product(['backend/**'], [BACKEND_NOT_PAGE]),
+  ...product(['backend/core/**'], [BACKEND_NOT_PAGE]),
+  ...product(['backend/engine/**'], [BACKEND_NOT_PAGE, below('engine', ['core'])]),
+  ...product(['backend/library/**'], [BACKEND_NOT_PAGE, below('library', ['engine', 'core'])]),
+  ...product(
+    ['backend/platform/**'],
+    [BACKEND_NOT_PAGE, below('platform', ['library', 'engine', 'core'])],
+  ),
+  ...product(
+    ['backend/diagnostics/**'],
+    [BACKEND_NOT_PAGE, below('diagnostics', ['platform', 'library', 'engine', 'core'])],
+  ),
 );

@@ -27,6 +27,20 @@ describe('layering', () => {
     ['bridge/x.ts', "import '../backend/core/main';", 1],
     ['backend/core/x.ts', "import '../../shared/effect-chain';", 0],
     ['backend/core/x.ts', "import '../../editor-ui/shell/App';", 1],
+    // The backend's own layers, lowest first: diagnostics, platform, library, engine, core.
+    ['backend/core/x.ts', "import '../engine/engine';", 0],
+    ['backend/engine/render/x.ts', "import '../../platform/process-registry';", 0],
+    ['backend/engine/render/x.ts', "import '../process/tool-runner';", 0],
+    ['backend/engine/render/x.ts', "import '../../core/operations';", 1],
+    ['backend/library/x.ts', "import '../engine/probe';", 1],
+    ['backend/platform/x.ts', "import '../library/recent';", 1],
+    ['backend/diagnostics/x.ts', "import '../platform/shell';", 1],
+    ['backend/diagnostics/x.test.ts', "import '../engine/probe';", 1],
+    // Test support is for tests only.
+    ['backend/engine/x.ts', "import '../../test-support/test-engine';", 1],
+    ['editor-ui/shell/x.tsx', "import '../../test-support/test-media';", 1],
+    ['backend/engine/x.test.ts', "import '../../test-support/test-engine';", 0],
+    ['e2e/x.ts', "import '../test-support/test-media';", 0],
   ])('%s: %s → %i refused', async (file, code, refused) => {
     expect(await refusedImports(file, code)).toBe(refused);
   });
