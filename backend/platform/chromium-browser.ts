@@ -62,14 +62,22 @@ export function chromiumArguments(profile: string, crashDumps: string, asRoot: b
   ];
 }
 
+/** Where Chromium's crash reporter leaves the app's dumps. */
+export function crashDumpFolder(dataFolder: string): string {
+  return path.join(dataFolder, 'crash-dumps');
+}
+
 function spawnChromium(options: ChromiumLaunch): ChildProcess {
   const profile = path.join(options.dataFolder, 'chromium-profile');
-  const crashDumps = path.join(options.dataFolder, 'crash-dumps');
+  const crashDumps = crashDumpFolder(options.dataFolder);
   fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
   fs.chmodSync(profile, 0o700);
   fs.mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
   const args = chromiumArguments(profile, crashDumps, process.getuid?.() === 0);
   return spawn(options.executablePath, args, {
+    // Chromium on Linux ignores --crash-dumps-dir and keeps its Crashpad database under the
+    // desktop's own Chromium profile unless this names another place.
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps },
     shell: false,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
