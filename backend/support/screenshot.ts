@@ -2,7 +2,8 @@
 import { logWarn } from '../diagnostics/log';
 import type { AppWindow } from '../platform/windows';
 
-const VIDEO_SELECTOR = '.player-video';
+// Every video element, whatever the page calls it: the customer's picture must never be shown.
+const VIDEO_SELECTOR = 'video, .player-video';
 const PAINT_WAIT_MS = 2000;
 
 /** PNG bytes, or null when the window is gone, did not repaint in time or could not be captured. */
