@@ -5,10 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H264, picture, testMedia } from '../../scripts/test-media';
 import type { Diagnostic } from '../../shared/diagnostic';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
+import { startTestServer, toolApi } from '../core/bridge-testing';
+import { registerOperations } from '../core/operations';
+import { loadSettings } from '../core/settings';
 import { measureLoudness, meterTrack, waveform } from '../engine/analysis-cache';
 import { cachedProbe } from '../engine/probe';
 import { toolchainFolder } from '../engine/resources';
 import { checkToolchain } from '../engine/toolchain';
+import { dialogsFromEnvironment } from '../platform/dialogs-from-environment';
 import { inspectSource, inspectSourceDetailed } from './inspect';
 import { openMainLog, recentLogEntries } from './log';
 
@@ -149,6 +153,11 @@ const CASES: Case[] = [
         ['-c:a', 'flac'],
       ),
     codes: ['audio-unusual-channel-layout'],
+  },
+  {
+    name: 'a live-written Matroska file that does not declare its length',
+    source: () => video('live.mkv', tone(0.3), ['-c:a', 'flac', '-live', '1']),
+    codes: ['source-duration-unknown'],
   },
   {
     name: 'a VP9 picture the player cannot show',
@@ -401,7 +410,43 @@ describe('the texts and facts of findings', () => {
     });
   });
 
-  it('refuses a relative path', async () => {
-    await expect(inspectSource('talk.mp4', limiterOnly())).rejects.toThrow(/inspected/);
+  it('names tools that could not be run first', async () => {
+    await checkToolchain(withModel, path.join(dir, 'no-tools'));
+    const file = await video('tone.mp4', tone(0.3));
+    const { findings } = await inspectSource(file, limiterOnly());
+    expect(findings.map((f) => [f.code, f.subject, f.message])).toEqual([
+      ['ffmpeg-missing', 'ffmpeg', 'the bundled ffmpeg could not be run.'],
+      ['ffprobe-missing', 'ffprobe', 'the bundled ffprobe could not be run.'],
+    ]);
+  });
+});
+
+describe('the bridge operation', () => {
+  it('answers the page with the report and refuses a relative path', async () => {
+    await checkToolchain(withModel, toolchainFolder());
+    const test = await startTestServer();
+    registerOperations(test.bridge, {
+      dataFolder: dir,
+      settings: loadSettings(dir),
+      dialogs: dialogsFromEnvironment({}),
+      droppedFilePath: async () => null,
+      shell: { openPath: async () => '', showInFolder: async () => {}, openExternal: () => false },
+    });
+    const api = toolApi(test.server);
+    try {
+      const file = copyAs(await video('tone.mp4', tone(0.3)), 'bridge.mkv');
+      const report = await api.inspectSource(file, defaultChain());
+      expect(report.findings.map((f) => f.code)).toEqual([
+        'chain-nothing-enabled',
+        'source-extension-mismatch',
+      ]);
+      expect(report.durationSec).toBeCloseTo(2, 1);
+      await expect(api.inspectSource('bridge.mkv', defaultChain())).rejects.toThrow(
+        'Only a video opened from a folder can be inspected.',
+      );
+    } finally {
+      api.end();
+      await test.stop();
+    }
   });
 });
