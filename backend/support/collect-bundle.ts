@@ -50,20 +50,22 @@ function pretty(value: unknown): string {
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
-// Every entry is redacted on its way in, whatever its kind; the screenshot is only pixels.
+// Text and dumps are redacted on their way in. The excerpt and the screenshot are made by the
+// app itself without the customer's tags or picture, and masking their compressed bytes would
+// only damage them.
 class Entries {
   readonly list: BundleEntry[] = [];
 
-  text(name: string, text: string, json: boolean): void {
-    this.add(name, Buffer.from(redactEntryText(text, json), 'utf8'), 'core');
+  text(name: string, text: string): void {
+    this.add(name, Buffer.from(redactEntryText(text), 'utf8'), 'core');
   }
 
-  binary(name: string, data: Uint8Array, role: EntryRole = 'core'): void {
-    this.add(name, maskBinary(data), role);
+  dump(name: string, data: Uint8Array): void {
+    this.add(name, maskBinary(data), 'core');
   }
 
-  picture(name: string, data: Uint8Array): void {
-    this.add(name, data, 'preview');
+  media(name: string, data: Uint8Array, role: EntryRole): void {
+    this.add(name, data, role);
   }
 
   private add(name: string, data: Uint8Array, role: EntryRole): void {
@@ -79,7 +81,7 @@ async function sourceReport(sourcePath: string, entries: Entries, notes: string[
     return;
   }
   try {
-    entries.text('media/source-probe.json', pretty(JSON.parse(stdout)), true);
+    entries.text('media/source-probe.json', pretty(JSON.parse(stdout)));
   } catch {
     notes.push('ffprobe answered something that would not parse');
   }
@@ -124,20 +126,20 @@ async function build(
   const notes: string[] = [];
 
   onStep('Collecting your note');
-  entries.text('user_note.txt', `${request.userNote.trim()}\n`, false);
-  entries.text('system.json', pretty(cleanForLog(host.systemInfo)), true);
-  if (host.toolchain) entries.text('toolchain.json', pretty(cleanForLog(host.toolchain)), true);
+  entries.text('user_note.txt', `${request.userNote.trim()}\n`);
+  entries.text('system.json', pretty(cleanForLog(host.systemInfo)));
+  if (host.toolchain) entries.text('toolchain.json', pretty(cleanForLog(host.toolchain)));
 
   onStep('Collecting logs');
-  entries.text('logs/session.jsonl', sessionLines(host.recentLogEntries), true);
+  entries.text('logs/session.jsonl', sessionLines(host.recentLogEntries));
   const logs = await logFiles(host.logFolder);
-  for (const { name, data } of logs.files) entries.text(name, data.toString('utf8'), true);
+  for (const { name, data } of logs.files) entries.text(name, data.toString('utf8'));
   notes.push(...logs.notes);
   const dumps = await crashDumps(host.crashDumpFolder);
-  for (const { name, data } of dumps.files) entries.binary(name, data);
+  for (const { name, data } of dumps.files) entries.dump(name, data);
   notes.push(...dumps.notes);
 
-  if (request.findings.length > 0) entries.text('analysis.json', pretty(request.findings), true);
+  if (request.findings.length > 0) entries.text('analysis.json', pretty(request.findings));
 
   let source: Manifest['source'] = null;
   let culprit: Manifest['culprit'] = null;
@@ -157,18 +159,18 @@ async function build(
       request.playhead,
     );
     culprit = { atSec: round3(point.atSec), itemIndex: null, culpritReason: point.reason };
-    entries.text('repro/chain.json', chainToFileText(chain), true);
-    const filter = request.compiledFilter ? request.compiledFilter : NO_FILTER;
-    entries.text('repro/filter.txt', `${filter}\n`, false);
+    entries.text('repro/chain.json', chainToFileText(chain));
+    const filter = request.compiledFilter || NO_FILTER;
+    entries.text('repro/filter.txt', `${filter}\n`);
 
     onStep('Copying the audio');
     excerpt = await takeExcerpt(sourcePath, point.atSec, duration, request, workFolder, entries);
     if (excerpt.strategy === 'dropped') notes.push(`the audio did not travel: ${excerpt.reason}`);
-    entries.text('repro/README.txt', reproReadme(excerpt.strategy === 'window'), false);
+    entries.text('repro/README.txt', reproReadme(excerpt.strategy === 'window'));
   }
 
   if (host.screenshot && host.screenshot.length > 0) {
-    entries.picture('preview.png', host.screenshot);
+    entries.media('preview.png', host.screenshot, 'preview');
   } else {
     notes.push('the preview screenshot could not be captured');
   }
@@ -201,7 +203,7 @@ async function build(
     notes,
   };
   // The manifest names the source path, so it is redacted like every other entry.
-  const manifestText = redactEntryText(pretty(manifest), true);
+  const manifestText = redactEntryText(pretty(manifest));
   const archived = [
     { name: 'manifest.json', data: Buffer.from(manifestText, 'utf8') },
     ...fit.kept,
@@ -233,7 +235,7 @@ async function takeExcerpt(
   if (!plan.ok) return dropped(plan.reason);
   const cut = await cutExcerpt(sourcePath, plan.startSec, plan.durationSec, workFolder);
   if (!cut.ok) return dropped(cut.reason);
-  entries.binary(EXCERPT_ENTRY, cut.data, 'base-excerpt');
+  entries.media(EXCERPT_ENTRY, cut.data, 'base-excerpt');
   return {
     strategy: 'window',
     bytes: cut.data.length,

@@ -9,20 +9,21 @@ export interface FitResult {
   overCap: boolean;
 }
 
-const MAX_PASSES = 3;
-
 const total = (entries: readonly BundleEntry[]) =>
   entries.reduce((sum, entry) => sum + entry.stored, 0);
 
-// What one pass would drop, stage by stage, stopping once the rest fits.
-function plan(entries: readonly BundleEntry[], budget: number) {
+/**
+ * Drops neighbour assets, largest first, and then the preview, stopping as soon as the rest fits.
+ * No entry of this bundle offers a smaller version of itself, so one pass does all there is.
+ */
+export function fitToCap(entries: readonly BundleEntry[], budget: number): FitResult {
+  let size = total(entries);
   const dropped = new Set<BundleEntry>();
   const steps: string[] = [];
-  let size = total(entries);
   const drop = (entry: BundleEntry, step: string) => {
     if (size <= budget) return;
     dropped.add(entry);
-    steps.push(step);
+    if (!steps.includes(step)) steps.push(step);
     size -= entry.stored;
   };
   const neighbours = entries
@@ -32,20 +33,10 @@ function plan(entries: readonly BundleEntry[], budget: number) {
   for (const entry of entries.filter((e) => e.role === 'preview')) {
     drop(entry, `dropped ${entry.name}`);
   }
-  return { dropped, steps };
-}
-
-// No entry of this bundle offers a smaller version of itself, so the passes only drop.
-export function fitToCap(entries: readonly BundleEntry[], budget: number): FitResult {
-  let kept = [...entries];
-  const omitted: string[] = [];
-  const steps: string[] = [];
-  for (let pass = 0; pass < MAX_PASSES && total(kept) > budget; pass++) {
-    const { dropped, steps: planned } = plan(kept, budget);
-    for (const step of planned) if (!steps.includes(step)) steps.push(step);
-    if (dropped.size === 0) break;
-    omitted.push(...kept.filter((e) => dropped.has(e)).map((e) => e.name));
-    kept = kept.filter((e) => !dropped.has(e));
-  }
-  return { kept, omitted, steps, overCap: total(kept) > budget };
+  return {
+    kept: entries.filter((e) => !dropped.has(e)),
+    omitted: entries.filter((e) => dropped.has(e)).map((e) => e.name),
+    steps,
+    overCap: size > budget,
+  };
 }

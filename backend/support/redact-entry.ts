@@ -3,9 +3,9 @@
 import os from 'node:os';
 import { redact, redactUserPathsInJson } from '../diagnostics/redact';
 
-/** Text entries: `json` for text that is already JSON, where backslashes are doubled. */
-export function redactEntryText(text: string, json: boolean, home: string = os.homedir()): string {
-  return redact(json ? redactUserPathsInJson(text, home) : text, home);
+/** Text entries, plain or JSON: paths with plain or doubled backslashes are both found. */
+export function redactEntryText(text: string, home: string = os.homedir()): string {
+  return redact(redactUserPathsInJson(text, home), home);
 }
 
 // Each pattern names the part to mask: group 1, or the whole match when it has no group. Names
