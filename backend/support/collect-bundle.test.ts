@@ -385,6 +385,15 @@ describe('a bundle with a video open', () => {
     expect(entries.has('media/excerpt.mkv')).toBe(false);
   });
 
+  it('refuses a source that is not a full local path, leaving no work folder', async () => {
+    const work = path.join(dir, 'work', 'refused');
+    const relative = await openRequest({ sourcePath: 'talk.mp4' });
+    await expect(collectBundle(relative, await host(), work, () => {})).rejects.toThrow(
+      'A support bundle can only take a video opened from a folder.',
+    );
+    expect(fs.existsSync(work)).toBe(false);
+  });
+
   it('centres on the longest clipped run when clipping was found', async () => {
     const mins = Array.from({ length: 40 }, (_, i) => (i >= 30 && i < 34 ? -1 : -0.2));
     const maxs = mins.map((v) => -v);

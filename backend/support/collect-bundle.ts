@@ -2,6 +2,7 @@
 // inspection found, the source's report, the chain, a short excerpt of the sound beside a black
 // picture, and a screenshot with the video hidden, packed into one ZIP under the session's cap.
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { CHAIN_ORDER, chainToFileText } from '../../shared/effect-chain';
 import { cleanForLog } from '../diagnostics/redact';
 import { crashDumps, logFiles, sessionLines } from './bundle-logs';
@@ -74,7 +75,15 @@ class Entries {
 }
 
 async function sourceReport(sourcePath: string, entries: Entries, notes: string[]) {
-  const args = ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', sourcePath];
+  const args = [
+    '-v',
+    'error',
+    '-show_streams',
+    '-show_format',
+    '-of',
+    'json',
+    `file:${sourcePath}`,
+  ];
   const { code, stdout } = await runSupportTool('ffprobe', args);
   if (code !== 0) {
     notes.push('ffprobe could not read the file, so no media details are included');
@@ -108,6 +117,9 @@ export async function collectBundle(
   workFolder: string,
   onStep: (step: CollectionStep) => void,
 ): Promise<CollectedBundle> {
+  if (request.sourcePath !== null && !path.isAbsolute(request.sourcePath)) {
+    throw new Error('A support bundle can only take a video opened from a folder.');
+  }
   await fs.mkdir(workFolder, { recursive: true, mode: 0o700 });
   try {
     return await build(request, host, workFolder, onStep);

@@ -79,14 +79,15 @@ export function excerptArguments(
   output: string,
 ): string[] {
   const length = durationSec.toFixed(3);
+  // "file:" keeps any name from being read as another protocol or an option.
   return [
-    ...['-y', '-ss', startSec.toFixed(3), '-t', length, '-i', source],
+    ...['-y', '-ss', startSec.toFixed(3), '-t', length, '-i', `file:${source}`],
     ...['-f', 'lavfi', '-i', `color=black:s=64x64:r=1:d=${length}`],
     ...['-map', '0:a:0', '-map', '1:v:0'],
     // The source's tags (titles, places, names, devices) are the customer's, not the sound's.
     ...['-map_metadata', '-1', '-map_chapters', '-1'],
     ...['-c:a', 'flac', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
-    ...['-shortest', output],
+    ...['-shortest', `file:${output}`],
   ];
 }
 
