@@ -295,6 +295,8 @@ describe('Chromium windows', { timeout: 40_000 }, () => {
     await second.hide();
     await vi.waitFor(async () => expect(await visibility()).toBe('hidden'), WAIT);
     expect(await second.getBounds()).toEqual({ ...centred, width: 600, height: 400 });
+    // A hidden window draws nothing, so there is nothing true to capture.
+    expect(await second.capturePngHiding('video', 500)).toBeNull();
     await second.closeForReal();
   });
 
