@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeDispatcher } from '../backend/core/bridge-dispatch';
 import { registerOperations } from '../backend/core/operations';
 import { startServer, type RunningServer } from '../backend/core/server';
@@ -219,7 +219,15 @@ describe('a support bundle from the running app', { timeout: 120_000 }, () => {
   });
 
   it('holds every entry, a playable excerpt of the chosen stretch and a picture without the video', async () => {
-    await waitFor(() => (main.isClosed() ? null : true), 'the window');
+    // The picture is on screen before the bundle is asked for, as when a user asks for one.
+    let shown = 0;
+    await vi.waitFor(
+      async () => {
+        shown = await colourfulPixels(await main.capturePng());
+        expect(shown).toBeGreaterThan(200);
+      },
+      { timeout: 30_000, interval: 500 },
+    );
     const bundle = await collect(8 * 1024 * 1024);
     const folder = await unpack(bundle, 'full');
     const names = bundle.files.map((f) => f.name);
@@ -273,8 +281,6 @@ describe('a support bundle from the running app', { timeout: 120_000 }, () => {
 
     const preview = read(folder, 'preview.png');
     expect(preview.subarray(1, 4).toString()).toBe('PNG');
-    const shown = await colourfulPixels(await main.capturePng());
-    expect(shown).toBeGreaterThan(200);
     expect(await colourfulPixels(preview)).toBeLessThan(shown / 4);
   });
 
