@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { defaultChain } from '../shared/effect-chain';
+import { ENGINE_CACHES } from '../backend/diagnostics/engine-caches';
 import { inspectSourceDetailed } from '../backend/diagnostics/inspect';
 import { openInvocationLogs } from '../backend/diagnostics/invocation-log';
 import { openMainLog } from '../backend/diagnostics/log';
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
     let bare = Infinity;
     for (let run = 0; run < RUNS; run++) {
       const started = performance.now();
-      const inspection = await inspectSourceDetailed(src, chain);
+      const inspection = await inspectSourceDetailed(src, chain, ENGINE_CACHES);
       const host = await gatherHostFacts(src, null, null);
       const bundle = await collectBundle(
         {

@@ -13,6 +13,7 @@ import { BridgeDispatcher } from '../backend/core/bridge-dispatch';
 import { registerOperations } from '../backend/core/operations';
 import { startServer, type RunningServer } from '../backend/core/server';
 import { loadSettings } from '../backend/core/settings';
+import { ENGINE_CACHES } from '../backend/diagnostics/engine-caches';
 import { inspectSourceDetailed } from '../backend/diagnostics/inspect';
 import { openInvocationLogs } from '../backend/diagnostics/invocation-log';
 import { logInfo, openMainLog } from '../backend/diagnostics/log';
@@ -155,7 +156,7 @@ afterAll(async () => {
 });
 
 async function collect(capBytes: number): Promise<CollectedBundle> {
-  const inspection = await inspectSourceDetailed(video, chain);
+  const inspection = await inspectSourceDetailed(video, chain, ENGINE_CACHES);
   const request: CollectionRequest = {
     ticketCode: 'TCK-7788',
     expiresAt: new Date(Date.now() + 3_600_000).toISOString(),

@@ -1,4 +1,5 @@
 // Every bridge operation the backend offers, wired to the module that does the work.
+import { ENGINE_CACHES } from '../diagnostics/engine-caches';
 import { inspectSource } from '../diagnostics/inspect';
 import { logFromPage } from '../diagnostics/log';
 import { measureLoudness, meterTrack, samples, waveform } from '../engine/analysis-cache';
@@ -46,7 +47,9 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
   bridge.handle('measureLoudness', (_caller, path) => measureLoudness(path));
   bridge.handle('meterTrack', (_caller, path, channels) => meterTrack(path, channels));
   bridge.handle('previewRender', (_caller, path, chain) => previewRender(path, chain, dataFolder));
-  bridge.handle('inspectSource', (_caller, path, chain) => inspectSource(path, chain));
+  bridge.handle('inspectSource', (_caller, path, chain) =>
+    inspectSource(path, chain, ENGINE_CACHES),
+  );
 
   bridge.handle('exportPickOutput', (_caller, source) => exportPickOutput(dialogs, source));
   bridge.handle('exportCheckSpace', (_caller, source, output) => exportCheckSpace(source, output));

@@ -13,6 +13,7 @@ import { cachedProbe } from '../engine/probe';
 import { toolchainFolder } from '../engine/resources';
 import { checkToolchain } from '../engine/toolchain';
 import { dialogsFromEnvironment } from '../platform/dialogs-from-environment';
+import { ENGINE_CACHES } from './engine-caches';
 import { inspectSource, inspectSourceDetailed } from './inspect';
 import { openMainLog, recentLogEntries } from './log';
 
@@ -270,7 +271,7 @@ describe('inspectSource on generated sources', () => {
       await checkToolchain(model ? withModel : withoutModel, toolchainFolder());
       const file = await source();
       if (measured) await measure(file);
-      const report = await inspectSource(file, (chain ?? limiterOnly)());
+      const report = await inspectSource(file, (chain ?? limiterOnly)(), ENGINE_CACHES);
       expect(report.findings.map((f) => f.code)).toEqual(codes);
       for (const finding of report.findings) {
         expect(finding.message).toMatch(/^[a-z0-9].*\.$/);
@@ -283,7 +284,7 @@ describe('inspectSource on generated sources', () => {
 
 async function findingsOf(file: string, chain = limiterOnly()): Promise<Diagnostic[]> {
   await checkToolchain(withModel, toolchainFolder());
-  return (await inspectSource(file, chain)).findings;
+  return (await inspectSource(file, chain, ENGINE_CACHES)).findings;
 }
 
 describe('the texts and facts of findings', () => {
@@ -381,7 +382,7 @@ describe('the texts and facts of findings', () => {
       compiledFilter,
       probe,
       waveform: envelope,
-    } = await inspectSourceDetailed(file, chain);
+    } = await inspectSourceDetailed(file, chain, ENGINE_CACHES);
     expect(probe?.path).toBe(file);
     expect(compiledFilter).toContain('alimiter');
     expect(envelope).not.toBeNull();
@@ -398,7 +399,7 @@ describe('the texts and facts of findings', () => {
 
   it('never measures on its own, and logs what it found', async () => {
     const file = copyAs(await video('tone.mp4', tone(0.3)), 'unmeasured.mp4');
-    const report = await inspectSource(file, limiterOnly());
+    const report = await inspectSource(file, limiterOnly(), ENGINE_CACHES);
     expect(report.loudness).toBeNull();
     expect(report.findings).toEqual([]);
     const logged = recentLogEntries()
@@ -413,7 +414,7 @@ describe('the texts and facts of findings', () => {
   it('names tools that could not be run first', async () => {
     await checkToolchain(withModel, path.join(dir, 'no-tools'));
     const file = await video('tone.mp4', tone(0.3));
-    const { findings } = await inspectSource(file, limiterOnly());
+    const { findings } = await inspectSource(file, limiterOnly(), ENGINE_CACHES);
     expect(findings.map((f) => [f.code, f.subject, f.message])).toEqual([
       ['ffmpeg-missing', 'ffmpeg', 'the bundled ffmpeg could not be run.'],
       ['ffprobe-missing', 'ffprobe', 'the bundled ffprobe could not be run.'],

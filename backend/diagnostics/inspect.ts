@@ -2,19 +2,29 @@
 // toolchain and the chain, from what has already been measured. It never starts an analysis.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { WaveformEnvelope } from '../../shared/analysis';
+import type { Loudness, MeterTrack, WaveformEnvelope } from '../../shared/analysis';
 import type { Diagnostic, InspectionReport } from '../../shared/diagnostic';
 import { anyEnabled, EFFECT_LABELS, type EffectChain } from '../../shared/effect-chain';
 import type { ProbeInfo } from '../../shared/media';
-import { cachedLoudness, cachedMeterTrack, cachedWaveform } from '../engine/analysis-cache';
 import { compileChain, type CompiledChain } from '../engine/compiler';
-import { cachedProbe } from '../engine/probe';
-import { modelPath, resourcesFolder } from '../engine/resources';
-import { latestToolchainStatus, toolchainFindings } from '../engine/toolchain';
+import { modelPath } from '../engine/resources';
+import { toolchainFindings, type ToolchainStatus } from '../engine/toolchain';
 import { audioFindings, type AudioFacts } from './audio-checks';
 import { diagnostic, rankFindings } from './catalogue';
 import { logInfo, logWarn } from './log';
 import { FORMATS, sniffFormat, type SniffResult } from './sniff';
+
+/** Where inspection reads what is already known. Only the probe may start work, as opening does. */
+export interface InspectionSources {
+  toolchain(): ToolchainStatus | null;
+  probe(file: string): Promise<ProbeInfo>;
+  /** Each of these answers a measurement made or being made, and starts none. */
+  waveform(file: string): Promise<WaveformEnvelope | null>;
+  meterTrack(file: string): Promise<MeterTrack | null>;
+  loudness(file: string): Promise<Loudness | null>;
+  /** The folder holding the noise model. */
+  resources: string;
+}
 
 export interface DetailedInspection {
   report: InspectionReport;
@@ -36,8 +46,12 @@ const STOPS_AUDIO_CHECKS = new Set([
 
 const oneDecimal = (value: number) => value.toFixed(1);
 
-async function compileFor(chain: EffectChain, probe: ProbeInfo): Promise<CompiledChain | null> {
-  const model = modelPath(resourcesFolder());
+async function compileFor(
+  chain: EffectChain,
+  probe: ProbeInfo,
+  resources: string,
+): Promise<CompiledChain | null> {
+  const model = modelPath(resources);
   const modelThere = await fs.access(model).then(
     () => true,
     () => false,
@@ -209,19 +223,20 @@ function fadeFindings(chain: EffectChain, durationSec: number | null): Diagnosti
 export async function inspectSourceDetailed(
   file: string,
   chain: EffectChain,
+  sources: InspectionSources,
 ): Promise<DetailedInspection> {
   const started = performance.now();
-  const probe = await cachedProbe(file).catch(() => null);
-  const compiled = probe ? await compileFor(chain, probe) : null;
+  const probe = await sources.probe(file).catch(() => null);
+  const compiled = probe ? await compileFor(chain, probe, sources.resources) : null;
   const [waveform, meters, loudness] = await Promise.all([
-    cachedWaveform(file).catch(() => null),
-    cachedMeterTrack(file).catch(() => null),
-    cachedLoudness(file).catch(() => null),
+    sources.waveform(file).catch(() => null),
+    sources.meterTrack(file).catch(() => null),
+    sources.loudness(file).catch(() => null),
   ]);
 
   const findings: Diagnostic[] = [];
   try {
-    const toolchain = latestToolchainStatus();
+    const toolchain = sources.toolchain();
     if (toolchain) findings.push(...toolchainFindings(toolchain));
     findings.push(...(await fileFindings(file, probe)));
     if (!findings.some((finding) => STOPS_AUDIO_CHECKS.has(finding.code))) {
@@ -268,8 +283,13 @@ export async function inspectSourceDetailed(
 }
 
 /** The bridge's inspection: only absolute paths reach the probe. */
-export async function inspectSource(file: string, chain: EffectChain): Promise<InspectionReport> {
-  if (!path.isAbsolute(file))
+export async function inspectSource(
+  file: string,
+  chain: EffectChain,
+  sources: InspectionSources,
+): Promise<InspectionReport> {
+  if (!path.isAbsolute(file)) {
     throw new Error('Only a video opened from a folder can be inspected.');
-  return (await inspectSourceDetailed(file, chain)).report;
+  }
+  return (await inspectSourceDetailed(file, chain, sources)).report;
 }
