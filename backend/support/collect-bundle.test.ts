@@ -255,7 +255,8 @@ describe('a bundle with a video open', () => {
       ...picture(40, '160x120', '10'),
       ...['-f', 'lavfi', '-i', "aevalsrc='0.3*sin(2*PI*440*t)|0.2*sin(2*PI*330*t)':s=44100:d=40"],
       ...H264,
-      ...['-c:a', 'aac', '-metadata', 'comment=filmed by ana@example.org', '-t', '40'],
+      ...['-c:a', 'aac', '-metadata', 'comment=filmed by ana@example.org'],
+      ...['-metadata', 'location=+59.9127+010.7461/', '-t', '40'],
     ]);
   });
 
@@ -328,6 +329,8 @@ describe('a bundle with a video open', () => {
       'audio',
     ]);
     expect(JSON.stringify(probed)).not.toContain('ana@example.org');
+    expect(probed.format.tags.comment).toMatch(/^filmed by <email:[0-9a-f]{8}>$/);
+    expect(JSON.stringify(probed)).not.toMatch(/59\.9127|"location/);
 
     const excerpt = path.join(dir, 'excerpt.mkv');
     fs.writeFileSync(excerpt, entries.get('media/excerpt.mkv')!);

@@ -89,11 +89,30 @@ async function sourceReport(sourcePath: string, entries: Entries, notes: string[
     notes.push('ffprobe could not read the file, so no media details are included');
     return;
   }
+  let report: unknown;
   try {
-    entries.text('media/source-probe.json', pretty(JSON.parse(stdout)));
+    report = JSON.parse(stdout);
   } catch {
     notes.push('ffprobe answered something that would not parse');
+    return;
   }
+  entries.text('media/source-probe.json', pretty(withoutPlaces(report)));
+}
+
+// A phone writes where it was in the file's tags; where the customer was is none of support's
+// business, and it says nothing about the sound.
+const PLACE_TAG = /location|gps/i;
+
+function withoutPlaces(report: unknown): unknown {
+  const { format, streams } = (report ?? {}) as { format?: unknown; streams?: unknown };
+  for (const section of [format, ...(Array.isArray(streams) ? streams : [])]) {
+    const tags = (section as { tags?: unknown } | null)?.tags;
+    if (typeof tags !== 'object' || tags === null) continue;
+    for (const key of Object.keys(tags)) {
+      if (PLACE_TAG.test(key)) delete (tags as Record<string, unknown>)[key];
+    }
+  }
+  return report;
 }
 
 function sourceSummary(request: CollectionRequest, sourcePath: string): Manifest['source'] {
