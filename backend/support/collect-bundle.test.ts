@@ -388,12 +388,14 @@ describe('a bundle with a video open', () => {
     expect(entries.has('media/excerpt.mkv')).toBe(false);
   });
 
-  it('refuses a source that is not a full local path, leaving no work folder', async () => {
+  it.each([
+    [{ sourcePath: 'talk.mp4' }, 'A support bundle can only take a video opened from a folder.'],
+    [{ capBytes: Number.NaN }, 'The support session gave no usable size limit for the report.'],
+    [{ capBytes: -1 }, 'The support session gave no usable size limit for the report.'],
+  ])('refuses %o, leaving no work folder', async (overrides, message) => {
     const work = path.join(dir, 'work', 'refused');
-    const relative = await openRequest({ sourcePath: 'talk.mp4' });
-    await expect(collectBundle(relative, await host(), work, () => {})).rejects.toThrow(
-      'A support bundle can only take a video opened from a folder.',
-    );
+    const refused = await openRequest(overrides);
+    await expect(collectBundle(refused, await host(), work, () => {})).rejects.toThrow(message);
     expect(fs.existsSync(work)).toBe(false);
   });
 

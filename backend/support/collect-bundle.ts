@@ -139,6 +139,9 @@ export async function collectBundle(
   if (request.sourcePath !== null && !path.isAbsolute(request.sourcePath)) {
     throw new Error('A support bundle can only take a video opened from a folder.');
   }
+  if (!Number.isFinite(request.capBytes) || request.capBytes < 0) {
+    throw new Error('The support session gave no usable size limit for the report.');
+  }
   await fs.mkdir(workFolder, { recursive: true, mode: 0o700 });
   try {
     return await build(request, host, workFolder, onStep);
