@@ -22,6 +22,8 @@ const PROGRAMS = [
   { command: 'xdotool', pkg: 'xdotool' },
   // ...and check with ss that the app listens on nothing but its own server.
   { command: 'ss', pkg: 'iproute2' },
+  // The support bundle tests check the archives with another program's reader.
+  { command: 'unzip', pkg: 'unzip' },
 ];
 
 function fail(lines) {

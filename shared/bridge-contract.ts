@@ -3,6 +3,7 @@
 // Argument types are derived from the runtime table and the result and event tables are checked
 // against its names, so the declaration cannot drift apart from what is checked.
 import type { Loudness, MeterTrack, SampleSlice, WaveformEnvelope } from './analysis';
+import type { InspectionReport } from './diagnostic';
 import type { EffectChain } from './effect-chain';
 import type { Preset, RecentEntry } from './library';
 import type { ProbeInfo, ProxyResult } from './media';
@@ -149,7 +150,7 @@ type RequestResults = Exactly<
     measureLoudness: Loudness | null;
     meterTrack: MeterTrack | null;
     previewRender: PreviewResult;
-    inspectSource: unknown;
+    inspectSource: InspectionReport;
     exportPickOutput: string | null;
     exportCheckSpace: SpaceCheck | null;
     exportStart: ExportResult;

@@ -9,3 +9,11 @@ export interface Diagnostic {
   remedy: string;
   detail: Record<string, unknown>;
 }
+
+/** What an inspection of the open source found, most decisive first. */
+export interface InspectionReport {
+  findings: Diagnostic[];
+  durationSec: number | null;
+  loudness: { integratedLufs: number; truePeakDb: number | null; rangeLu: number | null } | null;
+  ms: number;
+}

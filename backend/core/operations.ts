@@ -1,4 +1,5 @@
 // Every bridge operation the backend offers, wired to the module that does the work.
+import { inspectSource } from '../diagnostics/inspect';
 import { logFromPage } from '../diagnostics/log';
 import type { Engine } from '../engine/engine';
 import { ANALYSABLE, SHOWABLE, SOURCES, type HandedOutKind } from '../engine/handed-out';
@@ -10,6 +11,7 @@ import type { ProxyResult } from '../../shared/media';
 import type { ExportResult, PreviewResult } from '../../shared/render-results';
 import { APP_VERSION } from './app-version';
 import { exportPickOutput, pickVideo } from './file-pickers';
+import { inspectionSources } from './inspection-sources';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { cpuMeter } from './cpu-usage';
 import { helpAddress, isSecureWebAddress } from './help-topics';
@@ -17,6 +19,7 @@ import type { Settings } from './settings';
 
 // What a path the app never handed out gets: the answer a missing file would get.
 const FILE_GONE = 'This file is no longer there.';
+const NOT_OPEN = 'Open this video first.';
 const PROXY_GONE: ProxyResult = { ok: false, error: null };
 const PREVIEW_GONE: PreviewResult = { ok: false, error: SOURCE_UNREADABLE, cancelled: false };
 const EXPORT_GONE: ExportResult = { ...PREVIEW_GONE, notes: [] };
@@ -65,6 +68,11 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
   bridge.handle('previewRender', async (_caller, path, chain) =>
     (await handed(path, SOURCES)) ? previews.previewRender(path, chain) : PREVIEW_GONE,
   );
+  const inspection = inspectionSources(engine, engine.resources);
+  bridge.handle('inspectSource', async (_caller, path, chain) => {
+    if (!(await handed(path, SOURCES))) throw new Error(NOT_OPEN);
+    return inspectSource(path, chain, inspection);
+  });
 
   bridge.handle('exportPickOutput', (_caller, source) => exportPickOutput(dialogs, source));
   bridge.handle('exportCheckSpace', async (_caller, source, output) =>

@@ -25,6 +25,8 @@ export interface EngineServices {
 
 export class Engine {
   readonly registry: ProcessRegistry;
+  /** The resources folder: the noise model and, in a development build, the toolchain. */
+  readonly resources: string;
   readonly runner: ToolRunner;
   readonly handedOut = new HandedOutFiles();
   readonly toolchain: ToolchainCheck;
@@ -38,6 +40,7 @@ export class Engine {
     const resources = options.resources ?? resourcesFolder();
     const space = options.space ?? hostSpaceProbe;
     this.registry = registry;
+    this.resources = resources;
     this.runner = new ToolRunner({
       registry,
       slots: new ToolSlots(),

@@ -1,7 +1,6 @@
 // Starts the system Chromium as the app's window host and attaches puppeteer-core to it
 // over the DevTools pipe.
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, Page } from 'puppeteer-core';
@@ -65,14 +64,21 @@ export function chromiumArguments(profile: string, crashDumps: string, asRoot: b
   ];
 }
 
+/** Where Chromium's crash reporter leaves the app's dumps. */
+export function crashDumpFolder(dataFolder: string): string {
+  return path.join(dataFolder, 'crash-dumps');
+}
+
 function spawnChromium(options: ChromiumLaunch): ChildProcess {
   const profile = path.join(options.dataFolder, 'chromium-profile');
-  const crashDumps = path.join(options.dataFolder, 'crash-dumps');
+  const crashDumps = crashDumpFolder(options.dataFolder);
   makePrivateFolder(profile);
-  fs.chmodSync(profile, 0o700);
   makePrivateFolder(crashDumps);
   const args = chromiumArguments(profile, crashDumps, process.getuid?.() === 0);
   return options.registry.spawn(options.executablePath, args, {
+    // Chromium on Linux ignores --crash-dumps-dir and keeps its Crashpad database under the
+    // desktop's own Chromium profile unless this names another place.
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps },
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
 }

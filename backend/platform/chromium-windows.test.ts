@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FFMPEG } from '../../test-support/test-media';
 import { recentLogEntries } from '../diagnostics/log';
 import { SESSION_COOKIE } from './chromium-browser';
 import { findChromium } from './chromium-path';
@@ -296,6 +297,8 @@ describe('Chromium windows', { timeout: 40_000 }, () => {
     await second.hide();
     await vi.waitFor(async () => expect(await visibility()).toBe('hidden'), WAIT);
     expect(await second.getBounds()).toEqual({ ...centred, width: 600, height: 400 });
+    // A hidden window draws nothing, so there is nothing true to capture.
+    expect(await second.capturePngHiding('video', 500)).toBeNull();
     await second.closeForReal();
   });
 
@@ -336,6 +339,41 @@ describe('Chromium windows', { timeout: 40_000 }, () => {
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     );
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height]);
+  });
+
+  it('captures the page with an element hidden, whatever its own style says, and shows it again', async () => {
+    await inPage(
+      '/main',
+      `(() => {
+        const style = document.createElement('style');
+        style.textContent = '.hide-me { visibility: visible !important; }';
+        document.head.append(style);
+        const box = document.createElement('div');
+        box.className = 'hide-me';
+        box.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:100px;background:#ff0000';
+        document.body.append(box);
+        return true;
+      })()`,
+    );
+    const red = (png: Buffer) => {
+      const file = path.join(dataFolder, 'capture.png');
+      fs.writeFileSync(file, png);
+      const pixel = execFileSync(FFMPEG, [
+        ...['-v', 'error', '-i', file, '-vf', 'crop=1:1:20:20'],
+        ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      ]);
+      return pixel[0]! > 200 && pixel[1]! < 50 && pixel[2]! < 50;
+    };
+    expect(red(await main.capturePng())).toBe(true);
+    const hidden = await main.capturePngHiding('.hide-me', 2000);
+    expect(red(hidden!)).toBe(false);
+    expect(
+      await inPage('/main', "getComputedStyle(document.querySelector('.hide-me')).visibility"),
+    ).toBe('visible');
+    expect(await inPage('/main', "document.querySelector('.hide-me').style.visibility")).toBe('');
+    expect(await main.display()).toMatchObject({ scaleFactor: 1, rotation: 0 });
+    expect(await system.graphicsInfo()).toHaveProperty('devices');
+    await inPage('/main', "document.querySelector('.hide-me').remove()");
   });
 
   it.each([

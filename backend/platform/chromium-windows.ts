@@ -27,6 +27,7 @@ import type {
   AppWindow,
   AppWindowEvents,
   BrowserExit,
+  DisplayFacts,
   RendererGone,
   WindowBounds,
   WindowOptions,
@@ -62,6 +63,35 @@ function colour(hex: string): { r: number; g: number; b: number; a: number } {
   const [r, g, b] = match.slice(1).map((part) => parseInt(part, 16)) as [number, number, number];
   return { r, g, b, a: 1 };
 }
+
+// The elements hidden for a capture keep their own inline visibility, to be put back after.
+const HIDDEN_KEY = '__corvelleHiddenForCapture';
+
+function hidingExpression(selector: string): string {
+  return `(() => {
+    const hidden = [];
+    for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
+      hidden.push([element, element.style.getPropertyValue('visibility'),
+        element.style.getPropertyPriority('visibility')]);
+      element.style.setProperty('visibility', 'hidden', 'important');
+    }
+    window[${JSON.stringify(HIDDEN_KEY)}] = hidden;
+  })()`;
+}
+
+const SHOWING_EXPRESSION = `(() => {
+  for (const [element, value, priority] of window[${JSON.stringify(HIDDEN_KEY)}] ?? []) {
+    element.style.setProperty('visibility', value, priority);
+  }
+  delete window[${JSON.stringify(HIDDEN_KEY)}];
+})()`;
+
+// True once two frames have been drawn since the call, false when the wait ran out first.
+const paintedTwiceExpression = (waitMs: number) => `new Promise((resolve) => {
+  const timer = setTimeout(() => resolve(false), ${Math.round(waitMs)});
+  requestAnimationFrame(() => requestAnimationFrame(() =>
+    requestAnimationFrame(() => { clearTimeout(timer); resolve(true); })));
+})`;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
@@ -110,6 +140,24 @@ class ChromiumWindowSystem implements WindowSystem {
     const created = this.creating.then(() => this.create(options));
     this.creating = created.catch(() => undefined);
     return created;
+  }
+
+  async graphicsInfo(): Promise<Record<string, unknown>> {
+    const session = await this.browser.target().createCDPSession();
+    try {
+      const { gpu } = await session.send('SystemInfo.getInfo');
+      return {
+        devices: gpu.devices.map(({ vendorString, deviceString, driverVendor, driverVersion }) => ({
+          vendor: vendorString,
+          device: deviceString,
+          driverVendor,
+          driverVersion,
+        })),
+        featureStatus: gpu.featureStatus,
+      };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   async quit(): Promise<void> {
@@ -388,6 +436,24 @@ class ChromiumWindow implements AppWindow {
     return Buffer.from(data, 'base64');
   }
 
+  async capturePngHiding(selector: string, paintWaitMs: number): Promise<Buffer | null> {
+    // Inline and important, so that no style of the page can show the element again.
+    await this.evaluateInGuard(hidingExpression(selector), false);
+    try {
+      const painted = await this.valueInGuard(paintedTwiceExpression(paintWaitMs));
+      return painted === true ? await this.capturePng() : null;
+    } finally {
+      if (!this.closed) await this.evaluateInGuard(SHOWING_EXPRESSION, false).catch(() => {});
+    }
+  }
+
+  async display(): Promise<DisplayFacts> {
+    const [width, height, scaleFactor, rotation] = (await this.valueInGuard(
+      '[screen.width, screen.height, devicePixelRatio, screen.orientation?.angle ?? 0]',
+    )) as [number, number, number, number];
+    return { size: { width, height }, scaleFactor, rotation };
+  }
+
   async pathOfDroppedFile(fileExpression: string): Promise<string | null> {
     try {
       const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
@@ -536,6 +602,18 @@ class ChromiumWindow implements AppWindow {
         expression: setTitleExpression(this.title),
       })
       .catch(() => undefined);
+  }
+
+  private async valueInGuard(expression: string): Promise<unknown> {
+    if (this.guardContext === null) throw new Error('the window has no page yet');
+    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
+      contextId: this.guardContext,
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
   }
 
   private async evaluateInGuard(expression: string, userGesture: boolean): Promise<void> {

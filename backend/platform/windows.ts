@@ -68,6 +68,13 @@ export interface AppWindow {
   getTitle(): Promise<string>;
   /** The page as a PNG image. */
   capturePng(): Promise<Buffer>;
+  /**
+   * The page as a PNG image with what the selector finds hidden, shown again afterwards; null
+   * when the page did not paint twice within the wait (a hidden window does not paint).
+   */
+  capturePngHiding(selector: string, paintWaitMs: number): Promise<Buffer | null>;
+  /** The display the window is on. */
+  display(): Promise<DisplayFacts>;
   /** The path of a File object the page holds (a dropped file), or null. */
   pathOfDroppedFile(fileExpression: string): Promise<string | null>;
   /** Closes as the user's close button does: a beforeunload handler turns it into 'close-requested'. */
@@ -79,6 +86,13 @@ export interface AppWindow {
     event: K,
     listener: (...args: AppWindowEvents[K]) => void,
   ): () => void;
+}
+
+export interface DisplayFacts {
+  size: { width: number; height: number };
+  scaleFactor: number;
+  /** Degrees clockwise. */
+  rotation: number;
 }
 
 export interface BrowserExit {
@@ -95,6 +109,8 @@ export interface WindowSystem {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   /** Closes every window and ends the browser. */
   quit(): Promise<void>;
+  /** The graphics adapters the window system draws with, as it names them. */
+  graphicsInfo(): Promise<Record<string, unknown>>;
   on<K extends keyof WindowSystemEvents>(
     event: K,
     listener: (...args: WindowSystemEvents[K]) => void,
