@@ -4,7 +4,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Layers: shared/ imports nothing of ours; the page side (editor-ui/, bridge/) never reaches
-// the backend, and the backend never reaches the page.
+// the backend, and the backend never reaches the page. service/ stands in for the maker's
+// service: it is no part of the app, so neither half imports it, and it takes only shared/.
 const layer = (files, regex, message, ignores = []) => ({
   files,
   ignores,
@@ -37,8 +38,20 @@ export default tseslint.config(
   ),
   layer(
     ['editor-ui/**', 'bridge/**'],
-    '(^|/)backend(/|$)',
+    '(^|/)(backend|service)(/|$)',
     'The page reaches the backend only through the bridge.',
   ),
-  layer(['backend/**'], '(^|/)editor-ui(/|$)', 'The backend never imports the page.'),
+  layer(
+    ['backend/**'],
+    '(^|/)(editor-ui|service)(/|$)',
+    'The backend never imports the page, and reaches the service only over the network.',
+    ['backend/**/*.test.ts'],
+  ),
+  // Its tests start the local service to talk to.
+  layer(['backend/**/*.test.ts'], '(^|/)editor-ui(/|$)', 'The backend never imports the page.'),
+  layer(
+    ['service/**'],
+    '(^|/)(backend|editor-ui|bridge)(/|$)',
+    'The service is no part of the app: it may share only shared/.',
+  ),
 );

@@ -20,6 +20,12 @@ describe('layering', () => {
     ['bridge/x.ts', "import '../backend/core/main';", 1],
     ['backend/core/x.ts', "import '../../shared/effect-chain';", 0],
     ['backend/core/x.ts', "import '../../editor-ui/window/App';", 1],
+    ['backend/account/x.ts', "import '../../service/service';", 1],
+    ['backend/account/x.test.ts', "import '../../service/service';", 0],
+    ['backend/account/x.test.ts', "import '../../editor-ui/window/App';", 1],
+    ['editor-ui/dialogs/x.ts', "import '../../service/seed';", 1],
+    ['service/x.ts', "import '../backend/diagnostics/log';", 1],
+    ['service/x.ts', "import '../shared/effect-chain';", 0],
   ])('%s: %s → %i refused', async (file, code, refused) => {
     expect(await refusedImports(file, code)).toBe(refused);
   });

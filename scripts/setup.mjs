@@ -22,6 +22,11 @@ const PROGRAMS = [
   { command: 'xdotool', pkg: 'xdotool' },
   // ...and check with ss that the app listens on nothing but its own server.
   { command: 'ss', pkg: 'iproute2' },
+  // The local service makes its certificate authority with openssl.
+  { command: 'openssl', pkg: 'openssl' },
+  // The token store's tests run a real Secret Service on a private session bus.
+  { command: 'gnome-keyring-daemon', pkg: 'gnome-keyring' },
+  { command: 'dbus-run-session', pkg: 'dbus-daemon' },
 ];
 
 function fail(lines) {
