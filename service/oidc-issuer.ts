@@ -18,8 +18,8 @@ export class OidcIssuer {
   readonly #codes = new AuthorizationCodes();
   readonly clientId: string;
   readonly #email: string;
-  /** The issuer's address as its clients see it; set once the service listens. */
-  issuer = '';
+  // The issuer names itself by the address its client reached it at, over HTTP or HTTPS.
+  readonly #issuers = new Set<string>();
 
   constructor(clientId: string, email: string) {
     const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -29,11 +29,17 @@ export class OidcIssuer {
     this.#email = email;
   }
 
-  #idToken(email: string, nonce: string | null): string {
+  #issuer(origin: string): string {
+    const issuer = `${origin}${ISSUER_PATH}`;
+    this.#issuers.add(issuer);
+    return issuer;
+  }
+
+  #idToken(issuer: string, email: string, nonce: string | null): string {
     const now = Math.floor(Date.now() / 1000);
     const header = b64({ alg: 'RS256', typ: 'JWT', kid: this.#kid });
     const claims = b64({
-      iss: this.issuer,
+      iss: issuer,
       aud: this.clientId,
       sub: Buffer.from(email.toLowerCase()).toString('base64url'),
       email,
@@ -63,7 +69,8 @@ export class OidcIssuer {
         unknown
       >;
       const live = typeof body.exp === 'number' && body.exp * 1000 > Date.now();
-      const ours = body.iss === this.issuer && body.aud === this.clientId;
+      const ours =
+        typeof body.iss === 'string' && this.#issuers.has(body.iss) && body.aud === this.clientId;
       return live && ours && typeof body.email === 'string' ? body.email : null;
     } catch {
       return null;
@@ -75,19 +82,21 @@ export class OidcIssuer {
       {
         method: 'GET',
         path: `${ISSUER_PATH}/.well-known/openid-configuration`,
-        handle: () =>
-          ok({
-            issuer: this.issuer,
-            authorization_endpoint: `${this.issuer}/authorize`,
-            token_endpoint: `${this.issuer}/token`,
-            jwks_uri: `${this.issuer}/keys`,
+        handle: (context) => {
+          const issuer = this.#issuer(context.origin);
+          return ok({
+            issuer,
+            authorization_endpoint: `${issuer}/authorize`,
+            token_endpoint: `${issuer}/token`,
+            jwks_uri: `${issuer}/keys`,
             response_types_supported: ['code'],
             subject_types_supported: ['public'],
             id_token_signing_alg_values_supported: ['RS256'],
             code_challenge_methods_supported: ['S256'],
             scopes_supported: ['openid', 'profile', 'email', 'offline_access'],
             token_endpoint_auth_methods_supported: ['none'],
-          }),
+          });
+        },
       },
       {
         method: 'GET',
@@ -136,7 +145,7 @@ export class OidcIssuer {
             access_token: randomBytes(24).toString('base64url'),
             expires_in: ID_TOKEN_LIFETIME_S,
             scope: 'openid profile email',
-            id_token: this.#idToken(grant.email, grant.nonce),
+            id_token: this.#idToken(this.#issuer(context.origin), grant.email, grant.nonce),
           });
         },
       },

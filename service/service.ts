@@ -93,8 +93,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   origins.http = `http://127.0.0.1:${await listen(plain, options.port ?? 0)}`;
   origins.https = `https://127.0.0.1:${await listen(secure, options.httpsPort ?? 0)}`;
-  // The issuer names itself by the address its clients reach it at.
-  issuer.issuer = `${origins.https}${ISSUER_PATH}`;
 
   return {
     httpUrl: origins.http,

@@ -1,6 +1,7 @@
 // The backend's main line: start-up in a fixed order, the windows, and the way out.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openAccount } from '../account/open-account';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logError, logInfo, openMainLog } from '../diagnostics/log';
 import { killAllTools } from '../engine/process-runner';
@@ -74,7 +75,9 @@ async function main(): Promise<void> {
   const resources = resourcesFolder();
   void checkToolchain(resources, toolchainFolder(resources));
   const server = await startServer({ staticFolder: pageFolder, bridge });
+  const account = await openAccount(data, settings, openExternal);
   registerOperations(bridge, {
+    account,
     dataFolder: data,
     settings,
     dialogs: dialogsFromEnvironment(),
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
     shell: { ...shell, openExternal },
   });
   await clearPreviewCache(data);
+  void account.startUp();
   if (process.env.CORVELLE_BRIDGE_INFO) {
     await writeBridgeInfo(process.env.CORVELLE_BRIDGE_INFO, server.url, server.secret);
   }

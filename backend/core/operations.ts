@@ -1,4 +1,5 @@
 // Every bridge operation the backend offers, wired to the module that does the work.
+import type { Account } from '../account/account';
 import { logFromPage } from '../diagnostics/log';
 import { measureLoudness, meterTrack, samples, waveform } from '../engine/analysis-cache';
 import { exportCancel, exportCheckSpace, exportPickOutput, exportStart } from '../engine/export';
@@ -28,10 +29,11 @@ export interface OperationServices {
   settings: Settings;
   dialogs: Dialogs;
   shell: Shell;
+  account: Account;
 }
 
 export function registerOperations(bridge: BridgeDispatcher, services: OperationServices): void {
-  const { dataFolder, settings, dialogs, shell, droppedFilePath } = services;
+  const { dataFolder, settings, dialogs, shell, droppedFilePath, account } = services;
 
   bridge.handle('pickVideo', () => pickVideo(dialogs, dataFolder));
   bridge.handle('openVideoPath', (_caller, path) => openVideoPath(path));
@@ -78,4 +80,22 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
   // Command-key shortcuts; Chromium's windows keep theirs, so the page's keys already work.
   bridge.listen('editCommand', () => {});
   bridge.listen('diagLog', (_caller, level, message, data) => logFromPage(level, message, data));
+
+  // Every open page hears every change of the sign-in status.
+  account.onChanged((status) => {
+    for (const page of bridge.pages()) bridge.push(page, 'onAccountChanged', status);
+  });
+  bridge.handle('accountStatus', () => account.status());
+  bridge.handle('accountProviders', () => account.providers());
+  bridge.handle('accountLogin', (_caller, email, password) => account.login(email, password));
+  bridge.handle('accountLoginOAuth', (_caller, provider) => account.loginOAuth(provider));
+  bridge.handle('accountLogout', () => account.logout());
+  bridge.handle('accountRefresh', () => account.refresh());
+  bridge.handle('accountRefreshIfStale', () => account.refreshIfStale());
+  bridge.handle('accountResendVerification', () => account.resendVerification());
+  bridge.handle('accountMarketingConsent', () => account.marketingConsent());
+  bridge.handle('accountSetMarketingConsent', (_caller, subscribed) =>
+    account.setMarketingConsent(subscribed),
+  );
+  bridge.handle('accountDismissMarketingPrompt', () => account.dismissMarketingPrompt());
 }
