@@ -12,6 +12,7 @@ import { startApp, type AppOptions, type RunningApp } from './app-harness';
 import type { BridgeTestPage } from './bridge-page';
 import { bridgeTestRecord, bundleBridgePage } from './bridge-page-loader';
 import { sharedBrowser } from './component-harness';
+import { openEditor } from './editor-page';
 import { startSecretService, type SecretService } from './secret-service';
 
 const PROBE_SCRIPT = '/e2e-bridge-page.js';
@@ -123,7 +124,7 @@ describe('the account from the page', { timeout: 90_000 }, () => {
       persistent: false,
     };
     expect(answers).toEqual({
-      providers: { google: true, microsoft: true },
+      providers: { google: true, microsoft: true, webSite: 'https://corvelle.app' },
       before: {
         status: { kind: 'signed-out' },
         registered: false,
@@ -207,6 +208,42 @@ describe('the account from the page', { timeout: 90_000 }, () => {
     expect(log).toContain('signed out');
     for (const secret of [TEST_PASSWORD, 'ada@example.com', 'grace@example.com']) {
       expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('the sign-in dialog in the editor', { timeout: 90_000 }, () => {
+  it('signs in from the toolbar at the smallest window size and shows the account', async () => {
+    // The question is put only while the service has not had an answer.
+    service.accounts.setConsent(service.accounts.byEmail('ada@example.com')!, {
+      subscribed: false,
+      prompted: false,
+    });
+    const editor = await openEditor(
+      [],
+      { width: 1000, height: 650 },
+      {
+        env: service.appEnvironment(),
+      },
+    );
+    try {
+      const { page } = editor;
+      const button = page.locator('.account-button');
+      await button.click();
+      const dialog = page.getByRole('dialog', { name: 'Account' });
+      await dialog.getByLabel('Email', { exact: true }).fill('ada@example.com');
+      await dialog.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+      await dialog.locator('.account-submit').click();
+      await dialog.locator('.account-email', { hasText: 'ada@example.com' }).waitFor();
+      await dialog.getByText('Want to hear about new features?').waitFor();
+      // Every line wraps inside the dialog: none of the toolbar's styles reach it.
+      expect(await dialog.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      expect(await button.getAttribute('aria-label')).toBe('Account: signed in');
+      await dialog.getByRole('button', { name: 'Sign out' }).click();
+      await dialog.getByLabel('Email', { exact: true }).waitFor();
+      expect(await button.getAttribute('aria-label')).toBe('Sign in');
+    } finally {
+      await editor.close();
     }
   });
 });

@@ -13,6 +13,8 @@ export interface AccountStatus {
 export interface AccountProviders {
   google: boolean;
   microsoft: boolean;
+  /** The maker's web site, for the forgotten-password and new-account pages. */
+  webSite: string;
 }
 
 export type AccountResult = { ok: true } | { ok: false; error: string };

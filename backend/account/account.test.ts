@@ -73,6 +73,7 @@ function standInBrowser(change: (address: URL) => void = () => {}): Browser {
 function settings(change: Partial<AccountSettings> = {}): AccountSettings {
   return {
     serviceApiBase: service.httpUrl,
+    webSite: 'https://corvelle.test',
     googleClientId: service.seed.oauth.googleClientId,
     googleAuthEndpoint: `${service.httpUrl}/oauth/google/authorize`,
     microsoftAppId: service.seed.oauth.microsoftClientId,
@@ -339,10 +340,12 @@ describe('the account requests', () => {
   });
 
   it('offers only the providers whose client identifier is set', () => {
-    expect(account().providers()).toEqual({ google: true, microsoft: true });
+    const site = 'https://corvelle.test';
+    expect(account().providers()).toEqual({ google: true, microsoft: true, webSite: site });
     expect(account({ settings: settings({ microsoftAppId: '' }) }).providers()).toEqual({
       google: true,
       microsoft: false,
+      webSite: site,
     });
   });
 });

@@ -20,6 +20,7 @@ export const STALE_AFTER_MS = 300_000;
 
 export interface AccountSettings {
   serviceApiBase: string;
+  webSite: string;
   googleClientId: string;
   googleAuthEndpoint: string;
   microsoftAppId: string;
@@ -109,8 +110,8 @@ export class Account {
   }
 
   providers(): AccountProviders {
-    const { googleClientId, microsoftAppId } = this.#options.settings;
-    return { google: googleClientId !== '', microsoft: microsoftAppId !== '' };
+    const { googleClientId, microsoftAppId, webSite } = this.#options.settings;
+    return { google: googleClientId !== '', microsoft: microsoftAppId !== '', webSite };
   }
 
   #request(path: string, request: Omit<ServiceRequest, 'timeoutMs'> = {}) {

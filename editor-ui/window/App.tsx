@@ -11,6 +11,7 @@ import { ConfirmDiscard } from '../dialogs/ConfirmDiscard';
 import { ExportDialog } from '../dialogs/ExportDialog';
 import { PresetsMenu } from '../dialogs/PresetsMenu';
 import { RecentMenu } from '../dialogs/RecentMenu';
+import { AccountButton } from './AccountButton';
 import { BusyOverlay } from './BusyOverlay';
 import { cleanError } from './clean-error';
 import { appliedPresetName, hasUnsavedWork } from './editing-rules';
@@ -254,6 +255,7 @@ export function App() {
           Export…
         </button>
         <HelpButton topic="overview" title="Help: open the online guide" />
+        <AccountButton />
         {video && (
           <>
             <button
