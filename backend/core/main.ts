@@ -83,7 +83,10 @@ async function main(): Promise<void> {
     dialogs: dialogsFromEnvironment(),
     droppedFilePath: (windowId) => keeper.pathOfDroppedFile(windowId),
     shell: { ...shell, openExternal },
+    bringForward: (windowId) => keeper.bringForward(windowId),
   });
+  // Coming back to the window is a moment to see whether the sign-in still holds.
+  keeper.onFocus(() => void account.refreshIfStale());
   await clearPreviewCache(data);
   void account.startUp();
   if (process.env.CORVELLE_BRIDGE_INFO) {

@@ -22,6 +22,9 @@ export interface Shell {
   openExternal(address: string): boolean;
 }
 
+// After a browser sign-in the browser has the user's attention; the app takes it back then.
+const BRING_FORWARD_AFTER_SIGN_IN_MS = 3000;
+
 export interface OperationServices {
   dataFolder: string;
   /** The path of a file dropped on the page of that window, when the window system can tell. */
@@ -30,6 +33,8 @@ export interface OperationServices {
   dialogs: Dialogs;
   shell: Shell;
   account: Account;
+  /** Brings the asking window to the front, when it still exists. */
+  bringForward(windowId: string | null): Promise<void>;
 }
 
 export function registerOperations(bridge: BridgeDispatcher, services: OperationServices): void {
@@ -88,7 +93,14 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
   bridge.handle('accountStatus', () => account.status());
   bridge.handle('accountProviders', () => account.providers());
   bridge.handle('accountLogin', (_caller, email, password) => account.login(email, password));
-  bridge.handle('accountLoginOAuth', (_caller, provider) => account.loginOAuth(provider));
+  bridge.handle('accountLoginOAuth', async (caller, provider) => {
+    const result = await account.loginOAuth(provider);
+    setTimeout(
+      () => void services.bringForward(caller.windowId).catch(() => undefined),
+      BRING_FORWARD_AFTER_SIGN_IN_MS,
+    ).unref();
+    return result;
+  });
   bridge.handle('accountLogout', () => account.logout());
   bridge.handle('accountRefresh', () => account.refresh());
   bridge.handle('accountRefreshIfStale', () => account.refreshIfStale());
