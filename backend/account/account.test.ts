@@ -339,7 +339,7 @@ describe('the account requests', () => {
     expect(await signedIn.marketingConsent()).toEqual({ subscribed: true, prompted: true });
   });
 
-  it('offers only the providers whose client identifier is set', () => {
+  it('offers only the providers whose client identifier is set', async () => {
     const site = 'https://corvelle.test';
     expect(account().providers()).toEqual({ google: true, microsoft: true, webSite: site });
     expect(account({ settings: settings({ microsoftAppId: '' }) }).providers()).toEqual({
@@ -347,6 +347,16 @@ describe('the account requests', () => {
       microsoft: false,
       webSite: site,
     });
+    const browser = standInBrowser();
+    const unset = account({
+      settings: settings({ googleClientId: '' }),
+      openBrowser: browser.open,
+    });
+    expect(await unset.loginOAuth('google')).toEqual({
+      ok: false,
+      error: 'Sign-in with Google is not set up.',
+    });
+    expect(browser.opened).toEqual([]);
   });
 });
 

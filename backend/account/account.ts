@@ -232,6 +232,9 @@ export class Account {
   async loginOAuth(provider: string): Promise<AccountResult> {
     const { settings, openBrowser, browserWaitMs } = this.#options;
     const name = provider === 'google' ? 'google' : 'microsoft';
+    if (!this.providers()[name]) {
+      return failed(`Sign-in with ${name === 'google' ? 'Google' : 'Microsoft'} is not set up.`);
+    }
     try {
       let answer: unknown;
       if (name === 'google') {

@@ -1,7 +1,7 @@
 // The "Account" dialog: signing in with e-mail and password or in the browser, and once signed
 // in the account's status, a fresh check, the news e-mail choice and signing out. The backend
 // does all account work; this dialog only asks and shows.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { api } from '../../bridge/api';
 import type {
   AccountProviders,
@@ -56,6 +56,7 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
   const [now, setNow] = useState(Date.now);
   // Answers that belong to an earlier opening, or to an abandoned browser wait, are dropped.
   const opening = useRef(0);
+  const submitTipId = useId();
   const signedIn = account?.status.kind === 'signed-in';
 
   useEffect(() => {
@@ -215,12 +216,12 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
               disabled={problem !== null}
               tip={problem === null ? null : `Locked until the e-mail looks right. ${problem}`}
             />
-            <TipBubble id="account-submit-tip" tip={disabledTip} className="modal-buttons">
+            <TipBubble id={submitTipId} tip={disabledTip} className="modal-buttons">
               <button
                 type="submit"
                 className="primary account-submit"
                 disabled={busy || email === '' || password === ''}
-                aria-describedby={disabledTip === null ? undefined : 'account-submit-tip'}
+                aria-describedby={disabledTip === null ? undefined : submitTipId}
               >
                 {busy ? 'Signing in…' : 'Sign in'}
                 {busy && deadline !== null && (
