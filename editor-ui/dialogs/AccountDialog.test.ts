@@ -202,6 +202,7 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
     expect(await errorLine().textContent()).toBe(
       'Sign-in was not finished in the browser. You can try again.',
     );
+    await shot('browser-gave-up');
     expect(await submit().textContent()).toBe('Sign in');
   });
 
