@@ -23,7 +23,7 @@ interface ServedDemo extends Omit<SeedDemo, 'files'> {
 
 export const CATALOG_PATH = '/demos/catalog.json';
 
-async function makeTalk(file: string, seconds: number): Promise<void> {
+async function makeTestVideo(file: string, seconds: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   await run('ffmpeg', [
     '-v',
@@ -70,7 +70,7 @@ async function serve(
   } else {
     file = path.join(dataFolder, 'demo-files', demo.id, ...entry.path.split('/'));
     const made = await fs.stat(file).catch(() => null);
-    if (made === null) await makeTalk(file, entry.generate?.seconds ?? 10);
+    if (made === null) await makeTestVideo(file, entry.generate?.seconds ?? 10);
   }
   const content = await fs.readFile(file);
   return {
