@@ -105,16 +105,17 @@ describe('the account from the page', { timeout: 90_000 }, () => {
   it('signs in with a password, answering the service’s refusals as they are', async () => {
     const answers = await driven.record.evaluate(async (p, password) => {
       const { api } = p;
-      return {
-        providers: await api.accountProviders(),
-        before: await api.accountStatus(),
-        wrong: await api.accountLogin('ada@example.com', 'not it'),
-        unverified: await api.accountLogin('new@example.com', password),
-        resendSignedOut: await api.accountResendVerification(),
-        right: await api.accountLogin('ada@example.com', password),
-        after: await api.accountStatus(),
-        events: await p.events(1),
-      };
+      const pushed: unknown[] = [];
+      const stop = api.onAccountChanged((status) => pushed.push(status));
+      const providers = await api.accountProviders();
+      const before = await api.accountStatus();
+      const wrong = await api.accountLogin('ada@example.com', 'not it');
+      const unverified = await api.accountLogin('new@example.com', password);
+      const resendSignedOut = await api.accountResendVerification();
+      const right = await api.accountLogin('ada@example.com', password);
+      const after = await api.accountStatus();
+      stop();
+      return { providers, before, wrong, unverified, resendSignedOut, right, after, pushed };
     }, TEST_PASSWORD);
     const signedIn = {
       status: { kind: 'signed-in', email: 'ada@example.com' },
@@ -139,7 +140,7 @@ describe('the account from the page', { timeout: 90_000 }, () => {
       resendSignedOut: { ok: false, error: 'Sign in first.' },
       right: { ok: true },
       after: signedIn,
-      events: [['onAccountChanged', signedIn]],
+      pushed: [signedIn],
     });
   });
 

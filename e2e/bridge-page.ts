@@ -27,7 +27,6 @@ function record(name: string) {
 api.onOpenVideoPath(record('onOpenVideoPath'));
 api.onConfirmQuit(record('onConfirmQuit'));
 api.onExportProgress(record('onExportProgress'));
-api.onAccountChanged(record('onAccountChanged'));
 
 async function events(count: number): Promise<[string, unknown][]> {
   while (seen.length < count) await new Promise<void>((resolve) => waiting.push(resolve));
