@@ -213,6 +213,29 @@ describe('the account from the page', { timeout: 90_000 }, () => {
   });
 });
 
+describe('a service that cannot be reached', { timeout: 60_000 }, () => {
+  it('answers a connection failure and stays signed out', async () => {
+    const down = await drive({ env: { CORVELLE_SERVICE_API: 'https://127.0.0.1:9' } });
+    try {
+      const answers = await down.record.evaluate(
+        async (p, password) => [
+          await p.api.accountLogin('ada@example.com', password),
+          await p.api.accountMarketingConsent(),
+          (await p.api.accountStatus()).registered,
+        ],
+        TEST_PASSWORD,
+      );
+      expect(answers).toEqual([
+        { ok: false, error: 'Sign-in failed. Check your connection.' },
+        null,
+        false,
+      ]);
+    } finally {
+      await down.close();
+    }
+  });
+});
+
 describe('the sign-in dialog in the editor', { timeout: 90_000 }, () => {
   it('signs in from the toolbar at the smallest window size and shows the account', async () => {
     // The question is put only while the service has not had an answer.
