@@ -7,8 +7,9 @@ import tseslint from 'typescript-eslint';
 // the backend, and the backend never reaches the page. Within the page, a feature folder reaches
 // another only through common/ or that feature's index. Within the backend each layer reaches
 // only those below it: diagnostics ← platform ← library ← engine ← core. Production code never
-// reaches the test support. A file gets all its refusals from one entry: a later entry for the
-// same rule would replace an earlier one.
+// reaches the test support, nor service/, which stands in for the maker's service: it is no part
+// of the app, and it takes only shared/. A file gets all its refusals from one entry: a later
+// entry for the same rule would replace an earlier one.
 const layer = (files, patterns, ignores = []) => ({
   files,
   ignores,
@@ -30,8 +31,8 @@ const FEATURE_BY_INDEX = [
 ];
 
 const NOT_TEST_SUPPORT = [
-  '(^|/)test-support(/|$)',
-  'Test support is for tests and benchmarks, never for the product.',
+  '(^|/)(test-support|service)(/|$)',
+  'Test support and the local service are for tests and benchmarks, never for the product.',
 ];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
@@ -84,5 +85,14 @@ export default tseslint.config(
   ...product(
     ['backend/diagnostics/**'],
     [BACKEND_NOT_PAGE, below('diagnostics', ['platform', 'library', 'engine', 'core'])],
+  ),
+  layer(
+    ['service/**'],
+    [
+      [
+        '(^|/)(backend|editor-ui|bridge)(/|$)',
+        'The service is no part of the app: it may share only shared/.',
+      ],
+    ],
   ),
 );

@@ -31,14 +31,21 @@ export interface AppOptions {
   display?: string;
   /** Starts the app the way a user does, with `npm start`, set-up and the built bundle included. */
   npmStart?: boolean;
+  /** The browser stand-in also visits what it is handed and follows its redirects. */
+  followBrowser?: boolean;
 }
 
-function standInOpeners(folder: string, record: string): string {
+const followBrowser = path.join(root, 'e2e', 'follow-browser.mjs');
+
+function standInOpeners(folder: string, record: string, follow: boolean): string {
   const bin = path.join(folder, 'bin');
   fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, {
-    mode: 0o755,
-  });
+  const visit = follow ? `exec '${process.execPath}' '${followBrowser}' "$1"\n` : '';
+  fs.writeFileSync(
+    path.join(bin, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n${visit}`,
+    { mode: 0o755 },
+  );
   // No file manager answers on the session bus here, as on many desktops.
   fs.writeFileSync(path.join(bin, 'dbus-send'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
   return bin;
@@ -61,7 +68,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const record = path.join(work, 'opened.txt');
   const script = path.join(work, 'dialogs.json');
   fs.writeFileSync(script, JSON.stringify(options.dialogAnswers ?? []));
-  const bin = standInOpeners(work, record);
+  const bin = standInOpeners(work, record, options.followBrowser === true);
   const [command, commandArgs] = options.npmStart
     ? ['npm', ['start', '--silent', '--', ...(options.args ?? [])]]
     : [
@@ -80,6 +87,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       CORVELLE_DATA_DIR: dataFolder,
       CORVELLE_BRIDGE_INFO: info,
       CORVELLE_DIALOG_SCRIPT: script,
+      // Never the user's own session bus: a test must not reach the desktop's secret store.
+      DBUS_SESSION_BUS_ADDRESS: 'disabled:',
       ...options.env,
     },
   });

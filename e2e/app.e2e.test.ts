@@ -89,7 +89,7 @@ describe('the app through the bridge', { timeout: 60_000 }, () => {
         noSpace: await api.exportCheckSpace('', null),
         cleared: await settle(api.recentClear().then(() => api.recentRemove(video))),
         preview: (await api.previewRender(video, p.defaultChain())).ok,
-        later: await settle(api.accountStatus()),
+        later: await settle(api.updateCheck()),
         refused: await settle(api.openVideoPath('/no/such/talk.mp4')),
       };
     }, video);

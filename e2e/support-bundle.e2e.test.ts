@@ -1,6 +1,8 @@
 // A support bundle collected from the real backend while its real window shows a video, on a
 // display of its own: every entry, the cap, the excerpt, the screenshot without the picture,
 // a crash dump of Chromium's, and nothing of the user's name, address or the run's secret.
+import { Account } from '../backend/account/account';
+import { memoryTokenStore } from '../backend/account/token-store';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -119,6 +121,12 @@ beforeAll(async () => {
       openExternal: () => false,
     },
     engine,
+    account: new Account({
+      settings: loadSettings(data),
+      store: memoryTokenStore(),
+      openBrowser: () => false,
+    }),
+    bringForward: async () => {},
   });
 
   screen = await startDisplay();

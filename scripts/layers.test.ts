@@ -41,6 +41,13 @@ describe('layering', () => {
     ['editor-ui/shell/x.tsx', "import '../../test-support/test-media';", 1],
     ['backend/engine/x.test.ts', "import '../../test-support/test-engine';", 0],
     ['e2e/x.ts', "import '../test-support/test-media';", 0],
+
+    ['backend/account/x.ts', "import '../../service/service';", 1],
+    ['backend/account/x.test.ts', "import '../../service/service';", 0],
+    ['backend/account/x.test.ts', "import '../../editor-ui/shell/App';", 1],
+    ['editor-ui/dialogs/x.ts', "import '../../service/seed';", 1],
+    ['service/x.ts', "import '../backend/diagnostics/log';", 1],
+    ['service/x.ts', "import '../shared/effect-chain';", 0],
   ])('%s: %s → %i refused', async (file, code, refused) => {
     expect(await refusedImports(file, code)).toBe(refused);
   });

@@ -24,6 +24,11 @@ const PROGRAMS = [
   { command: 'ss', pkg: 'iproute2' },
   // The support bundle tests check the archives with another program's reader.
   { command: 'unzip', pkg: 'unzip' },
+  // The local service makes its certificate authority with openssl.
+  { command: 'openssl', pkg: 'openssl' },
+  // The token store's tests run a real Secret Service on a private session bus.
+  { command: 'gnome-keyring-daemon', pkg: 'gnome-keyring' },
+  { command: 'dbus-run-session', pkg: 'dbus-daemon' },
 ];
 
 function fail(lines) {

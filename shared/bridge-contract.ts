@@ -2,6 +2,7 @@
 // the argument types the backend checks at its door, and the TypeScript types of both halves.
 // Argument types are derived from the runtime table and the result and event tables are checked
 // against its names, so the declaration cannot drift apart from what is checked.
+import type { AccountProviders, AccountResult, AccountStatus, MarketingConsent } from './account';
 import type { Loudness, MeterTrack, SampleSlice, WaveformEnvelope } from './analysis';
 import type { InspectionReport } from './diagnostic';
 import type { EffectChain } from './effect-chain';
@@ -136,7 +137,7 @@ type Exactly<
   T extends Record<K, unknown> & Record<Exclude<keyof T, K>, never>,
 > = T;
 
-// Records of features not built yet (inspection, account, updates, demos, support) are `unknown`
+// Records of features not built yet (inspection, updates, demos, support) are `unknown`
 // until their modules declare them.
 type RequestResults = Exactly<
   RequestName,
@@ -167,17 +168,17 @@ type RequestResults = Exactly<
     openPath: string;
     openExternal: void;
     openHelp: void;
-    accountStatus: unknown;
-    accountLogin: unknown;
-    accountLoginOAuth: unknown;
-    accountProviders: unknown;
+    accountStatus: AccountStatus;
+    accountLogin: AccountResult;
+    accountLoginOAuth: AccountResult;
+    accountProviders: AccountProviders;
     accountLogout: void;
-    accountRefresh: unknown;
+    accountRefresh: AccountResult;
     accountRefreshIfStale: void;
-    accountResendVerification: unknown;
-    accountMarketingConsent: unknown;
-    accountSetMarketingConsent: unknown;
-    accountDismissMarketingPrompt: unknown;
+    accountResendVerification: AccountResult;
+    accountMarketingConsent: MarketingConsent | null;
+    accountSetMarketingConsent: MarketingConsent | null;
+    accountDismissMarketingPrompt: MarketingConsent | null;
     updateCheck: unknown;
     updateDismiss: void;
     demoOffer: unknown;
@@ -202,7 +203,7 @@ type EventValues = Exactly<
     onExportProgress: ExportProgress;
     onOpenVideoPath: string;
     onConfirmQuit: null;
-    onAccountChanged: unknown;
+    onAccountChanged: AccountStatus;
     onDemoProgress: unknown;
     onSupportOpen: unknown;
     onSupportUpdate: unknown;

@@ -1,3 +1,5 @@
+import { Account } from '../account/account';
+import { memoryTokenStore } from '../account/token-store';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -440,6 +442,12 @@ describe('the bridge operation', () => {
       droppedFilePath: async () => null,
       shell: { openPath: async () => '', showInFolder: async () => {}, openExternal: () => false },
       engine,
+      account: new Account({
+        settings: loadSettings(dir),
+        store: memoryTokenStore(),
+        openBrowser: () => false,
+      }),
+      bringForward: async () => {},
     });
     const api = toolApi(server.server);
     try {

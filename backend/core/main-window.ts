@@ -19,6 +19,7 @@ export class MainWindowKeeper {
   private main: MainWindow | null = null;
   private opened = 0;
   private allClosed: () => void = () => {};
+  private focused: () => void = () => {};
 
   constructor(private readonly bridge: BridgeDispatcher) {
     // Both messages belong to the main window: any other page is not listened to.
@@ -37,6 +38,10 @@ export class MainWindowKeeper {
 
   onAllClosed(handler: () => void): void {
     this.allClosed = handler;
+  }
+
+  onFocus(handler: () => void): void {
+    this.focused = handler;
   }
 
   async open(
@@ -72,6 +77,7 @@ export class MainWindowKeeper {
     this.main = main;
     const stopTitle = animateTitle((title) => window.setTitle(title));
     window.on('close-requested', () => this.closeRequested(main));
+    window.on('focus', () => this.focused());
     window.on('renderer-gone', ({ reason, exitCode }) =>
       logError('renderer', `render process gone: ${reason}`, { reason, exitCode }),
     );
@@ -89,11 +95,18 @@ export class MainWindowKeeper {
   async handOver(videoPath: string | null): Promise<void> {
     const main = this.main;
     if (!main) return;
-    if (await main.window.isMinimized()) await main.window.restore();
-    await main.window.focus();
+    await this.bringForward(main.id);
     if (videoPath !== null) {
       for (const page of this.pagesOf(main)) this.bridge.push(page, 'onOpenVideoPath', videoPath);
     }
+  }
+
+  /** Un-minimises and focuses the main window, when it is the one named and still there. */
+  async bringForward(windowId: string | null): Promise<void> {
+    const main = this.main;
+    if (!main || windowId !== main.id || main.window.isClosed()) return;
+    if (await main.window.isMinimized()) await main.window.restore();
+    await main.window.focus();
   }
 
   /** The path of the file the main window's page has just been given by a drop. */

@@ -1,6 +1,7 @@
 // The backend's main line: start-up in a fixed order, the windows, and the way out.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openAccount } from '../account/open-account';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logError, logInfo, openMainLog } from '../diagnostics/log';
 import { clearPreviewCache } from '../engine/render/preview-render';
@@ -83,15 +84,21 @@ async function main(): Promise<void> {
     bridge,
     mayServeMedia: engine.handedOut.mayServeMedia,
   });
+  const account = await openAccount(data, settings, openExternal);
   registerOperations(bridge, {
+    account,
     dataFolder: data,
     settings,
     dialogs: dialogsFromEnvironment(registry),
     droppedFilePath: (windowId) => keeper.pathOfDroppedFile(windowId),
     shell: { ...shell, openExternal },
     engine,
+    bringForward: (windowId) => keeper.bringForward(windowId),
   });
+  // Coming back to the window is a moment to see whether the sign-in still holds.
+  keeper.onFocus(() => void account.refreshIfStale());
   await clearPreviewCache(data);
+  void account.startUp();
   if (process.env.CORVELLE_BRIDGE_INFO) {
     await writeBridgeInfo(process.env.CORVELLE_BRIDGE_INFO, server.url, server.secret);
   }

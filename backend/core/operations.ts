@@ -1,5 +1,6 @@
 // Every bridge operation the backend offers, wired to the module that does the work.
 import { inspectSource } from '../diagnostics/inspect';
+import type { Account } from '../account/account';
 import { logFromPage } from '../diagnostics/log';
 import type { Engine } from '../engine/engine';
 import { ANALYSABLE, SHOWABLE, SOURCES, type HandedOutKind } from '../engine/handed-out';
@@ -30,6 +31,9 @@ export interface Shell {
   openExternal(address: string): boolean;
 }
 
+// After a browser sign-in the browser has the user's attention; the app takes it back then.
+const BRING_FORWARD_AFTER_SIGN_IN_MS = 3000;
+
 export interface OperationServices {
   dataFolder: string;
   /** The path of a file dropped on the page of that window, when the window system can tell. */
@@ -38,10 +42,13 @@ export interface OperationServices {
   dialogs: Dialogs;
   shell: Shell;
   engine: Engine;
+  account: Account;
+  /** Brings the asking window to the front, when it still exists. */
+  bringForward(windowId: string | null): Promise<void>;
 }
 
 export function registerOperations(bridge: BridgeDispatcher, services: OperationServices): void {
-  const { dataFolder, settings, dialogs, shell, droppedFilePath, engine } = services;
+  const { dataFolder, settings, dialogs, shell, droppedFilePath, engine, account } = services;
   const { probes, analyses, previews, exports, proxies, handedOut } = engine;
   const handed = (path: unknown, kinds: readonly HandedOutKind[]) =>
     handedOut.isHandedOut(path, kinds);
@@ -119,4 +126,29 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
   // Command-key shortcuts; Chromium's windows keep theirs, so the page's keys already work.
   bridge.listen('editCommand', () => {});
   bridge.listen('diagLog', (_caller, level, message, data) => logFromPage(level, message, data));
+
+  // Every open page hears every change of the sign-in status.
+  account.onChanged((status) => {
+    for (const page of bridge.pages()) bridge.push(page, 'onAccountChanged', status);
+  });
+  bridge.handle('accountStatus', () => account.status());
+  bridge.handle('accountProviders', () => account.providers());
+  bridge.handle('accountLogin', (_caller, email, password) => account.login(email, password));
+  bridge.handle('accountLoginOAuth', async (caller, provider) => {
+    const result = await account.loginOAuth(provider);
+    setTimeout(
+      () => void services.bringForward(caller.windowId).catch(() => undefined),
+      BRING_FORWARD_AFTER_SIGN_IN_MS,
+    ).unref();
+    return result;
+  });
+  bridge.handle('accountLogout', () => account.logout());
+  bridge.handle('accountRefresh', () => account.refresh());
+  bridge.handle('accountRefreshIfStale', () => account.refreshIfStale());
+  bridge.handle('accountResendVerification', () => account.resendVerification());
+  bridge.handle('accountMarketingConsent', () => account.marketingConsent());
+  bridge.handle('accountSetMarketingConsent', (_caller, subscribed) =>
+    account.setMarketingConsent(subscribed),
+  );
+  bridge.handle('accountDismissMarketingPrompt', () => account.dismissMarketingPrompt());
 }

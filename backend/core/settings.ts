@@ -13,7 +13,11 @@ export interface Settings {
   helpSite: string;
   downloadPage: string;
   googleClientId: string;
+  /** Google's OAuth authorisation endpoint, opened in the user's browser. */
+  googleAuthEndpoint: string;
   microsoftAppId: string;
+  /** The OpenID Connect authority for personal Microsoft accounts. */
+  microsoftAuthority: string;
   /** Chromium to use instead of the one found on PATH; empty for the search. */
   chromiumPath: string;
 }
@@ -25,7 +29,10 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = {
   helpSite: 'https://corvelle.app/help/',
   downloadPage: 'https://corvelle.app/download',
   googleClientId: '',
+  googleAuthEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
   microsoftAppId: '',
+  // The consumers tenant by its id, which is also the issuer its ID tokens name.
+  microsoftAuthority: 'https://login.microsoftonline.com/9188040d-6c67-4c5b-b112-36a304b66dad/v2.0',
   chromiumPath: '',
 };
 
@@ -36,7 +43,9 @@ const ENVIRONMENT_NAMES: Record<keyof Settings, string> = {
   helpSite: 'CORVELLE_HELP_SITE',
   downloadPage: 'CORVELLE_DOWNLOAD_PAGE',
   googleClientId: 'CORVELLE_GOOGLE_CLIENT_ID',
+  googleAuthEndpoint: 'CORVELLE_GOOGLE_AUTH_ENDPOINT',
   microsoftAppId: 'CORVELLE_MICROSOFT_APP_ID',
+  microsoftAuthority: 'CORVELLE_MICROSOFT_AUTHORITY',
   chromiumPath: 'CORVELLE_CHROMIUM_PATH',
 };
 

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { cleanForLog, redact, redactUserPaths, redactUserPathsInJson } from './redact';
+import {
+  cleanForLog,
+  redact,
+  redactSecret,
+  redactUserPaths,
+  redactUserPathsInJson,
+} from './redact';
 
 const tag = (address: string) =>
   `<email:${createHash('sha256').update(address.toLowerCase()).digest('hex').slice(0, 8)}>`;
@@ -109,6 +115,19 @@ describe('cleanForLog', () => {
     expect(cleanForLog(value, '/h')).toEqual({
       a: ['/home/%USER%/x', 3, null, true],
       b: { c: 'Bearer <redacted>' },
+    });
+  });
+});
+
+describe('redactSecret', () => {
+  it('hides a secret of this run wherever it appears, but not texts too short to be one', () => {
+    redactSecret('q9Zx-opaque_refresh');
+    redactSecret('short');
+    expect(redact('refresh q9Zx-opaque_refresh failed; q9Zx-opaque_refresh again, short')).toBe(
+      'refresh <secret> failed; <secret> again, short',
+    );
+    expect(cleanForLog({ body: { token: 'q9Zx-opaque_refresh' } })).toEqual({
+      body: { token: '<secret>' },
     });
   });
 });

@@ -71,7 +71,7 @@ function emailTag(address: string): string {
 }
 
 export function redact(text: string, home: string = os.homedir()): string {
-  return redactUserPaths(text, home)
+  return redactUserPaths(replaceRunSecrets(text), home)
     .replace(JWT, '<jwt>')
     .replace(BEARER, '$1 <redacted>')
     .replace(EMAIL, emailTag);
@@ -98,4 +98,19 @@ export function cleanForLog(value: unknown, home: string = os.homedir(), depth =
     cleaned[redact(key, home)] = cleanForLog(item, home, depth + 1);
   }
   return cleaned;
+}
+
+// The run's own secrets (tokens, codes, verifiers) are opaque texts no pattern would find.
+const SHORTEST_SECRET = 8;
+const runSecrets = new Set<string>();
+
+/** From now on, this text is written as <secret> wherever it would be logged. */
+export function redactSecret(secret: string): void {
+  if (secret.length >= SHORTEST_SECRET) runSecrets.add(secret);
+}
+
+function replaceRunSecrets(text: string): string {
+  let result = text;
+  for (const secret of runSecrets) result = result.replaceAll(secret, '<secret>');
+  return result;
 }

@@ -6,6 +6,8 @@ import './ModalDialog.css';
 
 export interface ModalDialogProps {
   title: string;
+  /** Before the title, such as the product's logo. */
+  titleLead?: ReactNode;
   /** Beside the title, usually a help button. */
   titleAside?: ReactNode;
   /** Names the panel for its own styles. */
@@ -16,6 +18,7 @@ export interface ModalDialogProps {
 
 export function ModalDialog({
   title,
+  titleLead,
   titleAside,
   className,
   onOutsideClick,
@@ -39,6 +42,7 @@ export function ModalDialog({
         onClick={(event) => event.stopPropagation()}
       >
         <div className="modal-title-row">
+          {titleLead}
           <h2 id={titleId}>{title}</h2>
           {titleAside}
         </div>

@@ -2,6 +2,7 @@
 // while a video is open undo, redo and its file name.
 import type { EffectChain } from '../../shared/effect-chain';
 import type { Preset, RecentEntry } from '../../shared/library';
+import { AccountButton } from '../account';
 import { fileName } from '../common/file-name';
 import { HelpButton } from '../common/HelpButton';
 import { MOD_LABEL } from '../common/keys';
@@ -53,6 +54,7 @@ export function Toolbar({ actions, videoPath, openingPath, ...props }: ToolbarPr
         Export…
       </button>
       <HelpButton topic="overview" title="Help: open the online guide" />
+      <AccountButton />
       {videoPath !== null && (
         <>
           <button

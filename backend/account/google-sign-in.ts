@@ -1,0 +1,42 @@
+// Google's installed-application flow: authorisation code with PKCE S256 and a state, the
+// browser coming back to a loopback listener.
+import { listenForRedirect } from './loopback-redirect';
+import { makePkcePair, makeState } from './pkce';
+
+export interface BrowserSignInOptions {
+  clientId: string;
+  /** The authorisation endpoint (Google's own, or a stand-in for tests). */
+  endpoint: string;
+  /** Hands an address to the user's browser; false when it was refused. */
+  openBrowser(address: string): boolean;
+  waitMs?: number;
+}
+
+export interface GoogleGrant {
+  code: string;
+  codeVerifier: string;
+  redirectUri: string;
+}
+
+export async function googleLoopbackSignIn(options: BrowserSignInOptions): Promise<GoogleGrant> {
+  const pkce = makePkcePair();
+  const state = makeState();
+  const redirect = await listenForRedirect({ provider: 'Google', state, waitMs: options.waitMs });
+  const address = new URL(options.endpoint);
+  const query = {
+    client_id: options.clientId,
+    redirect_uri: redirect.redirectUri,
+    response_type: 'code',
+    scope: 'openid email profile',
+    code_challenge: pkce.challenge,
+    code_challenge_method: 'S256',
+    state,
+  };
+  for (const [name, value] of Object.entries(query)) address.searchParams.set(name, value);
+  if (!options.openBrowser(address.href)) {
+    redirect.close();
+    throw new Error('The browser could not be opened for the sign-in.');
+  }
+  const { code } = await redirect.result;
+  return { code, codeVerifier: pkce.verifier, redirectUri: redirect.redirectUri };
+}

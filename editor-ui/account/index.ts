@@ -1,0 +1,2 @@
+// The account: the toolbar's button and the sign-in dialog it opens.
+export { AccountButton } from './AccountButton';
