@@ -10,6 +10,9 @@ import { waitFor } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { logged, openEditor, openVideo, rackBox } from './editor-page';
 
+// Screenshots to look at, in a folder of this run's own.
+const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-editor-shots-'));
+
 let work: string;
 
 beforeAll(() => {
@@ -32,7 +35,7 @@ describe('the editor window', { timeout: 90_000 }, () => {
         )
         .waitFor();
       await page.getByText('No video open').waitFor();
-      await page.screenshot({ path: path.join(os.tmpdir(), 'corvelle-welcome.png') });
+      await page.screenshot({ path: path.join(SHOTS, 'welcome.png') });
       await openVideo(page, video);
       const status = await page.locator('.status-bar').innerText();
       expect(status).toContain('320×240 @ 25 fps');
@@ -346,7 +349,7 @@ describe('the editor window', { timeout: 90_000 }, () => {
     const { page, close } = await openEditor([video], { width: 1000, height: 650 });
     try {
       await openVideo(page, video);
-      await page.screenshot({ path: path.join(os.tmpdir(), 'corvelle-editor-small.png') });
+      await page.screenshot({ path: path.join(SHOTS, 'editor-small.png') });
       const overflow = await page.evaluate(() => [
         document.documentElement.scrollWidth,
         document.documentElement.scrollHeight,

@@ -203,7 +203,7 @@ async function collect(capBytes: number): Promise<CollectedBundle> {
     system: windows,
     main,
   });
-  const folder = path.join(os.tmpdir(), 'corvelle-support', randomUUID());
+  const folder = path.join(work, 'support', randomUUID());
   return collectBundle(request, host, folder, () => {});
 }
 

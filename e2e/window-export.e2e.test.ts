@@ -13,7 +13,8 @@ import { closeBrowser } from './component-harness';
 import { centreOf, openLayoutPage, openVideo } from './editor-page';
 import { startDisplay, type XDisplay } from './x-display';
 
-const SCREENSHOTS = path.join(os.tmpdir(), 'corvelle-screenshots');
+// Screenshots to look at, in a folder of this run's own.
+const SCREENSHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-window-shots-'));
 
 let screen: XDisplay;
 let work: string;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recentLogEntries } from '../../diagnostics/log';
+import { redactUserPaths } from '../../diagnostics/redact';
 import { testRunner } from '../../../test-support/test-engine';
 import { measureEbuLoudness } from './loudness';
 import { endedWell, runMeasurement } from './measure-run';
@@ -42,7 +43,8 @@ describe('a failed measurement', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ level: 'warn', area: 'measure', msg: `${kind} failed` });
     const data = entries[0]!.data as { src: string; exitCode: number; stderr: string };
-    expect(data.src).toBe(src);
+    // The log keeps the user's home folder out of paths, as everywhere.
+    expect(data.src).toBe(redactUserPaths(src));
     expect(data.exitCode).not.toBe(0);
     expect(data.stderr).toMatch(/matches no streams/);
     expect(data.stderr.length).toBeLessThanOrEqual(800);
@@ -58,7 +60,7 @@ describe('a failed measurement', () => {
     const run = measurements.find(([name]) => name === kind)![1];
     expect(await run(m, src)).toBeNull();
     expect(m.recentLogEntries().map((e) => [e.msg, e.data])).toEqual([
-      [`${kind} failed`, { src, exitCode: 0, stderr: reason }],
+      [`${kind} failed`, { src: redactUserPaths(src), exitCode: 0, stderr: reason }],
     ]);
   });
 
