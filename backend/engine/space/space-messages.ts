@@ -3,7 +3,7 @@ import { fmtBytes, type DriveSpace, type SpaceCheck } from '../../../shared/spac
 
 export type SpaceWorkKind = 'export' | 'proxy' | 'preview';
 
-/** Nothing when the verdict is "ok". */
+/** The refusal of an export that cannot fit; nothing otherwise, for a tight drive does not stop it. */
 export function exportSpaceRefusal(check: SpaceCheck): string | null {
   const { drive } = check.target;
   const free = fmtBytes(check.target.freeBytes);
@@ -14,10 +14,6 @@ export function exportSpaceRefusal(check: SpaceCheck): string | null {
       ? ` Choose a folder on ${alt.drive} (${fmtBytes(alt.freeBytes)} free) instead.`
       : ` Free up space on ${drive}, or choose a folder on another drive.`;
     return `Not enough room to start on ${drive} — this export needs about ${need}, and ${free} is free.${advice}`;
-  }
-  if (check.verdict === 'tight') {
-    const advice = alt ? ` ${alt.drive} has ${fmtBytes(alt.freeBytes)} free.` : '';
-    return `Space is tight on ${drive} — ${free} free, and this export needs about ${need}.${advice}`;
   }
   return null;
 }

@@ -257,16 +257,8 @@ describe('messages', () => {
       check('short', null),
       'Not enough room to start on C: — this export needs about 1.5 GB, and 951 MB is free. Free up space on C:, or choose a folder on another drive.',
     ],
-    [
-      'tight with an alternative',
-      check('tight', other),
-      'Space is tight on C: — 951 MB free, and this export needs about 1.5 GB. D: has 12 GB free.',
-    ],
-    [
-      'tight without',
-      check('tight', null),
-      'Space is tight on C: — 951 MB free, and this export needs about 1.5 GB.',
-    ],
+    // A tight drive does not stop an export: the dialog warns, the backend goes on.
+    ['tight', check('tight', other), null],
     ['ok', check('ok', null), null],
   ])('export refusal, %s', (_name, space, text) => {
     expect(exportSpaceRefusal(space)).toBe(text);
