@@ -46,10 +46,12 @@ const filter = compileChain(chain, context).filter!;
 function bare(args: string[]): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
+    // The preview also writes its measurements on pipes 3 and 4: they are read and dropped.
     const child = spawn(toolPath('ffmpeg'), args, {
       cwd: workingDir ?? undefined,
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
+    for (const pipe of child.stdio.slice(3)) (pipe as NodeJS.ReadableStream | null)?.resume();
     child.once('error', reject);
     child.once('close', (code) =>
       code === 0 ? resolve(performance.now() - started) : reject(new Error(`exit ${code}`)),

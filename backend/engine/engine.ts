@@ -48,9 +48,14 @@ export class Engine {
     });
     this.toolchain = new ToolchainCheck(registry);
     this.probes = new Probes(this.runner, this.handedOut);
-    this.analyses = new AnalysisCache(this.runner);
+    this.analyses = new AnalysisCache(this.runner, this.probes);
     const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
-    this.previews = new PreviewRenderer({ ...shared, dataFolder, resources });
+    this.previews = new PreviewRenderer({
+      ...shared,
+      analyses: this.analyses,
+      dataFolder,
+      resources,
+    });
     this.exports = new Exporter({ ...shared, resources });
     this.proxies = new VideoProxies({ ...shared, dataFolder });
   }

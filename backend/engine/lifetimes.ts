@@ -74,6 +74,11 @@ export class SharedPerKey<T> {
     return job;
   }
 
+  /** An answer known without running the job. */
+  keep(key: string, value: T): void {
+    this.#jobs.set(key, Promise.resolve(value));
+  }
+
   /** The job of a key, running or done, without starting one. */
   peek(key: string): Promise<T | null> | undefined {
     return this.#jobs.get(key);

@@ -35,6 +35,8 @@ export function decodeToPipe(
 export interface MeasurementOutput {
   stdout?: (chunk: Buffer) => void;
   stderr?: (chunk: string) => void;
+  /** Readers of "pipe:3" onwards. */
+  more?: readonly ((chunk: Buffer) => void)[];
 }
 
 /**
@@ -55,6 +57,7 @@ export function runMeasurement(
     quietLimitMs,
     onStdout: output.stdout,
     onStderr: output.stderr,
+    extraOutputs: output.more,
   });
 }
 

@@ -157,18 +157,12 @@ export class MeterAccumulator {
   }
 }
 
-/** Decodes the file's meter track for a source of `sourceChannels`, or null (logged). */
-export async function measureMeterTrack(
-  runner: ToolRunner,
-  src: string,
+/** The finished track of what the accumulator took in, or null (logged) when that was nothing. */
+export function meterTrackOf(
+  meter: MeterAccumulator,
   sourceChannels: number,
-): Promise<MeterTrack | null> {
-  const channels = meterChannels(sourceChannels);
-  const meter = new MeterAccumulator(channels);
-  const exit = await runMeasurement(runner, meterArgs(src, channels), {
-    stdout: (chunk) => meter.push(chunk),
-  });
-  if (!endedWell('meterTrack', src, exit)) return null;
+  src: string,
+): MeterTrack | null {
   // Every frame lands in a bucket, so an empty track means nothing was decoded.
   const lists = meter.finish();
   if (lists === null) {
@@ -178,8 +172,21 @@ export async function measureMeterTrack(
   return {
     peaks: lists.peaks,
     rms: lists.rms,
-    channels,
+    channels: meterChannels(sourceChannels),
     sourceChannels,
     durationSec: lists.frames / METER_RATE,
   };
+}
+
+/** Decodes the file's meter track for a source of `sourceChannels`, or null (logged). */
+export async function measureMeterTrack(
+  runner: ToolRunner,
+  src: string,
+  sourceChannels: number,
+): Promise<MeterTrack | null> {
+  const meter = new MeterAccumulator(meterChannels(sourceChannels));
+  const exit = await runMeasurement(runner, meterArgs(src, meterChannels(sourceChannels)), {
+    stdout: (chunk) => meter.push(chunk),
+  });
+  return endedWell('meterTrack', src, exit) ? meterTrackOf(meter, sourceChannels, src) : null;
 }

@@ -88,6 +88,13 @@ export function envelopeOf(samples: SampleBlocks): WaveformEnvelope {
   return { mins, maxs, rms, durationSec: n / WAVEFORM_RATE };
 }
 
+/** The envelope of what was taken in, or null (logged) when that was nothing. */
+export function waveformOf(samples: SampleBlocks, src: string): WaveformEnvelope | null {
+  if (samples.length > 0) return envelopeOf(samples);
+  logMeasureFailure('waveform', src, 0, 'decoded zero samples');
+  return null;
+}
+
 /** Decodes the file and answers its envelope, or null (logged) when that fails. */
 export async function measureWaveform(
   runner: ToolRunner,
@@ -97,10 +104,5 @@ export async function measureWaveform(
   const exit = await runMeasurement(runner, waveformArgs(src), {
     stdout: (chunk) => samples.append(chunk),
   });
-  if (!endedWell('waveform', src, exit)) return null;
-  if (samples.length === 0) {
-    logMeasureFailure('waveform', src, 0, 'decoded zero samples');
-    return null;
-  }
-  return envelopeOf(samples);
+  return endedWell('waveform', src, exit) ? waveformOf(samples, src) : null;
 }

@@ -7,6 +7,10 @@ import type { EffectChain } from '../../../shared/effect-chain';
 import type { PreviewResult } from '../../../shared/render-results';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
 import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../../diagnostics/private-files';
+import type { AnalysisCache } from '../analysis/analysis-cache';
+import { parseEbur128Summary } from '../analysis/loudness';
+import { MeterAccumulator, meterChannels, meterTrackOf, METER_RATE } from '../analysis/meter-track';
+import { SampleBlocks, waveformOf, WAVEFORM_RATE } from '../analysis/waveform';
 import { pathExists } from '../files';
 import type { HandedOutFiles } from '../handed-out';
 import { LatestWins } from '../lifetimes';
@@ -22,7 +26,8 @@ import { compileChain } from './compiler';
 import { withOutputLayout } from './output-layout';
 
 export const PREVIEW_CACHE_FOLDER = 'preview-cache';
-const STDERR_KEPT_CHARS = 3000;
+// Enough for the loudness summary that ends the output, and the error before it.
+const STDERR_KEPT_CHARS = 4000;
 const STDERR_SHOWN_CHARS = 1200;
 
 export const NO_EFFECT_ENABLED = 'No effect is enabled.';
@@ -42,20 +47,30 @@ export function previewKey(source: string, sizeBytes: number, mtimeMs: number, c
     .slice(0, 20);
 }
 
+/**
+ * The render, and beside the WAV it writes the measurements the page asks for next, taken from
+ * the very samples written: the waveform on pipe 3, the meter track on pipe 4, and the loudness
+ * summary at the end of standard error.
+ */
 export function previewArgs(
   source: string,
   filter: string,
   outputLayout: string | null,
   output: string,
+  meterChannelCount: 1 | 2 = 2,
 ) {
+  const graph =
+    `[0:a:0]${withOutputLayout(filter, outputLayout)},asplit=4[out][waveform][meters][loudness];` +
+    // Frame lines only at the verbose level: standard error keeps the summary, not a line per 100 ms.
+    '[loudness]ebur128=peak=true:framelog=verbose,anullsink';
   return [
     '-y',
     '-i',
     toolFile(source),
+    '-filter_complex',
+    graph,
     '-map',
-    '0:a:0',
-    '-af',
-    withOutputLayout(filter, outputLayout),
+    '[out]',
     '-c:a',
     'pcm_s16le',
     '-stats_period',
@@ -63,6 +78,24 @@ export function previewArgs(
     '-progress',
     'pipe:1',
     toolFile(output),
+    '-map',
+    '[waveform]',
+    '-ac',
+    '1',
+    '-ar',
+    String(WAVEFORM_RATE),
+    '-f',
+    's16le',
+    'pipe:3',
+    '-map',
+    '[meters]',
+    '-ac',
+    String(meterChannelCount),
+    '-ar',
+    String(METER_RATE),
+    '-f',
+    's16le',
+    'pipe:4',
   ];
 }
 
@@ -75,6 +108,7 @@ export async function clearPreviewCache(dataFolder: string): Promise<void> {
 
 export interface PreviewServices {
   runner: ToolRunner;
+  analyses: AnalysisCache;
   probes: Probes;
   handedOut: HandedOutFiles;
   dataFolder: string;
@@ -134,15 +168,19 @@ export class PreviewRenderer {
 
       const partial = `${wavPath}.part.wav`;
       const started = Date.now();
+      const sourceChannels = channels ?? 2;
+      const samples = new SampleBlocks();
+      const meter = new MeterAccumulator(meterChannels(sourceChannels));
       const job = runner.start(
         {
           tool: 'ffmpeg',
-          args: previewArgs(source, filter, outputLayout, partial),
+          args: previewArgs(source, filter, outputLayout, partial, meterChannels(sourceChannels)),
           cwd: workingDir,
           stderrChars: STDERR_KEPT_CHARS,
           record: 'preview',
           stall: { area: 'preview' },
           partial: { file: partial, final: wavPath, mode: PRIVATE_FILE_MODE },
+          extraOutputs: [(chunk) => samples.append(chunk), (chunk) => meter.push(chunk)],
         },
         signal,
       );
@@ -158,6 +196,11 @@ export class PreviewRenderer {
           return failure(SUPERSEDED, true);
         case 'ok':
           logInfo('preview', 'preview ready', { ms: Date.now() - started, log });
+          this.#services.analyses.keepRendered(wavPath, sourceChannels, {
+            waveform: waveformOf(samples, wavPath),
+            meterTrack: meterTrackOf(meter, sourceChannels, wavPath),
+            loudness: parseEbur128Summary(outcome.stderr),
+          });
           return await this.#success(wavPath, notes);
         case 'failed': {
           if (outcome.exitCode === 0) {

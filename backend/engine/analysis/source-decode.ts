@@ -1,0 +1,63 @@
+// The source's waveform and meter track from one decode: the sound is split once it is decoded,
+// and each branch is converted exactly as its own decode would convert it.
+import type { MeterTrack, WaveformEnvelope } from '../../../shared/analysis';
+import type { ToolRunner } from '../process/tool-runner';
+import { toolFile } from '../process/tool-file';
+import { endedWell, runMeasurement, type MeasureKind } from './measure-run';
+import { MeterAccumulator, meterChannels, meterTrackOf, METER_RATE } from './meter-track';
+import { SampleBlocks, waveformOf, WAVEFORM_RATE } from './waveform';
+
+export interface WaveformAndMeters {
+  waveform: WaveformEnvelope | null;
+  meterTrack: MeterTrack | null;
+}
+
+export function waveformAndMetersArgs(src: string, meterChannelCount: 1 | 2): string[] {
+  return [
+    '-v',
+    'error',
+    '-i',
+    toolFile(src),
+    '-filter_complex',
+    '[0:a:0]asplit=2[waveform][meters]',
+    '-map',
+    '[waveform]',
+    '-ac',
+    '1',
+    '-ar',
+    String(WAVEFORM_RATE),
+    '-f',
+    's16le',
+    'pipe:1',
+    '-map',
+    '[meters]',
+    '-ac',
+    String(meterChannelCount),
+    '-ar',
+    String(METER_RATE),
+    '-f',
+    's16le',
+    'pipe:3',
+  ];
+}
+
+/** Both measurements of the source, or null (logged as `kind`) when the decode fails. */
+export async function measureWaveformAndMeters(
+  runner: ToolRunner,
+  src: string,
+  sourceChannels: number,
+  kind: MeasureKind,
+): Promise<WaveformAndMeters | null> {
+  const channels = meterChannels(sourceChannels);
+  const samples = new SampleBlocks();
+  const meter = new MeterAccumulator(channels);
+  const outcome = await runMeasurement(runner, waveformAndMetersArgs(src, channels), {
+    stdout: (chunk) => samples.append(chunk),
+    more: [(chunk) => meter.push(chunk)],
+  });
+  if (!endedWell(kind, src, outcome)) return null;
+  return {
+    waveform: waveformOf(samples, src),
+    meterTrack: meterTrackOf(meter, sourceChannels, src),
+  };
+}
