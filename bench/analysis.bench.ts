@@ -10,7 +10,7 @@ import {
   measureMeterTrack,
   meterArgs,
 } from '../backend/engine/analysis/meter-track';
-import { testRunner } from '../test-support/test-engine';
+import { testEngine, testRunner } from '../test-support/test-engine';
 import { measureWaveform, waveformArgs } from '../backend/engine/analysis/waveform';
 import { picture, testMedia, tone, H264 } from '../test-support/test-media';
 
@@ -77,11 +77,15 @@ const scenarios: Record<string, (src: string) => Promise<number>> = {
   waveform: async (src) => (await measureWaveform(runner, src))?.mins.length ?? 0,
   meter: async (src) => (await measureMeterTrack(runner, src, 2))?.peaks[0]?.length ?? 0,
   loudness: async (src) => ((await measureEbuLoudness(runner, src)) === null ? 0 : 1),
+  // What the page asks after an open, through the engine: the waveform and the meter track share
+  // one decode, the loudness has its own.
   together: async (src) => {
+    const { engine } = testEngine();
+    await engine.probes.openVideoPath(src);
     await Promise.all([
-      measureWaveform(runner, src),
-      measureMeterTrack(runner, src, 2),
-      measureEbuLoudness(runner, src),
+      engine.analyses.waveform(src),
+      engine.analyses.meterTrack(src, 2),
+      engine.analyses.measureLoudness(src),
     ]);
     return 0;
   },

@@ -8,6 +8,7 @@ import { cleanUpChain, picture, testMedia, H264 } from '../test-support/test-med
 import { compileContextFor } from '../backend/engine/render/compile-context';
 import { compileChain } from '../backend/engine/render/compiler';
 import { exportArgs } from '../backend/engine/render/export';
+import { withOutputLayout } from '../backend/engine/render/output-layout';
 import { previewArgs } from '../backend/engine/render/preview-render';
 import { testEngine } from '../test-support/test-engine';
 import { toolPath } from '../backend/engine/process/tool-path';
@@ -106,6 +107,41 @@ const previewRatio = await ratio(
   },
 );
 console.log(`preview_10min_ratio ${previewRatio.toFixed(3)}`);
+
+// Edit → processed sound measured: the render and the page's three requests for its waveform,
+// meter track and loudness, against the render alone, written as one plain ffmpeg command.
+const plainRender = (out: string) => [
+  '-y',
+  '-i',
+  `file:${source}`,
+  '-map',
+  '0:a:0',
+  '-af',
+  withOutputLayout(filter, outputLayout),
+  '-c:a',
+  'pcm_s16le',
+  out,
+];
+const measuredRatio = await ratio(
+  async () => {
+    const { previews, analyses } = testEngine({ dataFolder: fresh('data') }).engine;
+    const started = performance.now();
+    const result = await previews.previewRender(source, chain);
+    if (!result.ok) throw new Error(result.error);
+    await Promise.all([
+      analyses.waveform(result.wavPath),
+      analyses.meterTrack(result.wavPath, 2),
+      analyses.measureLoudness(result.wavPath),
+    ]);
+    return performance.now() - started;
+  },
+  () => {
+    const out = fresh('plain.wav');
+    fs.mkdirSync(path.dirname(out));
+    return bare(plainRender(out));
+  },
+);
+console.log(`preview_measured_10min_ratio ${measuredRatio.toFixed(3)}`);
 
 const cached = testEngine({ dataFolder: path.join(work, 'cached') }).engine.previews;
 await cached.previewRender(source, chain);

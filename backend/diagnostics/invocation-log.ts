@@ -126,15 +126,17 @@ function localStamp(at: Date): string {
   );
 }
 
-function kindOf(name: string): string {
+// A name of another kind is not one of these records, and is left alone.
+function kindOf(name: string): InvocationKind | undefined {
   const stem = name.slice(0, -'.log'.length);
-  return KINDS.find((kind) => stem.endsWith(`-${kind}`)) ?? 'legacy';
+  return KINDS.find((kind) => stem.endsWith(`-${kind}`));
 }
 
 function prune(logFolderPath: string): void {
-  const groups = new Map<string, string[]>();
+  const groups = new Map<InvocationKind, string[]>();
   for (const name of listInvocationLogs(logFolderPath)) {
     const kind = kindOf(name);
+    if (kind === undefined) continue;
     const names = groups.get(kind) ?? [];
     names.push(name);
     groups.set(kind, names);
