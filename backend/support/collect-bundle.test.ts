@@ -11,6 +11,7 @@ import { defaultChain } from '../../shared/effect-chain';
 import { diagnostic } from '../diagnostics/catalogue';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logInfo, openMainLog, recentLogEntries } from '../diagnostics/log';
+import { redactUserPaths } from '../diagnostics/redact';
 import { testEngine } from '../../test-support/test-engine';
 import type { CollectionRequest, HostFacts } from './bundle-types';
 import { collectBundle, type CollectionStep } from './collect-bundle';
@@ -304,7 +305,8 @@ describe('a bundle with a video open', () => {
       'Checking the size',
     ]);
     expect(manifest.source).toEqual({
-      path: video,
+      // The home folder is left out of every entry.
+      path: redactUserPaths(video),
       itemCount: 1,
       durationSec: expect.closeTo(40, 0),
       videoCodec: 'h264',

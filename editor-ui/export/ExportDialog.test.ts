@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
@@ -5,6 +8,9 @@ import { defaultChain } from '../../shared/effect-chain';
 import type { ExportProgress, ExportResult } from '../../shared/render-results';
 import type { SpaceCheck } from '../../shared/space';
 import type { FixtureWindow } from './ExportDialog.fixture';
+
+// Screenshots to look at, in a folder of this run's own.
+const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-export-dialog-shots-'));
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 type TestWindow = FixtureWindow & { pending: Record<string, Pending[]> };
@@ -386,7 +392,8 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
         expect(await dialogCalls()).toEqual([['exported', chain]]);
         expect(await buttonRow()).toEqual(['Show in folder', 'Close']);
         expect(await exportButton().count()).toBe(0);
-        if (notes.length > 0) await dialog().screenshot({ path: '/tmp/export-done.png' });
+        if (notes.length > 0)
+          await dialog().screenshot({ path: path.join(SHOTS, 'export-done.png') });
 
         const link = button('talk-clean.mp4');
         expect(await link.getAttribute('title')).toBe(`Open ${OUT} in your default player`);
@@ -451,7 +458,7 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
       expect(await alpha(378, 2)).toBeLessThan(10);
       expect(await alpha(378, 35)).toBeGreaterThan(25);
       expect(await alpha(378, 35)).toBeLessThan(120);
-      await dialog().screenshot({ path: '/tmp/export-running.png' });
+      await dialog().screenshot({ path: path.join(SHOTS, 'export-running.png') });
 
       await settle('exportStart', { ok: true, outPath: OUT, sizeBytes: 1000, notes: [] });
       await dialog().locator('.export-dialog-done').waitFor();
