@@ -8,6 +8,7 @@ import { Engine, type EngineServices } from '../backend/engine/engine';
 import { ToolRunner } from '../backend/engine/process/tool-runner';
 import { ToolSlots } from '../backend/engine/process/tool-slots';
 import { toolchainFolder } from '../backend/engine/resources';
+import type { SpaceProbe } from '../backend/engine/space/drives';
 import { ProcessRegistry } from '../backend/platform/process-registry';
 
 export interface TestEngine {
@@ -60,4 +61,54 @@ export async function until(check: () => boolean): Promise<void> {
 /** A tool runner of a test's own, for the measurements on their own. */
 export function testRunner(registry = new ProcessRegistry()): ToolRunner {
   return new ToolRunner({ registry, slots: new ToolSlots(), toolchainFolder: toolchainFolder() });
+}
+
+/**
+ * Engines of one test case, one per data folder it names, all answering space questions with
+ * the probe of the latest call: cases that try a full drive, then a roomy one, in one case.
+ */
+export class CaseEngines {
+  readonly #byFolder = new Map<string, TestEngine>();
+  readonly #all: TestEngine[] = [];
+  #space: SpaceProbe;
+  /** Made first, so its log view sees everything the case logs. */
+  readonly first: TestEngine;
+
+  constructor(space: SpaceProbe) {
+    this.#space = space;
+    this.first = this.#made(undefined);
+  }
+
+  /** The engine of that data folder, answering with `space` from now on. */
+  for(folder: string, space: SpaceProbe = this.#space): Engine {
+    this.#space = space;
+    let test = this.#byFolder.get(folder);
+    if (test === undefined) {
+      test = this.#made(folder);
+      this.#byFolder.set(folder, test);
+    }
+    return test.engine;
+  }
+
+  /** The engine made last, whose folder the invocation records go to. */
+  latest(): TestEngine {
+    return this.#all.at(-1)!;
+  }
+
+  dispose(): void {
+    for (const test of this.#all) test.dispose();
+  }
+
+  #made(dataFolder: string | undefined): TestEngine {
+    const test = testEngine({
+      ...(dataFolder === undefined ? {} : { dataFolder }),
+      space: {
+        flavour: this.#space.flavour,
+        freeBytesAt: (...args) => this.#space.freeBytesAt(...args),
+        listDrives: (...args) => this.#space.listDrives(...args),
+      },
+    });
+    this.#all.push(test);
+    return test;
+  }
 }

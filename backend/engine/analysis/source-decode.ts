@@ -12,6 +12,32 @@ export interface WaveformAndMeters {
   meterTrack: MeterTrack | null;
 }
 
+/**
+ * The outputs that carry the waveform's and the meter track's samples, from the filter outputs
+ * labelled "waveform" and "meters", each converted as its own decode would convert it.
+ */
+export function measuredOutputs(
+  waveformPipe: string,
+  meterPipe: string,
+  meterChannelCount: 1 | 2,
+): string[] {
+  const output = (label: string, channels: number, rate: number, pipe: string) => [
+    '-map',
+    `[${label}]`,
+    '-ac',
+    String(channels),
+    '-ar',
+    String(rate),
+    '-f',
+    's16le',
+    pipe,
+  ];
+  return [
+    ...output('waveform', 1, WAVEFORM_RATE, waveformPipe),
+    ...output('meters', meterChannelCount, METER_RATE, meterPipe),
+  ];
+}
+
 export function waveformAndMetersArgs(src: string, meterChannelCount: 1 | 2): string[] {
   return [
     '-v',
@@ -20,24 +46,7 @@ export function waveformAndMetersArgs(src: string, meterChannelCount: 1 | 2): st
     toolFile(src),
     '-filter_complex',
     '[0:a:0]asplit=2[waveform][meters]',
-    '-map',
-    '[waveform]',
-    '-ac',
-    '1',
-    '-ar',
-    String(WAVEFORM_RATE),
-    '-f',
-    's16le',
-    'pipe:1',
-    '-map',
-    '[meters]',
-    '-ac',
-    String(meterChannelCount),
-    '-ar',
-    String(METER_RATE),
-    '-f',
-    's16le',
-    'pipe:3',
+    ...measuredOutputs('pipe:1', 'pipe:3', meterChannelCount),
   ];
 }
 

@@ -11,7 +11,7 @@ import { cleanUpChain, noisyTalk, type Container } from '../../../test-support/t
 import { mayMount, tinyDrive } from '../../../test-support/tiny-drive';
 import type { SpaceProbe } from '../space/drives';
 import { measureEbuLoudness } from '../analysis/loudness';
-import { testEngine, type TestEngine } from '../../../test-support/test-engine';
+import { CaseEngines } from '../../../test-support/test-engine';
 import { toolchainFolder } from '../resources';
 
 const run = promisify(execFile);
@@ -26,22 +26,14 @@ afterAll(() => {
   fs.rmSync(data, { recursive: true, force: true });
 });
 
-const engines: TestEngine[] = [];
-afterAll(() => engines.forEach((test) => test.dispose()));
+const cases: CaseEngines[] = [];
+afterAll(() => cases.forEach((engines) => engines.dispose()));
 
 // An engine of each case's own; the space probe is chosen per call, as the cases need.
 async function fresh() {
-  let space: SpaceProbe = roomy;
-  const test = testEngine({
-    dataFolder: data,
-    space: {
-      flavour: 'posix',
-      freeBytesAt: (...args) => space.freeBytesAt(...args),
-      listDrives: (...args) => space.listDrives(...args),
-    },
-  });
-  engines.push(test);
-  const { exports, runner } = test.engine;
+  const engines = new CaseEngines(roomy);
+  cases.push(engines);
+  const engine = () => engines.for(data);
   return {
     exportStart: (
       source: string,
@@ -49,18 +41,13 @@ async function fresh() {
       output: string,
       onProgress: (progress: ExportProgress) => void,
       probe: SpaceProbe = roomy,
-    ) => {
-      space = probe;
-      return exports.exportStart(source, chain, output, onProgress);
-    },
-    exportCheckSpace: (source: unknown, output: unknown, probe: SpaceProbe = roomy) => {
-      space = probe;
-      return exports.exportCheckSpace(source, output);
-    },
-    exportCancel: () => exports.exportCancel(),
-    measureEbuLoudness: (file: string) => measureEbuLoudness(runner, file),
-    recentLogEntries: test.logged,
-    records: test.records,
+    ) => engines.for(data, probe).exports.exportStart(source, chain, output, onProgress),
+    exportCheckSpace: (source: unknown, output: unknown, probe: SpaceProbe = roomy) =>
+      engines.for(data, probe).exports.exportCheckSpace(source, output),
+    exportCancel: () => engine().exports.exportCancel(),
+    measureEbuLoudness: (file: string) => measureEbuLoudness(engine().runner, file),
+    recentLogEntries: engines.first.logged,
+    records: () => engines.latest().records(),
   };
 }
 

@@ -8,7 +8,7 @@ import type { SpaceProbe } from '../space/drives';
 import { ProcessRegistry } from '../../platform/process-registry';
 import { runWithTimeout } from '../process/run-with-timeout';
 import { toolchainFolder } from '../resources';
-import { testEngine, type TestEngine } from '../../../test-support/test-engine';
+import { CaseEngines } from '../../../test-support/test-engine';
 import { clearPreviewCache, previewKey } from './preview-render';
 
 let data: string;
@@ -19,43 +19,21 @@ afterAll(() => {
   fs.rmSync(data, { recursive: true, force: true });
 });
 
-const engines: TestEngine[] = [];
-afterAll(() => engines.forEach((test) => test.dispose()));
+const cases: CaseEngines[] = [];
+afterAll(() => cases.forEach((engines) => engines.dispose()));
 
-// An engine of each case's own (one per data folder it names), with the space probe of each call.
+// Engines of each case's own (one per data folder it names), with the space probe of each call.
 async function fresh() {
-  let space: SpaceProbe = roomy;
-  const byFolder = new Map<string, TestEngine>();
-  const mark = testEngine();
-  engines.push(mark);
-  const engineFor = (folder: string) => {
-    let test = byFolder.get(folder);
-    if (test === undefined) {
-      test = testEngine({
-        dataFolder: folder,
-        space: {
-          flavour: 'posix',
-          freeBytesAt: (...args) => space.freeBytesAt(...args),
-          listDrives: (...args) => space.listDrives(...args),
-        },
-      });
-      engines.push(test);
-      byFolder.set(folder, test);
-    }
-    return test.engine;
-  };
+  const engines = new CaseEngines(roomy);
+  cases.push(engines);
   return {
-    previewRender: (source: string, chain: EffectChain, folder: string, probe: SpaceProbe) => {
-      space = probe;
-      return engineFor(folder).previews.previewRender(source, chain);
-    },
+    previewRender: (source: string, chain: EffectChain, folder: string, probe: SpaceProbe) =>
+      engines.for(folder, probe).previews.previewRender(source, chain),
     previewKey,
     clearPreviewCache,
-    recentLogEntries: mark.logged,
-    // Every engine of the case writes its invocation records into the newest folder.
-    invocationNames: () => [...byFolder.values()].at(-1)?.invocationNames() ?? [],
-    readLog: (name: string | null | undefined) =>
-      [...byFolder.values()].at(-1)!.readInvocation(name),
+    recentLogEntries: engines.first.logged,
+    invocationNames: () => engines.latest().invocationNames(),
+    readLog: (name: string | null | undefined) => engines.latest().readInvocation(name),
   };
 }
 

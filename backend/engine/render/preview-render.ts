@@ -9,8 +9,9 @@ import { logError, logInfo, logWarn } from '../../diagnostics/log';
 import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../../diagnostics/private-files';
 import type { AnalysisCache } from '../analysis/analysis-cache';
 import { parseEbur128Summary } from '../analysis/loudness';
-import { MeterAccumulator, meterChannels, meterTrackOf, METER_RATE } from '../analysis/meter-track';
-import { SampleBlocks, waveformOf, WAVEFORM_RATE } from '../analysis/waveform';
+import { MeterAccumulator, meterChannels, meterTrackOf } from '../analysis/meter-track';
+import { measuredOutputs } from '../analysis/source-decode';
+import { SampleBlocks, waveformOf } from '../analysis/waveform';
 import { pathExists } from '../files';
 import type { HandedOutFiles } from '../handed-out';
 import { LatestWins } from '../lifetimes';
@@ -78,24 +79,7 @@ export function previewArgs(
     '-progress',
     'pipe:1',
     toolFile(output),
-    '-map',
-    '[waveform]',
-    '-ac',
-    '1',
-    '-ar',
-    String(WAVEFORM_RATE),
-    '-f',
-    's16le',
-    'pipe:3',
-    '-map',
-    '[meters]',
-    '-ac',
-    String(meterChannelCount),
-    '-ar',
-    String(METER_RATE),
-    '-f',
-    's16le',
-    'pipe:4',
+    ...measuredOutputs('pipe:3', 'pipe:4', meterChannelCount),
   ];
 }
 

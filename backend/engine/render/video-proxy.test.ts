@@ -7,7 +7,7 @@ import type { SpaceProbe } from '../space/drives';
 import { ProcessRegistry } from '../../platform/process-registry';
 import { runWithTimeout } from '../process/run-with-timeout';
 import { toolchainFolder } from '../resources';
-import { testEngine, type TestEngine } from '../../../test-support/test-engine';
+import { CaseEngines } from '../../../test-support/test-engine';
 import { proxyKey } from './video-proxy';
 
 // A source the page cannot decode, with odd picture dimensions.
@@ -33,39 +33,19 @@ afterAll(() => {
   fs.rmSync(data, { recursive: true, force: true });
 });
 
-const engines: TestEngine[] = [];
-afterAll(() => engines.forEach((test) => test.dispose()));
+const cases: CaseEngines[] = [];
+afterAll(() => cases.forEach((engines) => engines.dispose()));
 
-// An engine of each case's own (one per data folder it names), with the space probe of each call.
+// Engines of each case's own (one per data folder it names), with the space probe of each call.
 async function fresh() {
-  let space: SpaceProbe = roomy;
-  const byFolder = new Map<string, TestEngine>();
-  const mark = testEngine();
-  engines.push(mark);
-  const engineFor = (folder: string) => {
-    let test = byFolder.get(folder);
-    if (test === undefined) {
-      test = testEngine({
-        dataFolder: folder,
-        space: {
-          flavour: 'posix',
-          freeBytesAt: (...args) => space.freeBytesAt(...args),
-          listDrives: (...args) => space.listDrives(...args),
-        },
-      });
-      engines.push(test);
-      byFolder.set(folder, test);
-    }
-    return test.engine;
-  };
+  const engines = new CaseEngines(roomy);
+  cases.push(engines);
   return {
-    videoProxy: (source: string, folder: string, probe: SpaceProbe) => {
-      space = probe;
-      return engineFor(folder).proxies.videoProxy(source);
-    },
-    probeMedia: (file: string) => mark.engine.probes.probeMedia(file),
+    videoProxy: (source: string, folder: string, probe: SpaceProbe) =>
+      engines.for(folder, probe).proxies.videoProxy(source),
+    probeMedia: (file: string) => engines.first.engine.probes.probeMedia(file),
     proxyKey,
-    recentLogEntries: mark.logged,
+    recentLogEntries: engines.first.logged,
   };
 }
 
