@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H264, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
+import { browserRecording } from '../../test-support/browser-recording';
 import { testEngine } from '../../test-support/test-engine';
 import { parseProbeOutput, PROBE_TIMED_OUT } from './probe';
 
@@ -139,6 +140,13 @@ describe('opening videos', () => {
     const gone = path.join(dir, 'gone', 'talk.mp4');
     await expect(openVideoPath(gone)).rejects.toThrow(`This video no longer exists:\n${gone}`);
   });
+
+  it('finds the length of a browser recording, whose header has none, from its streams', async () => {
+    const recording = await browserRecording(3);
+    const info = await openVideoPath(recording);
+    expect(info!.durationSec).toBeGreaterThan(2.5);
+    expect(info!.durationSec).toBeLessThan(3.5);
+  }, 60_000);
 
   it('gives up on a probe that gets no answer in time', async () => {
     const fifo = path.join(dir, 'never-answers.mp4');

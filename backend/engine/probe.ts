@@ -9,6 +9,8 @@ import type { ToolRunner } from './process/tool-runner';
 
 const STDERR_TAIL_CHARS = 400;
 const PROBE_LIMIT_MS = 30_000;
+// The last progress report is all that is read of the pass through a file.
+const PROGRESS_KEPT_CHARS = 2000;
 
 export const PROBE_TIMED_OUT =
   'This video did not answer in time. If it is on a network drive or a memory card, copy it to this computer and open it again.';
@@ -105,6 +107,19 @@ export class Probes {
   async probeMedia(file: string, limitMs = PROBE_LIMIT_MS): Promise<ProbeInfo> {
     const control = new AbortController();
     this.#pending.set(file, control);
+    try {
+      const info = await this.#probe(file, limitMs, control.signal);
+      if (info.durationSec !== null) return info;
+      return {
+        ...info,
+        durationSec: await this.#durationFromStreams(file, limitMs, control.signal),
+      };
+    } finally {
+      if (this.#pending.get(file) === control) this.#pending.delete(file);
+    }
+  }
+
+  async #probe(file: string, limitMs: number, signal: AbortSignal): Promise<ProbeInfo> {
     let stdout = '';
     const outcome = await this.#runner.run(
       {
@@ -115,9 +130,8 @@ export class Probes {
         timeLimitMs: limitMs,
         onStdout: (chunk) => (stdout += chunk.toString('utf8')),
       },
-      control.signal,
+      signal,
     );
-    if (this.#pending.get(file) === control) this.#pending.delete(file);
     switch (outcome.kind) {
       case 'could-not-start':
         throw new Error(ENGINE_START_FAILED);
@@ -129,6 +143,49 @@ export class Probes {
       case 'ok':
         return parseProbeOutput(file, stdout);
     }
+  }
+
+  /**
+   * How long a file runs whose header does not say, as every browser recording: the time of its
+   * last packet, from a pass through the file that copies and decodes nothing. Null when even
+   * that cannot tell.
+   */
+  async #durationFromStreams(
+    file: string,
+    limitMs: number,
+    signal: AbortSignal,
+  ): Promise<number | null> {
+    let progress = '';
+    const outcome = await this.#runner.run(
+      {
+        tool: 'ffmpeg',
+        args: [
+          '-v',
+          'error',
+          '-i',
+          toolFile(file),
+          '-map',
+          '0',
+          '-c',
+          'copy',
+          '-f',
+          'null',
+          '-progress',
+          'pipe:1',
+          '-',
+        ],
+        stderrChars: STDERR_TAIL_CHARS,
+        slot: 'probe',
+        timeLimitMs: limitMs,
+        onStdout: (chunk) =>
+          (progress = (progress + chunk.toString('utf8')).slice(-PROGRESS_KEPT_CHARS)),
+      },
+      signal,
+    );
+    if (outcome.kind === 'aborted') throw new ProbeCancelled();
+    const times = [...progress.matchAll(/^out_time_us=(\d+)$/gm)];
+    const last = Number(times.at(-1)?.[1] ?? Number.NaN) / 1e6;
+    return outcome.kind === 'ok' && Number.isFinite(last) && last > 0 ? last : null;
   }
 
   /** The cached probe of a path, or a new probe that is then cached. */
