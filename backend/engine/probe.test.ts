@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H264, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
 import { browserRecording } from '../../test-support/browser-recording';
 import { testEngine } from '../../test-support/test-engine';
-import { parseProbeOutput, PROBE_TIMED_OUT } from './probe';
+import {
+  EMPTY_FILE,
+  INCOMPLETE_VIDEO,
+  NOT_A_VIDEO,
+  parseProbeOutput,
+  PROBE_TIMED_OUT,
+} from './probe';
 
 const test = testEngine();
 const { probes, handedOut } = test.engine;
@@ -130,7 +136,36 @@ describe('opening videos', () => {
         fs.writeFileSync(file, 'shopping list: milk, eggs\n');
         return file;
       },
-      /^This file could not be read as media:\n.*Invalid data found when processing input\n?$/s,
+      NOT_A_VIDEO,
+    ],
+    [
+      'an empty file',
+      async () => {
+        const file = path.join(dir, 'empty.mp4');
+        fs.writeFileSync(file, '');
+        return file;
+      },
+      EMPTY_FILE,
+    ],
+    [
+      // A camera or copy cut off before the end: an MP4 keeps its index there, so nothing is left.
+      'an MP4 cut off before its index',
+      async () => {
+        const whole = await testMedia('index-at-end.mp4', [
+          ...picture(2),
+          ...tone(2),
+          ...H264,
+          '-c:a',
+          'aac',
+        ]);
+        const file = path.join(dir, 'cut-off.mp4');
+        fs.writeFileSync(
+          file,
+          fs.readFileSync(whole).subarray(0, Math.floor(fs.statSync(whole).size / 2)),
+        );
+        return file;
+      },
+      INCOMPLETE_VIDEO,
     ],
   ])('refuses %s', async (_name, make, message) => {
     await expect(openVideoPath(await make())).rejects.toThrow(message);

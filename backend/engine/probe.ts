@@ -1,6 +1,8 @@
 // Probing a video with ffprobe into a ProbeInfo, cached per path, and cancelling a slow probe.
 import path from 'node:path';
 import type { AudioStreamInfo, ProbeInfo } from '../../shared/media';
+import { logWarn } from '../diagnostics/log';
+import { sniffFormat } from '../diagnostics/sniff';
 import type { HandedOutFiles } from './handed-out';
 import { pathExists } from './files';
 import { toolFile } from './process/tool-file';
@@ -11,6 +13,13 @@ const STDERR_TAIL_CHARS = 400;
 const PROBE_LIMIT_MS = 30_000;
 // The last progress report is all that is read of the pass through a file.
 const PROGRESS_KEPT_CHARS = 2000;
+
+export const EMPTY_FILE =
+  'This file is empty: there is no video in it. If it came from a recording or a copy, that may have failed; open another copy.';
+export const INCOMPLETE_VIDEO =
+  'This video is incomplete: the recording or copy was interrupted, so it cannot be read. Open a complete copy of it.';
+export const NOT_A_VIDEO =
+  'This file is not a video that can be opened. Open a video file: MP4, MOV, MKV, WebM or AVI.';
 
 export const PROBE_TIMED_OUT =
   'This video did not answer in time. If it is on a network drive or a memory card, copy it to this computer and open it again.';
@@ -52,6 +61,17 @@ function frameRate(value: unknown): number | null {
   const match = /^(\d+)\/(\d+)$/.exec(text(value) ?? '');
   if (!match || Number(match[2]) === 0) return null;
   return Math.round((Number(match[1]) / Number(match[2])) * 100) / 100;
+}
+
+const missingMessage = (file: string) => `This video no longer exists:\n${file}`;
+
+/** Why ffprobe could not read the file, in the user's words rather than the demuxer's. */
+async function unreadableMessage(file: string): Promise<string> {
+  if (!(await pathExists(file))) return missingMessage(file);
+  const sniffed = await sniffFormat(file).catch(() => null);
+  if (sniffed?.sizeBytes === 0) return EMPTY_FILE;
+  // It starts as a video does, but ffprobe finds no whole one in it: it was cut off.
+  return sniffed?.kind === 'video' ? INCOMPLETE_VIDEO : NOT_A_VIDEO;
 }
 
 /** Turns ffprobe's JSON into a ProbeInfo; fails with the user's message when it cannot. */
@@ -139,7 +159,8 @@ export class Probes {
         throw new ProbeCancelled();
       case 'failed':
         if (outcome.stopped !== null) throw new Error(PROBE_TIMED_OUT);
-        throw new Error(`This file could not be read as media:\n${outcome.stderr}`);
+        logWarn('media', 'probe failed', { src: file, stderr: outcome.stderr });
+        throw new Error(await unreadableMessage(file));
       case 'ok':
         return parseProbeOutput(file, stdout);
     }
@@ -201,7 +222,7 @@ export class Probes {
   async openVideoPath(file: string): Promise<ProbeInfo | null> {
     // Opening is the one place a new path comes in; it must name a file on this computer.
     if (!path.isAbsolute(file) || !(await pathExists(file))) {
-      throw new Error(`This video no longer exists:\n${file}`);
+      throw new Error(missingMessage(file));
     }
     this.#cache.delete(file);
     try {

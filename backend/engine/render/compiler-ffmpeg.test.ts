@@ -202,7 +202,7 @@ describe('compileContextFor', () => {
       fs.writeFileSync(modelPath(resources), '');
       expect(await fresh(clip, resources)).toEqual(present);
       await expect(fresh(path.join(dir, 'no-such.mp4'), resources)).rejects.toThrow(
-        'This file could not be read as media',
+        'This video no longer exists',
       );
     },
     SLOW,
