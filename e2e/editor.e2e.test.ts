@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noisyTalk, picture, testMedia, tone, H264 } from '../test-support/test-media';
 import { waitFor } from './app-harness';
 import { closeBrowser } from './component-harness';
+import { browserRecording } from '../test-support/browser-recording';
 import { logged, openEditor, openVideo, rackBox } from './editor-page';
 
 // Screenshots to look at, in a folder of this run's own.
@@ -319,6 +320,21 @@ describe('the editor window', { timeout: 90_000 }, () => {
           'warn failed to load img',
         ]),
       );
+    } finally {
+      await close();
+    }
+  });
+
+  it('shows the time, the waveform and the seek bar of a browser recording without a length in its header', async () => {
+    const recording = await browserRecording(3);
+    const { page, close } = await openEditor([recording]);
+    try {
+      await openVideo(page, recording);
+      await page.locator('.transport-time-rest', { hasText: /0:0[23]\./ }).waitFor();
+      expect(await page.locator('.transport-position').isDisabled()).toBe(false);
+      await page.locator('.waveform-loading').waitFor({ state: 'detached' });
+      await page.locator('.waveform-strip').waitFor();
+      await page.screenshot({ path: path.join(SHOTS, 'browser-recording.png') });
     } finally {
       await close();
     }
