@@ -165,9 +165,10 @@ const CASES: Case[] = [
     codes: ['audio-unusual-channel-layout'],
   },
   {
+    // Its length is read from its streams instead, so there is nothing to say.
     name: 'a live-written Matroska file that does not declare its length',
     source: () => video('live.mkv', tone(0.3), ['-c:a', 'flac', '-live', '1']),
-    codes: ['source-duration-unknown'],
+    codes: [],
   },
   {
     name: 'a VP9 picture the player cannot show',
