@@ -340,6 +340,31 @@ describe('the editor window', { timeout: 90_000 }, () => {
     }
   });
 
+  it('says how much of a video cut off with its index in front can be read, and plays only that', async () => {
+    const whole = await testMedia('index-in-front-10s.mp4', [
+      ...picture(10),
+      ...tone(10),
+      ...H264,
+      ...['-c:a', 'aac', '-movflags', '+faststart'],
+    ]);
+    const bytes = fs.readFileSync(whole);
+    const cut = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'crv-cut-')), 'cut-off.mp4');
+    fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    const { page, close } = await openEditor([cut]);
+    try {
+      await openVideo(page, cut);
+      const banner = page.locator('.banner', { hasText: 'can be read' });
+      await banner.waitFor();
+      expect(await banner.textContent()).toMatch(
+        /^Only the first 0:0[45] of this video can be read\.$/,
+      );
+      await page.locator('.transport-time-rest', { hasText: /0:0[45]\./ }).waitFor();
+      await page.screenshot({ path: path.join(SHOTS, 'cut-off.png') });
+    } finally {
+      await close();
+    }
+  });
+
   it('meters a 5.1 source as two channels, marked as a downmix', async () => {
     const surround = await testMedia('surround-3s.mp4', [
       ...picture(3),

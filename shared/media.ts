@@ -24,3 +24,14 @@ export interface ProbeInfo {
 }
 
 export type ProxyResult = { ok: true; path: string } | { ok: false; error: string | null };
+
+/**
+ * The length that can really be read of a video whose header promises more, as a copy cut off
+ * with its index in front does: what its sound decoded to, when that is clearly shorter than
+ * the header says. Null when the header holds.
+ */
+export function readableLengthOf(claimedSec: number | null, decodedSec: number): number | null {
+  if (claimedSec === null || !(decodedSec > 0)) return null;
+  const missing = claimedSec - decodedSec;
+  return missing > Math.max(1, claimedSec * 0.05) ? decodedSec : null;
+}

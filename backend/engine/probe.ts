@@ -1,6 +1,6 @@
 // Probing a video with ffprobe into a ProbeInfo, cached per path, and cancelling a slow probe.
 import path from 'node:path';
-import type { AudioStreamInfo, ProbeInfo } from '../../shared/media';
+import { readableLengthOf, type AudioStreamInfo, type ProbeInfo } from '../../shared/media';
 import { logWarn } from '../diagnostics/log';
 import { sniffFormat } from '../diagnostics/sniff';
 import type { HandedOutFiles } from './handed-out';
@@ -233,6 +233,19 @@ export class Probes {
       if (error instanceof ProbeCancelled) return null;
       throw error;
     }
+  }
+
+  /** What decoding the sound found: a video that holds less than its header says is that long. */
+  noteDecodedLength(file: string, decodedSec: number): void {
+    const known = this.#cache.get(file);
+    const readable = known ? readableLengthOf(known.durationSec, decodedSec) : null;
+    if (known === undefined || readable === null) return;
+    logWarn('media', 'video holds less than its header says', {
+      src: file,
+      claimedSec: known.durationSec,
+      readableSec: readable,
+    });
+    this.#cache.set(file, { ...known, durationSec: readable });
   }
 
   cancelOpen(file: string): void {

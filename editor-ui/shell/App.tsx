@@ -2,7 +2,7 @@
 // together, lays out the window and guards work that exists nowhere else.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
-import type { ProbeInfo } from '../../shared/media';
+import { readableLengthOf, type ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
 import { fileName } from '../common/file-name';
@@ -117,7 +117,13 @@ export function App() {
     return stop;
   }, [openGuarded, openPath]);
 
-  const duration = video?.durationSec ?? null;
+  // A copy cut off with its index in front promises more than it holds: what its sound decoded
+  // to is what can be played, shown and exported.
+  const readable =
+    video && analyses.waveform
+      ? readableLengthOf(video.durationSec, analyses.waveform.durationSec)
+      : null;
+  const duration = readable ?? video?.durationSec ?? null;
   const loudnessTarget = chain.normalize.enabled ? chain.normalize.targetLufs : -14;
 
   return (
@@ -139,6 +145,7 @@ export function App() {
       <Banners
         error={error}
         noAudio={video !== null && !video.audio}
+        readableSec={readable}
         previewError={preview.error}
         onDismissError={() => setError(null)}
         onDismissPreviewError={dismissPreviewError}

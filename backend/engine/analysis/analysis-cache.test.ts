@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monoTone, pictureOnly, twelveSeconds } from '../../../test-support/analysis-test-media';
+import { H264, picture, testMedia, tone } from '../../../test-support/test-media';
 import { testEngine, until, type TestEngine } from '../../../test-support/test-engine';
 
 // Fresh caches, log view and process registry for each case.
@@ -100,6 +101,26 @@ describe('analysis caches', () => {
     const reads = [m.cachedWaveform(src), m.cachedLoudness(src), m.cachedMeterTrack(src)];
     expect(m.running()).toBe(0);
     expect(await Promise.all(reads)).toEqual([null, null, null]);
+  });
+
+  it('take a video that holds less than its header says at the length its sound decodes to', async () => {
+    const test = testEngine();
+    engines.push(test);
+    const whole = await testMedia('index-in-front-10s.mp4', [
+      ...picture(10),
+      ...tone(10),
+      ...H264,
+      ...['-c:a', 'aac', '-movflags', '+faststart'],
+    ]);
+    const bytes = fs.readFileSync(whole);
+    const cut = path.join(dir, 'cut-off.mp4');
+    fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    const { probes, analyses } = test.engine;
+    expect((await probes.openVideoPath(cut))!.durationSec).toBeCloseTo(10, 0);
+    const readable = (await analyses.waveform(cut))!.durationSec;
+    expect(readable).toBeLessThan(6);
+    // What is compiled from now on (a fade out, say) ends where the sound does.
+    expect((await probes.cachedProbe(cut)).durationSec).toBe(readable);
   });
 
   it('do not cache sample slices', async () => {

@@ -37,8 +37,12 @@ export class AnalysisCache {
   waveform(path: string): Job<WaveformEnvelope> {
     return this.#waveforms.get(path, async () => {
       const channels = (await this.#probes.cachedProbe(path).catch(() => null))?.audio?.channels;
-      if (typeof channels !== 'number') return measureWaveform(this.#runner, path);
-      return (await this.#decode(path, channels, 'waveform'))?.waveform ?? null;
+      const waveform =
+        typeof channels === 'number'
+          ? ((await this.#decode(path, channels, 'waveform'))?.waveform ?? null)
+          : await measureWaveform(this.#runner, path);
+      if (waveform) this.#probes.noteDecodedLength(path, waveform.durationSec);
+      return waveform;
     });
   }
 
