@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { isNewerVersion } from '../../shared/versions';
 import { parseDemoCatalogue, pickDemoOffer } from './catalogue';
+import { spaceShortfall } from './demos';
 
 const ADDRESS = 'https://demos.example:8443/catalog.json';
 const DIGEST = 'AB'.repeat(32);
@@ -209,5 +210,19 @@ describe('the demo on offer', () => {
     ['1.2.0', ' 2.0.0-rc1 ', true],
   ])('isNewerVersion(%s, %s) is %s', (current, candidate, newer) => {
     expect(isNewerVersion(current, candidate)).toBe(newer);
+  });
+});
+
+describe('the room a demo needs', () => {
+  it.each([
+    [
+      150_000_000,
+      300_000_000,
+      'The demo needs 0.4 GB free and this drive has 0.3 GB. Pick another folder, or free some space.',
+    ],
+    [150_000_000, 360_000_000, null],
+    [150_000_000, null, null],
+  ])('a demo of %d bytes with %s free', (total, free, message) => {
+    expect(spaceShortfall(total, free)).toBe(message);
   });
 });

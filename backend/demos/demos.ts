@@ -29,6 +29,13 @@ const gigabytes = (bytes: number) => `${(bytes / 1_000_000_000).toFixed(1)} GB`;
 const lastSegment = (file: string) => file.slice(file.lastIndexOf('/') + 1);
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The refusal for a drive without room for the demo and the margin, or null when it fits. */
+export function spaceShortfall(totalBytes: number, freeBytes: number | null): string | null {
+  const need = totalBytes + FREE_SPACE_MARGIN_BYTES;
+  if (freeBytes === null || freeBytes >= need) return null;
+  return `The demo needs ${gigabytes(need)} free and this drive has ${gigabytes(freeBytes)}. Pick another folder, or free some space.`;
+}
+
 async function suggestedParent(): Promise<string> {
   const documents = path.join(os.homedir(), 'Documents');
   const stats = await fs.stat(documents).catch(() => null);
@@ -121,15 +128,8 @@ export class Demos {
   ): Promise<DemoInstallResult> {
     const { dataFolder, freeBytes = freeBytesAt, silenceMs } = this.#options;
     await fs.mkdir(folder, { recursive: true });
-    const free = await freeBytes(folder);
-    const need = demo.totalBytes + FREE_SPACE_MARGIN_BYTES;
-    if (free !== null && free < need) {
-      return {
-        ok: false,
-        error: `The demo needs ${gigabytes(need)} free and this drive has ${gigabytes(free)}. Pick another folder, or free some space.`,
-        cancelled: false,
-      };
-    }
+    const shortfall = spaceShortfall(demo.totalBytes, await freeBytes(folder));
+    if (shortfall !== null) return { ok: false, error: shortfall, cancelled: false };
     let done = 0;
     let received = 0;
     let reportedAt = -Infinity;
