@@ -207,6 +207,22 @@ describe('downloading one file', () => {
     expect(filesUnder(folder)).toEqual([]);
   });
 
+  it('follows three redirects on the same host to the file', async () => {
+    const file = demo('pair').files[1]!;
+    const url = new URL(file.url);
+    const destination = path.join(folder, 'notes.txt');
+    await downloadVerified(
+      `${url.origin}/hops/2${url.pathname}`,
+      destination,
+      file.bytes,
+      file.sha256,
+      new AbortController().signal,
+      () => {},
+    );
+    expect(filesUnder(folder)).toEqual(['notes.txt']);
+    fs.rmSync(destination);
+  });
+
   it.each([
     [
       'a redirect to another host',
