@@ -84,7 +84,8 @@ beforeAll(async () => {
   probeBundle = await bundleBridgePage();
   service = await startService({
     dataFolder: path.join(work, 'service'),
-    seed: testSeed(path.join(work, 'seed')),
+    // No newer release: the update dialog would stand in front of the sign-in.
+    seed: testSeed(path.join(work, 'seed'), { releases: [] }),
   });
 }, 60_000);
 

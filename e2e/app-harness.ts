@@ -36,6 +36,8 @@ export interface AppOptions {
 }
 
 const followBrowser = path.join(root, 'e2e', 'follow-browser.mjs');
+/** The discard port on this machine: nothing listens, so every request fails at once. */
+const UNREACHABLE_SERVICE = 'https://127.0.0.1:9';
 
 function standInOpeners(folder: string, record: string, follow: boolean): string {
   const bin = path.join(folder, 'bin');
@@ -89,6 +91,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       CORVELLE_DIALOG_SCRIPT: script,
       // Never the user's own session bus: a test must not reach the desktop's secret store.
       DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+      // Nor the maker's service: a test that needs one starts it on this machine.
+      CORVELLE_SERVICE_API: UNREACHABLE_SERVICE,
+      CORVELLE_DEMO_CATALOG: `${UNREACHABLE_SERVICE}/demos/catalog.json`,
       ...options.env,
     },
   });

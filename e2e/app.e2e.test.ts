@@ -112,7 +112,7 @@ describe('the app through the bridge', { timeout: 60_000 }, () => {
       noSpace: null,
       cleared: ['ok', null],
       preview: false,
-      later: ['failed', 'This feature is not available yet.'],
+      later: ['ok', { info: null, autoShow: false, currentPublishedAt: null }],
       refused: ['failed', 'This video no longer exists:\n/no/such/talk.mp4'],
     });
     await page.close();

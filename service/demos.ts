@@ -5,13 +5,14 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { fail, ok, type Route } from './http-kit';
+import { fail, ok, redirect, type Route } from './http-kit';
 import type { SeedDemo, SeedDemoFile } from './seed';
 
 const run = promisify(execFile);
 
 interface ServedFile {
   path: string;
+  serve: SeedDemoFile['serve'];
   file: string;
   sha256: string;
   bytes: number;
@@ -22,6 +23,41 @@ interface ServedDemo extends Omit<SeedDemo, 'files'> {
 }
 
 export const CATALOG_PATH = '/demos/catalog.json';
+/** `/hops/{n}/x` redirects to `/hops/{n-1}/x`, and `/hops/0/x` to `/x`. */
+export const HOPS_PATH = '/hops/';
+/** `/offsite/x` redirects to `/x` on the same listener under another host name. */
+export const OFFSITE_PATH = '/offsite/';
+
+function tampered(content: Buffer, serve: ServedFile['serve']): Buffer {
+  if (serve === 'one-byte-short') return content.subarray(0, content.length - 1);
+  if (serve === 'one-byte-long') return Buffer.concat([content, Buffer.from([0])]);
+  if (serve === 'other-bytes') return Buffer.alloc(content.length, 0x2a);
+  return content;
+}
+
+/** Redirects that clients must follow only so far: a chain of hops, and a hop to another host. */
+export function redirectRoutes(): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: /^\/hops\/\d+\//,
+      handle: ({ url }) => {
+        const [, count, rest] = /^\/hops\/(\d+)(\/.*)$/.exec(url.pathname)!;
+        const left = Number(count);
+        return redirect(left === 0 ? rest! : `${HOPS_PATH}${left - 1}${rest}`);
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/offsite\//,
+      handle: ({ url, origin }) => {
+        const elsewhere = new URL(origin);
+        elsewhere.hostname = 'localhost';
+        return redirect(`${elsewhere.origin}${url.pathname.slice(OFFSITE_PATH.length - 1)}`);
+      },
+    },
+  ];
+}
 
 async function makeTestVideo(file: string, seconds: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
@@ -75,6 +111,7 @@ async function serve(
   const content = await fs.readFile(file);
   return {
     path: entry.path,
+    serve: entry.serve,
     file,
     sha256: createHash('sha256').update(content).digest('hex'),
     bytes: content.length,
@@ -127,7 +164,7 @@ export async function demoRoutes(
             if (
               new URL(fileAddress(context.origin, demo, file)).pathname === context.url.pathname
             ) {
-              return { status: 200, bytes: await fs.readFile(file.file) };
+              return { status: 200, bytes: tampered(await fs.readFile(file.file), file.serve) };
             }
           }
         }

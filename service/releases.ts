@@ -14,13 +14,14 @@ function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-export function releaseRoutes(releases: SeedRelease[]): Route[] {
-  const newestFirst = [...releases].sort((a, b) => compareVersions(b.version, a.version));
+/** `releases` may grow while the service runs: a version published later is answered at once. */
+export function releaseRoutes(releases: readonly SeedRelease[]): Route[] {
   return [
     {
       method: 'GET',
       path: '/api/v1/releases/updates',
       handle: (context) => {
+        const newestFirst = [...releases].sort((a, b) => compareVersions(b.version, a.version));
         const current = context.url.searchParams.get('current') ?? '';
         const latest = newestFirst[0];
         return ok({

@@ -31,6 +31,8 @@ export interface SeedDemoFile {
   source?: string;
   /** ...or a short test video the service makes with ffmpeg at start. */
   generate?: { seconds: number };
+  /** Serves other bytes than the catalogue announces, for clients' checks to catch. */
+  serve?: 'one-byte-short' | 'one-byte-long' | 'other-bytes';
 }
 
 export interface SeedDemo {

@@ -8,11 +8,11 @@ import path from 'node:path';
 import { Accounts, type SentMail } from './accounts';
 import { authRoutes, GOOGLE_AUTHORIZE_PATH } from './auth-routes';
 import { makeCertificates } from './certificates';
-import { CATALOG_PATH, demoRoutes } from './demos';
+import { CATALOG_PATH, demoRoutes, redirectRoutes } from './demos';
 import { routeRequests } from './http-kit';
 import { ISSUER_PATH, OidcIssuer } from './oidc-issuer';
 import { releaseRoutes } from './releases';
-import { readSeed, type Seed } from './seed';
+import { readSeed, type Seed, type SeedRelease } from './seed';
 import { SupportDesk } from './support';
 
 export interface ServiceOptions {
@@ -39,6 +39,8 @@ export interface RunningService {
   outbox(): SentMail[];
   support: SupportDesk;
   accounts: Accounts;
+  /** Publishes another release while the service runs. */
+  publishRelease(release: SeedRelease): void;
   /** Requests to this path are left unanswered from now on. */
   hold(pathname: string): void;
   close(): Promise<void>;
@@ -61,14 +63,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     seed.accounts,
     options.accessLifetimeSec ?? 3600,
   );
+  const releases = [...seed.releases];
   const issuer = new OidcIssuer(seed.oauth.microsoftClientId, seed.oauth.microsoftEmail);
   const support = new SupportDesk(seed.support, accounts, dataFolder);
   const routes = [
     ...authRoutes(accounts, seed, issuer),
     ...issuer.routes(),
-    ...releaseRoutes(seed.releases),
+    ...releaseRoutes(releases),
     ...support.routes(),
     ...(await demoRoutes(seed.demos, seed.folder, dataFolder)),
+    ...redirectRoutes(),
   ];
   const certificates = await makeCertificates(path.join(dataFolder, 'tls'));
 
@@ -113,6 +117,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     outbox: () => accounts.outbox(),
     support,
     accounts,
+    publishRelease: (release) => void releases.push(release),
     hold: (pathname) => void held.add(pathname),
     async close() {
       for (const socket of open) socket.destroy();

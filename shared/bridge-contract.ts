@@ -3,6 +3,7 @@
 // Argument types are derived from the runtime table and the result and event tables are checked
 // against its names, so the declaration cannot drift apart from what is checked.
 import type { AccountProviders, AccountResult, AccountStatus, MarketingConsent } from './account';
+import type { DemoEntry, DemoInstallResult, DemoOffer, DemoProgress } from './demos';
 import type { Loudness, MeterTrack, SampleSlice, WaveformEnvelope } from './analysis';
 import type { InspectionReport } from './diagnostic';
 import type { EffectChain } from './effect-chain';
@@ -10,6 +11,7 @@ import type { Preset, RecentEntry } from './library';
 import type { ProbeInfo, ProxyResult } from './media';
 import type { ExportProgress, ExportResult, PreviewResult } from './render-results';
 import type { SpaceCheck } from './space';
+import type { UpdateCheck } from './updates';
 
 /** What one argument may be. `string?` also takes null; `any` takes every value. */
 export type ArgType = 'string' | 'string?' | 'number' | 'boolean' | 'chain' | 'record' | 'any';
@@ -179,13 +181,13 @@ type RequestResults = Exactly<
     accountMarketingConsent: MarketingConsent | null;
     accountSetMarketingConsent: MarketingConsent | null;
     accountDismissMarketingPrompt: MarketingConsent | null;
-    updateCheck: unknown;
+    updateCheck: UpdateCheck;
     updateDismiss: void;
-    demoOffer: unknown;
-    demoCatalog: unknown;
+    demoOffer: DemoOffer;
+    demoCatalog: DemoEntry | null;
     demoIsDemoVideo: boolean;
     demoChooseParent: string | null;
-    demoInstall: unknown;
+    demoInstall: DemoInstallResult;
     supportWindow: unknown;
     supportLoadDraft: unknown;
     supportSaveDraft: void;
@@ -204,7 +206,7 @@ type EventValues = Exactly<
     onOpenVideoPath: string;
     onConfirmQuit: null;
     onAccountChanged: AccountStatus;
-    onDemoProgress: unknown;
+    onDemoProgress: DemoProgress;
     onSupportOpen: unknown;
     onSupportUpdate: unknown;
     onSupportCollectProgress: unknown;

@@ -1,6 +1,8 @@
 // Every bridge operation the backend offers, wired to the module that does the work.
 import { inspectSource } from '../diagnostics/inspect';
 import type { Account } from '../account/account';
+import { checkForUpdate, dismissUpdate } from '../account/updates';
+import { Demos } from '../demos/demos';
 import { logFromPage } from '../diagnostics/log';
 import type { Engine } from '../engine/engine';
 import { ANALYSABLE, SHOWABLE, SOURCES, type HandedOutKind } from '../engine/handed-out';
@@ -151,4 +153,27 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
     account.setMarketingConsent(subscribed),
   );
   bridge.handle('accountDismissMarketingPrompt', () => account.dismissMarketingPrompt());
+  bridge.handle('updateCheck', () => checkForUpdate(dataFolder, settings, APP_VERSION));
+  bridge.handle('updateDismiss', (_caller, version) =>
+    dismissUpdate(dataFolder, settings.serviceApiBase, version),
+  );
+
+  const demos = new Demos({
+    dataFolder,
+    catalogueAddress: settings.demoCatalog,
+    appVersion: APP_VERSION,
+    dialogs,
+  });
+  bridge.handle('demoOffer', () => demos.offer());
+  bridge.handle('demoCatalog', () => demos.catalog());
+  // Only a video the app opened is looked at; anything else is simply not a demo.
+  bridge.handle('demoIsDemoVideo', async (_caller, path) =>
+    path !== null && path !== '' && (await handed(path, SOURCES)) ? demos.isDemoVideo(path) : false,
+  );
+  bridge.handle('demoChooseParent', (_caller, start) => demos.chooseParent(start));
+  // Progress goes to the page that asked, and is skipped once it has gone.
+  bridge.handle('demoInstall', (caller, id, parent) =>
+    demos.install(id, parent, (progress) => bridge.push(caller.pageId, 'onDemoProgress', progress)),
+  );
+  bridge.listen('demoCancel', () => demos.cancel());
 }

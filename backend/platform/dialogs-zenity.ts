@@ -66,7 +66,11 @@ export function zenityDialogs(registry: ProcessRegistry, program = 'zenity'): Di
         `--filename=${defaultPath}`,
         ...filters.map(filterArgument),
       ]),
-    pickFolder: ({ defaultPath }) =>
-      ask(registry, program, ['--directory', ...startIn(defaultPath)]),
+    pickFolder: ({ defaultPath, title }) =>
+      ask(registry, program, [
+        '--directory',
+        ...startIn(defaultPath),
+        ...(title === undefined ? [] : [`--title=${title}`]),
+      ]),
   };
 }

@@ -21,6 +21,7 @@ export interface SaveFileOptions {
 export interface PickFolderOptions {
   /** The folder the dialog starts in; null for the dialog's own default. */
   defaultPath: string | null;
+  title?: string;
 }
 
 export interface Dialogs {

@@ -11,6 +11,7 @@ import { ExportDialog } from '../export';
 import { LevelMeter } from '../meters';
 import { Player, Transport, type PlayerControls } from '../player';
 import { EffectsRack } from '../rack';
+import { UpdateDialog, useUpdateCheck } from '../updates';
 import { Waveform } from '../waveform';
 import { SEEK_STEP_SEC, type ShellActions } from './actions';
 import { Banners } from './Banners';
@@ -43,6 +44,7 @@ export function App() {
   const [clock] = useState(createPlaybackClock);
   const player = useRef<PlayerControls>(null);
 
+  const updates = useUpdateCheck();
   const session = useEditSession();
   const { chain, edit, forgetHistory } = session;
   const library = useLibrary();
@@ -224,6 +226,9 @@ export function App() {
         demoVideo={analyses.demo}
         openingPath={open.openingPath}
         version={version}
+        releaseDate={updates.releaseDate}
+        newVersion={updates.update?.version ?? null}
+        onShowUpdate={updates.openDialog}
       />
 
       {open.overlay && open.openingPath && (
@@ -253,6 +258,13 @@ export function App() {
             confirmation.action();
           }}
           onCancel={unsaved.dismiss}
+        />
+      )}
+      {updates.dialogOpen && updates.update && (
+        <UpdateDialog
+          update={updates.update}
+          onDismiss={updates.dismiss}
+          onGetUpdate={updates.getUpdate}
         />
       )}
     </div>

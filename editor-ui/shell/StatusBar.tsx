@@ -12,6 +12,9 @@ export interface StatusBarProps {
   openingPath: string | null;
   version: string | null;
   releaseDate?: string | null;
+  /** The newer version, while one is known. */
+  newVersion?: string | null;
+  onShowUpdate?(): void;
 }
 
 export function versionTitle(version: string, releaseDate: string | null | undefined): string {
@@ -43,6 +46,8 @@ export const StatusBar = memo(function StatusBar({
   openingPath,
   version,
   releaseDate,
+  newVersion,
+  onShowUpdate,
 }: StatusBarProps) {
   return (
     <footer className="status-bar">
@@ -66,11 +71,21 @@ export const StatusBar = memo(function StatusBar({
       ) : (
         <span>No video open</span>
       )}
-      {version && (
-        <span className="status-version" title={versionTitle(version, releaseDate)}>
-          v{version}
-        </span>
-      )}
+      {version &&
+        (newVersion ? (
+          <button
+            type="button"
+            className="status-version status-update"
+            title={`Version ${newVersion} is available — click to see what's new`}
+            onClick={onShowUpdate}
+          >
+            v{version} · update available
+          </button>
+        ) : (
+          <span className="status-version" title={versionTitle(version, releaseDate)}>
+            v{version}
+          </span>
+        ))}
     </footer>
   );
 });

@@ -1,5 +1,6 @@
 // What the window shows while no video is open.
 import type { RecentEntry } from '../../shared/library';
+import { DemoCard } from '../demos';
 import { RecentList } from '../library';
 import { AnimatedLogo } from './AnimatedLogo';
 import './Welcome.css';
@@ -34,6 +35,7 @@ export function Welcome({
         {opening ? 'Opening…' : 'Open Video…'}
       </button>
       <p className="welcome-hint">…or drag &amp; drop a video anywhere in this window</p>
+      <DemoCard onOpen={onOpen} />
       <div className="welcome-recents">
         <RecentList
           recents={recents}

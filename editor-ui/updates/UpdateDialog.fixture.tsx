@@ -1,0 +1,25 @@
+// Shows the update dialog in a test page: `window.showUpdate(info)` renders it, and each answer
+// is counted in `window.answers` ("later" or "get").
+import { createRoot } from 'react-dom/client';
+import type { UpdateInfo } from '../../shared/updates';
+import { UpdateDialog } from './UpdateDialog';
+
+export interface FixtureWindow {
+  showUpdate(info: UpdateInfo): void;
+  answers: string[];
+}
+
+const fixture = window as unknown as FixtureWindow;
+fixture.answers = [];
+const root = createRoot(document.body.appendChild(document.createElement('div')));
+
+fixture.showUpdate = (info) => {
+  root.render(
+    <UpdateDialog
+      key={JSON.stringify(info)}
+      update={info}
+      onDismiss={() => fixture.answers.push('later')}
+      onGetUpdate={() => fixture.answers.push('get')}
+    />,
+  );
+};

@@ -1,0 +1,82 @@
+// The update dialog in real Chromium: its notes, its focus and both of its answers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
+import type { UpdateInfo } from '../../shared/updates';
+import type { FixtureWindow } from './UpdateDialog.fixture';
+
+const UPDATE: UpdateInfo = {
+  version: '1.3.1',
+  downloadPageUrl: 'https://corvelle.test/download',
+  notes: [
+    { version: '1.3.0', notes: 'Faster export\n- Fix A\n\n- Fix B\r\nThanks' },
+    { version: '1.3.1', notes: null },
+  ],
+};
+
+describe('UpdateDialog', { timeout: 30_000 }, () => {
+  let mounted: ComponentPage;
+  let page: Page;
+  let shots: string;
+
+  beforeAll(async () => {
+    shots = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-update-dialog-'));
+    mounted = await mountComponent(new URL('UpdateDialog.fixture.tsx', import.meta.url).pathname);
+    page = mounted.page;
+    await page.waitForFunction(() => 'showUpdate' in window);
+  });
+
+  afterAll(async () => {
+    await mounted?.close();
+    await closeBrowser();
+    // CORVELLE_KEEP_SCREENSHOTS=1 keeps the pictures of every state to look at.
+    if (process.env.CORVELLE_KEEP_SCREENSHOTS === '1') console.log(`screenshots in ${shots}`);
+    else fs.rmSync(shots, { recursive: true, force: true });
+  });
+
+  const dialog = () => page.getByRole('dialog');
+  const answers = () => page.evaluate(() => (window as unknown as FixtureWindow).answers.splice(0));
+  const show = async (info: UpdateInfo) => {
+    await page.evaluate((i) => (window as unknown as FixtureWindow).showUpdate(i), info);
+    await dialog().waitFor();
+  };
+
+  it('shows every missed version’s notes, paragraphs before the list', async () => {
+    await show(UPDATE);
+    expect(await dialog().locator('h2').textContent()).toBe('Update available — v1.3.1');
+    expect(await dialog().getByText('A newer version of Corvelle Tavlo is ready.').count()).toBe(1);
+    const sections = dialog().locator('.update-notes section');
+    expect(await sections.locator('h3').allTextContents()).toEqual(['v1.3.0', 'v1.3.1']);
+    expect(await sections.nth(0).locator('p').allTextContents()).toEqual([
+      'Faster export',
+      'Thanks',
+    ]);
+    expect(await sections.nth(0).locator('li').allTextContents()).toEqual(['Fix A', 'Fix B']);
+    expect(await sections.nth(1).textContent()).toBe('v1.3.1No details for this version.');
+    await page.screenshot({ path: path.join(shots, 'with-notes.png') });
+  });
+
+  it('takes the update on Enter, and dismisses with "Later" or a click outside', async () => {
+    await show({ ...UPDATE, version: '1.3.2' });
+    await page.keyboard.press('Enter');
+    expect(await answers()).toEqual(['get']);
+    await dialog().getByRole('button', { name: 'Later' }).click();
+    await dialog().locator('.update-notes').click();
+    expect(await answers()).toEqual(['later']);
+    await page.mouse.click(5, 5);
+    expect(await answers()).toEqual(['later']);
+  });
+
+  it('shows only the title, the sentence and the buttons without notes', async () => {
+    await show({ ...UPDATE, notes: [] });
+    expect(await dialog().locator('.update-notes').count()).toBe(0);
+    expect(await dialog().getByRole('button').allTextContents()).toEqual([
+      'Later',
+      'Get the update',
+    ]);
+    await page.screenshot({ path: path.join(shots, 'without-notes.png') });
+  });
+});

@@ -1,0 +1,2 @@
+export { UpdateDialog } from './UpdateDialog';
+export { useUpdateCheck, type UpdateState } from './use-update-check';
