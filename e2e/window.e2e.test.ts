@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noisyTalk } from '../test-support/test-media';
+import { WINDOW_CLASS } from '../backend/platform/chromium-browser';
 import { appApi, startApp, waitFor, type RunningApp } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { centreOf, openLayoutPage, openVideo } from './editor-page';
@@ -120,6 +121,12 @@ describe('the app window', { timeout: 90_000 }, () => {
     expect(JSON.parse(fs.readFileSync(path.join(data, 'logs', 'run.json'), 'utf8')).pid).toBe(
       app.process.pid,
     );
+  });
+
+  it("names its windows with the app's own class, not a scrap of the splash page", () => {
+    const window = mainWindowId();
+    expect(window).not.toBeNull();
+    expect(xdotool('search', '--class', `^${WINDOW_CLASS}$`).trim().split('\n')).toContain(window);
   });
 
   it('listens on nothing but its own server on 127.0.0.1, and never opens a debugging port', () => {

@@ -23,6 +23,7 @@ export const OFF_SCREEN = -32000;
 const FIRST_PAGE = 'data:text/html,<body style="background:%2314161c"></body>';
 
 const STDERR_KEPT_CHARS = 4000;
+export const WINDOW_CLASS = 'CorvelleTavlo';
 
 export interface ChromiumLaunch {
   executablePath: string;
@@ -54,6 +55,8 @@ export function chromiumArguments(profile: string, crashDumps: string, asRoot: b
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The window's class on X11, by which the desktop groups, names and pins the app.
+    `--class=${WINDOW_CLASS}`,
     '--disable-features=DirectCompositionLetterboxVideoOptimization',
     // A killed run must not greet the next one with a "restore pages?" bubble, and the
     // profile keeps no passwords, so the desktop's keyring is never asked to unlock.
