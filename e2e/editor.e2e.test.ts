@@ -365,6 +365,19 @@ describe('the editor window', { timeout: 90_000 }, () => {
     }
   });
 
+  it('selects nothing of the interface on Ctrl+A outside a text field', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { page, close } = await openEditor([video]);
+    try {
+      await openVideo(page, video);
+      await page.locator('.transport-play').focus();
+      await page.keyboard.press('Control+A');
+      expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+    } finally {
+      await close();
+    }
+  });
+
   it('meters a 5.1 source as two channels, marked as a downmix', async () => {
     const surround = await testMedia('surround-3s.mp4', [
       ...picture(3),
