@@ -365,6 +365,25 @@ describe('the editor window', { timeout: 90_000 }, () => {
     }
   });
 
+  it('says why Export… cannot be clicked, and closes the export dialog on Escape', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { page, close } = await openEditor([video]);
+    try {
+      const button = page.getByRole('button', { name: 'Export…' });
+      expect(await button.getAttribute('title')).toBe('Open a video first.');
+      await openVideo(page, video);
+      expect(await button.getAttribute('title')).toBe('Switch on at least one effect to export.');
+      await rackBox(page, 'Gain').check();
+      expect(await button.getAttribute('title')).toBeNull();
+      await button.click();
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  });
+
   it('selects nothing of the interface on Ctrl+A outside a text field', async () => {
     const video = await noisyTalk('mp4', 3);
     const { page, close } = await openEditor([video]);

@@ -75,6 +75,16 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
     return () => clearInterval(timer);
   }, [running]);
 
+  // Escape closes the dialog as a click outside does: not while the export runs.
+  useEffect(() => {
+    if (running) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [running, onClose]);
+
   const choose = async () => {
     const picked = await api.exportPickOutput(videoPath).catch(() => null);
     if (picked) setOutputPath(picked);

@@ -1,6 +1,6 @@
 // The row at the top of the window: open, the recent videos, the presets, export, help, and
 // while a video is open undo, redo and its file name.
-import type { EffectChain } from '../../shared/effect-chain';
+import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import type { Preset, RecentEntry } from '../../shared/library';
 import { AccountButton } from '../account';
 import { fileName } from '../common/file-name';
@@ -25,8 +25,17 @@ export interface ToolbarProps {
   onError(message: string): void;
 }
 
+// Why Export… cannot be clicked, said where the user looks for it.
+function exportDisabledReasonFor(videoPath: string | null, chain: EffectChain): string {
+  if (videoPath === null) return 'Open a video first.';
+  return anyEnabled(chain)
+    ? 'This video has no sound to export.'
+    : 'Switch on at least one effect to export.';
+}
+
 export function Toolbar({ actions, videoPath, openingPath, ...props }: ToolbarProps) {
   const { open, undo, redo } = actions;
+  const exportDisabledReason = exportDisabledReasonFor(videoPath, props.chain);
   return (
     <header className="toolbar">
       <span className="brand">
@@ -50,7 +59,12 @@ export function Toolbar({ actions, videoPath, openingPath, ...props }: ToolbarPr
         onPresets={props.onPresets}
         onError={props.onError}
       />
-      <button type="button" disabled={!actions.export.enabled} onClick={actions.export.run}>
+      <button
+        type="button"
+        disabled={!actions.export.enabled}
+        title={actions.export.enabled ? undefined : exportDisabledReason}
+        onClick={actions.export.run}
+      >
         Export…
       </button>
       <HelpButton topic="overview" title="Help: open the online guide" />
