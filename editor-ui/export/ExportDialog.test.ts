@@ -165,6 +165,20 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
       expect(await bridgeCalls()).toEqual([]);
     });
 
+    it('cuts a long output name in the middle, keeping its end in view', async () => {
+      const long = `/mnt/big/${'my holiday in the mountains '.repeat(8)}-clean.mp4`;
+      await show({ exportPickOutput: long });
+      await button('Choose…').click();
+      const output = files().nth(1);
+      await output.locator('.middle-cut-tail').waitFor();
+      expect(await output.textContent()).toBe(long.slice('/mnt/big/'.length));
+      const shown = (await output.boundingBox())!;
+      const end = (await output.locator('.middle-cut-tail').boundingBox())!;
+      expect(await output.locator('.middle-cut-tail').textContent()).toBe('s -clean.mp4');
+      expect(end.x + end.width).toBeLessThanOrEqual(shown.x + shown.width + 0.5);
+      expect(end.x).toBeGreaterThan(shown.x);
+    });
+
     it('shows the chosen output and asks about its drive', async () => {
       await show();
       await chooseOutput();

@@ -10,6 +10,7 @@ import { cleanError } from '../common/clean-error';
 import { useTurns } from '../common/latest-answer';
 import { fileName } from '../common/file-name';
 import { HelpButton } from '../common/HelpButton';
+import { MiddleCut } from '../common/MiddleCut';
 import { CpuGraph } from './CpuGraph';
 import { ModalDialog } from '../common/ModalDialog';
 import {
@@ -132,7 +133,7 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
           <span className="export-dialog-file export-dialog-unset">not chosen yet</span>
         ) : (
           <span className="export-dialog-file" title={outputPath}>
-            {fileName(outputPath)}
+            <MiddleCut text={fileName(outputPath)} />
           </span>
         )}
         <button
