@@ -1,53 +1,18 @@
 // The troubleshooting window: the session endpoint that hands out the window's public key, and
 // the upload endpoint that keeps each sealed report and can open it with the private key.
-import {
-  constants,
-  createDecipheriv,
-  generateKeyPairSync,
-  privateDecrypt,
-  randomBytes,
-  randomUUID,
-  type KeyObject,
-} from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Accounts } from './accounts';
 import { fail, ok, type Route } from './http-kit';
+import { openReport } from './open-report';
 import type { SeedSupport } from './seed';
-
-const MAGIC = 'QELD0001';
 
 export interface StoredReport {
   bundleId: string;
   ticketCode: string;
   file: string;
   sizeBytes: number;
-}
-
-/** The archive inside a sealed report; throws when the report is not one for this key. */
-export function openReport(sealed: Buffer, keyId: string, privateKey: KeyObject): Buffer {
-  if (sealed.subarray(0, 8).toString('latin1') !== MAGIC) throw new Error('not a sealed report');
-  let at = 8;
-  const take = (length: number) => {
-    if (at + length > sealed.length) throw new Error('the report is cut short');
-    const part = sealed.subarray(at, at + length);
-    at += length;
-    return part;
-  };
-  const sealedKeyId = take(take(2).readUInt16BE(0)).toString('utf8');
-  if (sealedKeyId !== keyId) throw new Error('the report was sealed for another key');
-  const wrapped = take(take(2).readUInt16BE(0));
-  const nonce = take(12);
-  if (sealed.length - at < 16) throw new Error('the report is cut short');
-  const ciphertext = sealed.subarray(at, sealed.length - 16);
-  const tag = sealed.subarray(sealed.length - 16);
-  const key = privateDecrypt(
-    { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
-    wrapped,
-  );
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
-  decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(ciphertext), decipher.final()]);
 }
 
 export class SupportDesk {
@@ -124,8 +89,11 @@ export class SupportDesk {
           if (this.uploadsRemaining <= 0) return fail(429, 'upload_quota_exhausted');
           const body = context.body;
           if (body === null || body.length > window.maxBytes) return fail(413, 'bundle_too_large');
+          if (headers['x-support-key-id'] !== this.keyId) return fail(400, 'bundle_malformed');
           try {
-            openReport(body, String(headers['x-support-key-id'] ?? ''), this.privateKey);
+            if (openReport(body, this.privateKey).keyId !== this.keyId) {
+              return fail(400, 'bundle_malformed');
+            }
           } catch {
             return fail(400, 'bundle_malformed');
           }
