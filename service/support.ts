@@ -24,6 +24,10 @@ export class SupportDesk {
   readonly #publicKeyPem: string;
   readonly #expiresAt: string;
   uploadsRemaining: number;
+  /** The byte cap; a test may lower it. */
+  maxBytes: number;
+  /** Set when the staff close the window before it runs out. */
+  closed = false;
   readonly reports: StoredReport[] = [];
 
   constructor(seed: SeedSupport | null, accounts: Accounts, dataFolder: string) {
@@ -35,6 +39,7 @@ export class SupportDesk {
     this.#publicKeyPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
     this.#expiresAt = new Date(Date.now() + (seed?.expiresInHours ?? 0) * 3600_000).toISOString();
     this.uploadsRemaining = seed?.uploads ?? 0;
+    this.maxBytes = seed?.maxBytes ?? 0;
   }
 
   #windowFor(token: string | null): SeedSupport | null | 'signed-out' {
@@ -55,6 +60,8 @@ export class SupportDesk {
           const window = this.#windowFor(context.bearer());
           if (window === 'signed-out') return fail(401, 'unauthorized');
           if (window === null) return ok({ active: false, state: 'none' });
+          if (this.closed)
+            return ok({ active: false, state: 'closed', ticketCode: window.ticketCode });
           if (Date.parse(this.#expiresAt) < Date.now()) {
             return ok({
               active: false,
@@ -67,7 +74,7 @@ export class SupportDesk {
             active: true,
             ticketCode: window.ticketCode,
             expiresAt: this.#expiresAt,
-            maxBytes: window.maxBytes,
+            maxBytes: this.maxBytes,
             uploadsRemaining: this.uploadsRemaining,
             bundleKeyId: this.keyId,
             bundlePublicKeyPem: this.#publicKeyPem,
@@ -81,14 +88,14 @@ export class SupportDesk {
         handle: (context) => {
           const window = this.#windowFor(context.bearer());
           if (window === 'signed-out') return fail(401, 'unauthorized');
-          if (window === null) return fail(403, 'no_support_session');
+          if (window === null || this.closed) return fail(403, 'no_support_session');
           const headers = context.request.headers;
           if (headers['content-length'] === undefined) return fail(411, 'content_length_required');
           if (headers['x-support-ticket'] !== window.ticketCode)
             return fail(409, 'ticket_mismatch');
           if (this.uploadsRemaining <= 0) return fail(429, 'upload_quota_exhausted');
           const body = context.body;
-          if (body === null || body.length > window.maxBytes) return fail(413, 'bundle_too_large');
+          if (body === null || body.length > this.maxBytes) return fail(413, 'bundle_too_large');
           if (headers['x-support-key-id'] !== this.keyId) return fail(400, 'bundle_malformed');
           try {
             if (openReport(body, this.privateKey).keyId !== this.keyId) {

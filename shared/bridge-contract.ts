@@ -10,6 +10,14 @@ import type { Preset, RecentEntry } from './library';
 import type { ProbeInfo, ProxyResult } from './media';
 import type { ExportProgress, ExportResult, PreviewResult } from './render-results';
 import type { SpaceCheck } from './space';
+import type {
+  CollectionSummary,
+  CollectProgress,
+  SendProgress,
+  SendResult,
+  SupportDraft,
+  SupportPanelState,
+} from './support';
 
 /** What one argument may be. `string?` also takes null; `any` takes every value. */
 export type ArgType = 'string' | 'string?' | 'number' | 'boolean' | 'chain' | 'record' | 'any';
@@ -186,12 +194,12 @@ type RequestResults = Exactly<
     demoIsDemoVideo: boolean;
     demoChooseParent: string | null;
     demoInstall: unknown;
-    supportWindow: unknown;
-    supportLoadDraft: unknown;
+    supportWindow: SupportPanelState;
+    supportLoadDraft: SupportDraft | null;
     supportSaveDraft: void;
     supportDropDraft: void;
-    supportCollect: unknown;
-    supportSend: unknown;
+    supportCollect: CollectionSummary;
+    supportSend: SendResult;
     supportSaveToDisk: string | null;
   }
 >;
@@ -205,10 +213,10 @@ type EventValues = Exactly<
     onConfirmQuit: null;
     onAccountChanged: AccountStatus;
     onDemoProgress: unknown;
-    onSupportOpen: unknown;
-    onSupportUpdate: unknown;
-    onSupportCollectProgress: unknown;
-    onSupportSendProgress: unknown;
+    onSupportOpen: SupportPanelState;
+    onSupportUpdate: SupportPanelState;
+    onSupportCollectProgress: CollectProgress;
+    onSupportSendProgress: SendProgress;
   }
 >;
 
