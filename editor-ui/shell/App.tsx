@@ -11,6 +11,7 @@ import { ExportDialog } from '../export';
 import { LevelMeter } from '../meters';
 import { Player, Transport, type PlayerControls } from '../player';
 import { EffectsRack } from '../rack';
+import { SupportPanel, useSupportRecord } from '../support';
 import { Waveform } from '../waveform';
 import { SEEK_STEP_SEC, type ShellActions } from './actions';
 import { Banners } from './Banners';
@@ -43,6 +44,7 @@ export function App() {
   const [clock] = useState(createPlaybackClock);
   const player = useRef<PlayerControls>(null);
 
+  const support = useSupportRecord();
   const session = useEditSession();
   const { chain, edit, forgetHistory } = session;
   const library = useLibrary();
@@ -228,6 +230,15 @@ export function App() {
           chain={chain}
           onExported={setExportedChain}
           onClose={() => setExportOpen(false)}
+        />
+      )}
+      {support.record && (
+        <SupportPanel
+          key={support.generation}
+          record={support.record}
+          session={{ sourcePath: video?.path ?? null, chain: video ? chain : null }}
+          playhead={() => clock.current}
+          onClose={support.close}
         />
       )}
       {confirmation && video && (
