@@ -93,6 +93,13 @@ describe('the support panel’s backend in the running app', { timeout: 120_000 
       },
     ]);
     stopListening();
+    // CORVELLE_KEEP_SCREENSHOTS=1 keeps a picture of the window's own panel to look at.
+    if (process.env.CORVELLE_KEEP_SCREENSHOTS === '1') {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const picture = path.join(os.tmpdir(), `crv-support-chord-${process.pid}.png`);
+      screen.screenshot(picture);
+      console.log(`the window after the chord: ${picture}`);
+    }
     const hint = path.join(data, 'support-hint.json');
     await waitFor(() => (fs.existsSync(hint) ? true : null), 'the hint');
     expect(fs.statSync(hint).mode & 0o777).toBe(0o600);
