@@ -1,9 +1,12 @@
 // The troubleshooting panel's backend in the real app, with its real window on a display of its
 // own, against the local service: the key chord, collecting, sending to a receipt, every refusal
 // the service gives, saving to disk, cancelling, and the draft kept over a restart.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeApi } from '../shared/bridge-contract';
 import type { SendProgress, SupportPanelState } from '../shared/support';
@@ -12,6 +15,9 @@ import { startService, type RunningService } from '../service/service';
 import { TEST_PASSWORD, testSeed } from '../service/test-seed';
 import { appApi, startApp, waitFor, type RunningApp } from './app-harness';
 import { startDisplay, type XDisplay } from './x-display';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let screen: XDisplay;
 let work: string;
@@ -195,6 +201,16 @@ describe('the support panel’s backend in the running app', { timeout: 120_000 
     expect(await page.supportSaveToDisk()).toBe(savedReport);
     expect(fs.statSync(savedReport).mode & 0o777).toBe(0o600);
     expect(openReport(fs.readFileSync(savedReport), desk.privateKey).keyId).toBe(desk.keyId);
+    // The support staff's command unpacks what the app saved.
+    const unpacked = path.join(work, 'unpacked');
+    await run('npm', [
+      ...['--prefix', root, 'run', '--silent', 'open-report', '--'],
+      ...[savedReport, '--key', service.supportKeyFile, '--out', unpacked],
+    ]);
+    expect(fs.readFileSync(path.join(unpacked, 'user_note.txt'), 'utf8')).toBe('again\n');
+    expect(JSON.parse(fs.readFileSync(path.join(unpacked, 'manifest.json'), 'utf8'))).toMatchObject(
+      { ticketCode: 'CT-1001' },
+    );
     expect(logged('support bundle saved to disk').at(-1)!.data).toMatchObject({
       ticketCode: 'CT-1001',
     });
