@@ -32,7 +32,7 @@ async function start(): Promise<void> {
     display: screen.name,
     dataFolder: data,
     env: service.appEnvironment(),
-    dialogAnswers: [savedReport],
+    dialogAnswers: [savedReport, `${savedReport}.again`],
   });
   await waitFor(
     () => (app.logLines().some((l) => l.msg === 'main window shown') ? true : null),
@@ -224,7 +224,7 @@ describe('the support panel’s backend in the running app', { timeout: 120_000 
     expect(await page.accountLogin('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
   });
 
-  it('cancels an upload that waits for its answer, and the report can still be sent later', async () => {
+  it('cancels an upload that waits for its answer, and the report can still be saved', async () => {
     service.hold('/api/v1/support/bundles');
     const progress: SendProgress[] = [];
     const stopProgress = page.onSupportSendProgress((p) => progress.push(p));
@@ -237,6 +237,7 @@ describe('the support panel’s backend in the running app', { timeout: 120_000 
     expect(await sending).toEqual({ ok: false, error: 'Sending was cancelled.', cancelled: true });
     stopProgress();
     expect(logged('sending cancelled by the user').length).toBe(1);
+    expect(await page.supportSaveToDisk()).toBe(`${savedReport}.again`);
     page.supportDiscard();
     expect(await page.supportSend()).toMatchObject({ error: 'There is nothing to send yet.' });
   });
