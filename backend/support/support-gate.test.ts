@@ -182,6 +182,10 @@ describe('the support gate and the key chord', () => {
     await expect(support.collect(null, {})).rejects.toThrow(
       'The troubleshooting panel has no window.',
     );
+    // A path the app never handed out reaches no tool.
+    await expect(support.collect('main-1', { sourcePath: '/etc/passwd' })).rejects.toThrow(
+      'Open this video first.',
+    );
   });
 });
 
