@@ -127,6 +127,8 @@ beforeAll(async () => {
       openBrowser: () => false,
     }),
     bringForward: async () => {},
+    hostWindows: () => null,
+    crashDumpFolder: null,
   });
 
   screen = await startDisplay();

@@ -159,6 +159,11 @@ export class Accounts {
     this.#save();
   }
 
+  /** Ends every access token at once, as a service restart or a password change would. */
+  endAccessTokens(): void {
+    this.#access.clear();
+  }
+
   /** The account an access token belongs to, while it lives. */
   bearer(accessToken: string | null): Account | null {
     const entry = accessToken === null ? undefined : this.#access.get(accessToken);

@@ -34,6 +34,7 @@ process.stdout.write(
     `  HTTPS: ${service.httpsUrl}   (its certificate authority: ${service.caFile})`,
     `  HTTP:  ${service.httpUrl}   (this machine only)`,
     `  Data:  ${path.resolve(values.data)}`,
+    `  Support reports open with: npm run open-report -- REPORT.qeld --key ${service.supportKeyFile}`,
     account ? `  Sign in as ${account.email} with the password ${account.password}` : '',
     '',
     'Start the app against it with:',

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { s256 } from './authorization-codes';
 import { startService, type RunningService } from './service';
-import { openReport } from './support';
+import { openReport } from './open-report';
 import { TEST_PASSWORD, testSeed } from './test-seed';
 
 interface Answer {
@@ -370,9 +370,10 @@ describe('releases, support and demos', () => {
       uploadsRemaining: 1,
     });
     const stored = service.support.reports.at(-1)!;
-    expect(
-      openReport(fs.readFileSync(stored.file), service.support.keyId, service.support.privateKey),
-    ).toEqual(archive);
+    expect(openReport(fs.readFileSync(stored.file), service.support.privateKey)).toEqual({
+      keyId: service.support.keyId,
+      archive,
+    });
     await upload({});
     expect((await upload({})).json.error).toBe('upload_quota_exhausted');
   });

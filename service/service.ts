@@ -31,6 +31,8 @@ export interface RunningService {
   /** The certificate authority that signed the HTTPS listener's certificate. */
   caFile: string;
   caPem: string;
+  /** The troubleshooting window's private key, for opening its reports with npm run open-report. */
+  supportKeyFile: string;
   seed: Seed;
   /** The settings that point the app at this service, by their environment names. */
   appEnvironment(base?: string): Record<string, string>;
@@ -66,6 +68,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const releases = [...seed.releases];
   const issuer = new OidcIssuer(seed.oauth.microsoftClientId, seed.oauth.microsoftEmail);
   const support = new SupportDesk(seed.support, accounts, dataFolder);
+  const supportKeyFile = path.join(dataFolder, 'support-key.pem');
+  fs.writeFileSync(
+    supportKeyFile,
+    support.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    { mode: 0o600 },
+  );
+  fs.chmodSync(supportKeyFile, 0o600);
   const routes = [
     ...authRoutes(accounts, seed, issuer),
     ...issuer.routes(),
@@ -103,6 +112,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     httpsUrl: origins.https,
     caFile: certificates.caFile,
     caPem: certificates.caPem,
+    supportKeyFile,
     seed,
     appEnvironment: (base = origins.https) => ({
       CORVELLE_SERVICE_API: base,

@@ -1,53 +1,18 @@
 // The troubleshooting window: the session endpoint that hands out the window's public key, and
 // the upload endpoint that keeps each sealed report and can open it with the private key.
-import {
-  constants,
-  createDecipheriv,
-  generateKeyPairSync,
-  privateDecrypt,
-  randomBytes,
-  randomUUID,
-  type KeyObject,
-} from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Accounts } from './accounts';
 import { fail, ok, type Route } from './http-kit';
+import { openReport } from './open-report';
 import type { SeedSupport } from './seed';
-
-const MAGIC = 'QELD0001';
 
 export interface StoredReport {
   bundleId: string;
   ticketCode: string;
   file: string;
   sizeBytes: number;
-}
-
-/** The archive inside a sealed report; throws when the report is not one for this key. */
-export function openReport(sealed: Buffer, keyId: string, privateKey: KeyObject): Buffer {
-  if (sealed.subarray(0, 8).toString('latin1') !== MAGIC) throw new Error('not a sealed report');
-  let at = 8;
-  const take = (length: number) => {
-    if (at + length > sealed.length) throw new Error('the report is cut short');
-    const part = sealed.subarray(at, at + length);
-    at += length;
-    return part;
-  };
-  const sealedKeyId = take(take(2).readUInt16BE(0)).toString('utf8');
-  if (sealedKeyId !== keyId) throw new Error('the report was sealed for another key');
-  const wrapped = take(take(2).readUInt16BE(0));
-  const nonce = take(12);
-  if (sealed.length - at < 16) throw new Error('the report is cut short');
-  const ciphertext = sealed.subarray(at, sealed.length - 16);
-  const tag = sealed.subarray(sealed.length - 16);
-  const key = privateDecrypt(
-    { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
-    wrapped,
-  );
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
-  decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(ciphertext), decipher.final()]);
 }
 
 export class SupportDesk {
@@ -59,6 +24,10 @@ export class SupportDesk {
   readonly #publicKeyPem: string;
   readonly #expiresAt: string;
   uploadsRemaining: number;
+  /** The byte cap; a test may lower it. */
+  maxBytes: number;
+  /** Set when the staff close the window before it runs out. */
+  closed = false;
   readonly reports: StoredReport[] = [];
 
   constructor(seed: SeedSupport | null, accounts: Accounts, dataFolder: string) {
@@ -70,6 +39,7 @@ export class SupportDesk {
     this.#publicKeyPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
     this.#expiresAt = new Date(Date.now() + (seed?.expiresInHours ?? 0) * 3600_000).toISOString();
     this.uploadsRemaining = seed?.uploads ?? 0;
+    this.maxBytes = seed?.maxBytes ?? 0;
   }
 
   #windowFor(token: string | null): SeedSupport | null | 'signed-out' {
@@ -90,6 +60,8 @@ export class SupportDesk {
           const window = this.#windowFor(context.bearer());
           if (window === 'signed-out') return fail(401, 'unauthorized');
           if (window === null) return ok({ active: false, state: 'none' });
+          if (this.closed)
+            return ok({ active: false, state: 'closed', ticketCode: window.ticketCode });
           if (Date.parse(this.#expiresAt) < Date.now()) {
             return ok({
               active: false,
@@ -102,7 +74,7 @@ export class SupportDesk {
             active: true,
             ticketCode: window.ticketCode,
             expiresAt: this.#expiresAt,
-            maxBytes: window.maxBytes,
+            maxBytes: this.maxBytes,
             uploadsRemaining: this.uploadsRemaining,
             bundleKeyId: this.keyId,
             bundlePublicKeyPem: this.#publicKeyPem,
@@ -116,16 +88,19 @@ export class SupportDesk {
         handle: (context) => {
           const window = this.#windowFor(context.bearer());
           if (window === 'signed-out') return fail(401, 'unauthorized');
-          if (window === null) return fail(403, 'no_support_session');
+          if (window === null || this.closed) return fail(403, 'no_support_session');
           const headers = context.request.headers;
           if (headers['content-length'] === undefined) return fail(411, 'content_length_required');
           if (headers['x-support-ticket'] !== window.ticketCode)
             return fail(409, 'ticket_mismatch');
           if (this.uploadsRemaining <= 0) return fail(429, 'upload_quota_exhausted');
           const body = context.body;
-          if (body === null || body.length > window.maxBytes) return fail(413, 'bundle_too_large');
+          if (body === null || body.length > this.maxBytes) return fail(413, 'bundle_too_large');
+          if (headers['x-support-key-id'] !== this.keyId) return fail(400, 'bundle_malformed');
           try {
-            openReport(body, String(headers['x-support-key-id'] ?? ''), this.privateKey);
+            if (openReport(body, this.privateKey).keyId !== this.keyId) {
+              return fail(400, 'bundle_malformed');
+            }
           } catch {
             return fail(400, 'bundle_malformed');
           }

@@ -12,6 +12,14 @@ import type { ProbeInfo, ProxyResult } from './media';
 import type { ExportProgress, ExportResult, PreviewResult } from './render-results';
 import type { SpaceCheck } from './space';
 import type { UpdateCheck } from './updates';
+import type {
+  CollectionSummary,
+  CollectProgress,
+  SendProgress,
+  SendResult,
+  SupportDraft,
+  SupportPanelState,
+} from './support';
 
 /** What one argument may be. `string?` also takes null; `any` takes every value. */
 export type ArgType = 'string' | 'string?' | 'number' | 'boolean' | 'chain' | 'record' | 'any';
@@ -188,12 +196,12 @@ type RequestResults = Exactly<
     demoIsDemoVideo: boolean;
     demoChooseParent: string | null;
     demoInstall: DemoInstallResult;
-    supportWindow: unknown;
-    supportLoadDraft: unknown;
+    supportWindow: SupportPanelState;
+    supportLoadDraft: SupportDraft | null;
     supportSaveDraft: void;
     supportDropDraft: void;
-    supportCollect: unknown;
-    supportSend: unknown;
+    supportCollect: CollectionSummary;
+    supportSend: SendResult;
     supportSaveToDisk: string | null;
   }
 >;
@@ -207,10 +215,10 @@ type EventValues = Exactly<
     onConfirmQuit: null;
     onAccountChanged: AccountStatus;
     onDemoProgress: DemoProgress;
-    onSupportOpen: unknown;
-    onSupportUpdate: unknown;
-    onSupportCollectProgress: unknown;
-    onSupportSendProgress: unknown;
+    onSupportOpen: SupportPanelState;
+    onSupportUpdate: SupportPanelState;
+    onSupportCollectProgress: CollectProgress;
+    onSupportSendProgress: SendProgress;
   }
 >;
 

@@ -449,6 +449,8 @@ describe('the bridge operation', () => {
         openBrowser: () => false,
       }),
       bringForward: async () => {},
+      hostWindows: () => null,
+      crashDumpFolder: null,
     });
     const api = toolApi(server.server);
     try {

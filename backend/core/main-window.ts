@@ -11,6 +11,7 @@ import { openWindows } from './window-opening';
 interface MainWindow {
   id: string;
   window: AppWindow;
+  system: WindowSystem;
   unsavedWork: boolean;
   quitConfirmed: boolean;
 }
@@ -20,6 +21,7 @@ export class MainWindowKeeper {
   private opened = 0;
   private allClosed: () => void = () => {};
   private focused: () => void = () => {};
+  private supportChord: (windowId: string) => void = () => {};
 
   constructor(private readonly bridge: BridgeDispatcher) {
     // Both messages belong to the main window: any other page is not listened to.
@@ -42,6 +44,17 @@ export class MainWindowKeeper {
 
   onFocus(handler: () => void): void {
     this.focused = handler;
+  }
+
+  onSupportChord(handler: (windowId: string) => void): void {
+    this.supportChord = handler;
+  }
+
+  /** The named window with its window system, while it is the main window and open. */
+  hostWindows(windowId: string | null): { system: WindowSystem; main: AppWindow } | null {
+    const main = this.main;
+    if (!main || windowId !== main.id || main.window.isClosed()) return null;
+    return { system: main.system, main: main.window };
   }
 
   async open(
@@ -73,7 +86,13 @@ export class MainWindowKeeper {
           backgroundColor,
         }),
     });
-    const main: MainWindow = { id, window, unsavedWork: false, quitConfirmed: false };
+    const main: MainWindow = {
+      id,
+      window,
+      system: windows,
+      unsavedWork: false,
+      quitConfirmed: false,
+    };
     this.main = main;
     const stopTitle = animateTitle((title) => window.setTitle(title));
     window.on('close-requested', () => this.closeRequested(main));
@@ -81,8 +100,7 @@ export class MainWindowKeeper {
     window.on('renderer-gone', ({ reason, exitCode }) =>
       logError('renderer', `render process gone: ${reason}`, { reason, exitCode }),
     );
-    // The support panel answers this chord once it exists.
-    window.on('support-chord', () => logInfo('app', 'support chord pressed'));
+    window.on('support-chord', () => this.supportChord(id));
     window.on('closed', () => {
       stopTitle();
       if (this.main === main) this.main = null;

@@ -7,6 +7,7 @@ import { logError, logInfo, openMainLog } from '../diagnostics/log';
 import { clearPreviewCache } from '../engine/render/preview-render';
 import { resourcesFolder, toolchainFolder } from '../engine/resources';
 import { Engine } from '../engine/engine';
+import { crashDumpFolder } from '../platform/chromium-browser';
 import { findChromium } from '../platform/chromium-path';
 import { startChromiumWindows } from '../platform/chromium-windows';
 import { dialogsFromEnvironment } from '../platform/dialogs-from-environment';
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
     mayServeMedia: engine.handedOut.mayServeMedia,
   });
   const account = await openAccount(data, settings, openExternal);
-  registerOperations(bridge, {
+  const { support } = registerOperations(bridge, {
     account,
     dataFolder: data,
     settings,
@@ -94,11 +95,15 @@ async function main(): Promise<void> {
     shell: { ...shell, openExternal },
     engine,
     bringForward: (windowId) => keeper.bringForward(windowId),
+    hostWindows: (windowId) => keeper.hostWindows(windowId),
+    crashDumpFolder: crashDumpFolder(data),
   });
+  keeper.onSupportChord((windowId) => void support.openPanel(windowId));
   // Coming back to the window is a moment to see whether the sign-in still holds.
   keeper.onFocus(() => void account.refreshIfStale());
   await clearPreviewCache(data);
   void account.startUp();
+  void support.startUp();
   if (process.env.CORVELLE_BRIDGE_INFO) {
     await writeBridgeInfo(process.env.CORVELLE_BRIDGE_INFO, server.url, server.secret);
   }

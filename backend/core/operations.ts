@@ -10,6 +10,8 @@ import { SOURCE_UNREADABLE } from '../engine/render/preview-render';
 import { presetDelete, presetList, presetSave } from '../library/presets';
 import { recentClear, recentList, recentRemove, recentTouch } from '../library/recent';
 import type { Dialogs } from '../platform/dialogs';
+import type { HostWindows } from '../support/host-facts';
+import { SupportReports } from '../support/support-reports';
 import type { ProxyResult } from '../../shared/media';
 import type { ExportResult, PreviewResult } from '../../shared/render-results';
 import { APP_VERSION } from './app-version';
@@ -47,9 +49,16 @@ export interface OperationServices {
   account: Account;
   /** Brings the asking window to the front, when it still exists. */
   bringForward(windowId: string | null): Promise<void>;
+  /** The asking window for the support panel, while it exists. */
+  hostWindows(windowId: string | null): HostWindows | null;
+  /** Where Chromium keeps its crash dumps, or null without a window system. */
+  crashDumpFolder: string | null;
 }
 
-export function registerOperations(bridge: BridgeDispatcher, services: OperationServices): void {
+export function registerOperations(
+  bridge: BridgeDispatcher,
+  services: OperationServices,
+): { support: SupportReports } {
   const { dataFolder, settings, dialogs, shell, droppedFilePath, engine, account } = services;
   const { probes, analyses, previews, exports, proxies, handedOut } = engine;
   const handed = (path: unknown, kinds: readonly HandedOutKind[]) =>
@@ -176,4 +185,31 @@ export function registerOperations(bridge: BridgeDispatcher, services: Operation
     demos.install(id, parent, (progress) => bridge.push(caller.pageId, 'onDemoProgress', progress)),
   );
   bridge.listen('demoCancel', () => demos.cancel());
+
+  const support = new SupportReports({
+    dataFolder,
+    serviceApiBase: settings.serviceApiBase,
+    account,
+    engine,
+    inspection,
+    dialogs,
+    hostWindows: services.hostWindows,
+    crashDumpFolder: services.crashDumpFolder,
+    // Panel events go to the pages of the window they are for.
+    push: (windowId, name, value) => {
+      for (const page of bridge.pages()) {
+        if (bridge.windowOf(page) === windowId) bridge.push(page, name, value);
+      }
+    },
+  });
+  bridge.handle('supportWindow', () => support.window());
+  bridge.handle('supportLoadDraft', () => support.loadDraft());
+  bridge.handle('supportSaveDraft', (_caller, draft) => support.saveDraft(draft));
+  bridge.handle('supportDropDraft', () => support.dropDraft());
+  bridge.handle('supportCollect', (caller, request) => support.collect(caller.windowId, request));
+  bridge.handle('supportSend', (caller) => support.send(caller.windowId));
+  bridge.handle('supportSaveToDisk', (caller) => support.saveToDisk(caller.windowId));
+  bridge.listen('supportCancelSend', () => support.cancelSend());
+  bridge.listen('supportDiscard', () => support.discard());
+  return { support };
 }

@@ -15,15 +15,18 @@ export async function readJsonFile(file: string): Promise<unknown> {
   }
 }
 
-/** Replaces the file as a whole: a crash mid-write leaves the old file or the new one. */
-export async function writeJsonFile(file: string, value: unknown): Promise<void> {
+/**
+ * Replaces the file as a whole: a crash mid-write leaves the old file or the new one. An indent
+ * of 0 writes compact JSON.
+ */
+export async function writeJsonFile(file: string, value: unknown, indent = 2): Promise<void> {
   tempCounter += 1;
   const temp = `${file}.${process.pid}-${tempCounter}.tmp`;
   try {
     const handle = await fs.open(temp, 'wx', PRIVATE_FILE_MODE);
     try {
       await handle.chmod(PRIVATE_FILE_MODE);
-      await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
+      await handle.writeFile(`${JSON.stringify(value, null, indent)}\n`, 'utf8');
       await handle.sync();
     } finally {
       await handle.close();

@@ -66,6 +66,18 @@ describe('zenity dialogs', () => {
       ],
     ],
     [
+      'save under a title of its own',
+      (d) =>
+        d.saveFile({ title: 'Save the report', defaultPath: '/home/a/CT-1.qeld', filters: [] }),
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        '--title=Save the report',
+        '--filename=/home/a/CT-1.qeld',
+      ],
+    ],
+    [
       'folder',
       (d) => d.pickFolder({ defaultPath: '/data' }),
       ['--file-selection', '--directory', '--filename=/data/'],

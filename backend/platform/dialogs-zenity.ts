@@ -59,10 +59,12 @@ export function zenityDialogs(registry: ProcessRegistry, program = 'zenity'): Di
   return {
     openFile: ({ defaultPath, filters }) =>
       ask(registry, program, [...startIn(defaultPath), ...filters.map(filterArgument)]),
-    saveFile: ({ defaultPath, filters }) =>
+    // The dialog itself asks before a chosen file is replaced.
+    saveFile: ({ title, defaultPath, filters }) =>
       ask(registry, program, [
         '--save',
         '--confirm-overwrite',
+        ...(title === undefined ? [] : [`--title=${title}`]),
         `--filename=${defaultPath}`,
         ...filters.map(filterArgument),
       ]),

@@ -13,6 +13,8 @@ export interface OpenFileOptions {
 }
 
 export interface SaveFileOptions {
+  /** The dialog's own title, where it is not the desktop's default. */
+  title?: string;
   /** The file name, in its folder, that the dialog proposes. */
   defaultPath: string;
   filters: FileFilter[];

@@ -12,6 +12,7 @@ import { LevelMeter } from '../meters';
 import { Player, Transport, type PlayerControls } from '../player';
 import { EffectsRack } from '../rack';
 import { UpdateDialog, useUpdateCheck } from '../updates';
+import { SupportPanel, useSupportRecord } from '../support';
 import { Waveform } from '../waveform';
 import { SEEK_STEP_SEC, type ShellActions } from './actions';
 import { Banners } from './Banners';
@@ -45,6 +46,7 @@ export function App() {
   const player = useRef<PlayerControls>(null);
 
   const updates = useUpdateCheck();
+  const support = useSupportRecord();
   const session = useEditSession();
   const { chain, edit, forgetHistory } = session;
   const library = useLibrary();
@@ -240,6 +242,15 @@ export function App() {
           chain={chain}
           onExported={setExportedChain}
           onClose={() => setExportOpen(false)}
+        />
+      )}
+      {support.record && (
+        <SupportPanel
+          key={support.generation}
+          record={support.record}
+          session={{ sourcePath: video?.path ?? null, chain: video ? chain : null }}
+          playhead={() => clock.current}
+          onClose={support.close}
         />
       )}
       {confirmation && video && (

@@ -1,0 +1,54 @@
+// Saving a sealed report where the user chooses: the save dialog (which asks before replacing
+// a file), then the bytes written under a temporary name beside it and renamed into place, so
+// a failed write never leaves half a report or damages the file it was to replace.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { logInfo } from '../diagnostics/log';
+import { PRIVATE_FILE_MODE } from '../diagnostics/private-files';
+import type { Dialogs } from '../platform/dialogs';
+import { REPORT_EXTENSION } from './seal-report';
+
+// The ticket code comes from the service; in a file name it stays a name.
+export function reportFileName(ticketCode: string): string {
+  const safe = ticketCode.replace(/[^A-Za-z0-9._-]/g, '-').replace(/^\.+/, '');
+  return `${safe || 'report'}.${REPORT_EXTENSION}`;
+}
+
+async function writeAtomically(file: string, data: Buffer): Promise<void> {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  try {
+    const handle = await fs.open(temp, 'wx', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** The path written, or null when the user cancels; a failed write fails with its error. */
+export async function saveReportToDisk(
+  dialogs: Dialogs,
+  report: { sealed: Buffer; ticketCode: string },
+  startFolder = os.homedir(),
+): Promise<string | null> {
+  const chosen = await dialogs.saveFile({
+    title: 'Save the report',
+    defaultPath: path.join(startFolder, reportFileName(report.ticketCode)),
+    filters: [{ name: 'Encrypted report', extensions: [REPORT_EXTENSION] }],
+  });
+  if (!chosen) return null;
+  const file = path.resolve(chosen);
+  await writeAtomically(file, report.sealed);
+  logInfo('support', 'support bundle saved to disk', {
+    ticketCode: report.ticketCode,
+    sizeBytes: report.sealed.length,
+  });
+  return file;
+}

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../service/service';
+import { TEST_PASSWORD, testSeed } from '../../service/test-seed';
+import { testEngine, type TestEngine } from '../../test-support/test-engine';
+import type { SendProgress } from '../../shared/support';
+import { Account } from '../account/account';
+import { memoryTokenStore } from '../account/token-store';
+import { loadSettings } from '../core/settings';
+import { cancellingDialogs } from '../platform/dialogs';
+import type { HostWindows } from './host-facts';
+import { SupportReports } from './support-reports';
+
+let work: string;
+let service: RunningService;
+let test: TestEngine;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-support-reports-'));
+  const seed = testSeed(path.join(work, 'seed'));
+  service = await startService({
+    dataFolder: path.join(work, 'service'),
+    seed: { ...seed, support: { ...seed.support!, maxBytes: 10 * 1024 * 1024 } },
+  });
+  test = testEngine();
+});
+
+afterAll(async () => {
+  test.dispose();
+  await service.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+// A window that has just closed: the bundle goes without a screenshot and display facts.
+const closingWindow = {
+  system: { graphicsInfo: async () => ({}) },
+  main: { isClosed: () => true },
+} as unknown as HostWindows;
+
+describe('a report sent to a service that falls silent', () => {
+  it('times out, keeps the report, and says to check the connection', async () => {
+    const env = service.appEnvironment(service.httpUrl);
+    const settings = loadSettings(work, { CORVELLE_SERVICE_API: env.CORVELLE_SERVICE_API });
+    const account = new Account({ settings, store: memoryTokenStore(), openBrowser: () => false });
+    expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
+    const progress: SendProgress[] = [];
+    const support = new SupportReports({
+      dataFolder: path.join(work, 'data'),
+      serviceApiBase: settings.serviceApiBase,
+      account,
+      engine: test.engine,
+      inspection: {} as never,
+      dialogs: cancellingDialogs,
+      hostWindows: () => closingWindow,
+      crashDumpFolder: null,
+      uploadStallMs: 500,
+      push: (_window, name, value) => {
+        if (name === 'onSupportSendProgress') progress.push(value as SendProgress);
+      },
+    });
+    const summary = await support.collect('main-1', {
+      sourcePath: null,
+      chain: null,
+      userNote: 'silent',
+      playhead: null,
+      captureStartedAt: null,
+    });
+    expect(summary.overCap).toBe(false);
+    service.hold('/api/v1/support/bundles');
+    expect(await support.send('main-1')).toEqual({
+      ok: false,
+      error: 'The upload stopped making progress. Check your connection and try again.',
+      cancelled: false,
+    });
+    expect(progress.at(-1)).toEqual({ phase: 'awaiting-response', totalBytes: summary.totalBytes });
+    expect(test.logged().map((e) => e.msg)).toContain(
+      'sending the support bundle failed: upload_stalled',
+    );
+    // The report is still there to save or send again.
+    expect(await support.send('main-1')).toMatchObject({
+      error: expect.stringContaining('stopped'),
+    });
+  }, 60_000);
+});

@@ -1,0 +1,486 @@
+// The troubleshooting panel: describe the problem, make it happen again while the app watches,
+// review every file that would be sent, then send the sealed report or save it instead. Every
+// opening, and every change between an open and a closed window, starts again at the first step.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { EffectChain } from '../../shared/effect-chain';
+import type {
+  CollectionSummary,
+  DraftStep,
+  SendProgress,
+  SupportPanelState,
+  UploadReceipt,
+} from '../../shared/support';
+import { api } from '../../bridge/api';
+import { cleanError } from '../common/clean-error';
+import { HelpButton } from '../common/HelpButton';
+import { ModalDialog } from '../common/ModalDialog';
+import { SendProgressView } from './SendProgressView';
+import {
+  DRAFT_SAVE_DELAY_MS,
+  formatDate,
+  formatSize,
+  NOTHING_SENT,
+  REPRODUCE_TIP,
+  reviewNote,
+  sentNote,
+  signedOutNote,
+} from './support-texts';
+import './SupportPanel.css';
+
+export interface SupportSession {
+  sourcePath: string | null;
+  chain: EffectChain | null;
+}
+
+export interface SupportPanelProps {
+  record: SupportPanelState;
+  session: SupportSession;
+  /** The playhead in seconds, read when the report is collected. */
+  playhead(): number;
+  onClose(): void;
+}
+
+type ActiveRecord = Extract<SupportPanelState, { active: true }>;
+
+type Step =
+  | { kind: 'describe' }
+  | { kind: 'reproduce' }
+  | { kind: 'collecting'; label: string }
+  | { kind: 'collect-failed'; message: string }
+  | { kind: 'review'; summary: CollectionSummary }
+  | { kind: 'sending'; progress: SendProgress | null }
+  | { kind: 'sent'; receipt: UploadReceipt }
+  | { kind: 'failed'; message: string; cancelled: boolean };
+
+const Logo = () => <img className="support-logo" src="./icon.svg" alt="" width={20} height={20} />;
+
+const Ticket = ({ code }: { code: string }) => <code className="support-ticket">{code}</code>;
+
+function close(onClose: () => void): void {
+  api.supportDiscard();
+  api.supportDropDraft().catch(() => undefined);
+  onClose();
+}
+
+export function SupportPanel(props: SupportPanelProps) {
+  // Keyed on whether the window is open: a change between the two starts the panel afresh.
+  return props.record.active ? (
+    <ActivePanel key="active" {...props} record={props.record} />
+  ) : (
+    <InactivePanel key="inactive" record={props.record} onClose={() => close(props.onClose)} />
+  );
+}
+
+function InactivePanel({
+  record,
+  onClose,
+}: {
+  record: Exclude<SupportPanelState, { active: true }>;
+  onClose(): void;
+}) {
+  const signedOut = record.state === 'signed-out';
+  return (
+    <ModalDialog
+      title={signedOut ? 'You are signed out' : 'Your troubleshooting window has closed'}
+      titleLead={<Logo />}
+      className="support-panel"
+      onOutsideClick={onClose}
+    >
+      {record.state === 'signed-out' && (
+        <>
+          <p>
+            Open <strong>Account</strong> and sign in, then press the key combination again.
+          </p>
+          <p className="support-note">{signedOutNote(record.ticketCode)}</p>
+        </>
+      )}
+      {record.state === 'expired' && (
+        <p>
+          Ticket <Ticket code={record.ticketCode} /> ran out on {formatDate(record.expiresAt)}.
+        </p>
+      )}
+      {record.state === 'closed' && record.ticketCode && (
+        <p>
+          We closed ticket <Ticket code={record.ticketCode} /> — usually because it had been dealt
+          with.
+        </p>
+      )}
+      {!signedOut && (
+        <p className="support-note">
+          Reply to the email we sent you and we will open a new one. {NOTHING_SENT}
+        </p>
+      )}
+      <div className="modal-buttons support-buttons">
+        <button type="button" className="primary" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}
+
+function ActivePanel({
+  record,
+  session,
+  playhead,
+  onClose: closed,
+}: SupportPanelProps & { record: ActiveRecord }) {
+  const [step, setStep] = useState<Step>({ kind: 'describe' });
+  const [note, setNote] = useState('');
+  const [captureStart, setCaptureStart] = useState<string | null>(null);
+  const [savedPath, setSavedPath] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const stopDraftTimer = () => {
+    if (draftTimer.current !== null) clearTimeout(draftTimer.current);
+    draftTimer.current = null;
+  };
+  useEffect(() => {
+    mounted.current = true;
+    api.supportLoadDraft().then(
+      (draft) => {
+        if (!mounted.current || draft === null) return;
+        setNote(draft.note);
+        setCaptureStart(draft.captureStartedAt);
+        setStep({ kind: draft.step });
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted.current = false;
+      stopDraftTimer();
+    };
+  }, []);
+
+  const saveDraftNow = (fields: {
+    note: string;
+    step: DraftStep;
+    captureStartedAt: string | null;
+  }) => api.supportSaveDraft(fields).catch(() => undefined);
+  // Only what the user changes is saved, a second after the last change.
+  const saveDraftSoon = (fields: Parameters<typeof saveDraftNow>[0]) => {
+    stopDraftTimer();
+    draftTimer.current = setTimeout(() => void saveDraftNow(fields), DRAFT_SAVE_DELAY_MS);
+  };
+
+  const onClose = useCallback(() => {
+    stopDraftTimer();
+    close(closed);
+  }, [closed]);
+
+  const collect = (capture: string | null) => {
+    stopDraftTimer();
+    setCaptureStart(capture);
+    setStep({ kind: 'collecting', label: 'Getting started…' });
+    const stop = api.onSupportCollectProgress(({ label }) => {
+      if (mounted.current) {
+        setStep((current) =>
+          current.kind === 'collecting' ? { kind: 'collecting', label } : current,
+        );
+      }
+    });
+    api
+      .supportCollect({
+        sourcePath: session.sourcePath,
+        chain: session.chain,
+        userNote: note,
+        playhead: playhead(),
+        captureStartedAt: capture,
+      })
+      .then(
+        (result) => {
+          if (!mounted.current) return;
+          setStep({ kind: 'review', summary: result });
+        },
+        (failure: unknown) => {
+          if (mounted.current) setStep({ kind: 'collect-failed', message: cleanError(failure) });
+        },
+      )
+      .finally(stop);
+  };
+
+  const send = () => {
+    setStep({ kind: 'sending', progress: null });
+    const stop = api.onSupportSendProgress((progress) => {
+      if (mounted.current) {
+        setStep((current) =>
+          current.kind === 'sending' ? { kind: 'sending', progress } : current,
+        );
+      }
+    });
+    api
+      .supportSend()
+      .then(
+        (result) => {
+          if (!mounted.current) return;
+          if (result.ok) setStep({ kind: 'sent', receipt: result.receipt });
+          else setStep({ kind: 'failed', message: result.error, cancelled: result.cancelled });
+        },
+        (failure: unknown) => {
+          if (mounted.current) {
+            setStep({ kind: 'failed', message: cleanError(failure), cancelled: false });
+          }
+        },
+      )
+      .finally(stop);
+  };
+
+  const saveToDisk = () => {
+    api.supportSaveToDisk().then(
+      (path) => {
+        if (mounted.current && path) setSavedPath(path);
+      },
+      () => undefined,
+    );
+  };
+
+  if (step.kind === 'reproduce') {
+    return (
+      <div className="support-dock" role="dialog" aria-labelledby="support-dock-title">
+        <div className="modal-title-row">
+          <Logo />
+          <h2 id="support-dock-title">Now do the thing that went wrong</h2>
+        </div>
+        <p className="support-note">
+          Go ahead and use the app as normal — play it back, change the rack, try the export. We are
+          watching the log from this moment, so the more closely you repeat it, the more we will
+          see.
+        </p>
+        <div className="modal-buttons support-buttons">
+          <button
+            type="button"
+            className="primary"
+            title={REPRODUCE_TIP.justNow}
+            onClick={() => collect(captureStart)}
+          >
+            I just did it again
+          </button>
+          <button type="button" title={REPRODUCE_TIP.earlier} onClick={() => collect(null)}>
+            It happened earlier
+          </button>
+          <button type="button" onClick={onClose}>
+            Cancel
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  const frame = (title: string, children: ReactNode, aside?: ReactNode) => (
+    <ModalDialog
+      title={title}
+      titleLead={<Logo />}
+      titleAside={aside}
+      className="support-panel"
+      onOutsideClick={step.kind === 'sending' ? () => {} : onClose}
+    >
+      {children}
+    </ModalDialog>
+  );
+  const saved = savedPath && <p className="support-saved">Saved to {savedPath}</p>;
+
+  switch (step.kind) {
+    case 'describe': {
+      const blank = note.trim() === '';
+      return frame(
+        'Send a report to support',
+        <>
+          <p className="support-ticket-line">
+            <Ticket code={record.ticketCode} /> open until {formatDate(record.expiresAt)}
+          </p>
+          <label className="support-label">
+            What were you doing, what did you expect, and what happened instead?
+            <textarea
+              rows={5}
+              autoFocus
+              value={note}
+              placeholder="I turned on Noise Reduction and the preview went silent…"
+              onChange={(event) => {
+                setNote(event.target.value);
+                saveDraftSoon({
+                  note: event.target.value,
+                  step: 'describe',
+                  captureStartedAt: captureStart,
+                });
+              }}
+            />
+          </label>
+          <p className="support-note">
+            The next screen shows you every file that would be sent, with its size, before anything
+            leaves this computer.
+          </p>
+          <div className="modal-buttons support-buttons">
+            <button
+              type="button"
+              className="primary"
+              disabled={blank}
+              title={
+                blank
+                  ? 'Tell us what happened first — it is the part we cannot work out from the files'
+                  : undefined
+              }
+              onClick={() => {
+                const now = new Date().toISOString();
+                stopDraftTimer();
+                setCaptureStart(now);
+                setStep({ kind: 'reproduce' });
+                void saveDraftNow({ note, step: 'reproduce', captureStartedAt: now });
+              }}
+            >
+              Continue
+            </button>
+            <button type="button" onClick={onClose}>
+              Cancel
+            </button>
+          </div>
+        </>,
+        <HelpButton
+          topic="trouble-support-report"
+          title="Help: what a troubleshooting report contains"
+          placement="panel"
+        />,
+      );
+    }
+    case 'collecting':
+      return frame(
+        'Gathering the report…',
+        <>
+          <div
+            className="support-bar support-bar-sliding"
+            role="progressbar"
+            aria-label={step.label}
+          >
+            <span />
+          </div>
+          <p className="support-progress-label">{step.label}</p>
+          <p className="support-note">
+            Cutting the short piece of audio takes a moment. Nothing is sent yet.
+          </p>
+        </>,
+      );
+    case 'collect-failed':
+      return frame(
+        'The report could not be gathered',
+        <>
+          <p className="support-error" role="alert">
+            {step.message}
+          </p>
+          <p className="support-note">Nothing has been sent.</p>
+          <div className="modal-buttons support-buttons">
+            <button type="button" className="primary" onClick={onClose}>
+              Close
+            </button>
+          </div>
+        </>,
+      );
+    case 'review': {
+      const { summary: s } = step;
+      const canSend = !s.overCap && record.uploadsRemaining > 0;
+      return frame(
+        'This is everything that would be sent',
+        <>
+          <p className="support-ticket-line">
+            <Ticket code={s.ticketCode} /> {s.files.length} files · {formatSize(s.totalBytes)}{' '}
+            encrypted
+          </p>
+          <ul className="support-files">
+            {s.files.map((file) => (
+              <li key={file.name}>
+                <span className="support-file-name">{file.name}</span>
+                <span className="support-file-size">{formatSize(file.bytes)}</span>
+              </li>
+            ))}
+          </ul>
+          {s.omitted.length > 0 && (
+            <p className="support-notice">Left out to fit the size limit: {s.omitted.join(', ')}</p>
+          )}
+          {s.degraded.length > 0 && (
+            <p className="support-notice">Included in a smaller form: {s.degraded.join(', ')}</p>
+          )}
+          {s.notes.length > 0 && (
+            <div className="support-notice">
+              Also worth knowing:
+              <ul>
+                {s.notes.map((text) => (
+                  <li key={text}>{text}</li>
+                ))}
+              </ul>
+            </div>
+          )}
+          {s.overCap && (
+            <p className="support-error" role="alert">
+              This report is still larger than your window will accept, so it cannot be sent. Save
+              it to disk and email it to us instead.
+            </p>
+          )}
+          <p className="support-note">{reviewNote(record.uploadsRemaining)}</p>
+          {saved}
+          <div className="modal-buttons support-buttons">
+            <button type="button" className="primary" disabled={!canSend} onClick={send}>
+              Send
+            </button>
+            <button type="button" onClick={saveToDisk}>
+              Save to disk instead
+            </button>
+            <button type="button" onClick={onClose}>
+              Cancel
+            </button>
+          </div>
+        </>,
+      );
+    }
+    case 'sending':
+      return frame(
+        'Sending…',
+        <>
+          <SendProgressView progress={step.progress} />
+          <div className="modal-buttons support-buttons">
+            <button type="button" onClick={() => api.supportCancelSend()}>
+              Cancel
+            </button>
+          </div>
+        </>,
+      );
+    case 'sent':
+      return frame(
+        'Sent — thank you',
+        <>
+          <p>
+            We have your report for ticket <Ticket code={step.receipt.ticketCode} /> (
+            {formatSize(step.receipt.sizeBytes)}).
+          </p>
+          <p className="support-note">{sentNote(step.receipt.uploadsRemaining)}</p>
+          <div className="modal-buttons support-buttons">
+            <button type="button" className="primary" onClick={onClose}>
+              Close
+            </button>
+          </div>
+        </>,
+      );
+    case 'failed':
+      return frame(
+        step.cancelled ? 'Sending stopped' : 'That did not send',
+        <>
+          <p className={step.cancelled ? 'support-message' : 'support-error'} role="alert">
+            {step.message}
+          </p>
+          <p className="support-note">
+            The report is still here and nothing has to be gathered again.
+          </p>
+          {saved}
+          <div className="modal-buttons support-buttons">
+            <button type="button" className="primary" onClick={send}>
+              Try again
+            </button>
+            <button type="button" onClick={saveToDisk}>
+              Save to disk instead
+            </button>
+            <button type="button" onClick={onClose}>
+              Close
+            </button>
+          </div>
+        </>,
+      );
+  }
+}
