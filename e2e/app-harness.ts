@@ -33,16 +33,22 @@ export interface AppOptions {
   npmStart?: boolean;
   /** The browser stand-in also visits what it is handed and follows its redirects. */
   followBrowser?: boolean;
+  /** The desktop's opener writes down what it was handed, then fails, as with no browser set. */
+  openerFails?: boolean;
 }
 
 const followBrowser = path.join(root, 'e2e', 'follow-browser.mjs');
 /** The discard port on this machine: nothing listens, so every request fails at once. */
 const UNREACHABLE_SERVICE = 'https://127.0.0.1:9';
 
-function standInOpeners(folder: string, record: string, follow: boolean): string {
+function standInOpeners(folder: string, record: string, follow: boolean, fails: boolean): string {
   const bin = path.join(folder, 'bin');
   fs.mkdirSync(bin, { recursive: true });
-  const visit = follow ? `exec '${process.execPath}' '${followBrowser}' "$1"\n` : '';
+  const visit = follow
+    ? `exec '${process.execPath}' '${followBrowser}' "$1"\n`
+    : fails
+      ? 'echo "xdg-open: no method available for opening" >&2\nexit 3\n'
+      : '';
   fs.writeFileSync(
     path.join(bin, 'xdg-open'),
     `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n${visit}`,
@@ -70,7 +76,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const record = path.join(work, 'opened.txt');
   const script = path.join(work, 'dialogs.json');
   fs.writeFileSync(script, JSON.stringify(options.dialogAnswers ?? []));
-  const bin = standInOpeners(work, record, options.followBrowser === true);
+  const bin = standInOpeners(
+    work,
+    record,
+    options.followBrowser === true,
+    options.openerFails === true,
+  );
   const [command, commandArgs] = options.npmStart
     ? ['npm', ['start', '--silent', '--', ...(options.args ?? [])]]
     : [

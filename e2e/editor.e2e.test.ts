@@ -9,6 +9,7 @@ import { noisyTalk, picture, testMedia, tone, H264 } from '../test-support/test-
 import { waitFor } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { browserRecording } from '../test-support/browser-recording';
+import { appApi } from './app-harness';
 import { logged, openEditor, openVideo, rackBox } from './editor-page';
 
 // Screenshots to look at, in a folder of this run's own.
@@ -379,6 +380,28 @@ describe('the editor window', { timeout: 90_000 }, () => {
       await page.getByRole('dialog').waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  });
+
+  it('says so in the window when no browser or folder can be opened', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { app, page, close } = await openEditor([video], undefined, { openerFails: true });
+    try {
+      await openVideo(page, video);
+      await page.getByRole('button', { name: 'Help: open the online guide' }).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: "Couldn't open your web browser." })
+        .waitFor();
+      expect(app.opened().some((address) => address.includes('/help'))).toBe(true);
+      const api = appApi(app);
+      try {
+        await expect(api.showInFolder(video)).rejects.toThrow("Couldn't open the folder.");
+      } finally {
+        api.end();
+      }
     } finally {
       await close();
     }

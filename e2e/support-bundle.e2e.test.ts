@@ -117,8 +117,9 @@ beforeAll(async () => {
     droppedFilePath: async () => null,
     shell: {
       openPath: async () => '',
-      showInFolder: async () => {},
+      showInFolder: async () => true,
       openExternal: () => false,
+      openInBrowser: async () => false,
     },
     engine,
     account: new Account({

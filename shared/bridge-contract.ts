@@ -82,7 +82,7 @@ export const BRIDGE_OPERATIONS = {
   appVersion: request(),
   cpuUsage: request(),
   openPath: request('string'),
-  showInFolder: note('string'),
+  showInFolder: request('string'),
   openExternal: request('string'),
   openHelp: request('string?'),
   editCommand: note('string'),
@@ -176,6 +176,7 @@ type RequestResults = Exactly<
     appVersion: string;
     cpuUsage: number | null;
     openPath: string;
+    showInFolder: void;
     openExternal: void;
     openHelp: void;
     accountStatus: AccountStatus;

@@ -441,7 +441,12 @@ describe('the bridge operation', () => {
       settings: loadSettings(dir),
       dialogs: dialogsFromEnvironment(test.registry, {}),
       droppedFilePath: async () => null,
-      shell: { openPath: async () => '', showInFolder: async () => {}, openExternal: () => false },
+      shell: {
+        openPath: async () => '',
+        showInFolder: async () => true,
+        openExternal: () => false,
+        openInBrowser: async () => false,
+      },
       engine,
       account: new Account({
         settings: loadSettings(dir),

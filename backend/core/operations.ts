@@ -31,9 +31,15 @@ const EXPORT_GONE: ExportResult = { ...PREVIEW_GONE, notes: [] };
 
 export interface Shell {
   openPath(target: string): Promise<string>;
-  showInFolder(target: string): Promise<void>;
+  /** False when neither the file manager nor the folder could be opened. */
+  showInFolder(target: string): Promise<boolean>;
   openExternal(address: string): boolean;
+  /** False when the browser could not be started. */
+  openInBrowser(address: string): Promise<boolean>;
 }
+
+export const BROWSER_FAILED = "Couldn't open your web browser.";
+export const FOLDER_FAILED = "Couldn't open the folder.";
 
 // After a browser sign-in the browser has the user's attention; the app takes it back then.
 const BRING_FORWARD_AFTER_SIGN_IN_MS = 3000;
@@ -124,14 +130,20 @@ export function registerOperations(
   bridge.handle('openPath', async (_caller, target) =>
     (await handed(target, SHOWABLE)) ? shell.openPath(target) : FILE_GONE,
   );
-  bridge.listen('showInFolder', async (_caller, target) => {
-    if (await handed(target, SHOWABLE)) await shell.showInFolder(target);
+  // A hand-off that fails says so in the window, not only in the log.
+  bridge.handle('showInFolder', async (_caller, target) => {
+    if (!(await handed(target, SHOWABLE))) throw new Error(FILE_GONE);
+    if (!(await shell.showInFolder(target))) throw new Error(FOLDER_FAILED);
   });
-  bridge.handle('openExternal', (_caller, address) => {
-    if (isSecureWebAddress(address)) shell.openExternal(address);
+  bridge.handle('openExternal', async (_caller, address) => {
+    if (isSecureWebAddress(address) && !(await shell.openInBrowser(address))) {
+      throw new Error(BROWSER_FAILED);
+    }
   });
-  bridge.handle('openHelp', (_caller, topic) => {
-    shell.openExternal(helpAddress(settings.helpSite, topic));
+  bridge.handle('openHelp', async (_caller, topic) => {
+    if (!(await shell.openInBrowser(helpAddress(settings.helpSite, topic)))) {
+      throw new Error(BROWSER_FAILED);
+    }
   });
   // Editing commands need forwarding only where the window has no menu of its own to carry the
   // Command-key shortcuts; Chromium's windows keep theirs, so the page's keys already work.

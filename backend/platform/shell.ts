@@ -72,16 +72,15 @@ async function openPath(registry: ProcessRegistry, target: string): Promise<stri
   return outcome.error;
 }
 
-/** Shows a file selected in the file manager, or at least opens its folder. */
-async function showInFolder(registry: ProcessRegistry, target: string): Promise<void> {
+/** Shows a file selected in the file manager, or at least opens its folder; false when neither could. */
+async function showInFolder(registry: ProcessRegistry, target: string): Promise<boolean> {
   const file = path.resolve(target);
   if (process.platform === 'darwin') {
-    await run(registry, 'open', ['-R', file], false);
-    return;
+    return !(await run(registry, 'open', ['-R', file], true)).error;
   }
   if (process.platform === 'win32') {
     await run(registry, 'explorer', [`/select,${file}`], false);
-    return;
+    return true;
   }
   // dbus-send splits an array on commas, so they are escaped like any URI character.
   const uri = pathToFileURL(file).href.replaceAll(',', '%2C');
@@ -101,10 +100,11 @@ async function showInFolder(registry: ProcessRegistry, target: string): Promise<
     ],
     true,
   );
-  if (shown.code === 0) return;
+  if (shown.code === 0) return true;
   const opened = await run(registry, 'xdg-open', [path.dirname(file)], true);
-  if (opened.error)
-    logWarn('app', 'could not show a file in its folder', { message: opened.error });
+  if (!opened.error) return true;
+  logWarn('app', 'could not show a file in its folder', { message: opened.error });
+  return false;
 }
 
 /** Opens an address in the user's browser; false when refused. Which addresses may go is the caller's rule. */
@@ -118,10 +118,19 @@ function openExternal(registry: ProcessRegistry, url: unknown): boolean {
   return true;
 }
 
+/** Opens an address in the user's browser and answers whether the browser could be started. */
+async function openInBrowser(registry: ProcessRegistry, url: string): Promise<boolean> {
+  if (url === '' || url.startsWith('-')) return false;
+  const outcome = await run(registry, opener(), [url], true);
+  if (outcome.error) logWarn('app', 'could not open the web browser', { message: outcome.error });
+  return !outcome.error;
+}
+
 export interface DesktopShell {
   openPath(target: string): Promise<string>;
-  showInFolder(target: string): Promise<void>;
+  showInFolder(target: string): Promise<boolean>;
   openExternal(url: unknown): boolean;
+  openInBrowser(url: string): Promise<boolean>;
 }
 
 export function desktopShell(registry: ProcessRegistry): DesktopShell {
@@ -129,5 +138,6 @@ export function desktopShell(registry: ProcessRegistry): DesktopShell {
     openPath: (target) => openPath(registry, target),
     showInFolder: (target) => showInFolder(registry, target),
     openExternal: (url) => openExternal(registry, url),
+    openInBrowser: (url) => openInBrowser(registry, url),
   };
 }

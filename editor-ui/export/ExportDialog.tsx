@@ -248,6 +248,19 @@ function DoneBlock({
   notes: string[];
   onClose(): void;
 }) {
+  // A hand-off to the desktop that fails says so here.
+  const [handOffFailure, setHandOffFailure] = useState<string | null>(null);
+  const openVideo = () => {
+    setHandOffFailure(null);
+    api.openPath(path).then(
+      (problem) => problem && setHandOffFailure("Couldn't open the video in your player."),
+      (error: unknown) => setHandOffFailure(cleanError(error)),
+    );
+  };
+  const showFolder = () => {
+    setHandOffFailure(null);
+    api.showInFolder(path).catch((error: unknown) => setHandOffFailure(cleanError(error)));
+  };
   return (
     <div className="export-dialog-done">
       <p>
@@ -256,7 +269,7 @@ function DoneBlock({
           type="button"
           className="export-dialog-link"
           title={`Open ${path} in your default player`}
-          onClick={() => api.openPath(path).catch(() => undefined)}
+          onClick={openVideo}
         >
           {fileName(path)}
         </button>
@@ -269,8 +282,13 @@ function DoneBlock({
           ))}
         </ul>
       )}
+      {handOffFailure && (
+        <p className="export-dialog-error" role="alert">
+          {handOffFailure}
+        </p>
+      )}
       <div className="export-dialog-buttons modal-buttons">
-        <button type="button" onClick={() => api.showInFolder(path)}>
+        <button type="button" onClick={showFolder}>
           Show in folder
         </button>
         <button type="button" onClick={() => onClose()}>
