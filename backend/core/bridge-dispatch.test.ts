@@ -373,7 +373,7 @@ describe('the contract', () => {
         'editCommand',
         'exportCancel',
         'setUnsavedWork',
-        'showInFolder',
+        // showInFolder answers, so that a folder that cannot be opened is said in the window.
         'supportCancelSend',
         'supportDiscard',
       ].sort(),
