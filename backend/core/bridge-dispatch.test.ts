@@ -391,8 +391,8 @@ describe('the contract', () => {
         'onSupportUpdate',
       ].sort(),
     );
-    // Fifty, and the one that reads a dropped file's path for the page.
-    expect(namesOf('request')).toHaveLength(51);
+    // Fifty, the one that reads a dropped file's path for the page, and showing in a folder.
+    expect(namesOf('request')).toHaveLength(52);
     expect(Object.keys(BRIDGE_OPERATIONS)).not.toContain('getPathForFile');
   });
 
