@@ -1,8 +1,6 @@
 // A support bundle collected from the real backend while its real window shows a video, on a
 // display of its own: every entry, the cap, the excerpt, the screenshot without the picture,
 // a crash dump of Chromium's, and nothing of the user's name, address or the run's secret.
-import { Account } from '../backend/account/account';
-import { memoryTokenStore } from '../backend/account/token-store';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -12,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeDispatcher } from '../backend/core/bridge-dispatch';
+import { quietOperationServices } from '../test-support/operation-services';
 import { registerOperations } from '../backend/core/operations';
 import { startServer, type RunningServer } from '../backend/core/server';
-import { loadSettings } from '../backend/core/settings';
 import { inspectSourceDetailed } from '../backend/diagnostics/inspect';
 import { openInvocationLogs } from '../backend/diagnostics/invocation-log';
 import { logInfo, openMainLog } from '../backend/diagnostics/log';
@@ -25,7 +23,6 @@ import { ProcessRegistry } from '../backend/platform/process-registry';
 import { crashDumpFolder } from '../backend/platform/chromium-browser';
 import { findChromium } from '../backend/platform/chromium-path';
 import { startChromiumWindows } from '../backend/platform/chromium-windows';
-import { dialogsFromEnvironment } from '../backend/platform/dialogs-from-environment';
 import type { AppWindow, WindowSystem } from '../backend/platform/windows';
 import type { CollectionRequest } from '../backend/support/bundle-types';
 import { collectBundle, type CollectedBundle } from '../backend/support/collect-bundle';
@@ -110,27 +107,7 @@ beforeAll(async () => {
     pending = null;
     return taken;
   });
-  registerOperations(bridge, {
-    dataFolder: data,
-    settings: loadSettings(data),
-    dialogs: dialogsFromEnvironment(registry, {}),
-    droppedFilePath: async () => null,
-    shell: {
-      openPath: async () => '',
-      showInFolder: async () => true,
-      openExternal: () => false,
-      openInBrowser: async () => false,
-    },
-    engine,
-    account: new Account({
-      settings: loadSettings(data),
-      store: memoryTokenStore(),
-      openBrowser: () => false,
-    }),
-    bringForward: async () => {},
-    hostWindows: () => null,
-    crashDumpFolder: null,
-  });
+  registerOperations(bridge, quietOperationServices(data, engine));
 
   screen = await startDisplay();
   process.env.DISPLAY = screen.name;

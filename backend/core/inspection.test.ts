@@ -1,5 +1,3 @@
-import { Account } from '../account/account';
-import { memoryTokenStore } from '../account/token-store';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,12 +6,11 @@ import { H264, picture, testMedia } from '../../test-support/test-media';
 import type { Diagnostic } from '../../shared/diagnostic';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
 import { startTestServer, toolApi } from '../../test-support/bridge-testing';
+import { quietOperationServices } from '../../test-support/operation-services';
 import { registerOperations } from './operations';
-import { loadSettings } from './settings';
 import { inspectionSources } from './inspection-sources';
 import { resourcesFolder, toolchainFolder } from '../engine/resources';
 import { testEngine } from '../../test-support/test-engine';
-import { dialogsFromEnvironment } from '../platform/dialogs-from-environment';
 import { inspectSource, inspectSourceDetailed } from '../diagnostics/inspect';
 import { openMainLog, recentLogEntries } from '../diagnostics/log';
 
@@ -436,27 +433,7 @@ describe('the bridge operation', () => {
   it('answers the page with the report of an open video, and refuses any other path', async () => {
     await checkToolchain(withModel, toolchainFolder());
     const server = await startTestServer();
-    registerOperations(server.bridge, {
-      dataFolder: dir,
-      settings: loadSettings(dir),
-      dialogs: dialogsFromEnvironment(test.registry, {}),
-      droppedFilePath: async () => null,
-      shell: {
-        openPath: async () => '',
-        showInFolder: async () => true,
-        openExternal: () => false,
-        openInBrowser: async () => false,
-      },
-      engine,
-      account: new Account({
-        settings: loadSettings(dir),
-        store: memoryTokenStore(),
-        openBrowser: () => false,
-      }),
-      bringForward: async () => {},
-      hostWindows: () => null,
-      crashDumpFolder: null,
-    });
+    registerOperations(server.bridge, quietOperationServices(dir, engine));
     const api = toolApi(server.server);
     try {
       const file = copyAs(await video('tone.mp4', tone(0.3)), 'bridge.mkv');
