@@ -123,9 +123,8 @@ describe('the app window', { timeout: 90_000 }, () => {
     );
   });
 
-  it("names its windows with the app's own class, not a scrap of the splash page", () => {
-    const window = mainWindowId();
-    expect(window).not.toBeNull();
+  it("names its windows with the app's own class, not a scrap of the splash page", async () => {
+    const window = await waitFor(mainWindowId, 'the main window on the display');
     expect(xdotool('search', '--class', `^${WINDOW_CLASS}$`).trim().split('\n')).toContain(window);
   });
 

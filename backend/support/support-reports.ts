@@ -1,6 +1,6 @@
 // The troubleshooting panel's backend: opening the panel for the key chord, the draft, and one
 // prepared report at a time, collected, sealed, sent or saved, with one upload's cancel handle.
-import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { sanitizeChain, type EffectChain } from '../../shared/effect-chain';
@@ -190,7 +190,9 @@ export class SupportReports {
       this.#services.crashDumpFolder,
       windows,
     );
-    const folder = path.join(os.tmpdir(), 'corvelle-support', randomUUID());
+    // A folder of this collection's own, made exclusively and private: a folder of a fixed name
+    // in the shared temporary folder would belong to whichever user made it first.
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'corvelle-support-'));
     const bundle = await collectBundle(
       {
         ticketCode: session.ticketCode,
