@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recentLogEntries } from '../diagnostics/log';
 import type { Dialogs } from './dialogs';
+import { oneDialogAtATime } from './dialogs-one-at-a-time';
 import { zenityDialogs } from './dialogs-zenity';
 import { ProcessRegistry } from './process-registry';
 
@@ -107,5 +108,23 @@ describe('zenity dialogs', () => {
     const dialogs = zenityDialogs(registry, path.join(dir, 'no-such-program'));
     expect(await dialogs.saveFile({ defaultPath: '/out/a.mp4', filters: [] })).toBeNull();
     expect(recentLogEntries().at(-1)?.msg).toBe('the file dialog could not start');
+  });
+});
+
+describe('one dialog at a time', () => {
+  it('opens no second dialog while one is on screen, and opens the next once it has closed', async () => {
+    // A dialog the user takes a moment to answer, which counts how often it was opened.
+    fs.writeFileSync(
+      program,
+      '#!/bin/sh\necho opened >> "$0.opened"\nsleep 0.5\necho /chosen/talk.mp4\n',
+      { mode: 0o755 },
+    );
+    const dialogs = oneDialogAtATime(zenityDialogs(registry, program));
+    const ask = () => dialogs.openFile({ defaultPath: null, filters: [] });
+    const first = ask();
+    expect(await dialogs.saveFile({ defaultPath: '/out/x.mp4', filters: [] })).toBeNull();
+    expect(await first).toBe('/chosen/talk.mp4');
+    expect(await ask()).toBe('/chosen/talk.mp4');
+    expect(fs.readFileSync(`${program}.opened`, 'utf8')).toBe('opened\nopened\n');
   });
 });
