@@ -222,7 +222,8 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
     ]);
     await answer({ accountProviders: "return { google: false, microsoft: false, webSite: '' };" });
     await freshSignedOut();
-    expect(await dialog().locator('.oauth-buttons').count()).toBe(0);
+    // The providers of this opening replace the last opening's once they are answered.
+    await dialog().locator('.oauth-buttons').waitFor({ state: 'detached' });
   });
 
   it('disguises a hidden address while the field is not being edited', async () => {
