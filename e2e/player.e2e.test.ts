@@ -66,7 +66,9 @@ const processedReady = (page: Page) =>
 
 describe('the player', { timeout: 120_000 }, () => {
   it('keeps the processed sound with the picture through play, seek, A/B and new renders', async () => {
-    const video = await noisyTalk('mp4', 20);
+    // Long enough that the picture is still playing when the last render comes, however busy
+    // the machine is.
+    const video = await noisyTalk('mp4', 90);
     const { page, close } = await openEditor([video]);
     try {
       await openVideo(page, video);
