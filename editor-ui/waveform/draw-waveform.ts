@@ -4,7 +4,7 @@ import type { SampleSlice, WaveformEnvelope } from '../../shared/analysis';
 import { colour, font, type PaletteColour } from '../common/palette';
 import { fillBand } from './fill-band';
 import { makeEnvelope } from './waveform-envelope';
-import { rulerTicks, SAMPLE_DOT_PX, type WaveformView } from './waveform-view';
+import { rulerLabelX, rulerTicks, SAMPLE_DOT_PX, type WaveformView } from './waveform-view';
 
 const RULER_H = 16;
 const PEAK_ALPHA = 0.85;
@@ -135,7 +135,9 @@ function drawRuler(ctx: CanvasRenderingContext2D, view: WaveformView, waveHeight
   for (const { x, label } of rulerTicks(view)) {
     ctx.fillStyle = colour('text', 0.07);
     ctx.fillRect(Math.round(x), 0, 1, waveHeight);
+    const at = rulerLabelX(x, ctx.measureText(label).width, view.width);
+    if (at === null) continue;
     ctx.fillStyle = colour('text-dim');
-    ctx.fillText(label, x + 3, waveHeight + 2);
+    ctx.fillText(label, at, waveHeight + 2);
   }
 }

@@ -5,6 +5,7 @@ import {
   MAX_PPS,
   niceStep,
   panToFraction,
+  rulerLabelX,
   rulerTicks,
   tickLabel,
   timeAt,
@@ -164,6 +165,17 @@ describe('ruler', () => {
     [12.3456, 0.002, '0:12.346'],
   ])('labels %d s at a step of %d s as %s', (t, step, label) => {
     expect(tickLabel(t, step)).toBe(label);
+  });
+
+  // A label cut off at either edge says nothing: it moves before its tick, or goes.
+  it.each([
+    ['beside its tick', 100, 30, 1200, 103],
+    ['before a tick near the right edge', 1190, 30, 1200, 1157],
+    ['at the left edge', 0, 30, 1200, 3],
+    ['of a tick left of the view: none', -10, 30, 1200, null],
+    ['in a view narrower than the label', 5, 30, 20, 0],
+  ])('places a label %s', (_name, tick, label, width, expected) => {
+    expect(rulerLabelX(tick, label, width)).toBe(expected);
   });
 
   it('ticks a minute at fit every 5 s, from the left edge to the right', () => {

@@ -139,3 +139,15 @@ export function rulerTicks(view: WaveformView): Tick[] {
   }
   return ticks;
 }
+
+const LABEL_GAP_PX = 3;
+
+/**
+ * Where a tick's label starts: beside the tick, or before it when it would run past the right
+ * edge; null for a tick left of the view, whose label would be cut off.
+ */
+export function rulerLabelX(tickX: number, labelWidth: number, width: number): number | null {
+  if (tickX < 0) return null;
+  const after = tickX + LABEL_GAP_PX;
+  return after + labelWidth <= width ? after : Math.max(0, tickX - LABEL_GAP_PX - labelWidth);
+}
