@@ -37,6 +37,17 @@ describe('drawEqCurve', () => {
       expect(top).toBeGreaterThanOrEqual(3);
       expect(top).toBeLessThanOrEqual(5);
       expect(high[30]).toBeGreaterThan(20);
+
+      // −24 dB: the curve runs along the foot, through the "-18" label, which stays as it was.
+      const labelBox = (gains: number[]) =>
+        page.evaluate((gains) => {
+          const f = (window as unknown as { curveFixture: CurveFixture }).curveFixture;
+          f.draw(gains, 18);
+          return Array.from({ length: 12 * 10 }, (_, i) =>
+            f.alphaAt(2 + (i % 12), 99 + Math.floor(i / 12)),
+          );
+        }, gains);
+      expect(await labelBox(Array(10).fill(-24))).toEqual(await labelBox(Array(10).fill(0)));
     } finally {
       await close();
     }

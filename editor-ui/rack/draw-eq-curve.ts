@@ -4,6 +4,7 @@ import { colour, font } from '../common/palette';
 import { CURVE_MAX_HZ, CURVE_MIN_HZ, GRID_FREQS, LABEL_FREQS } from './eq-response';
 
 const EDGE_PX = 4;
+const LABEL_PX = 9;
 
 export function drawEqCurve(
   ctx: CanvasRenderingContext2D,
@@ -45,11 +46,15 @@ export function drawEqCurve(
   ctx.lineWidth = 1.5;
   ctx.stroke();
 
-  ctx.fillStyle = colour('text-dim');
   ctx.font = font(9);
-  for (const f of LABEL_FREQS) {
-    ctx.fillText(f >= 1000 ? `${f / 1000}k` : String(f), x(f) + 3, height - 2);
-  }
-  ctx.fillText(`+${maxDb}`, 3, 11);
-  ctx.fillText(`-${maxDb}`, 3, height - 2);
+  // Each label on a plate of the background, so that a curve running through it leaves it legible.
+  const label = (text: string, left: number, foot: number) => {
+    ctx.fillStyle = colour('canvas');
+    ctx.fillRect(left - 1, foot - LABEL_PX, ctx.measureText(text).width + 2, LABEL_PX + 1);
+    ctx.fillStyle = colour('text-dim');
+    ctx.fillText(text, left, foot);
+  };
+  for (const f of LABEL_FREQS) label(f >= 1000 ? `${f / 1000}k` : String(f), x(f) + 3, height - 2);
+  label(`+${maxDb}`, 3, 11);
+  label(`-${maxDb}`, 3, height - 2);
 }
