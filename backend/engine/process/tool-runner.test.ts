@@ -47,7 +47,7 @@ function job(what: string, extra: Partial<ToolJob> = {}) {
   const final = path.join(folder, 'out.wav');
   return {
     folder,
-    spec: {
+    toolJob: {
       tool: 'ffmpeg',
       args: [what, partial],
       stderrChars: 200,
@@ -76,8 +76,8 @@ describe('one tool job', () => {
   ])(
     '%s: answers its outcome and leaves only what should stay',
     async (what, outcome, left, record) => {
-      const { folder, spec } = job(what);
-      const started = runner.start(spec);
+      const { folder, toolJob } = job(what);
+      const started = runner.start(toolJob);
       expect(started.logName).toMatch(/-preview\.log$/);
       expect(await started.outcome).toMatchObject(outcome);
       expect(fs.readdirSync(folder)).toEqual(left);
@@ -87,23 +87,23 @@ describe('one tool job', () => {
 
   it('keeps the partial file of a failure that asks for it, but not of a full disk', async () => {
     const failed = job('fail');
-    const kept = { ...failed.spec, partial: { ...failed.spec.partial, keepOnFailure: true } };
+    const kept = { ...failed.toolJob, partial: { ...failed.toolJob.partial, keepOnFailure: true } };
     fs.writeFileSync(kept.partial.file, 'written so far');
     expect((await runner.run(kept)).kind).toBe('failed');
     expect(fs.readdirSync(failed.folder)).toEqual(['out.part']);
     const full = job('full');
-    const spec = { ...full.spec, partial: { ...full.spec.partial, keepOnFailure: true } };
-    expect(await runner.run(spec)).toMatchObject({ outOfSpace: true });
+    const toolJob = { ...full.toolJob, partial: { ...full.toolJob.partial, keepOnFailure: true } };
+    expect(await runner.run(toolJob)).toMatchObject({ outOfSpace: true });
     expect(fs.readdirSync(full.folder)).toEqual([]);
   });
 
   it.each(['cancelled', 'superseded'] as const)(
     '%s: ends the process and removes its file',
     async (reason) => {
-      const { folder, spec } = job('sleep');
+      const { folder, toolJob } = job('sleep');
       const control = new AbortController();
-      const running = runner.run(spec, control.signal);
-      await until(() => fs.existsSync(spec.partial.file));
+      const running = runner.run(toolJob, control.signal);
+      await until(() => fs.existsSync(toolJob.partial.file));
       control.abort(reason);
       expect(await running).toMatchObject({ kind: 'aborted', reason });
       expect(fs.readdirSync(folder)).toEqual([]);
@@ -116,8 +116,8 @@ describe('one tool job', () => {
     ['saying nothing', { quietLimitMs: 200 }, 'quiet'],
     ['taking too long', { timeLimitMs: 200 }, 'time'],
   ])('stops a process %s', async (_name, limit, stopped) => {
-    const { spec } = job('quiet', limit);
-    expect(await runner.run(spec)).toMatchObject({ kind: 'failed', stopped });
+    const { toolJob } = job('quiet', limit);
+    expect(await runner.run(toolJob)).toMatchObject({ kind: 'failed', stopped });
     expect(registry.running()).toEqual([]);
   });
 
@@ -127,14 +127,14 @@ describe('one tool job', () => {
       slots: new ToolSlots(),
       toolchainFolder: path.join(dir, 'nowhere'),
     });
-    const { folder, spec } = job('ok');
-    expect(await missing.run(spec)).toMatchObject({
+    const { folder, toolJob } = job('ok');
+    expect(await missing.run(toolJob)).toMatchObject({
       kind: 'could-not-start',
       error: expect.stringContaining('ffmpeg is missing'),
     });
     expect(lastRecord()).toContain('# outcome  could not start');
     // ffprobe is there, but may not be run.
-    expect(await runner.run({ ...spec, tool: 'ffprobe' })).toMatchObject({
+    expect(await runner.run({ ...toolJob, tool: 'ffprobe' })).toMatchObject({
       kind: 'could-not-start',
       error: expect.stringMatching(/EACCES/),
     });
@@ -148,9 +148,9 @@ describe('one tool job', () => {
       slots: new ToolSlots(),
       toolchainFolder: path.join(dir, 'tools'),
     });
-    const { folder, spec } = job('sleep');
-    const running = shutting.run(spec);
-    await until(() => fs.existsSync(spec.partial.file));
+    const { folder, toolJob } = job('sleep');
+    const running = shutting.run(toolJob);
+    await until(() => fs.existsSync(toolJob.partial.file));
     expect(own.running()).toHaveLength(1);
     own.endAll();
     expect((await running).kind).toBe('failed');
