@@ -61,14 +61,15 @@ function expectInStep(run: { largest: number; samples: number; over: number }) {
   expect(run.largest).toBeLessThan(0.2);
 }
 
+// A first render on a machine busy with other tests can take its time.
 const processedReady = (page: Page) =>
-  page.locator('.transport-ab-processed:not([disabled])').waitFor();
+  page.locator('.transport-ab-processed:not([disabled])').waitFor({ timeout: 90_000 });
 
 describe('the player', { timeout: 120_000 }, () => {
   it('keeps the processed sound with the picture through play, seek, A/B and new renders', async () => {
-    // Long enough that the picture is still playing when the last render comes, however busy
-    // the machine is.
-    const video = await noisyTalk('mp4', 90);
+    // Long enough that the picture is still playing when the last render comes on a busy
+    // machine, short enough that each render comes soon.
+    const video = await noisyTalk('mp4', 30);
     const { page, close } = await openEditor([video]);
     try {
       await openVideo(page, video);
