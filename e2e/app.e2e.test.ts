@@ -1,5 +1,7 @@
 // The real backend, started with --no-window as tools start it, driven through the bridge
 // from pages in headless Chromium.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   chromium,
@@ -61,38 +63,43 @@ describe('the app through the bridge', { timeout: 60_000 }, () => {
     const [page, record] = await openPage('tool');
     // The app's own page took the command line's video and opened it.
     await page.locator('.toolbar-file', { hasText: path.basename(video) }).waitFor();
-    const answers = await record.evaluate(async (p, video) => {
-      const settle = (promise: Promise<unknown>) =>
-        promise.then(
-          (value) => ['ok', value],
-          (error: Error) => ['failed', error.message],
-        );
-      const { api } = p;
-      return {
-        // Only the first caller gets the command line's video.
-        take: await api.takeOpenVideoPath(),
-        probe: (await api.openVideoPath(video))?.durationSec,
-        waveform: (await api.waveform(video))?.mins instanceof Float32Array,
-        meters: (await api.meterTrack(video, 2))?.channels,
-        slice: (await api.samples(video, 1, 0.5))?.data.length,
-        loudness: typeof (await api.measureLoudness(video))?.lufs,
-        proxy: (await api.videoProxy(video)).ok,
-        pick: await api.pickVideo(),
-        // Without a window there is no page to read a dropped file from.
-        dropped: await api.pathOfDroppedFile(),
-        output: await api.exportPickOutput(video),
-        version: await api.appVersion(),
-        recent: await api.recentTouch(video).then(() => api.recentList()),
-        presets: (await api.presetSave('Voice', p.defaultChain())).map((x) => x.name),
-        deleted: await api.presetDelete('voice'),
-        space: (await api.exportCheckSpace(video, '/tmp/out.mp4'))?.verdict,
-        noSpace: await api.exportCheckSpace('', null),
-        cleared: await settle(api.recentClear().then(() => api.recentRemove(video))),
-        preview: (await api.previewRender(video, p.defaultChain())).ok,
-        later: await settle(api.updateCheck()),
-        refused: await settle(api.openVideoPath('/no/such/talk.mp4')),
-      };
-    }, video);
+    // Where an export would go: a folder of this run's own.
+    const output = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'crv-app-out-')), 'out.mp4');
+    const answers = await record.evaluate(
+      async (p, [video, output]) => {
+        const settle = (promise: Promise<unknown>) =>
+          promise.then(
+            (value) => ['ok', value],
+            (error: Error) => ['failed', error.message],
+          );
+        const { api } = p;
+        return {
+          // Only the first caller gets the command line's video.
+          take: await api.takeOpenVideoPath(),
+          probe: (await api.openVideoPath(video))?.durationSec,
+          waveform: (await api.waveform(video))?.mins instanceof Float32Array,
+          meters: (await api.meterTrack(video, 2))?.channels,
+          slice: (await api.samples(video, 1, 0.5))?.data.length,
+          loudness: typeof (await api.measureLoudness(video))?.lufs,
+          proxy: (await api.videoProxy(video)).ok,
+          pick: await api.pickVideo(),
+          // Without a window there is no page to read a dropped file from.
+          dropped: await api.pathOfDroppedFile(),
+          output: await api.exportPickOutput(video),
+          version: await api.appVersion(),
+          recent: await api.recentTouch(video).then(() => api.recentList()),
+          presets: (await api.presetSave('Voice', p.defaultChain())).map((x) => x.name),
+          deleted: await api.presetDelete('voice'),
+          space: (await api.exportCheckSpace(video, output))?.verdict,
+          noSpace: await api.exportCheckSpace('', null),
+          cleared: await settle(api.recentClear().then(() => api.recentRemove(video))),
+          preview: (await api.previewRender(video, p.defaultChain())).ok,
+          later: await settle(api.updateCheck()),
+          refused: await settle(api.openVideoPath('/no/such/talk.mp4')),
+        };
+      },
+      [video, output] as const,
+    );
     expect(answers).toEqual({
       take: null,
       probe: expect.closeTo(3, 0),
