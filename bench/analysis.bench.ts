@@ -12,7 +12,7 @@ import {
 } from '../backend/engine/analysis/meter-track';
 import { testEngine, testRunner } from '../test-support/test-engine';
 import { measureWaveform, waveformArgs } from '../backend/engine/analysis/waveform';
-import { picture, testMedia, tone, H264 } from '../test-support/test-media';
+import { hourLongSource } from '../test-support/test-media';
 
 const run = promisify(execFile);
 const MINUTES = 60;
@@ -26,27 +26,7 @@ interface Run {
   buckets: number;
 }
 
-// Left a tone, right pink noise, under a tiny picture: AAC in MP4 like a typical source.
-const sourceMedia = () =>
-  testMedia(`tone-noise-${MINUTES}min.mp4`, [
-    ...tone(MINUTES * 60),
-    '-f',
-    'lavfi',
-    '-i',
-    `anoisesrc=color=pink:sample_rate=48000:amplitude=0.05:duration=${MINUTES * 60}`,
-    ...picture(MINUTES * 60, '64x64', '1'),
-    '-filter_complex',
-    '[0:a][1:a]amerge=inputs=2[a]',
-    '-map',
-    '2:v',
-    '-map',
-    '[a]',
-    ...H264,
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-  ]);
+const sourceMedia = () => hourLongSource(MINUTES);
 
 /** Times the work while sampling the resident set; growth is over the level just before. */
 async function measured(work: () => Promise<number>): Promise<Run> {

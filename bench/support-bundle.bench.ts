@@ -14,33 +14,13 @@ import { collectBundle } from '../backend/support/collect-bundle';
 import { excerptArguments } from '../backend/support/excerpt';
 import { gatherHostFacts } from '../backend/support/host-facts';
 import { testEngine } from '../test-support/test-engine';
-import { picture, testMedia, tone, H264 } from '../test-support/test-media';
+import { hourLongSource } from '../test-support/test-media';
 
 const MINUTES = 60;
 const RUNS = 3;
 const LIMIT_SEC = 3;
 
-// The same source as the analysis benchmark, so the two share one file.
-const sourceMedia = () =>
-  testMedia(`tone-noise-${MINUTES}min.mp4`, [
-    ...tone(MINUTES * 60),
-    '-f',
-    'lavfi',
-    '-i',
-    `anoisesrc=color=pink:sample_rate=48000:amplitude=0.05:duration=${MINUTES * 60}`,
-    ...picture(MINUTES * 60, '64x64', '1'),
-    '-filter_complex',
-    '[0:a][1:a]amerge=inputs=2[a]',
-    '-map',
-    '2:v',
-    '-map',
-    '[a]',
-    ...H264,
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-  ]);
+const sourceMedia = () => hourLongSource(MINUTES);
 
 async function bareExcerpt(args: string[]): Promise<number> {
   const started = performance.now();

@@ -116,3 +116,29 @@ export function cleanUpChain(): EffectChain {
   chain.fadeOut.enabled = true;
   return chain;
 }
+
+/**
+ * An hour of sound under a tiny picture, left a tone and right pink noise, AAC in MP4 like a
+ * typical source: what the long-file benchmarks measure, made once for all of them.
+ */
+export function hourLongSource(minutes = 60): Promise<string> {
+  return testMedia(`tone-noise-${minutes}min.mp4`, [
+    ...tone(minutes * 60),
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=color=pink:sample_rate=48000:amplitude=0.05:duration=${minutes * 60}`,
+    ...picture(minutes * 60, '64x64', '1'),
+    '-filter_complex',
+    '[0:a][1:a]amerge=inputs=2[a]',
+    '-map',
+    '2:v',
+    '-map',
+    '[a]',
+    ...H264,
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+  ]);
+}
