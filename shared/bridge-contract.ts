@@ -9,7 +9,12 @@ import type { InspectionReport } from './diagnostic';
 import type { EffectChain } from './effect-chain';
 import type { Preset, RecentEntry } from './library';
 import type { ProbeInfo, ProxyResult } from './media';
-import type { ExportProgress, ExportResult, PreviewResult } from './render-results';
+import type {
+  ExportProgress,
+  ExportResult,
+  PreviewProgress,
+  PreviewResult,
+} from './render-results';
 import type { SpaceCheck } from './space';
 import type { UpdateCheck } from './updates';
 import type {
@@ -22,12 +27,14 @@ import type {
 } from './support';
 
 /** What one argument may be. `string?` also takes null; `any` takes every value. */
-export type ArgType = 'string' | 'string?' | 'number' | 'boolean' | 'chain' | 'record' | 'any';
+export type ArgType =
+  'string' | 'string?' | 'number' | 'number?' | 'boolean' | 'chain' | 'record' | 'any';
 
 interface ArgValues {
   string: string;
   'string?': string | null;
   number: number;
+  'number?': number | null;
   boolean: boolean;
   chain: EffectChain;
   record: Record<string, unknown>;
@@ -57,7 +64,9 @@ export const BRIDGE_OPERATIONS = {
   samples: request('string', 'number', 'number'),
   measureLoudness: request('string'),
   meterTrack: request('string', 'number'),
-  previewRender: request('string', 'chain'),
+  // The playhead, when given, is rendered first; progress follows until the file is complete
+  previewRender: request('string', 'chain', 'number?'),
+  onPreviewProgress: event,
   inspectSource: request('string', 'chain'),
   // Export; a missing path answers absent rather than failing at the door
   exportPickOutput: request('string'),
@@ -212,6 +221,7 @@ type EventValues = Exactly<
   EventName,
   {
     onExportProgress: ExportProgress;
+    onPreviewProgress: PreviewProgress;
     onOpenVideoPath: string;
     onConfirmQuit: null;
     onAccountChanged: AccountStatus;
@@ -225,11 +235,21 @@ type EventValues = Exactly<
 
 type ArgsFrom<A extends readonly ArgType[]> = { -readonly [I in keyof A]: ArgValues[A[I]] };
 export type ArgsOf<N extends RequestName | NoteName> = ArgsFrom<Operations[N]['args']>;
+// A trailing number that may be null may also be left out by the page.
+type PageArgsFrom<A extends readonly ArgType[]> = A extends readonly [
+  ...infer Head extends readonly ArgType[],
+  'number?',
+]
+  ? [...ArgsFrom<Head>, (number | null)?]
+  : ArgsFrom<A>;
+type PageArgsOf<N extends RequestName> = PageArgsFrom<Operations[N]['args']>;
 export type ResultOf<N extends RequestName> = RequestResults[N];
 export type EventValueOf<N extends EventName> = EventValues[N];
 
 /** The page's view of the bridge. */
-export type BridgeApi = { [N in RequestName]: (...args: ArgsOf<N>) => Promise<ResultOf<N>> } & {
+export type BridgeApi = {
+  [N in RequestName]: (...args: PageArgsOf<N>) => Promise<ResultOf<N>>;
+} & {
   [N in NoteName]: (...args: ArgsOf<N>) => void;
 } & { [N in EventName]: (handler: (value: EventValueOf<N>) => void) => () => void };
 

@@ -1,7 +1,16 @@
 // Answers of the two long renders: the preview WAV and the export.
 
 export type PreviewResult =
-  { ok: true; wavPath: string; notes: string[] } | { ok: false; error: string; cancelled: boolean };
+  | { ok: true; wavPath: string; notes: string[]; complete: boolean }
+  | { ok: false; error: string; cancelled: boolean };
+
+/** How far a preview that answered before it was complete has come. */
+export interface PreviewProgress {
+  wavPath: string;
+  renderedSec: number;
+  totalSec: number;
+  complete: boolean;
+}
 
 export interface ExportProgress {
   /** Seconds of output written so far; 0 until ffmpeg reports. */

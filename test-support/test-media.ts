@@ -105,6 +105,39 @@ export function noisyTalk(container: Container, seconds = 20): Promise<string> {
   ]);
 }
 
+/**
+ * A phone clip of a talk in a noisy room: the voice-like tone of `noisyTalk` with pink noise,
+ * mains hum, clipped bursts and a click every half second, AAC as phone encoders write it
+ * (without perceptual noise substitution, whose random noise differs with where decoding starts).
+ */
+export function phoneTalk(seconds = 60): Promise<string> {
+  const sound =
+    `[0]volume='0.35+0.3*sin(2*PI*t*0.7)':eval=frame[voice];[2]volume=0.15[hum];` +
+    `[voice][1][hum]amix=inputs=3:normalize=0,` +
+    `volume='if(between(t,5,5.1)+between(t,12,12.1),4,1)':eval=frame,` +
+    `aeval='clip(val(0),-0.9,0.9)+if(lt(mod(n,24000),2),0.8,0)',pan=stereo|c0=c0|c1=c0[sound]`;
+  return testMedia(`phone-talk-${seconds}s.mp4`, [
+    ...tone(seconds, 300),
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=color=pink:amplitude=0.08:duration=${seconds}:sample_rate=48000:seed=7`,
+    ...tone(seconds, 50),
+    ...picture(seconds),
+    '-filter_complex',
+    sound,
+    '-map',
+    '3:v',
+    '-map',
+    '[sound]',
+    ...H264,
+    '-c:a',
+    'aac',
+    '-aac_pns',
+    '0',
+  ]);
+}
+
 /** What a noisy talk needs: hum removal, spectral noise reduction, −16 LUFS, limiter, fades. */
 export function cleanUpChain(): EffectChain {
   const chain = defaultChain();

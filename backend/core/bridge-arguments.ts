@@ -9,6 +9,10 @@ const CHECKS: Readonly<Record<ArgType, [(value: unknown) => boolean, string]>> =
   string: [(v) => typeof v === 'string', 'text'],
   'string?': [(v) => v === null || typeof v === 'string', 'text or null'],
   number: [(v) => typeof v === 'number' && Number.isFinite(v), 'a number'],
+  'number?': [
+    (v) => v === null || (typeof v === 'number' && Number.isFinite(v)),
+    'a number or null',
+  ],
   boolean: [(v) => typeof v === 'boolean', 'true or false'],
   chain: [(v) => isRecord(v) && deepEqual(sanitizeChain(v), v), 'an effect chain'],
   record: [isRecord, 'a record'],

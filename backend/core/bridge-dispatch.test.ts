@@ -64,6 +64,7 @@ beforeAll(async () => {
     ok: true as const,
     wavPath: file,
     notes: [],
+    complete: true,
   }));
   bridge.handle('waveform', () => ({
     mins: ramp(4, -1),
@@ -248,7 +249,7 @@ describe('the door', () => {
       t: 'res',
       id: 1,
       ok: true,
-      value: { ok: true, wavPath: '/a.mp4', notes: [] },
+      value: { ok: true, wavPath: '/a.mp4', notes: [], complete: true },
     });
   });
 });
@@ -385,6 +386,7 @@ describe('the contract', () => {
         'onDemoProgress',
         'onExportProgress',
         'onOpenVideoPath',
+        'onPreviewProgress',
         'onSupportCollectProgress',
         'onSupportOpen',
         'onSupportSendProgress',

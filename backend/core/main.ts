@@ -84,6 +84,7 @@ async function main(): Promise<void> {
     staticFolder: pageFolder,
     bridge,
     mayServeMedia: engine.handedOut.mayServeMedia,
+    growingMedia: (file) => engine.previews.growingFile(file),
   });
   const account = await openAccount(data, settings, openExternal);
   const { support } = registerOperations(bridge, {

@@ -44,6 +44,48 @@ const NOT_FOUND: MediaResponse = {
   body: 'Not found',
 };
 
+/** What the media route needs of a file still being written. */
+export interface GrowingMedia {
+  size: number;
+  read(start: number, end: number): Readable;
+}
+
+/**
+ * Serves a file that is still being written, as if it were whole: every byte is sent once it
+ * is there, and the response ends early if the file never will be.
+ */
+export function serveGrowing(
+  file: string,
+  growing: GrowingMedia,
+  rangeHeader: string | undefined,
+): MediaResponse {
+  const { size } = growing;
+  const type = contentTypeOf(file);
+  const range = /bytes=(\d+)-(\d*)/.exec(rangeHeader ?? '');
+  if (!range) {
+    return {
+      status: 200,
+      headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': String(size) },
+      body: growing.read(0, size - 1),
+    };
+  }
+  const start = Number(range[1]);
+  const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+  if (start >= size || start > end) {
+    return { status: 416, headers: { 'Content-Range': `bytes */${size}` }, body: null };
+  }
+  return {
+    status: 206,
+    headers: {
+      'Content-Type': type,
+      'Accept-Ranges': 'bytes',
+      'Content-Range': `bytes ${start}-${end}/${size}`,
+      'Content-Length': String(end - start + 1),
+    },
+    body: growing.read(start, end),
+  };
+}
+
 /**
  * Serves a file the caller allows, judged on the file as opened here: the same handle is then
  * read, so a name changed in between cannot swap another file in. Anything else answers like a

@@ -89,8 +89,13 @@ export function registerOperations(
   bridge.handle('meterTrack', async (_caller, path, channels) =>
     (await handed(path, ANALYSABLE)) ? analyses.meterTrack(path, channels) : null,
   );
-  bridge.handle('previewRender', async (_caller, path, chain) =>
-    (await handed(path, SOURCES)) ? previews.previewRender(path, chain) : PREVIEW_GONE,
+  // Progress goes to the page that asked for the preview.
+  bridge.handle('previewRender', async (caller, path, chain, playheadSec) =>
+    (await handed(path, SOURCES))
+      ? previews.previewRender(path, chain, playheadSec, (progress) =>
+          bridge.push(caller.pageId, 'onPreviewProgress', progress),
+        )
+      : PREVIEW_GONE,
   );
   const inspection = inspectionSources(engine, engine.resources);
   bridge.handle('inspectSource', async (_caller, path, chain) => {

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { logWarn } from '../diagnostics/log';
 import { MEDIA_ROUTE } from '../../shared/media-address';
-import { mediaPathOf, serveMedia } from './media-handler';
+import { mediaPathOf, serveGrowing, serveMedia, type GrowingMedia } from './media-handler';
 
 // Media addresses encode each path segment on its own, so a segment that decodes to a
 // separator or to a "." or ".." step was written by hand, never by the page.
@@ -24,16 +24,24 @@ function isWellFormed(rawPath: string): boolean {
 /** Whether the file, as just opened, may be served: the engine's record of what it handed out. */
 export type MediaRule = (file: string, opened: { dev: number; ino: number }) => boolean;
 
+/** A file the engine is writing for the page right now, by the path it will have. */
+export type GrowingRule = (file: string) => GrowingMedia | null;
+
 export async function answerMedia(
   rawPath: string,
   req: IncomingMessage,
   res: ServerResponse,
   mayServeMedia: MediaRule,
+  growingMedia: GrowingRule,
 ): Promise<void> {
   let file: string | null = null;
   if (isWellFormed(rawPath)) file = mediaPathOf(rawPath);
   else logWarn('media', 'malformed media address refused');
-  const response = await serveMedia(file, req.headers.range, mayServeMedia);
+  const growing = file === null ? null : growingMedia(file);
+  const response =
+    file !== null && growing !== null
+      ? serveGrowing(file, growing, req.headers.range)
+      : await serveMedia(file, req.headers.range, mayServeMedia);
   res.writeHead(response.status, response.headers);
   const { body } = response;
   if (req.method === 'HEAD') {
@@ -42,6 +50,7 @@ export async function answerMedia(
   } else if (typeof body === 'string' || body === null) {
     res.end(body ?? undefined);
   } else {
-    await pipeline(body, res);
+    // A reader that stops early (the player moved on) ends the file's stream with it.
+    await pipeline(body, res).catch(() => {});
   }
 }

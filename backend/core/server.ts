@@ -12,7 +12,7 @@ import { keepOutOfLogs, redact } from '../diagnostics/redact';
 import { MEDIA_ROUTE } from '../../shared/media-address';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { accessRule, hasOneHost, refusalOf, type AccessRule } from './server-access';
-import { answerMedia, type MediaRule } from './server-media';
+import { answerMedia, type GrowingRule, type MediaRule } from './server-media';
 import { contentPolicy, serveStatic } from './server-static';
 
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -32,6 +32,8 @@ export interface ServerOptions {
   bridge: BridgeDispatcher;
   /** Which files the media route may serve; none when not given. */
   mayServeMedia?: MediaRule;
+  /** Files being written that the media route serves as they fill; none when not given. */
+  growingMedia?: GrowingRule;
   /** 32 random bytes as hex when not given. */
   secret?: string;
 }
@@ -63,6 +65,7 @@ export async function startServer({
   staticFolder,
   bridge,
   mayServeMedia = () => false,
+  growingMedia = () => null,
   secret = randomBytes(32).toString('hex'),
 }: ServerOptions): Promise<RunningServer> {
   keepOutOfLogs(secret);
@@ -86,11 +89,13 @@ export async function startServer({
   const policy = contentPolicy(port);
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    answer(req, res, rule, folder, policy, mayServeMedia).catch((error: unknown) => {
-      logWarn('app', 'loopback request failed', { error: String(error) });
-      if (res.headersSent) res.destroy();
-      else res.writeHead(500).end();
-    });
+    answer(req, res, rule, folder, policy, { mayServeMedia, growingMedia }).catch(
+      (error: unknown) => {
+        logWarn('app', 'loopback request failed', { error: String(error) });
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500).end();
+      },
+    );
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -139,7 +144,7 @@ async function answer(
   rule: AccessRule,
   folder: string,
   policy: string,
-  mayServeMedia: MediaRule,
+  media: { mayServeMedia: MediaRule; growingMedia: GrowingRule },
 ): Promise<void> {
   const { rawPath } = splitTarget(req.url);
   res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
@@ -162,7 +167,7 @@ async function answer(
   if (!rawPath.startsWith('/')) {
     res.writeHead(404).end();
   } else if (rawPath.startsWith(MEDIA_ROUTE)) {
-    await answerMedia(rawPath, req, res, mayServeMedia);
+    await answerMedia(rawPath, req, res, media.mayServeMedia, media.growingMedia);
   } else {
     await serveStatic(folder, rawPath, req.method === 'HEAD', res, policy);
   }

@@ -1,6 +1,7 @@
 // The audio engine of one run: every service that does work on the user's media, sharing one
 // tool runner and one record of the files handed to the page. main.ts creates it and disposes
 // of it at shutdown; each test creates its own.
+import os from 'node:os';
 import type { ProcessRegistry } from '../platform/process-registry';
 import { AnalysisCache } from './analysis/analysis-cache';
 import { HandedOutFiles } from './handed-out';
@@ -21,7 +22,11 @@ export interface EngineServices {
   resources?: string;
   toolchainFolder?: string;
   space?: SpaceProbe;
+  /** Processes one preview render may run at once; all cores but one unless given. */
+  previewWorkers?: number;
 }
+
+const defaultWorkers = () => Math.max(1, os.availableParallelism() - 1);
 
 export class Engine {
   readonly registry: ProcessRegistry;
@@ -53,8 +58,10 @@ export class Engine {
     this.previews = new PreviewRenderer({
       ...shared,
       analyses: this.analyses,
+      registry,
       dataFolder,
       resources,
+      workers: options.previewWorkers ?? defaultWorkers(),
     });
     this.exports = new Exporter({ ...shared, resources });
     this.proxies = new VideoProxies({ ...shared, dataFolder });

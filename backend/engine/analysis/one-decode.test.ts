@@ -30,7 +30,12 @@ beforeAll(() => {
       { mode: 0o755 },
     );
   }
-  test = testEngine({ dataFolder: path.join(dir, 'data'), toolchainFolder: tools });
+  // A render in one process measures the samples it writes; one in stretches does not.
+  test = testEngine({
+    dataFolder: path.join(dir, 'data'),
+    toolchainFolder: tools,
+    previewWorkers: 1,
+  });
 });
 afterAll(() => {
   test.dispose();

@@ -18,6 +18,8 @@ export interface CompileContext {
 export interface CompiledChain {
   /** Null when no effect produced a stage. */
   filter: string | null;
+  /** The filters the text is made of, in order. */
+  stages: string[];
   notes: string[];
 }
 
@@ -186,8 +188,10 @@ function graphicEq({ graphicEq: { gainsDb } }: EffectChain): Contribution {
     (freq, i) =>
       `entry(${freq},${filterNumber(within(gainsDb[i] ?? 0, FFMPEG_LIMITS.firequalizerGainDb))})`,
   );
-  // The quotes keep the list's ";" and "," from being read as filter separators.
-  return { stages: [`firequalizer=gain_entry='${entries.join(';')}'`] };
+  // The quotes keep the list's ";" and "," from being read as filter separators. Fixed-size
+  // blocks make the result independent of how the sound arrives, so a track rendered in
+  // stretches comes out the same to the sample.
+  return { stages: [`firequalizer=gain_entry='${entries.join(';')}':fixed=1`] };
 }
 
 function compressor({ compressor: c }: EffectChain): Contribution {
@@ -259,5 +263,5 @@ export function compileChain(chain: EffectChain, context: CompileContext): Compi
     stages.push(...contribution.stages);
     if (contribution.note) notes.push(contribution.note);
   }
-  return { filter: stages.length > 0 ? stages.join(',') : null, notes };
+  return { filter: stages.length > 0 ? stages.join(',') : null, stages, notes };
 }

@@ -1,41 +1,48 @@
-// Renders the processed sound of the whole video into a cached WAV for listening. Only one
-// render runs at a time: every request first stops the one before it.
+// Renders the processed sound of the whole video into a cached WAV for listening. A filter that
+// can be cut renders in stretches on several processes, playhead first, and can be played while
+// it fills; one that cannot renders in one process. The preview wants one render at a time: a
+// request for another chain supersedes the render before it, unless an export still waits on it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { EffectChain } from '../../../shared/effect-chain';
-import type { PreviewResult } from '../../../shared/render-results';
+import type { PreviewProgress, PreviewResult } from '../../../shared/render-results';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
 import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../../diagnostics/private-files';
+import type { ProcessRegistry } from '../../platform/process-registry';
 import type { AnalysisCache } from '../analysis/analysis-cache';
-import { parseEbur128Summary } from '../analysis/loudness';
-import { MeterAccumulator, meterChannels, meterTrackOf } from '../analysis/meter-track';
-import { measuredOutputs } from '../analysis/source-decode';
-import { SampleBlocks, waveformOf } from '../analysis/waveform';
 import { pathExists } from '../files';
 import type { HandedOutFiles } from '../handed-out';
-import { LatestWins } from '../lifetimes';
 import type { Probes } from '../probe';
-import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
 import { ENGINE_START_FAILED } from '../process/toolchain';
-import { checkSpace, driveOf, type SpaceProbe } from '../space/drives';
+import { checkSpace, type SpaceProbe } from '../space/drives';
 import { estimatePreviewSpace } from '../space/space-estimates';
-import { outOfSpaceMessage, previewSpaceMessage } from '../space/space-messages';
+import { previewSpaceMessage } from '../space/space-messages';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
-import { withOutputLayout } from './output-layout';
+import { limitPreviewCache } from './preview-cache-limit';
+import {
+  NO_EFFECT_ENABLED,
+  renderFailure,
+  SOURCE_UNREADABLE,
+  SUPERSEDED,
+  type RenderFailure,
+} from './render-failures';
+import { renderInOneProcess } from './single-render';
+import { originArgs, parseOrigin } from './stretch-args';
+import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
+import { StretchRender } from './stretch-render';
+
+export { previewArgs } from './single-render';
+export { NO_EFFECT_ENABLED, SOURCE_UNREADABLE, SUPERSEDED } from './render-failures';
 
 export const PREVIEW_CACHE_FOLDER = 'preview-cache';
-// Enough for the loudness summary that ends the output, and the error before it.
-const STDERR_KEPT_CHARS = 4000;
-const STDERR_SHOWN_CHARS = 1200;
+// The answer waits for this much sound from the playhead on.
+const PLAYABLE_AHEAD_SEC = 10;
 
-export const NO_EFFECT_ENABLED = 'No effect is enabled.';
-export const SUPERSEDED = 'Superseded by a newer preview.';
-export const SOURCE_UNREADABLE = 'The video file is no longer readable.';
-
-const failure = (error: string, cancelled = false): PreviewResult => ({
+const failure = ({ error, cancelled }: RenderFailure): PreviewResult => ({
   ok: false,
   error,
   cancelled,
@@ -48,41 +55,6 @@ export function previewKey(source: string, sizeBytes: number, mtimeMs: number, c
     .slice(0, 20);
 }
 
-/**
- * The render, and beside the WAV it writes the measurements the page asks for next, taken from
- * the very samples written: the waveform on pipe 3, the meter track on pipe 4, and the loudness
- * summary at the end of standard error.
- */
-export function previewArgs(
-  source: string,
-  filter: string,
-  outputLayout: string | null,
-  output: string,
-  meterChannelCount: 1 | 2 = 2,
-) {
-  const graph =
-    `[0:a:0]${withOutputLayout(filter, outputLayout)},asplit=4[out][waveform][meters][loudness];` +
-    // Frame lines only at the verbose level: standard error keeps the summary, not a line per 100 ms.
-    '[loudness]ebur128=peak=true:framelog=verbose,anullsink';
-  return [
-    '-y',
-    '-i',
-    toolFile(source),
-    '-filter_complex',
-    graph,
-    '-map',
-    '[out]',
-    '-c:a',
-    'pcm_s16le',
-    '-stats_period',
-    '0.5',
-    '-progress',
-    'pipe:1',
-    toolFile(output),
-    ...measuredOutputs('pipe:3', 'pipe:4', meterChannelCount),
-  ];
-}
-
 /** Deletes the previews of the previous run; called once at start-up. */
 export async function clearPreviewCache(dataFolder: string): Promise<void> {
   await fs
@@ -92,124 +64,408 @@ export async function clearPreviewCache(dataFolder: string): Promise<void> {
 
 export interface PreviewServices {
   runner: ToolRunner;
+  registry: ProcessRegistry;
   analyses: AnalysisCache;
   probes: Probes;
   handedOut: HandedOutFiles;
   dataFolder: string;
   resources: string;
   space: SpaceProbe;
+  /** Processes one render may run at once; 1 renders every track in one process. */
+  workers: number;
 }
 
-/** The processed sound for listening. The newest request wins: it stops the render before it. */
+/** A preview file still being written, served to the player as it fills. */
+export interface GrowingPreview {
+  /** The size the finished file is expected to have. */
+  size: number;
+  read(start: number, end: number): Readable;
+}
+
+export type ExportAudio =
+  { ok: true; wavPath: string } | { ok: false; error: string; cancelled: boolean };
+
+interface Prepared {
+  source: string;
+  /** The source file as it is now: its origin is measured once per version of the file. */
+  identity: string;
+  key: string;
+  wavPath: string;
+  folder: string;
+  filter: string;
+  stages: string[];
+  notes: string[];
+  durationSec: number | null;
+  sampleRate: number | null;
+  channels: number;
+  outputLayout: string | null;
+  workingDir: string | null;
+}
+
+interface Render {
+  prepared: Prepared;
+  partial: string;
+  controller: AbortController;
+  /** Settles once it is known whether the render runs in stretches. */
+  stretched: Promise<StretchRender | null>;
+  /** Null once the WAV is in place and handed out. */
+  finished: Promise<RenderFailure | null>;
+  complete: boolean;
+  renderedSec: number;
+  wantedByPreview: boolean;
+  exportsWaiting: number;
+  previewListener: ((progress: PreviewProgress) => void) | null;
+  exportListeners: Set<(renderedSec: number, totalSec: number) => void>;
+  /** The render in stretches once it runs; the player reads the growing file through it. */
+  current: StretchRender | null;
+}
+
 export class PreviewRenderer {
   readonly #services: PreviewServices;
-  readonly #latest = new LatestWins();
+  readonly #renders = new Map<string, Render>();
+  readonly #origins = new Map<string, Promise<number | null>>();
+  readonly #lastUsed = new Map<string, number>();
+  #requests = 0;
+  #playing: string | null = null;
 
   constructor(services: PreviewServices) {
     this.#services = services;
   }
 
   dispose(): void {
-    this.#latest.dispose();
+    for (const render of this.#renders.values()) render.controller.abort('cancelled');
   }
 
-  async previewRender(source: string, chain: EffectChain): Promise<PreviewResult> {
-    const { runner, probes, dataFolder, resources, space } = this.#services;
-    const signal = this.#latest.begin();
+  /**
+   * The preview of a chain, answered once the sound at the playhead can be played: `complete`
+   * says whether the whole file is there. A request for the same chain moves the render to the
+   * new playhead; one for another chain supersedes it.
+   */
+  async previewRender(
+    source: string,
+    chain: EffectChain,
+    playheadSec: number | null = null,
+    onProgress: ((progress: PreviewProgress) => void) | null = null,
+  ): Promise<PreviewResult> {
+    const request = ++this.#requests;
+    const latest = () => request === this.#requests;
+    const prepared = await this.#prepare(source, chain);
+    if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
+    if ('error' in prepared) {
+      this.#wantForPreview(null);
+      return failure(prepared);
+    }
+    const { wavPath, notes } = prepared;
+    if (await pathExists(wavPath)) {
+      if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
+      this.#wantForPreview(null);
+      return this.#finishedResult(wavPath, notes);
+    }
+    let render = this.#renders.get(prepared.key);
+    if (render === undefined) {
+      const refused = await this.#refusedForSpace(prepared);
+      if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
+      if (refused) {
+        this.#wantForPreview(null);
+        return failure(refused);
+      }
+      render = this.#renders.get(prepared.key) ?? this.#start(prepared, playheadSec ?? 0);
+    }
+    this.#wantForPreview(render);
+    render.previewListener = onProgress;
+
+    const stretched = await render.stretched;
+    if (stretched !== null && prepared.sampleRate !== null) {
+      const rate = prepared.sampleRate;
+      const at = Math.max(0, Math.floor((playheadSec ?? 0) * rate));
+      stretched.moveTo(at);
+      const lead = Math.round(PLAN_SIZES.leadSec * rate);
+      const playable = Promise.all([
+        stretched.whenWritten(0, lead),
+        stretched.whenWritten(at, at + PLAYABLE_AHEAD_SEC * rate),
+      ]).then((both) => both.every(Boolean));
+      const ready = await Promise.race([playable, render.finished.then(() => false)]);
+      if (ready && !render.controller.signal.aborted && !render.complete) {
+        return { ok: true, wavPath, notes, complete: false };
+      }
+    }
+    const ended = await render.finished;
+    return ended === null ? { ok: true, wavPath, notes, complete: true } : failure(ended);
+  }
+
+  /** The processed sound of the whole track for an export: the preview's file, rendered if need be. */
+  async renderForExport(
+    source: string,
+    chain: EffectChain,
+    signal: AbortSignal,
+    onProgress: (renderedSec: number, totalSec: number) => void,
+  ): Promise<ExportAudio> {
+    const prepared = await this.#prepare(source, chain);
+    if ('error' in prepared) return { ok: false, ...prepared };
+    if (await pathExists(prepared.wavPath)) {
+      this.#lastUsed.set(prepared.wavPath, Date.now());
+      return { ok: true, wavPath: prepared.wavPath };
+    }
+    let render = this.#renders.get(prepared.key);
+    if (render === undefined) {
+      const refused = await this.#refusedForSpace(prepared);
+      if (refused) return { ok: false, ...refused };
+      render = this.#renders.get(prepared.key) ?? this.#start(prepared, 0);
+    }
+    const held = render;
+    held.exportsWaiting += 1;
+    held.exportListeners.add(onProgress);
+    let holding = true;
+    const letGo = () => {
+      if (!holding) return;
+      holding = false;
+      held.exportsWaiting -= 1;
+      held.exportListeners.delete(onProgress);
+      if (held.exportsWaiting === 0 && !held.wantedByPreview) held.controller.abort('cancelled');
+    };
+    const cancelled = new Promise<'cancelled'>((resolve) =>
+      signal.addEventListener('abort', () => resolve('cancelled'), { once: true }),
+    );
     try {
-      const { context, workingDir, channels, outputLayout } = await compileContextFor(
-        probes,
-        source,
-        resources,
-      );
-      const { filter, notes } = compileChain(chain, context);
-      if (filter === null) return failure(NO_EFFECT_ENABLED);
-
-      let stats;
-      try {
-        stats = await fs.stat(source);
-      } catch {
-        return failure(SOURCE_UNREADABLE);
+      const ended = await Promise.race([held.finished, cancelled]);
+      if (ended === 'cancelled' || signal.aborted) {
+        return { ok: false, error: 'Export cancelled.', cancelled: true };
       }
-      const folder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
-      await makePrivateFolderAsync(folder);
-      const key = previewKey(source, stats.size, stats.mtimeMs, chain);
-      const wavPath = path.join(folder, `${key}.wav`);
-      if (await pathExists(wavPath)) return await this.#success(wavPath, notes);
-
-      const estimate = estimatePreviewSpace(context.durationSec, context.sampleRate, channels);
-      const check = estimate && (await checkSpace(folder, estimate, false, space));
-      if (check?.verdict === 'short') {
-        const { drive, freeBytes } = check.target;
-        logWarn('preview', 'refused: not enough room for the preview file', {
-          drive,
-          freeBytes,
-          needBytes: check.needBytes,
-        });
-        return failure(previewSpaceMessage(check));
-      }
-      if (signal.aborted) return failure(SUPERSEDED, true);
-
-      const partial = `${wavPath}.part.wav`;
-      const started = Date.now();
-      const sourceChannels = channels ?? 2;
-      const samples = new SampleBlocks();
-      const meter = new MeterAccumulator(meterChannels(sourceChannels));
-      const job = runner.start(
-        {
-          tool: 'ffmpeg',
-          args: previewArgs(source, filter, outputLayout, partial, meterChannels(sourceChannels)),
-          cwd: workingDir,
-          stderrChars: STDERR_KEPT_CHARS,
-          record: 'preview',
-          stall: { area: 'preview' },
-          partial: { file: partial, final: wavPath, mode: PRIVATE_FILE_MODE },
-          extraOutputs: [(chunk) => samples.append(chunk), (chunk) => meter.push(chunk)],
-        },
-        signal,
-      );
-      const log = job.logName;
-      logInfo('preview', 'preview render starting', { src: source, filter, log });
-      const outcome = await job.outcome;
-      const outOfSpace = () => outOfSpaceMessage('preview', driveOf(folder), null);
-      switch (outcome.kind) {
-        case 'could-not-start':
-          logError('preview', 'ffmpeg could not start', { error: outcome.error, log });
-          return failure(ENGINE_START_FAILED);
-        case 'aborted':
-          return failure(SUPERSEDED, true);
-        case 'ok':
-          logInfo('preview', 'preview ready', { ms: Date.now() - started, log });
-          this.#services.analyses.keepRendered(wavPath, sourceChannels, {
-            waveform: waveformOf(samples, wavPath),
-            meterTrack: meterTrackOf(meter, sourceChannels, wavPath),
-            loudness: parseEbur128Summary(outcome.stderr),
-          });
-          return await this.#success(wavPath, notes);
-        case 'failed': {
-          if (outcome.exitCode === 0) {
-            logError('preview', 'preview file could not be written', { error: outcome.stderr });
-            return failure(
-              outcome.outOfSpace ? outOfSpace() : 'Preview file could not be written.',
-            );
-          }
-          const tail = outcome.stderr.slice(-STDERR_SHOWN_CHARS);
-          logError('preview', 'preview render failed', {
-            exitCode: outcome.exitCode,
-            ms: Date.now() - started,
-            stderr: tail,
-            log,
-          });
-          return failure(outcome.outOfSpace ? outOfSpace() : `Audio processing failed:\n${tail}`);
-        }
-      }
+      return ended === null ? { ok: true, wavPath: prepared.wavPath } : { ok: false, ...ended };
     } finally {
-      this.#latest.end(signal);
+      letGo();
     }
   }
 
-  async #success(wavPath: string, notes: string[]): Promise<PreviewResult> {
+  /** The preview being written at this path, if any. */
+  growingFile(file: string): GrowingPreview | null {
+    for (const render of this.#renders.values()) {
+      if (render.prepared.wavPath !== file || render.complete) continue;
+      const stretched = render.current;
+      if (stretched) return { size: stretched.declaredBytes, read: (s, e) => stretched.read(s, e) };
+    }
+    return null;
+  }
+
+  async #prepare(source: string, chain: EffectChain): Promise<Prepared | RenderFailure> {
+    const { probes, dataFolder, resources } = this.#services;
+    const { context, workingDir, channels, outputLayout } = await compileContextFor(
+      probes,
+      source,
+      resources,
+    );
+    const { filter, stages, notes } = compileChain(chain, context);
+    if (filter === null) return { error: NO_EFFECT_ENABLED, cancelled: false };
+    let stats;
+    try {
+      stats = await fs.stat(source);
+    } catch {
+      return { error: SOURCE_UNREADABLE, cancelled: false };
+    }
+    const folder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
+    await makePrivateFolderAsync(folder);
+    const key = previewKey(source, stats.size, stats.mtimeMs, chain);
+    return {
+      source,
+      identity: `${source}|${stats.size}|${stats.mtimeMs}`,
+      key,
+      wavPath: path.join(folder, `${key}.wav`),
+      folder,
+      filter,
+      stages,
+      notes,
+      durationSec: context.durationSec,
+      sampleRate: context.sampleRate,
+      channels: channels ?? 2,
+      outputLayout,
+      workingDir,
+    };
+  }
+
+  async #refusedForSpace(prepared: Prepared): Promise<RenderFailure | null> {
+    const { durationSec, sampleRate, channels, folder } = prepared;
+    const estimate = estimatePreviewSpace(durationSec, sampleRate, channels);
+    const check = estimate && (await checkSpace(folder, estimate, false, this.#services.space));
+    if (check?.verdict !== 'short') return null;
+    const { drive, freeBytes } = check.target;
+    logWarn('preview', 'refused: not enough room for the preview file', {
+      drive,
+      freeBytes,
+      needBytes: check.needBytes,
+    });
+    return { error: previewSpaceMessage(check), cancelled: false };
+  }
+
+  // The preview now wants this render (or none): any other it wanted and no export waits on stops.
+  #wantForPreview(wanted: Render | null): void {
+    for (const render of this.#renders.values()) {
+      if (render === wanted || !render.wantedByPreview) continue;
+      render.wantedByPreview = false;
+      if (render.exportsWaiting === 0) render.controller.abort('superseded');
+    }
+    if (wanted) wanted.wantedByPreview = true;
+    this.#playing = wanted?.prepared.wavPath ?? null;
+  }
+
+  async #finishedResult(wavPath: string, notes: string[]): Promise<PreviewResult> {
+    this.#lastUsed.set(wavPath, Date.now());
+    this.#playing = wavPath;
     await this.#services.handedOut.handOut(wavPath, 'preview');
-    return { ok: true, wavPath, notes };
+    return { ok: true, wavPath, notes, complete: true };
+  }
+
+  #start(prepared: Prepared, playheadSec: number): Render {
+    const controller = new AbortController();
+    let resolveStretched: (render: StretchRender | null) => void = () => {};
+    const render: Render = {
+      prepared,
+      partial: `${prepared.wavPath}.part.wav`,
+      controller,
+      stretched: new Promise((resolve) => (resolveStretched = resolve)),
+      finished: Promise.resolve(null),
+      complete: false,
+      renderedSec: 0,
+      wantedByPreview: false,
+      exportsWaiting: 0,
+      previewListener: null,
+      exportListeners: new Set(),
+      current: null,
+    };
+    this.#renders.set(prepared.key, render);
+    const progress = (renderedSec: number, complete: boolean) => {
+      render.renderedSec = renderedSec;
+      const totalSec = prepared.durationSec ?? renderedSec;
+      render.previewListener?.({ wavPath: prepared.wavPath, renderedSec, totalSec, complete });
+      for (const listener of render.exportListeners) listener(renderedSec, totalSec);
+    };
+    render.finished = this.#render(render, playheadSec, progress, (stretched) => {
+      render.current = stretched;
+      resolveStretched(stretched);
+    }).then(async (ended) => {
+      resolveStretched(null);
+      let outcome = ended;
+      if (outcome === null) {
+        try {
+          await this.#services.handedOut.handOut(prepared.wavPath, 'preview');
+          render.complete = true;
+        } catch {
+          outcome = { error: 'Preview file could not be written.', cancelled: false };
+        }
+      }
+      if (outcome !== null) await fs.rm(render.partial, { force: true }).catch(() => {});
+      if (this.#renders.get(prepared.key) === render) this.#renders.delete(prepared.key);
+      if (outcome === null) {
+        this.#lastUsed.set(prepared.wavPath, Date.now());
+        const keep = new Set([prepared.wavPath, ...(this.#playing ? [this.#playing] : [])]);
+        await limitPreviewCache(prepared.folder, this.#lastUsed, keep);
+        progress(prepared.durationSec ?? render.renderedSec, true);
+      }
+      return outcome;
+    });
+    return render;
+  }
+
+  async #render(
+    render: Render,
+    playheadSec: number,
+    progress: (renderedSec: number, complete: boolean) => void,
+    decided: (stretched: StretchRender | null) => void,
+  ): Promise<RenderFailure | null> {
+    const { prepared, partial, controller } = render;
+    const { runner, analyses, registry, workers } = this.#services;
+    const { source, filter, sampleRate, durationSec, channels } = prepared;
+    const rules = workers > 1 && sampleRate ? cutRulesFor(prepared.stages, sampleRate) : null;
+    const expected = durationSec && sampleRate ? Math.round(durationSec * sampleRate) : 0;
+    const stretches =
+      rules && sampleRate ? planStretches(expected, sampleRate, rules.grid, playheadSec) : [];
+    const origin = stretches.length > 1 ? await this.#origin(prepared) : null;
+    if (controller.signal.aborted) {
+      decided(null);
+      return { error: SUPERSEDED, cancelled: true };
+    }
+    if (rules === null || sampleRate === null || origin === null) {
+      decided(null);
+      return renderInOneProcess({
+        runner,
+        analyses,
+        source,
+        filter,
+        outputLayout: prepared.outputLayout,
+        cwd: prepared.workingDir,
+        channels,
+        partial,
+        wavPath: prepared.wavPath,
+        signal: controller.signal,
+        onProgress: (sec) => progress(sec, false),
+      });
+    }
+    const release = registry.holdPartial(partial);
+    const started = Date.now();
+    const stretched = new StretchRender({
+      runner,
+      job: {
+        source,
+        stages: prepared.stages,
+        outputLayout: prepared.outputLayout,
+        sampleRate,
+        origin,
+        leadIns: rules.leadIns,
+        delay: 0,
+      },
+      cwd: prepared.workingDir,
+      channels,
+      expected,
+      stretches,
+      lead: Math.round(PLAN_SIZES.leadSec * sampleRate),
+      partial,
+      workers,
+      onProgress: (samples) => progress(samples / sampleRate, false),
+    });
+    const abort = () => stretched.abort();
+    controller.signal.addEventListener('abort', abort, { once: true });
+    decided(stretched);
+    logInfo('preview', 'preview render starting', {
+      src: source,
+      filter,
+      stretches: stretches.length,
+      workers,
+    });
+    try {
+      const end = await stretched.done;
+      switch (end.kind) {
+        case 'ok':
+          await fs.chmod(partial, PRIVATE_FILE_MODE);
+          await fs.rename(partial, prepared.wavPath);
+          logInfo('preview', 'preview ready', { ms: Date.now() - started });
+          return null;
+        case 'aborted':
+          return { error: SUPERSEDED, cancelled: true };
+        case 'could-not-start':
+          logError('preview', 'ffmpeg could not start', { error: end.error });
+          return { error: ENGINE_START_FAILED, cancelled: false };
+        case 'failed':
+          if (controller.signal.aborted) return { error: SUPERSEDED, cancelled: true };
+          logError('preview', 'preview render failed', { stderr: end.stderr.slice(-1200) });
+          return renderFailure(false, end.stderr, end.outOfSpace, partial);
+      }
+    } catch (error) {
+      const { code, message } = error as NodeJS.ErrnoException;
+      return renderFailure(true, `${code} ${message}`, code === 'ENOSPC', partial);
+    } finally {
+      controller.signal.removeEventListener('abort', abort);
+      release();
+    }
+  }
+
+  // Where the first sound sample sits on the source's own clock; stretches are cut from there.
+  #origin({ source, identity }: Prepared): Promise<number | null> {
+    let origin = this.#origins.get(identity);
+    if (origin === undefined) {
+      origin = this.#services.runner
+        .run({ tool: 'ffmpeg', args: originArgs(source), stderrChars: 20_000, slot: 'probe' })
+        .then((outcome) => (outcome.kind === 'ok' ? parseOrigin(outcome.stderr) : null));
+      this.#origins.set(identity, origin);
+    }
+    return origin;
   }
 }

@@ -1,0 +1,82 @@
+// The ffmpeg command lines of a render in stretches. Every stretch runs on the source's own
+// timestamps (-copyts), so absolute-time filters such as the fades stay where they belong and
+// a stretch is cut by sample position, not by where the demuxer happened to land.
+import { toolFile } from '../process/tool-file';
+import type { Stretch } from './stretch-plan';
+import { withOutputLayout } from './output-layout';
+
+// Decoding starts this long before the pre-roll, so the decoder itself has settled when the
+// pre-roll's first sample arrives.
+const DECODER_SETTLE_SEC = 0.5;
+
+/** Finds the timestamp, in samples, of the first decoded sample of the first sound track. */
+export function originArgs(source: string): string[] {
+  return [
+    '-copyts',
+    '-i',
+    toolFile(source),
+    '-filter_complex',
+    '[0:a:0]asettb=1/sr,atrim=end_sample=1,ashowinfo[out]',
+    '-map',
+    '[out]',
+    '-f',
+    'null',
+    '-',
+  ];
+}
+
+/** The origin from ashowinfo's report of the first frame, or null when there was none. */
+export function parseOrigin(stderr: string): number | null {
+  const match = /\bn:0 pts:(-?\d+)/.exec(stderr);
+  return match ? Number(match[1]) : null;
+}
+
+export interface StretchJob {
+  source: string;
+  stages: readonly string[];
+  outputLayout: string | null;
+  sampleRate: number;
+  /** Timestamp of the first decoded sample, in samples. */
+  origin: number;
+  /** For each stage, how many samples before a stretch its sound starts. */
+  leadIns: readonly number[];
+  /** Samples the filter lags behind its input; dropped at the start, made up at the end. */
+  delay: number;
+}
+
+/** One stretch as raw 16-bit samples on standard output, in the track's own layout. */
+export function stretchArgs(job: StretchJob, stretch: Stretch): string[] {
+  const { origin, sampleRate, leadIns, delay } = job;
+  const startOf = (i: number) => origin + Math.max(0, stretch.start - (leadIns[i] ?? 0));
+  // A stage whose sound starts later than the one before it gets only the part from there.
+  const filter = job.stages
+    .map((stage, i) =>
+      i > 0 && startOf(i) !== startOf(i - 1)
+        ? `asettb=1/sr,atrim=start_pts=${startOf(i)},${stage}`
+        : stage,
+    )
+    .join(',');
+  const seekSec = (startOf(0) - origin) / sampleRate - DECODER_SETTLE_SEC;
+  const keep =
+    `atrim=start_pts=${origin + stretch.start + delay}` +
+    (stretch.end === null ? '' : `:end_pts=${origin + stretch.end + delay}`);
+  const tail = stretch.end === null && delay > 0 ? `,apad=pad_len=${delay}` : '';
+  const graph =
+    `[0:a:0]asettb=1/sr,atrim=start_pts=${startOf(0)},` +
+    `${withOutputLayout(filter, job.outputLayout)},asettb=1/sr,${keep}${tail}[out]`;
+  return [
+    ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
+    '-copyts',
+    '-i',
+    toolFile(job.source),
+    '-filter_complex',
+    graph,
+    '-map',
+    '[out]',
+    '-c:a',
+    'pcm_s16le',
+    '-f',
+    's16le',
+    'pipe:1',
+  ];
+}

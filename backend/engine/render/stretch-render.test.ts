@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
+import type { PreviewProgress } from '../../../shared/render-results';
+import { browserRecording } from '../../../test-support/browser-recording';
+import { testEngine, until, type TestEngine } from '../../../test-support/test-engine';
+import { cleanUpChain, phoneTalk } from '../../../test-support/test-media';
+import { compileContextFor } from './compile-context';
+import { compileChain } from './compiler';
+import { withOutputLayout } from './output-layout';
+import { toolFile } from '../process/tool-file';
+
+const engines: TestEngine[] = [];
+afterAll(() => engines.forEach((test) => test.dispose()));
+function fresh(workers = 14): TestEngine {
+  const test = testEngine({ previewWorkers: workers });
+  engines.push(test);
+  return test;
+}
+
+/** Effects that render in stretches without changing a sample. */
+function exactChain(): EffectChain {
+  const chain = defaultChain();
+  chain.audioRepair = { enabled: true, declick: false, declip: true, hum: '50' };
+  chain.gain = { enabled: true, db: 2 };
+  chain.paragraphicEq.enabled = true;
+  chain.paragraphicEq.bands = chain.paragraphicEq.bands.map((band) => ({ ...band, enabled: true }));
+  chain.compressor.enabled = true;
+  chain.limiter.enabled = true;
+  chain.fadeIn.enabled = true;
+  chain.fadeOut.enabled = true;
+  return chain;
+}
+
+function repairChain(): EffectChain {
+  const chain = cleanUpChain();
+  chain.noiseReduction.enabled = false;
+  chain.normalize.enabled = false;
+  return chain;
+}
+
+function neuralChain(): EffectChain {
+  const chain = defaultChain();
+  chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'rnnoise' };
+  chain.limiter.enabled = true;
+  return chain;
+}
+
+/** The same filter run by one ffmpeg process over the whole track, as raw samples. */
+async function oneProcess(test: TestEngine, source: string, chain: EffectChain) {
+  const { context, workingDir, outputLayout } = await compileContextFor(test.engine.probes, source);
+  const { filter } = compileChain(chain, context);
+  const chunks: Buffer[] = [];
+  const outcome = await test.engine.runner.run({
+    tool: 'ffmpeg',
+    args: [
+      '-i',
+      toolFile(source),
+      '-filter_complex',
+      `[0:a:0]${withOutputLayout(filter!, outputLayout)}[out]`,
+      '-map',
+      '[out]',
+      '-c:a',
+      'pcm_s16le',
+      '-f',
+      's16le',
+      'pipe:1',
+    ],
+    cwd: workingDir,
+    stderrChars: 2000,
+    onStdout: (chunk) => chunks.push(chunk),
+  });
+  expect(outcome.kind).toBe('ok');
+  return samplesOf(Buffer.concat(chunks));
+}
+
+const samplesOf = (bytes: Buffer) =>
+  new Int16Array(
+    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length - (bytes.length % 2)),
+  );
+
+async function finishedPreview(test: TestEngine, source: string, chain: EffectChain, at: number) {
+  const answer = await test.engine.previews.previewRender(source, chain, at);
+  if (!answer.ok) throw new Error(answer.error);
+  await until(
+    () => fs.existsSync(answer.wavPath) && !test.engine.previews.growingFile(answer.wavPath),
+  );
+  return { answer, samples: samplesOf(fs.readFileSync(answer.wavPath).subarray(44)) };
+}
+
+/** Where two runs of samples first differ, or null; a diff of megabytes would drown the report. */
+function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number | null {
+  const length = Math.max(a.length, b.length);
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return i;
+  return null;
+}
+
+const db = (ratio: number) => 10 * Math.log10(ratio);
+
+/** Difference to the reference, relative to its power: over everything and the worst second. */
+function difference(reference: Int16Array, got: Int16Array, channels: number, rate: number) {
+  const power = (from: number, to: number, of: (i: number) => number) => {
+    let sum = 0;
+    for (let i = from; i < to; i++) sum += of(i) ** 2;
+    return sum;
+  };
+  const diff = (i: number) => reference[i]! - got[i]!;
+  const ref = (i: number) => reference[i]!;
+  const whole = db(power(0, reference.length, diff) / power(0, reference.length, ref));
+  let worstSecond = -Infinity;
+  const second = rate * channels;
+  for (let from = 0; from + second <= reference.length; from += second) {
+    const reach = power(from, from + second, ref);
+    if (reach > 0)
+      worstSecond = Math.max(worstSecond, db(power(from, from + second, diff) / reach));
+  }
+  return { whole, worstSecond };
+}
+
+describe('a render in stretches', () => {
+  it.each([
+    ['gain, the band equaliser, hum, declip, compressor, limiter and fades', exactChain],
+    ['declick, declip and hum with a limiter and fades', repairChain],
+  ])(
+    'of %s is sample for sample one process over the whole track',
+    async (_name, chain) => {
+      const test = fresh();
+      const source = await phoneTalk(60);
+      const reference = await oneProcess(test, source, chain());
+      const { answer, samples } = await finishedPreview(test, source, chain(), 30);
+      expect(answer).toMatchObject({ ok: true, complete: false });
+      expect(samples.length).toBe(reference.length);
+      expect(firstDifference(samples, reference)).toBeNull();
+    },
+    120_000,
+  );
+
+  it('of every cuttable effect at once differs from one process by at most a rounding', async () => {
+    // Band filters carry float state that a pre-roll brings within a rounding of the one
+    // process's, and the graphic equaliser after them now and then turns that into 1 in 32768.
+    const test = fresh();
+    const source = await phoneTalk(60);
+    const chain = () => {
+      const all = exactChain();
+      all.graphicEq = { enabled: true, gainsDb: all.graphicEq.gainsDb.map((_, i) => i - 4) };
+      return all;
+    };
+    const reference = await oneProcess(test, source, chain());
+    const { samples } = await finishedPreview(test, source, chain(), 30);
+    expect(samples.length).toBe(reference.length);
+    let most = 0;
+    for (let i = 0; i < reference.length; i++)
+      most = Math.max(most, Math.abs(reference[i]! - samples[i]!));
+    expect(most).toBeLessThanOrEqual(1);
+    expect(difference(reference, samples, 2, 48000).whole).toBeLessThan(-100);
+  }, 120_000);
+
+  it('of a browser recording, whose file has neither duration nor index, is the same too', async () => {
+    const test = fresh();
+    const source = await browserRecording(12);
+    const chain = exactChain();
+    chain.fadeOut.enabled = false;
+    const reference = await oneProcess(test, source, chain);
+    const { samples } = await finishedPreview(test, source, chain, 6);
+    expect(firstDifference(samples, reference)).toBeNull();
+  }, 120_000);
+
+  it('with neural noise reduction stays within a whisper of one process, seams included', async () => {
+    const test = fresh();
+    const source = await phoneTalk(60);
+    const reference = await oneProcess(test, source, neuralChain());
+    const { samples } = await finishedPreview(test, source, neuralChain(), 30);
+    expect(samples.length).toBe(reference.length);
+    const { whole, worstSecond } = difference(reference, samples, 2, 48000);
+    expect(whole).toBeLessThan(-35);
+    expect(worstSecond).toBeLessThan(-25);
+    // No seam is a step the one process does not have: nowhere does a sample jump further.
+    const largestStep = (of: Int16Array, from: number, to: number) => {
+      let most = 0;
+      for (let i = Math.max(2, from); i < Math.min(of.length, to); i++) {
+        most = Math.max(most, Math.abs(of[i]! - of[i - 2]!));
+      }
+      return most;
+    };
+    for (let at = 0; at < reference.length; at += 2 * 4800) {
+      const [from, to] = [at - 480, at + 480];
+      expect(largestStep(samples, from, to)).toBeLessThanOrEqual(
+        largestStep(reference, from, to) + 0.01 * 32768,
+      );
+    }
+  }, 120_000);
+});
+
+describe('a preview that answers before it is complete', () => {
+  it('is served while it fills, reports progress, and then is the finished file', async () => {
+    const test = fresh();
+    const source = await phoneTalk(60);
+    const progress: PreviewProgress[] = [];
+    const answer = await test.engine.previews.previewRender(source, repairChain(), 40, (p) =>
+      progress.push(p),
+    );
+    if (!answer.ok) throw new Error(answer.error);
+    expect(answer.complete).toBe(false);
+    const growing = test.engine.previews.growingFile(answer.wavPath);
+    expect(growing).not.toBeNull();
+    // The whole file as the player reads it from the start, waiting on what is not written yet.
+    const chunks: Buffer[] = [];
+    for await (const chunk of growing!.read(0, growing!.size - 1)) chunks.push(chunk as Buffer);
+    await until(() => progress.some((p) => p.complete));
+    const finished = fs.readFileSync(answer.wavPath);
+    // The header promised the length the probe gave; the track may run a few samples past it.
+    const read = Buffer.concat(chunks);
+    expect(read.length).toBe(growing!.size);
+    expect(finished.length - read.length).toBeLessThan(48000 * 4 * 0.1);
+    expect(firstDifference(read.subarray(44), finished.subarray(44, read.length))).toBeNull();
+    expect(progress.at(-1)).toEqual({
+      wavPath: answer.wavPath,
+      renderedSec: expect.closeTo(60, 0),
+      totalSec: expect.closeTo(60, 0),
+      complete: true,
+    });
+    expect(progress.filter((p) => !p.complete).length).toBeGreaterThan(0);
+    expect(test.engine.previews.growingFile(answer.wavPath)).toBeNull();
+  }, 120_000);
+
+  it('moves to a new playhead for the same chain, and gives way to another chain', async () => {
+    const test = fresh(4);
+    const source = await phoneTalk(60);
+    const first = await test.engine.previews.previewRender(source, repairChain(), 10);
+    if (!first.ok) throw new Error(first.error);
+    const moved = await test.engine.previews.previewRender(source, repairChain(), 50);
+    expect(moved).toMatchObject({ ok: true, wavPath: first.wavPath });
+    const starts = test.records().filter((text) => text.includes('asettb')).length;
+
+    const growing = test.engine.previews.growingFile(first.wavPath);
+    const reading = (async () => {
+      let bytes = 0;
+      for await (const chunk of growing!.read(0, growing!.size - 1))
+        bytes += (chunk as Buffer).length;
+      return bytes;
+    })();
+    const other = repairChain();
+    other.gain = { enabled: true, db: 3 };
+    const second = await test.engine.previews.previewRender(source, other, 10);
+    expect(second.ok && second.wavPath).not.toBe(first.wavPath);
+    // The superseded file's reader ends rather than waiting for ever, and nothing of it stays.
+    expect(await reading).toBeLessThan(growing!.size);
+    expect(fs.existsSync(`${first.wavPath}.part.wav`)).toBe(false);
+    expect(fs.existsSync(first.wavPath)).toBe(false);
+    expect(starts).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('leaves no process and no partial file when a new edit supersedes it', async () => {
+    const test = fresh();
+    const source = await phoneTalk(60);
+    const first = await test.engine.previews.previewRender(source, repairChain(), 30);
+    if (!first.ok) throw new Error(first.error);
+    const none = defaultChain();
+    expect(await test.engine.previews.previewRender(source, none, 30)).toMatchObject({
+      ok: false,
+      error: 'No effect is enabled.',
+    });
+    await until(() => test.registry.running().length === 0);
+    await until(() => !fs.existsSync(`${first.wavPath}.part.wav`));
+    expect(fs.existsSync(first.wavPath)).toBe(false);
+  }, 120_000);
+});

@@ -1,0 +1,336 @@
+// One render in stretches: several ffmpeg processes at once, each writing its stretch into its
+// place in one WAV file whose header is right from the start, so the file can be played while
+// it fills. Knows what is written so far and lets readers wait for what is not.
+import fs from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import type { ToolRunner } from '../process/tool-runner';
+import { stretchArgs, type StretchJob } from './stretch-args';
+import { inRenderOrder, type Stretch } from './stretch-plan';
+import { wavHeader, wavHeaderBytes } from './wav-header';
+
+const PROGRESS_INTERVAL_MS = 250;
+const STDERR_KEPT_CHARS = 4000;
+// A stretch may come up short only at the end of the track; this much short of the expected
+// end is taken for the end, anything more for a seek that went wrong.
+const END_SLACK_SEC = 1;
+const READ_CHUNK = 1 << 16;
+
+export type StretchEnd =
+  | { kind: 'ok'; samples: number }
+  | { kind: 'aborted' }
+  | { kind: 'could-not-start'; error: string }
+  | { kind: 'failed'; stderr: string; outOfSpace: boolean };
+
+export interface StretchRenderSetup {
+  runner: ToolRunner;
+  job: StretchJob;
+  cwd: string | null;
+  channels: number;
+  /** Samples the track is expected to hold; the last stretch runs to the real end. */
+  expected: number;
+  /** In the order to render them. */
+  stretches: Stretch[];
+  /** The first samples of the track, which always come first. */
+  lead: number;
+  partial: string;
+  workers: number;
+  onProgress: (renderedSamples: number, complete: boolean) => void;
+}
+
+interface StretchState {
+  stretch: Stretch;
+  /** Bytes written at the stretch's place so far. */
+  written: number;
+  finished: boolean;
+}
+
+interface Waiter {
+  state: StretchState;
+  byte: number;
+  resolve: (written: boolean) => void;
+}
+
+export class StretchRender {
+  readonly #setup: StretchRenderSetup;
+  readonly #controller = new AbortController();
+  /** By position in the track. */
+  readonly #states: StretchState[];
+  #pending: StretchState[];
+  #waiters: Waiter[] = [];
+  #handle: fs.FileHandle | null = null;
+  #ended = false;
+  #readers = 0;
+  #failed = false;
+  #lastProgress = 0;
+  readonly frameBytes: number;
+  readonly headerBytes: number;
+  readonly done: Promise<StretchEnd>;
+
+  constructor(setup: StretchRenderSetup) {
+    this.#setup = setup;
+    this.frameBytes = setup.channels * 2;
+    this.headerBytes = wavHeaderBytes(setup.channels);
+    const states = setup.stretches.map((stretch) => ({ stretch, written: 0, finished: false }));
+    this.#pending = [...states];
+    this.#states = [...states].sort((a, b) => a.stretch.start - b.stretch.start);
+    this.done = this.#run();
+  }
+
+  /** The size the header declares until the render is done. */
+  get declaredBytes(): number {
+    return this.headerBytes + this.#setup.expected * this.frameBytes;
+  }
+
+  get renderedSamples(): number {
+    return this.#states.reduce((sum, s) => sum + Math.floor(s.written / this.frameBytes), 0);
+  }
+
+  /** Renders onward from this sample next. */
+  moveTo(sample: number): void {
+    const pending = this.#pending.map((state) => ({ ...state.stretch, state }));
+    this.#pending = inRenderOrder(pending, sample, this.#setup.lead).map(({ state }) => state);
+  }
+
+  abort(): void {
+    this.#controller.abort('superseded');
+  }
+
+  /**
+   * Whether every sample in [from, to) is written, or the track ended before them; false once
+   * the render stopped without them.
+   */
+  async whenWritten(fromSample: number, toSample: number): Promise<boolean> {
+    const from = this.headerBytes + fromSample * this.frameBytes;
+    const to = this.headerBytes + toSample * this.frameBytes;
+    const inRange = this.#states.filter(
+      (s) => this.#startByte(s) < to && (this.#endByte(s) ?? Infinity) > from,
+    );
+    const all = await Promise.all(
+      inRange.map((s) => this.#whenByte(s, Math.min(to, this.#endByte(s) ?? to))),
+    );
+    return all.every(Boolean);
+  }
+
+  /** The bytes [start, end] of the file, each as soon as it is written. */
+  read(start: number, end: number): Readable {
+    const chunkAt = async (at: number): Promise<Buffer | null> => {
+      const state = this.#stateAt(at);
+      if (state && !(await this.#whenByte(state, at + 1))) return null;
+      const written = state ? this.#startByte(state) + state.written : this.headerBytes;
+      const until = Math.min(end + 1, at + READ_CHUNK, written);
+      if (this.#handle === null || until <= at) return null;
+      const buffer = Buffer.alloc(until - at);
+      const { bytesRead } = await this.#handle.read(buffer, 0, buffer.length, at);
+      return bytesRead > 0 ? buffer.subarray(0, bytesRead) : null;
+    };
+    this.#readers += 1;
+    const letGo = () => {
+      this.#readers -= 1;
+      void this.#closeWhenUnused();
+    };
+    async function* bytes() {
+      try {
+        for (let at = start; at <= end;) {
+          const chunk = await chunkAt(at);
+          if (chunk === null) return;
+          yield chunk;
+          at += chunk.length;
+        }
+      } finally {
+        letGo();
+      }
+    }
+    return Readable.from(bytes());
+  }
+
+  // The file stays open while the render runs and while anyone still reads it.
+  async #closeWhenUnused(): Promise<void> {
+    if (!this.#ended || this.#readers > 0 || this.#handle === null) return;
+    const handle = this.#handle;
+    this.#handle = null;
+    await handle.close().catch(() => {});
+  }
+
+  #startByte(state: StretchState): number {
+    return this.headerBytes + state.stretch.start * this.frameBytes;
+  }
+
+  #endByte(state: StretchState): number | null {
+    const { end } = state.stretch;
+    return end === null ? null : this.headerBytes + end * this.frameBytes;
+  }
+
+  // The stretch holding this byte of the file; none for the header.
+  #stateAt(byte: number): StretchState | undefined {
+    let found: StretchState | undefined;
+    for (const state of this.#states) {
+      if (this.#startByte(state) <= byte) found = state;
+      else break;
+    }
+    return found;
+  }
+
+  #reached(state: StretchState, byte: number): boolean | null {
+    if (this.#startByte(state) + state.written >= byte) return true;
+    if (this.#stopped) return false;
+    // A stretch that ended short of the byte ended at the end of the track.
+    if (state.finished) return true;
+    return null;
+  }
+
+  #whenByte(state: StretchState, byte: number): Promise<boolean> {
+    const now = this.#reached(state, byte);
+    if (now !== null) return Promise.resolve(now);
+    return new Promise((resolve) => this.#waiters.push({ state, byte, resolve }));
+  }
+
+  #wake(): void {
+    const waiting = this.#waiters;
+    this.#waiters = [];
+    for (const waiter of waiting) {
+      const now = this.#reached(waiter.state, waiter.byte);
+      if (now === null) this.#waiters.push(waiter);
+      else waiter.resolve(now);
+    }
+  }
+
+  get #stopped(): boolean {
+    return this.#controller.signal.aborted || (this.#ended && this.#failed);
+  }
+
+  #progress(force: boolean): void {
+    const now = Date.now();
+    if (!force && now - this.#lastProgress < PROGRESS_INTERVAL_MS) return;
+    this.#lastProgress = now;
+    this.#setup.onProgress(this.renderedSamples, force && !this.#controller.signal.aborted);
+  }
+
+  async #run(): Promise<StretchEnd> {
+    const { partial, expected } = this.#setup;
+    try {
+      // Read as well as written: the player reads the file while it fills.
+      this.#handle = await fs.open(partial, 'w+', 0o600);
+      await this.#writeHeader(expected);
+      const ended = await this.#workers();
+      if (ended.kind !== 'ok') {
+        this.#failed = true;
+        return ended;
+      }
+      const samples = this.#trackEnd();
+      await this.#writeHeader(samples);
+      await this.#handle.truncate(this.headerBytes + samples * this.frameBytes);
+      return { kind: 'ok', samples };
+    } catch (error) {
+      const { code, message } = error as NodeJS.ErrnoException;
+      const text = `${code ?? ''} ${message}`;
+      this.#failed = true;
+      return { kind: 'failed', stderr: text, outOfSpace: code === 'ENOSPC' || code === 'EDQUOT' };
+    } finally {
+      this.#ended = true;
+      if (!this.#controller.signal.aborted) this.#progress(true);
+      this.#wake();
+      await this.#closeWhenUnused();
+    }
+  }
+
+  async #writeHeader(samples: number): Promise<void> {
+    const { channels, job } = this.#setup;
+    const header = wavHeader(channels, job.sampleRate, samples * this.frameBytes);
+    await this.#handle!.write(header, 0, header.length, 0);
+  }
+
+  // The end of the sound: the first stretch that came up short, or the end of the last one.
+  #trackEnd(): number {
+    for (const state of this.#states) {
+      const samples = Math.floor(state.written / this.frameBytes);
+      const { start, end } = state.stretch;
+      if (end === null || start + samples < end) return start + samples;
+    }
+    return 0;
+  }
+
+  async #workers(): Promise<StretchEnd> {
+    let failure: StretchEnd | null = null;
+    const signal = this.#controller.signal;
+    const worker = async () => {
+      while (failure === null && !signal.aborted) {
+        const state = this.#pending.shift();
+        if (state === undefined) return;
+        const end = await this.#renderStretch(state);
+        if (end.kind !== 'ok' && failure === null) {
+          failure = end;
+          if (end.kind !== 'aborted') this.#controller.abort('failed');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, this.#setup.workers) }, worker));
+    if (signal.aborted && signal.reason === 'superseded') return { kind: 'aborted' };
+    return failure ?? { kind: 'ok', samples: 0 };
+  }
+
+  async #renderStretch(state: StretchState): Promise<StretchEnd> {
+    const handle = this.#handle!;
+    const { runner, job, cwd } = this.#setup;
+    let position = this.#startByte(state);
+    let writes = Promise.resolve();
+    let writeError: NodeJS.ErrnoException | null = null;
+    const outcome = await runner.run(
+      {
+        tool: 'ffmpeg',
+        args: stretchArgs(job, state.stretch),
+        cwd,
+        stderrChars: STDERR_KEPT_CHARS,
+        record: 'preview',
+        onStdout: (chunk) => {
+          const at = position;
+          position += chunk.length;
+          writes = writes.then(async () => {
+            if (writeError) return;
+            try {
+              await handle.write(chunk, 0, chunk.length, at);
+              state.written += chunk.length;
+              this.#wake();
+              this.#progress(false);
+            } catch (error) {
+              writeError = error as NodeJS.ErrnoException;
+              this.#controller.abort('failed');
+            }
+          });
+        },
+      },
+      this.#controller.signal,
+    );
+    await writes;
+    state.finished = true;
+    this.#wake();
+    if (writeError !== null) {
+      const { code, message } = writeError as NodeJS.ErrnoException;
+      return { kind: 'failed', stderr: `${code} ${message}`, outOfSpace: code === 'ENOSPC' };
+    }
+    switch (outcome.kind) {
+      case 'ok':
+        return this.#checkLength(state, outcome.stderr);
+      case 'aborted':
+        return { kind: 'aborted' };
+      case 'could-not-start':
+        return outcome;
+      case 'failed':
+        return { kind: 'failed', stderr: outcome.stderr, outOfSpace: outcome.outOfSpace };
+    }
+  }
+
+  // A stretch shorter than planned is the end of the track, unless the end should be far later.
+  #checkLength(state: StretchState, stderr: string): StretchEnd {
+    const { start, end } = state.stretch;
+    const samples = Math.floor(state.written / this.frameBytes);
+    const slack = END_SLACK_SEC * this.#setup.job.sampleRate;
+    if (end !== null && start + samples < end && start + samples < this.#setup.expected - slack) {
+      return {
+        kind: 'failed',
+        stderr: `stretch at ${start} came up short\n${stderr}`,
+        outOfSpace: false,
+      };
+    }
+    return { kind: 'ok', samples };
+  }
+}
