@@ -63,7 +63,7 @@ export class Engine {
       resources,
       workers: options.previewWorkers ?? defaultWorkers(),
     });
-    this.exports = new Exporter({ ...shared, resources });
+    this.exports = new Exporter({ ...shared, previews: this.previews, resources });
     this.proxies = new VideoProxies({ ...shared, dataFolder });
   }
 

@@ -84,6 +84,7 @@ const inputs: TransportInputs = {
   hearProcessed: true,
   processedAvailable: true,
   processing: false,
+  processingPercent: null,
   sourceLoudness: { lufs: -23.04, lra: 5, truePeakDb: -3 },
   processedLoudness: { lufs: -16.8, lra: null, truePeakDb: null },
   loudnessTarget: -16,
@@ -142,6 +143,11 @@ describe('Transport', { timeout: 30_000 }, () => {
         true,
       );
       expect(await page.locator('.transport-processing').textContent()).toBe(' processing audio…');
+      // A render that already plays says how far it has come.
+      await showTransport(page, { processing: true, processingPercent: 40 });
+      expect(await page.locator('.transport-processing').textContent()).toBe(
+        ' processing audio… 40 %',
+      );
       expect(await page.getByRole('button', { name: 'Pause', exact: true }).innerText()).toBe('❚❚');
 
       await showTransport(page, { sourceLoudness: null, processedLoudness: null });

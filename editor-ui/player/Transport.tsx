@@ -15,6 +15,8 @@ export interface TransportProps {
   hearProcessed: boolean;
   processedAvailable: boolean;
   processing: boolean;
+  /** How far a render that already plays has come; null while nothing plays yet. */
+  processingPercent: number | null;
   sourceLoudness: Loudness | null;
   processedLoudness: Loudness | null;
   loudnessTarget: number;
@@ -92,6 +94,7 @@ export function Transport(props: TransportProps) {
       {props.processing && (
         <span className="transport-processing">
           <span className="transport-processing-dot" aria-hidden="true" /> processing audio…
+          {props.processingPercent !== null && ` ${props.processingPercent} %`}
         </span>
       )}
     </div>

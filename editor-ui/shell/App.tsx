@@ -56,7 +56,8 @@ export function App() {
     preview,
     reset: resetPreview,
     dismissError: dismissPreviewError,
-  } = usePreview(video, chain);
+    seekTo: previewFrom,
+  } = usePreview(video, chain, () => clock.current);
 
   const onOpened = useCallback(
     (info: ProbeInfo) => {
@@ -97,7 +98,13 @@ export function App() {
   useFileDrops(openGuarded, setError);
 
   const opening = open.openingPath !== null;
-  const seek = useCallback((seconds: number) => player.current?.seek(seconds), []);
+  const seek = useCallback(
+    (seconds: number) => {
+      player.current?.seek(seconds);
+      previewFrom(seconds);
+    },
+    [previewFrom],
+  );
   const actions: ShellActions = {
     undo: { enabled: session.canUndo, run: session.undo },
     redo: { enabled: session.canRedo, run: session.redo },
@@ -174,6 +181,7 @@ export function App() {
               hearProcessed={hearProcessed}
               processedAvailable={preview.file !== null}
               processing={preview.processing}
+              processingPercent={preview.percent}
               sourceLoudness={analyses.loudness}
               processedLoudness={preview.loudness}
               loudnessTarget={loudnessTarget}

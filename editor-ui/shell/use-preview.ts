@@ -1,6 +1,8 @@
 // The processed sound: a render is asked for 450 ms after the last change of chain or video,
-// answers to older requests are dropped, and a failed render keeps the last good one playing.
-import { useCallback, useEffect, useState } from 'react';
+// from the playhead on; answers to older requests are dropped, and a failed render keeps the
+// last good one playing. A render that answers before it is complete plays at once and reports
+// how far it has come; the processed sound's measurements wait for the complete file.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Loudness, WaveformEnvelope } from '../../shared/analysis';
 import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import type { ProbeInfo } from '../../shared/media';
@@ -16,6 +18,8 @@ export interface Preview {
   notes: string[];
   error: string | null;
   processing: boolean;
+  /** How much of a render that already plays is done, 0 to 100; null when none is partial. */
+  percent: number | null;
   waveform: WaveformEnvelope | null;
   loudness: Loudness | null;
   meters: MeterState;
@@ -26,20 +30,51 @@ const NO_PREVIEW: Preview = {
   notes: [],
   error: null,
   processing: false,
+  percent: null,
   waveform: null,
   loudness: null,
   meters: 'unavailable',
 };
 
-export function usePreview(video: ProbeInfo | null, chain: EffectChain) {
+export function usePreview(video: ProbeInfo | null, chain: EffectChain, playhead: () => number) {
   const [preview, setPreview] = useState<Preview>(NO_PREVIEW);
   const turns = useTurns();
+  // The render still filling, and what to do once it is complete.
+  const filling = useRef<{ file: string; complete: () => void } | null>(null);
+  const playheadNow = useRef(playhead);
+  playheadNow.current = playhead;
 
   /** Forgets everything of the previous video; its late answers are dropped. */
   const reset = useCallback(() => {
     turns.drop();
+    filling.current = null;
     setPreview(NO_PREVIEW);
   }, [turns]);
+
+  useEffect(
+    () =>
+      api.onPreviewProgress(({ wavPath, renderedSec, totalSec, complete }) => {
+        const render = filling.current;
+        if (render === null || render.file !== wavPath) return;
+        if (complete) {
+          filling.current = null;
+          render.complete();
+          return;
+        }
+        const percent = totalSec > 0 ? Math.min(99, Math.floor((100 * renderedSec) / totalSec)) : 0;
+        setPreview((p) => (p.file === wavPath ? { ...p, percent } : p));
+      }),
+    [],
+  );
+
+  /** A seek while the render fills: it renders from there next. */
+  const seekTo = useCallback(
+    (seconds: number) => {
+      if (video === null || filling.current === null) return;
+      void api.previewRender(video.path, chain, seconds).catch(() => undefined);
+    },
+    [video, chain],
+  );
 
   const dismissError = useCallback(() => setPreview((p) => ({ ...p, error: null })), []);
 
@@ -53,7 +88,9 @@ export function usePreview(video: ProbeInfo | null, chain: EffectChain) {
     setPreview((p) => ({ ...p, processing: true }));
     const channels = video.audio.channels ?? 2;
     const timer = setTimeout(async () => {
-      const result = await api.previewRender(video.path, chain).catch((error: unknown) => ({
+      filling.current = null;
+      const at = playheadNow.current();
+      const result = await api.previewRender(video.path, chain, at).catch((error: unknown) => ({
         ok: false as const,
         error: cleanError(error),
         cancelled: false,
@@ -70,10 +107,21 @@ export function usePreview(video: ProbeInfo | null, chain: EffectChain) {
         file,
         notes: result.notes,
         error: null,
-        processing: false,
+        processing: !result.complete,
+        percent: result.complete ? null : 0,
         loudness: null,
         meters: 'measuring',
       }));
+      const measure = () => {
+        if (!current()) return;
+        setPreview((p) => ({ ...p, processing: false, percent: null }));
+        measureProcessed(file);
+      };
+      if (result.complete) measure();
+      else filling.current = { file, complete: measure };
+    }, PREVIEW_DEBOUNCE_MS);
+
+    function measureProcessed(file: string) {
       void api.measureLoudness(file).then(
         (loudness) => {
           if (current()) setPreview((p) => ({ ...p, loudness }));
@@ -89,9 +137,9 @@ export function usePreview(video: ProbeInfo | null, chain: EffectChain) {
       void meterTrackSafe(file, channels).then((meters) => {
         if (current()) setPreview((p) => ({ ...p, meters }));
       });
-    }, PREVIEW_DEBOUNCE_MS);
+    }
     return () => clearTimeout(timer);
   }, [turns, video, chain]);
 
-  return { preview, reset, dismissError };
+  return { preview, reset, dismissError, seekTo };
 }

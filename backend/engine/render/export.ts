@@ -1,5 +1,6 @@
-// Writes the finished video: the first picture stream copied bit for bit, the first sound
-// stream through the compiled chain. One export at a time.
+// Writes the finished video: the first picture stream copied bit for bit, and the processed
+// sound encoded from the preview's file of the same chain, rendered first when there is none,
+// so that the export carries exactly the samples the user heard. One export at a time.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { compileContextFor, type SourceContext } from './compile-context';
 import { compileChain } from './compiler';
 import { progressReader } from './export-progress';
 import { withOutputLayout } from './output-layout';
+import type { PreviewRenderer } from './preview-render';
 
 const STDERR_KEPT_CHARS = 4000;
 const STDERR_SHOWN_CHARS = 2000;
@@ -47,13 +49,24 @@ export function audioEncodingFor(output: string): string[] {
   return ['-c:a', 'aac', '-b:a', '256k'];
 }
 
+const outputOptions = (output: string) => [
+  '-progress',
+  'pipe:1',
+  '-stats_period',
+  '0.5',
+  ...(['.mp4', '.m4v', '.mov'].includes(path.extname(output).toLowerCase())
+    ? ['-movflags', '+faststart']
+    : []),
+  toolFile(output),
+];
+
+/** The source's first picture stream and its first sound stream through the filter. */
 export function exportArgs(
   source: string,
   filter: string,
   outputLayout: string | null,
   output: string,
 ) {
-  const faststart = ['.mp4', '.m4v', '.mov'].includes(path.extname(output).toLowerCase());
   return [
     '-y',
     '-i',
@@ -67,12 +80,35 @@ export function exportArgs(
     '-af',
     withOutputLayout(filter, outputLayout),
     ...audioEncodingFor(output),
-    '-progress',
-    'pipe:1',
-    '-stats_period',
-    '0.5',
-    ...(faststart ? ['-movflags', '+faststart'] : []),
-    toolFile(output),
+    ...outputOptions(output),
+  ];
+}
+
+/**
+ * The source's first picture stream and the processed sound from its WAV, which starts where
+ * the source's sound starts: `audioStartSec` after the source's own start.
+ */
+export function exportFromWavArgs(
+  source: string,
+  wav: string,
+  audioStartSec: number,
+  output: string,
+) {
+  return [
+    '-y',
+    '-i',
+    toolFile(source),
+    ...(audioStartSec !== 0 ? ['-itsoffset', audioStartSec.toFixed(6)] : []),
+    '-i',
+    toolFile(wav),
+    '-map',
+    '0:v:0',
+    '-map',
+    '1:a:0',
+    '-c:v',
+    'copy',
+    ...audioEncodingFor(output),
+    ...outputOptions(output),
   ];
 }
 
@@ -110,6 +146,7 @@ export async function createPartialFor(output: string): Promise<string> {
 
 export interface ExportServices {
   runner: ToolRunner;
+  previews: PreviewRenderer;
   probes: Probes;
   handedOut: HandedOutFiles;
   resources: string;
@@ -197,7 +234,7 @@ export class Exporter {
     { context, workingDir, outputLayout }: SourceContext,
     onProgress: (progress: ExportProgress) => void,
   ): Promise<ExportResult> {
-    const { runner, space } = this.#services;
+    const { runner, space, previews } = this.#services;
     const { filter, notes } = compileChain(chain, context);
     if (filter === null) return failure('No effect is enabled - nothing to render.', notes);
 
@@ -217,12 +254,38 @@ export class Exporter {
       return failure(EXPORT_OVER_SOURCE, notes);
     }
     const totalSec = context.durationSec;
-    const progress = progressReader(totalSec, onProgress);
+    // When the sound must be rendered first, that is the first half of the progress.
+    let rendered = false;
+    const audio = await previews.renderForExport(source, chain, signal, (renderedSec) => {
+      rendered = true;
+      onProgress({ outTimeSec: renderedSec / 2, totalSec, speed: null });
+    });
+    if (audio.kind === 'failed') {
+      await fs.rm(partial, { force: true }).catch(() => {});
+      if (signal.aborted) {
+        logInfo('export', 'export cancelled while the sound was rendered');
+        return failure(EXPORT_CANCELLED, notes, true);
+      }
+      logError('export', 'the sound could not be rendered', { error: audio.error });
+      return failure(audio.error, notes);
+    }
+    const progress = progressReader(totalSec, (report) =>
+      onProgress(
+        rendered && totalSec
+          ? { ...report, outTimeSec: totalSec / 2 + report.outTimeSec / 2 }
+          : report,
+      ),
+    );
+    // A filter that cannot be cut renders its sound here, in the one process that encodes.
+    const args =
+      audio.kind === 'file'
+        ? exportFromWavArgs(source, audio.wavPath, await previews.audioStartSec(source), partial)
+        : exportArgs(source, filter, outputLayout, partial);
     // "-y" only ever writes over the empty file created just above.
     const job = runner.start(
       {
         tool: 'ffmpeg',
-        args: exportArgs(source, filter, outputLayout, partial),
+        args,
         cwd: workingDir,
         stderrChars: STDERR_KEPT_CHARS,
         record: 'export',
@@ -240,7 +303,7 @@ export class Exporter {
       src: source,
       out: output,
       durationSec: context.durationSec,
-      filter,
+      audio: audio.kind === 'file' ? audio.wavPath : filter,
       notes,
       log,
     });

@@ -15,6 +15,7 @@ import type { AnalysisCache } from '../analysis/analysis-cache';
 import { pathExists } from '../files';
 import type { HandedOutFiles } from '../handed-out';
 import type { Probes } from '../probe';
+import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
 import { ENGINE_START_FAILED } from '../process/toolchain';
 import { checkSpace, type SpaceProbe } from '../space/drives';
@@ -82,8 +83,11 @@ export interface GrowingPreview {
   read(start: number, end: number): Readable;
 }
 
+/** The sound an export encodes: a finished preview file, or the filter run by the export itself. */
 export type ExportAudio =
-  { ok: true; wavPath: string } | { ok: false; error: string; cancelled: boolean };
+  | { kind: 'file'; wavPath: string }
+  | { kind: 'one-process' }
+  | { kind: 'failed'; error: string; cancelled: boolean };
 
 interface Prepared {
   source: string;
@@ -193,7 +197,11 @@ export class PreviewRenderer {
     return ended === null ? { ok: true, wavPath, notes, complete: true } : failure(ended);
   }
 
-  /** The processed sound of the whole track for an export: the preview's file, rendered if need be. */
+  /**
+   * The processed sound of the whole track for an export: the preview's file when there is one
+   * or one is being made, rendered in stretches when the filter can be cut; otherwise the export
+   * runs the filter itself, which is one process either way.
+   */
   async renderForExport(
     source: string,
     chain: EffectChain,
@@ -201,15 +209,16 @@ export class PreviewRenderer {
     onProgress: (renderedSec: number, totalSec: number) => void,
   ): Promise<ExportAudio> {
     const prepared = await this.#prepare(source, chain);
-    if ('error' in prepared) return { ok: false, ...prepared };
+    if ('error' in prepared) return { kind: 'failed', ...prepared };
     if (await pathExists(prepared.wavPath)) {
       this.#lastUsed.set(prepared.wavPath, Date.now());
-      return { ok: true, wavPath: prepared.wavPath };
+      return { kind: 'file', wavPath: prepared.wavPath };
     }
     let render = this.#renders.get(prepared.key);
     if (render === undefined) {
+      if (!this.#cuttable(prepared)) return { kind: 'one-process' };
       const refused = await this.#refusedForSpace(prepared);
-      if (refused) return { ok: false, ...refused };
+      if (refused) return { kind: 'failed', ...refused };
       render = this.#renders.get(prepared.key) ?? this.#start(prepared, 0);
     }
     const held = render;
@@ -229,12 +238,56 @@ export class PreviewRenderer {
     try {
       const ended = await Promise.race([held.finished, cancelled]);
       if (ended === 'cancelled' || signal.aborted) {
-        return { ok: false, error: 'Export cancelled.', cancelled: true };
+        return { kind: 'failed', error: 'Export cancelled.', cancelled: true };
       }
-      return ended === null ? { ok: true, wavPath: prepared.wavPath } : { ok: false, ...ended };
+      return ended === null
+        ? { kind: 'file', wavPath: prepared.wavPath }
+        : { kind: 'failed', ...ended };
     } finally {
       letGo();
     }
+  }
+
+  /**
+   * Where the source's sound starts after the file's own start, in seconds: the preview's file
+   * starts with the first sound sample, and an export must put it back in its place.
+   */
+  async audioStartSec(source: string): Promise<number> {
+    const stats = await fs.stat(source).catch(() => null);
+    if (stats === null) return 0;
+    const identity = `${source}|${stats.size}|${stats.mtimeMs}`;
+    const [origin, probe] = await Promise.all([
+      this.#origin({ source, identity }),
+      this.#services.probes.cachedProbe(source).catch(() => null),
+    ]);
+    const rate = probe?.audio?.sampleRate;
+    const start = await this.#fileStart(source);
+    if (origin === null || !rate || start === null) return 0;
+    const offset = origin / rate - start;
+    // Below a millisecond is the rounding of two clocks, not a late start.
+    return Math.abs(offset) < 0.001 ? 0 : offset;
+  }
+
+  // The file's own start, from which ffmpeg counts every stream's time.
+  async #fileStart(source: string): Promise<number | null> {
+    let stdout = '';
+    const outcome = await this.#services.runner.run({
+      tool: 'ffprobe',
+      args: [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=start_time',
+        '-of',
+        'csv=p=0',
+        toolFile(source),
+      ],
+      stderrChars: 2000,
+      slot: 'probe',
+      onStdout: (chunk) => (stdout += chunk.toString('utf8')),
+    });
+    const start = Number(stdout.trim());
+    return outcome.kind === 'ok' && stdout.trim() !== '' && Number.isFinite(start) ? start : null;
   }
 
   /** The preview being written at this path, if any. */
@@ -280,6 +333,15 @@ export class PreviewRenderer {
       outputLayout,
       workingDir,
     };
+  }
+
+  #cuttable({ stages, sampleRate, durationSec }: Prepared): boolean {
+    return (
+      this.#services.workers > 1 &&
+      sampleRate !== null &&
+      durationSec !== null &&
+      cutRulesFor(stages, sampleRate) !== null
+    );
   }
 
   async #refusedForSpace(prepared: Prepared): Promise<RenderFailure | null> {
@@ -458,7 +520,7 @@ export class PreviewRenderer {
   }
 
   // Where the first sound sample sits on the source's own clock; stretches are cut from there.
-  #origin({ source, identity }: Prepared): Promise<number | null> {
+  #origin({ source, identity }: Pick<Prepared, 'source' | 'identity'>): Promise<number | null> {
     let origin = this.#origins.get(identity);
     if (origin === undefined) {
       origin = this.#services.runner
