@@ -86,7 +86,7 @@ const inputs: TransportInputs = {
   processing: false,
   sourceLoudness: { lufs: -23.04, lra: 5, truePeakDb: -3 },
   processedLoudness: { lufs: -16.8, lra: null, truePeakDb: null },
-  loudnessTarget: -16,
+  loudnessTarget: { lufs: -16, sentence: 'Judged against Podcasts (−16 LUFS, −1 dBTP).' },
 };
 
 const showTransport = (page: Page, changes: Partial<TransportInputs>) =>
@@ -105,6 +105,7 @@ describe('Transport', { timeout: 30_000 }, () => {
       expect(await chip.getAttribute('class')).toContain('on-target');
       expect((await chip.getAttribute('title'))!.split('\n')).toEqual([
         'Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.',
+        'Judged against Podcasts (−16 LUFS, −1 dBTP).',
         'Original: -23.0 LUFS, LRA 5.0 LU, peak -3.0 dBFS',
         'Processed: -16.8 LUFS',
       ]);

@@ -1,6 +1,7 @@
 // The bar under the picture: play, the time, the A/B switch, the whole-file slider, the
 // loudness chip and the sign that the processed sound is being made.
 import type { Loudness } from '../../shared/analysis';
+import type { JudgedTarget } from '../common/delivery-targets';
 import { HelpButton } from '../common/HelpButton';
 import { usePlaybackTime, type PlaybackClock } from '../common/playback-clock';
 import { formatTime } from '../common/time-format';
@@ -17,7 +18,7 @@ export interface TransportProps {
   processing: boolean;
   sourceLoudness: Loudness | null;
   processedLoudness: Loudness | null;
-  loudnessTarget: number;
+  loudnessTarget: JudgedTarget;
   onToggle(): void;
   onSeek(seconds: number): void;
   onHearProcessed(processed: boolean): void;
@@ -29,7 +30,7 @@ export function Transport(props: TransportProps) {
   const { playing, clock, duration, hearProcessed, processedAvailable } = props;
   const { sourceLoudness, processedLoudness } = props;
   const showChip = sourceLoudness !== null || processedAvailable;
-  const chipOnTarget = onTarget(processedLoudness, props.loudnessTarget);
+  const chipOnTarget = onTarget(processedLoudness, props.loudnessTarget.lufs);
   return (
     <div className="transport">
       <button
@@ -76,7 +77,7 @@ export function Transport(props: TransportProps) {
       {showChip && (
         <span
           className={`transport-loudness${chipOnTarget ? ' transport-loudness-on-target' : ''}`}
-          title={loudnessTooltip(sourceLoudness, processedLoudness)}
+          title={loudnessTooltip(sourceLoudness, processedLoudness, props.loudnessTarget.sentence)}
         >
           {lufsText(sourceLoudness)}
           {processedAvailable && (

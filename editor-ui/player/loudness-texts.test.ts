@@ -30,12 +30,15 @@ describe('loudness texts', () => {
     expect(onTarget(null, -14)).toBe(false);
   });
 
-  it('gives one line per measured sound under the heading', () => {
-    expect(loudnessTooltip(null, null)).toBe(
+  it('names the target under the heading, then gives one line per measured sound', () => {
+    const against = 'Judged against Podcasts (−16 LUFS, −1 dBTP).';
+    expect(loudnessTooltip(null, null, against).split('\n')).toEqual([
       'Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.',
-    );
-    expect(loudnessTooltip(measured(-20), measured(-14.2, 3)).split('\n')).toEqual([
+      against,
+    ]);
+    expect(loudnessTooltip(measured(-20), measured(-14.2, 3), against).split('\n')).toEqual([
       'Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.',
+      against,
       'Original: -20.0 LUFS',
       'Processed: -14.2 LUFS, LRA 3.0 LU',
     ]);

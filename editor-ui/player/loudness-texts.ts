@@ -16,8 +16,13 @@ export function onTarget(processed: Loudness | null, targetLufs: number): boolea
   return processed !== null && Math.abs(processed.lufs - targetLufs) <= ON_TARGET_LU;
 }
 
-export function loudnessTooltip(source: Loudness | null, processed: Loudness | null): string {
-  const lines = ['Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.'];
+/** The heading, what the processed sound is judged against, then a line per measured sound. */
+export function loudnessTooltip(
+  source: Loudness | null,
+  processed: Loudness | null,
+  judgedAgainst: string,
+): string {
+  const lines = ['Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.', judgedAgainst];
   if (source) lines.push(loudnessLine('Original', source));
   if (processed) lines.push(loudnessLine('Processed', processed));
   return lines.join('\n');

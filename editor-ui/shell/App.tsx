@@ -5,6 +5,7 @@ import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import { readableLengthOf, type ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
+import { judgedTarget } from '../common/delivery-targets';
 import { fileName } from '../common/file-name';
 import { createPlaybackClock } from '../common/playback-clock';
 import { ExportDialog } from '../export';
@@ -128,7 +129,7 @@ export function App() {
       ? readableLengthOf(video.durationSec, analyses.waveform.durationSec)
       : null;
   const duration = readable ?? video?.durationSec ?? null;
-  const loudnessTarget = chain.normalize.enabled ? chain.normalize.targetLufs : -14;
+  const loudnessTarget = useMemo(() => judgedTarget(chain), [chain]);
 
   return (
     <div className={`app${opening ? ' app-opening' : ''}`}>

@@ -1,0 +1,71 @@
+// Aiming at a loudness rule in the real editor page, with the real backend behind it.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { noisyTalk } from '../test-support/test-media';
+import { closeBrowser } from './component-harness';
+import { openEditor, openVideo, rackBox } from './editor-page';
+
+afterAll(closeBrowser);
+
+const chosenTarget = (page: Page) =>
+  page
+    .getByRole('combobox', { name: 'Delivery target' })
+    .evaluate((select: HTMLSelectElement) => select.selectedOptions[0]!.text);
+const sliderValue = (page: Page, name: string) =>
+  page.getByRole('slider', { name, exact: true }).inputValue();
+
+/** The chip once the processed sound of the current render is measured. */
+async function measuredChip(page: Page) {
+  const chip = page.locator('.transport-loudness');
+  await page.locator('.transport-processing').waitFor({ state: 'detached', timeout: 90_000 });
+  await chip.locator('b', { hasText: /^-?\d/ }).waitFor({ timeout: 60_000 });
+  return {
+    processed: Number(await chip.locator('b').textContent()),
+    onTarget: (await chip.getAttribute('class'))!.includes('on-target'),
+    tooltip: (await chip.getAttribute('title'))!.split('\n'),
+  };
+}
+
+describe('loudness in the editor', { timeout: 180_000 }, () => {
+  it('sets both values from a delivery target, judges the chip against it, and undoes a pick in one step', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { page, close } = await openEditor([video]);
+    try {
+      await openVideo(page, video);
+      await rackBox(page, 'Normalize').check();
+      const choice = page.getByRole('combobox', { name: 'Delivery target' });
+      expect(await chosenTarget(page)).toBe('Custom');
+
+      await choice.selectOption({ label: 'Podcasts (−16 LUFS, −1 dBTP)' });
+      expect([await sliderValue(page, 'Target'), await sliderValue(page, 'True peak')]).toEqual([
+        '-16',
+        '-1',
+      ]);
+      const podcasts = await measuredChip(page);
+      expect(podcasts.tooltip[1]).toBe('Judged against Podcasts (−16 LUFS, −1 dBTP).');
+      expect(podcasts.onTarget).toBe(Math.abs(podcasts.processed + 16) <= 1);
+
+      // Within a second of the first pick, and changing the target alone as a drag would.
+      await choice.selectOption({ label: 'Broadcast, EBU R128 (−23 LUFS, −1 dBTP)' });
+      expect(await sliderValue(page, 'Target')).toBe('-23');
+      const broadcast = await measuredChip(page);
+      expect(broadcast.tooltip[1]).toBe('Judged against Broadcast, EBU R128 (−23 LUFS, −1 dBTP).');
+      expect(broadcast.onTarget).toBe(Math.abs(broadcast.processed + 23) <= 1);
+
+      await page.getByRole('button', { name: 'Undo' }).click();
+      expect(await chosenTarget(page)).toBe('Podcasts (−16 LUFS, −1 dBTP)');
+      expect(await sliderValue(page, 'Target')).toBe('-16');
+
+      await page.getByRole('slider', { name: 'Target', exact: true }).focus();
+      await page.keyboard.press('ArrowRight');
+      expect(await chosenTarget(page)).toBe('Custom');
+      expect((await page.locator('.transport-loudness').getAttribute('title'))!).toContain(
+        'Judged against your own target (−15.5 LUFS, −1 dBTP).',
+      );
+      await page.getByRole('button', { name: 'Undo' }).click();
+      expect(await chosenTarget(page)).toBe('Podcasts (−16 LUFS, −1 dBTP)');
+    } finally {
+      await close();
+    }
+  });
+});
