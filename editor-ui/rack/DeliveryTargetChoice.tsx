@@ -16,7 +16,7 @@ export interface DeliveryTargetChoiceProps {
 export function DeliveryTargetChoice({ chain, onPick }: DeliveryTargetChoiceProps) {
   const current = deliveryTargetOf(chain.normalize);
   return (
-    <label className="rack-choice">
+    <label className="rack-choice rack-target">
       Delivery target
       <select
         value={current?.label ?? CUSTOM_TARGET}
