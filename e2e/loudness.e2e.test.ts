@@ -1,4 +1,5 @@
-// Aiming at a loudness rule in the real editor page, with the real backend behind it.
+// Aiming at a loudness rule, and the presets that come with the app, in the real editor page
+// with the real backend behind it.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { noisyTalk } from '../test-support/test-media';
@@ -64,6 +65,59 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
       );
       await page.getByRole('button', { name: 'Undo' }).click();
       expect(await chosenTarget(page)).toBe('Podcasts (−16 LUFS, −1 dBTP)');
+    } finally {
+      await close();
+    }
+  });
+
+  it('offers the starters apart: applied, copied into the user’s own, never overwritten or deleted', async () => {
+    const video = await noisyTalk('mp4', 3);
+    const { page, close } = await openEditor([video]);
+    try {
+      await openVideo(page, video);
+      const menuButton = page.getByRole('button', { name: 'Presets ▾' });
+      await menuButton.click();
+      const starters = page.locator('.presets-menu-starters');
+      await starters.getByRole('button', { name: 'Podcast', exact: true }).click();
+      for (const [label, on] of [
+        ['Compressor', true],
+        ['Normalize', true],
+        ['Hard Limiter', true],
+        ['Gain', false],
+      ] as const) {
+        expect(await rackBox(page, label).isChecked()).toBe(on);
+      }
+      await page.getByTitle('Preset applied: Podcast', { exact: true }).waitFor();
+
+      await menuButton.click();
+      await page.getByRole('button', { name: 'Copy Podcast', exact: true }).click();
+      const own = page.locator('.presets-menu-own');
+      await own.getByRole('button', { name: 'Podcast (copy)', exact: true }).waitFor();
+      await page.getByTitle('Preset applied: Podcast (copy)', { exact: true }).waitFor();
+      expect(await starters.getByTitle('Delete preset').count()).toBe(0);
+
+      // The backend keeps the starter's name for the starter, in any capitals.
+      await page.getByPlaceholder('Preset name…').fill('podcast');
+      await page.getByRole('button', { name: 'Save current' }).click();
+      await page
+        .locator('.banner')
+        .getByText(
+          '“podcast” is one of the presets that come with the app. Save yours under another name.',
+        )
+        .waitFor();
+      expect(await own.getByTitle('Apply this preset').allTextContents()).toEqual([
+        'Podcast (copy)',
+      ]);
+
+      // Deleting the copy leaves the starter where it was.
+      await page.getByRole('button', { name: 'Delete preset Podcast (copy)' }).click();
+      await page.getByText('No presets saved yet.').waitFor();
+      expect(await starters.getByTitle('Apply this preset').allTextContents()).toEqual([
+        'Talk in a noisy room',
+        'Screen recording for a video site',
+        'Podcast',
+      ]);
+      await page.getByTitle('Preset applied: Podcast', { exact: true }).waitFor();
     } finally {
       await close();
     }

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import { readableLengthOf, type ProbeInfo } from '../../shared/media';
+import { STARTER_PRESETS } from '../../shared/starter-presets';
 import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
 import { judgedTarget } from '../common/delivery-targets';
@@ -77,8 +78,9 @@ export function App() {
   const open = useOpenFlow(onOpened, setError);
   const { openPath } = open;
 
+  // The user's own come first: right after a starter is copied, the badge names the copy.
   const appliedPreset = useMemo(
-    () => appliedPresetName(library.presets, chain),
+    () => appliedPresetName([...library.presets, ...STARTER_PRESETS], chain),
     [library.presets, chain],
   );
   const hasSound = video !== null && video.audio !== null;
