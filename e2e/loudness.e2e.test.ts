@@ -1,10 +1,15 @@
-// Aiming at a loudness rule, and the presets that come with the app, in the real editor page
-// with the real backend behind it.
+// Aiming at a loudness rule, the presets that come with the app, and level-matched listening,
+// in the real editor page with the real backend behind it.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { noisyTalk } from '../test-support/test-media';
+import { loudnessArgs, parseEbur128Summary } from '../backend/engine/analysis/loudness';
+import { FFMPEG, noisyTalk } from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
+
+const run = promisify(execFile);
 
 afterAll(closeBrowser);
 
@@ -14,6 +19,16 @@ const chosenTarget = (page: Page) =>
     .evaluate((select: HTMLSelectElement) => select.selectedOptions[0]!.text);
 const sliderValue = (page: Page, name: string) =>
   page.getByRole('slider', { name, exact: true }).inputValue();
+
+/** Integrated loudness as ffmpeg's own ebur128 measures it, outside the app. */
+async function integratedLufs(file: string): Promise<number> {
+  const { stderr } = await run(FFMPEG, loudnessArgs(file), { maxBuffer: 64 * 1024 * 1024 });
+  return parseEbur128Summary(stderr)!.lufs;
+}
+
+/** The file behind a media address of the page. */
+const fileOf = (address: string) =>
+  address.slice('/media/'.length).split('/').map(decodeURIComponent).join('/');
 
 /** The chip once the processed sound of the current render is measured. */
 async function measuredChip(page: Page) {
@@ -118,6 +133,60 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
         'Podcast',
       ]);
       await page.getByTitle('Preset applied: Podcast', { exact: true }).waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  it('plays the original at the processed sound’s loudness when asked', async () => {
+    const video = await noisyTalk('mp4', 10);
+    // Notes which element the page routes into an audio graph, and that graph.
+    const { page, close } = await openEditor([video], undefined, {
+      beforeLoad: async (page) => {
+        await page.addInitScript(() => {
+          const route = AudioContext.prototype.createMediaElementSource;
+          AudioContext.prototype.createMediaElementSource = function (element) {
+            Object.assign(window, { routed: { element, context: this } });
+            return route.call(this, element);
+          };
+        });
+      },
+    });
+    try {
+      await openVideo(page, video);
+      const match = page.getByRole('switch', { name: 'Match loudness' });
+      expect(await match.isDisabled()).toBe(true);
+      await rackBox(page, 'Normalize').check();
+      await measuredChip(page);
+      const wav = fileOf((await page.locator('.player-sound').getAttribute('src'))!);
+      const difference = (await integratedLufs(wav)) - (await integratedLufs(video));
+      // The test sound is quieter than any delivery rule: matching raises it a clear amount.
+      expect(difference).toBeGreaterThan(3);
+
+      const original = page.getByRole('button', { name: 'Original', exact: true });
+      await original.click();
+      await match.click();
+      const gainDb = () => page.locator('.player').getAttribute('data-original-gain-db');
+      await page.waitForFunction(() =>
+        document.querySelector('.player')!.hasAttribute('data-original-gain-db'),
+      );
+      expect(Math.abs(Number(await gainDb()) - difference)).toBeLessThanOrEqual(0.5);
+      const picture = await page
+        .locator('.player-picture')
+        .evaluate((v: HTMLVideoElement) => ({ muted: v.muted, volume: v.volume }));
+      expect(picture).toEqual({ muted: false, volume: 1 });
+      const routed = await page.evaluate(() => {
+        const { element, context } = (
+          window as unknown as { routed: { element: HTMLElement; context: AudioContext } }
+        ).routed;
+        return { picture: element.classList.contains('player-picture'), state: context.state };
+      });
+      expect(routed).toEqual({ picture: true, state: 'running' });
+
+      await match.click();
+      await page.waitForFunction(
+        () => document.querySelector('.player')!.getAttribute('data-original-gain-db') === '0.00',
+      );
     } finally {
       await close();
     }

@@ -1,11 +1,11 @@
-// The bar under the picture: play, the time, the A/B switch, the whole-file slider, the
-// loudness chip and the sign that the processed sound is being made.
+// The bar under the picture: play, the time, the A/B switch with its loudness match, the
+// whole-file slider, the loudness chip and the sign that the processed sound is being made.
 import type { Loudness } from '../../shared/analysis';
 import type { JudgedTarget } from '../common/delivery-targets';
 import { HelpButton } from '../common/HelpButton';
 import { usePlaybackTime, type PlaybackClock } from '../common/playback-clock';
 import { formatTime } from '../common/time-format';
-import { loudnessTooltip, onTarget } from './loudness-texts';
+import { loudnessTooltip, matchTooltip, onTarget } from './loudness-texts';
 import './Transport.css';
 
 export interface TransportProps {
@@ -19,9 +19,13 @@ export interface TransportProps {
   sourceLoudness: Loudness | null;
   processedLoudness: Loudness | null;
   loudnessTarget: JudgedTarget;
+  matchLoudness: boolean;
+  /** The gain that matches the original to the processed sound, once known. */
+  matchGainDb: number | null;
   onToggle(): void;
   onSeek(seconds: number): void;
   onHearProcessed(processed: boolean): void;
+  onMatchLoudness(on: boolean): void;
 }
 
 const lufsText = (loudness: Loudness | null) => (loudness ? loudness.lufs.toFixed(1) : '…');
@@ -73,6 +77,19 @@ export function Transport(props: TransportProps) {
           Processed
         </button>
       </span>
+      <label
+        className="transport-match"
+        title={matchTooltip(props.matchLoudness, props.matchGainDb)}
+      >
+        <input
+          type="checkbox"
+          role="switch"
+          checked={props.matchLoudness}
+          disabled={!processedAvailable}
+          onChange={(event) => props.onMatchLoudness(event.target.checked)}
+        />
+        Match loudness
+      </label>
       <Position clock={clock} duration={duration} onSeek={props.onSeek} />
       {showChip && (
         <span

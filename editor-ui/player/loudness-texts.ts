@@ -27,3 +27,16 @@ export function loudnessTooltip(
   if (processed) lines.push(loudnessLine('Processed', processed));
   return lines.join('\n');
 }
+
+/** What the "Match loudness" switch does, and once it is on, what it does now. */
+export function matchTooltip(on: boolean, gainDb: number | null): string {
+  if (!on) {
+    return "Play the original at the processed sound's loudness, so the louder of the two does not win just by being louder";
+  }
+  if (gainDb === null) {
+    return "The original will play at the processed sound's loudness once both are measured";
+  }
+  const size = Math.abs(gainDb).toFixed(1);
+  if (size === '0.0') return 'The original and the processed sound are already equally loud';
+  return `The original plays ${size} dB ${gainDb > 0 ? 'louder' : 'quieter'}, at the processed sound's loudness`;
+}

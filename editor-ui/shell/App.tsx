@@ -11,7 +11,7 @@ import { fileName } from '../common/file-name';
 import { createPlaybackClock } from '../common/playback-clock';
 import { ExportDialog } from '../export';
 import { LevelMeter } from '../meters';
-import { Player, Transport, type PlayerControls } from '../player';
+import { Player, Transport, useMatchGain, type PlayerControls } from '../player';
 import { EffectsRack } from '../rack';
 import { UpdateDialog, useUpdateCheck } from '../updates';
 import { SupportPanel, useSupportRecord } from '../support';
@@ -40,6 +40,7 @@ export function App() {
   const [openGeneration, setOpenGeneration] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [hearProcessed, setHearProcessed] = useState(true);
+  const [matchLoudness, setMatchLoudness] = useState(false);
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
@@ -99,6 +100,7 @@ export function App() {
   }, [openPath]);
   useFileDrops(openGuarded, setError);
 
+  const matchGain = useMatchGain(preview.file, analyses.loudness, preview.loudness);
   const opening = open.openingPath !== null;
   const seek = useCallback((seconds: number) => player.current?.seek(seconds), []);
   const actions: ShellActions = {
@@ -167,6 +169,7 @@ export function App() {
               video={video}
               previewFile={preview.file}
               hearProcessed={hearProcessed}
+              originalGainDb={matchLoudness ? (matchGain ?? 0) : 0}
               clock={clock}
               onPlaying={setPlaying}
             />
@@ -180,9 +183,12 @@ export function App() {
               sourceLoudness={analyses.loudness}
               processedLoudness={preview.loudness}
               loudnessTarget={loudnessTarget}
+              matchLoudness={matchLoudness}
+              matchGainDb={matchGain}
               onToggle={actions.playPause.run}
               onSeek={seek}
               onHearProcessed={setHearProcessed}
+              onMatchLoudness={setMatchLoudness}
             />
             <Waveform
               videoPath={video.path}
