@@ -1,11 +1,12 @@
-// Aiming at a loudness rule, the presets that come with the app, and level-matched listening,
-// in the real editor page with the real backend behind it.
+// Aiming at a loudness rule, the presets that come with the app, level-matched listening and
+// the window's keys, in the real editor page with the real backend behind it.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loudnessArgs, parseEbur128Summary } from '../backend/engine/analysis/loudness';
 import { FFMPEG, noisyTalk } from '../test-support/test-media';
+import { waitFor } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
 
@@ -138,7 +139,7 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
     }
   });
 
-  it('plays the original at the processed sound’s loudness when asked', async () => {
+  it('plays the original at the processed sound’s loudness when asked, and switches A/B by key', async () => {
     const video = await noisyTalk('mp4', 10);
     // Notes which element the page routes into an audio graph, and that graph.
     const { page, close } = await openEditor([video], undefined, {
@@ -164,6 +165,7 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
       expect(difference).toBeGreaterThan(3);
 
       const original = page.getByRole('button', { name: 'Original', exact: true });
+      const processed = page.getByRole('button', { name: 'Processed', exact: true });
       await original.click();
       await match.click();
       const gainDb = () => page.locator('.player').getAttribute('data-original-gain-db');
@@ -183,9 +185,44 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
       });
       expect(routed).toEqual({ picture: true, state: 'running' });
 
+      // B switches as the two buttons do.
+      await page.locator('.toolbar-file').click();
+      await page.keyboard.press('b');
+      expect(await processed.getAttribute('aria-pressed')).toBe('true');
+      expect(await page.locator('.player-picture').evaluate((v: HTMLVideoElement) => v.muted)).toBe(
+        true,
+      );
+      await page.keyboard.press('B');
+      expect(await original.getAttribute('aria-pressed')).toBe('true');
+
       await match.click();
       await page.waitForFunction(
         () => document.querySelector('.player')!.getAttribute('data-original-gain-db') === '0.00',
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  it('lists the window’s keys in the help menu and opens the guide from it', async () => {
+    const { app, page, close } = await openEditor();
+    try {
+      await page.getByRole('button', { name: 'Help ▾' }).click();
+      const rows = await page.locator('.help-menu-keys tr').allInnerTexts();
+      expect(rows.map((row) => row.replace(/\s+/g, ' '))).toEqual([
+        'Space Play or pause',
+        'B Switch between Original and Processed',
+        '← Back 5 seconds',
+        '→ Forward 5 seconds',
+        'Ctrl+Z Undo',
+        'Ctrl+Y or Ctrl+Shift+Z Redo',
+        'Ctrl+Alt+Shift+D Open the troubleshooting panel',
+      ]);
+      await page.getByRole('button', { name: 'Open the online guide' }).click();
+      expect(await page.locator('.help-menu-drop').count()).toBe(0);
+      await waitFor(
+        () => (app.opened().some((address) => address.includes('/help')) ? true : null),
+        'the guide handed to the browser',
       );
     } finally {
       await close();

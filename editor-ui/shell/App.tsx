@@ -109,6 +109,11 @@ export function App() {
     playPause: { enabled: video !== null, run: () => player.current?.toggle() },
     seekBack: { enabled: video !== null, run: () => seek(clock.current - SEEK_STEP_SEC) },
     seekForward: { enabled: video !== null, run: () => seek(clock.current + SEEK_STEP_SEC) },
+    // To the processed sound only once there is one, as the switch's own button.
+    abSwitch: {
+      enabled: video !== null && (hearProcessed || preview.file !== null),
+      run: () => setHearProcessed(!hearProcessed),
+    },
     open: { enabled: !opening, run: () => guardDiscard(openWithDialog) },
     export: { enabled: hasSound && anyEnabled(chain), run: () => setExportOpen(true) },
   };
