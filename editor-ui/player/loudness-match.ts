@@ -18,18 +18,26 @@ export function matchGainDb(source: Loudness | null, processed: Loudness | null)
 }
 
 /**
- * The matching gain as the original should have it now. While a new render is measured the last
- * gain holds, the nearest guess for a sound that changed by one edit; without a render or a
- * measured source there is nothing to match.
+ * The matching gain as the original should have it now, from the one it had. While a new render
+ * is measured the last gain holds, the nearest guess for a sound that changed by one edit;
+ * without a render or a measured source there is nothing to match.
  */
+export function heldMatchGain(
+  held: number | null,
+  previewFile: string | null,
+  source: Loudness | null,
+  processed: Loudness | null,
+): number | null {
+  if (previewFile === null || source === null) return null;
+  return matchGainDb(source, processed) ?? held;
+}
+
 export function useMatchGain(
   previewFile: string | null,
   source: Loudness | null,
   processed: Loudness | null,
 ): number | null {
   const held = useRef<number | null>(null);
-  const measured = matchGainDb(source, processed);
-  if (previewFile === null || source === null) held.current = null;
-  else if (measured !== null) held.current = measured;
+  held.current = heldMatchGain(held.current, previewFile, source, processed);
   return held.current;
 }
