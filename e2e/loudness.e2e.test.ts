@@ -194,6 +194,10 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
       );
       await page.keyboard.press('B');
       expect(await original.getAttribute('aria-pressed')).toBe('true');
+      // In a drop-down the letter picks an option instead.
+      await page.getByRole('combobox', { name: 'Delivery target' }).focus();
+      await page.keyboard.press('b');
+      expect(await original.getAttribute('aria-pressed')).toBe('true');
 
       await match.click();
       await page.waitForFunction(

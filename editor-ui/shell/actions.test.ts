@@ -12,6 +12,7 @@ describe('window keys', () => {
     [{ key: 'b', code: 'KeyN' }, 'abSwitch'],
     [{ key: 'b', code: 'KeyB', ctrlKey: true }, null],
     [{ key: 'b', code: 'KeyB', altKey: true }, null],
+    [{ key: 'b', code: 'KeyB', target: { tagName: 'SELECT' } as unknown as EventTarget }, null],
     [{ key: ' ', code: 'Space' }, 'playPause'],
     [{ key: 'z', code: 'KeyZ', ctrlKey: true }, 'undo'],
   ])('%o runs %s', (event, action) => {

@@ -30,9 +30,14 @@ const editKey = (event: KeyboardEvent) =>
 const arrow = (key: string) => (event: KeyboardEvent) =>
   event.key === key && !keepsArrows(event.target);
 
-// A letter named for what it does, wherever the layout puts it.
+// A letter named for what it does, wherever the layout puts it. In a drop-down a letter picks
+// the option it begins, so it stays there.
 const letter = (key: string) => (event: KeyboardEvent) =>
-  event.key.toLowerCase() === key && !event.ctrlKey && !event.metaKey && !event.altKey;
+  event.key.toLowerCase() === key &&
+  !event.ctrlKey &&
+  !event.metaKey &&
+  !event.altKey &&
+  (event.target as Element | null)?.tagName !== 'SELECT';
 
 // In the order the help menu lists them.
 const KEYS: Partial<Record<ActionName, KeyBinding>> = {
