@@ -62,14 +62,18 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
       expect(podcasts.tooltip[1]).toBe('Judged against Podcasts (−16 LUFS, −1 dBTP).');
       expect(podcasts.onTarget).toBe(Math.abs(podcasts.processed + 16) <= 1);
 
-      // Within a second of the first pick, and changing the target alone as a drag would.
+      // Two picks in a moment, each changing the target alone as a drag of its slider would:
+      // still a step each.
+      await choice.selectOption({ label: 'Video sites (−14 LUFS, −1 dBTP)' });
       await choice.selectOption({ label: 'Broadcast, EBU R128 (−23 LUFS, −1 dBTP)' });
       expect(await sliderValue(page, 'Target')).toBe('-23');
-      const broadcast = await measuredChip(page);
-      expect(broadcast.tooltip[1]).toBe('Judged against Broadcast, EBU R128 (−23 LUFS, −1 dBTP).');
-      expect(broadcast.onTarget).toBe(Math.abs(broadcast.processed + 23) <= 1);
-
-      await page.getByRole('button', { name: 'Undo' }).click();
+      expect((await page.locator('.transport-loudness').getAttribute('title'))!).toContain(
+        'Judged against Broadcast, EBU R128 (−23 LUFS, −1 dBTP).',
+      );
+      const undo = page.getByRole('button', { name: 'Undo' });
+      await undo.click();
+      expect(await chosenTarget(page)).toBe('Video sites (−14 LUFS, −1 dBTP)');
+      await undo.click();
       expect(await chosenTarget(page)).toBe('Podcasts (−16 LUFS, −1 dBTP)');
       expect(await sliderValue(page, 'Target')).toBe('-16');
 
@@ -79,7 +83,7 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
       expect((await page.locator('.transport-loudness').getAttribute('title'))!).toContain(
         'Judged against your own target (−15.5 LUFS, −1 dBTP).',
       );
-      await page.getByRole('button', { name: 'Undo' }).click();
+      await undo.click();
       expect(await chosenTarget(page)).toBe('Podcasts (−16 LUFS, −1 dBTP)');
     } finally {
       await close();
