@@ -170,7 +170,12 @@ describe('Transport', { timeout: 30_000 }, () => {
       expect(calls).toEqual([['matchLoudness', true]]);
 
       for (const [matchGainDb, title] of [
-        [6.24, "The original plays 6.2 dB louder, at the processed sound's loudness"],
+        // The source peaks at -3 dBTP: raised by 6 dB it clips.
+        [
+          6.24,
+          "The original plays 6.2 dB louder, at the processed sound's loudness. Its loudest peaks then go past full scale and sound clipped, which the processed sound does not.",
+        ],
+        [2.5, "The original plays 2.5 dB louder, at the processed sound's loudness"],
         [-3.05, "The original plays 3.0 dB quieter, at the processed sound's loudness"],
         [0.02, 'The original and the processed sound are already equally loud'],
         [null, "The original will play at the processed sound's loudness once both are measured"],

@@ -79,7 +79,11 @@ export function Transport(props: TransportProps) {
       </span>
       <label
         className="transport-match"
-        title={matchTooltip(props.matchLoudness, props.matchGainDb)}
+        title={matchTooltip(
+          props.matchLoudness,
+          props.matchGainDb,
+          sourceLoudness?.truePeakDb ?? null,
+        )}
       >
         <input
           type="checkbox"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loudnessLine, loudnessTooltip, onTarget } from './loudness-texts';
+import { loudnessLine, loudnessTooltip, matchTooltip, onTarget } from './loudness-texts';
 
 const measured = (lufs: number, lra: number | null = null, truePeakDb: number | null = null) => ({
   lufs,
@@ -42,5 +42,18 @@ describe('loudness texts', () => {
       'Original: -20.0 LUFS',
       'Processed: -14.2 LUFS, LRA 3.0 LU',
     ]);
+  });
+
+  it.each([
+    [6, -7, "The original plays 6.0 dB louder, at the processed sound's loudness"],
+    [6, null, "The original plays 6.0 dB louder, at the processed sound's loudness"],
+    [
+      6,
+      -5.5,
+      "The original plays 6.0 dB louder, at the processed sound's loudness. Its loudest peaks then go past full scale and sound clipped, which the processed sound does not.",
+    ],
+    [-3, 0.5, "The original plays 3.0 dB quieter, at the processed sound's loudness"],
+  ])('a match gain of %s dB on a source peaking at %s dBTP reads %j', (gain, peak, text) => {
+    expect(matchTooltip(true, gain, peak)).toBe(text);
   });
 });

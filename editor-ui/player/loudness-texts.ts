@@ -28,8 +28,16 @@ export function loudnessTooltip(
   return lines.join('\n');
 }
 
-/** What the "Match loudness" switch does, and once it is on, what it does now. */
-export function matchTooltip(on: boolean, gainDb: number | null): string {
+/**
+ * What the "Match loudness" switch does, and once it is on, what it does now. A raised original
+ * whose true peak then passes full scale is clipped on its way out: say so, since it then sounds
+ * worse than it is.
+ */
+export function matchTooltip(
+  on: boolean,
+  gainDb: number | null,
+  sourcePeakDb: number | null,
+): string {
   if (!on) {
     return "Play the original at the processed sound's loudness, so the louder of the two does not win just by being louder";
   }
@@ -38,5 +46,8 @@ export function matchTooltip(on: boolean, gainDb: number | null): string {
   }
   const size = Math.abs(gainDb).toFixed(1);
   if (size === '0.0') return 'The original and the processed sound are already equally loud';
-  return `The original plays ${size} dB ${gainDb > 0 ? 'louder' : 'quieter'}, at the processed sound's loudness`;
+  const plays = `The original plays ${size} dB ${gainDb > 0 ? 'louder' : 'quieter'}, at the processed sound's loudness`;
+  return sourcePeakDb !== null && sourcePeakDb + gainDb > 0
+    ? `${plays}. Its loudest peaks then go past full scale and sound clipped, which the processed sound does not.`
+    : plays;
 }
