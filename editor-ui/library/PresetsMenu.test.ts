@@ -52,9 +52,10 @@ async function showMenu(presets: Preset[]) {
 }
 
 describe('PresetsMenu', { timeout: 30_000 }, () => {
-  it('with no presets offers only the name field, and a blank name is never sent', async () => {
+  it('with none of the user’s own presets offers the starters and the name field, and never sends a blank name', async () => {
     const menu = await showMenu([]);
     expect(await menu.empty.isVisible()).toBe(true);
+    expect(await menu.page.locator('.presets-menu-starters li').count()).toBe(3);
     for (const text of ['', '   ']) {
       await menu.field.fill(text);
       expect(await menu.save.isDisabled()).toBe(true);
