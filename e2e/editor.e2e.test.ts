@@ -390,7 +390,8 @@ describe('the editor window', { timeout: 90_000 }, () => {
     const { app, page, close } = await openEditor([video], undefined, { openerFails: true });
     try {
       await openVideo(page, video);
-      await page.getByRole('button', { name: 'Help: open the online guide' }).click();
+      await page.getByRole('button', { name: 'Help ▾' }).click();
+      await page.getByRole('button', { name: 'Open the online guide' }).click();
       await page
         .getByRole('alert')
         .filter({ hasText: "Couldn't open your web browser." })

@@ -11,6 +11,7 @@ import {
   presetDelete,
   presetList,
   presetSave,
+  starterNameTaken,
 } from './presets';
 import { defaultOpenFolder, recentClear, recentList, recentRemove, recentTouch } from './recent';
 
@@ -115,12 +116,32 @@ describe('presets', () => {
   });
 
   it('trims names on save but not on delete, and refuses a blank name', async () => {
-    await presetSave(data, '  Podcast  ', defaultChain());
-    expect((await presetList(data)).map((p) => p.name)).toEqual(['Podcast']);
-    expect(await presetDelete(data, '  Podcast  ')).toHaveLength(1);
-    expect(await presetDelete(data, 'PODCAST')).toEqual([]);
+    await presetSave(data, '  Interview  ', defaultChain());
+    expect((await presetList(data)).map((p) => p.name)).toEqual(['Interview']);
+    expect(await presetDelete(data, '  Interview  ')).toHaveLength(1);
+    expect(await presetDelete(data, 'INTERVIEW')).toEqual([]);
     await expect(presetSave(data, '   ', defaultChain())).rejects.toThrow(EMPTY_PRESET_NAME);
     expect(stored('presets.json')).toEqual([]);
+  });
+
+  it.each(['Podcast', '  talk in a NOISY room ', 'SCREEN RECORDING FOR A VIDEO SITE'])(
+    'refuses to store a preset over the starter %j, and leaves the file as it was',
+    async (name) => {
+      await presetSave(data, 'Mine', defaultChain());
+      await expect(presetSave(data, name, defaultChain())).rejects.toThrow(
+        starterNameTaken(name.trim()),
+      );
+      expect(stored('presets.json').map((p: { name: string }) => p.name)).toEqual(['Mine']);
+    },
+  );
+
+  it('still lists and deletes a preset of the user named like a starter before there were any', async () => {
+    fs.writeFileSync(
+      path.join(data, 'presets.json'),
+      JSON.stringify([{ name: 'Podcast', chain: defaultChain() }]),
+    );
+    expect((await presetList(data)).map((p) => p.name)).toEqual(['Podcast']);
+    expect(await presetDelete(data, 'podcast')).toEqual([]);
   });
 
   it('keeps a name of 200 characters and refuses a longer one', async () => {

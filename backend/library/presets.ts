@@ -2,12 +2,15 @@
 import path from 'node:path';
 import { sanitizeChain } from '../../shared/effect-chain';
 import type { Preset } from '../../shared/library';
+import { isStarterName } from '../../shared/starter-presets';
 import { readJsonFile, serialised, writeJsonFile } from './state-file';
 
 const PRESETS_FILE = 'presets.json';
 export const EMPTY_PRESET_NAME = 'Preset name cannot be empty.';
 export const PRESET_NAME_CHARS = 200;
 export const LONG_PRESET_NAME = `A preset name can be at most ${PRESET_NAME_CHARS} characters long.`;
+export const starterNameTaken = (name: string) =>
+  `“${name}” is one of the presets that come with the app. Save yours under another name.`;
 
 // The user's own language decides the order: "ambient, Music, Voice", not code-point order.
 const collator = new Intl.Collator();
@@ -41,7 +44,10 @@ export function presetList(dataFolder: string): Promise<Preset[]> {
   return readPresets(dataFolder);
 }
 
-/** Saving under an existing name in any mix of capitals replaces it; the new spelling wins. */
+/**
+ * Saving under an existing name in any mix of capitals replaces it; the new spelling wins. A
+ * starter's name is refused: the starters cannot be overwritten.
+ */
 export async function presetSave(
   dataFolder: string,
   name: string,
@@ -50,6 +56,7 @@ export async function presetSave(
   const trimmed = name.trim();
   if (trimmed === '') throw new Error(EMPTY_PRESET_NAME);
   if ([...trimmed].length > PRESET_NAME_CHARS) throw new Error(LONG_PRESET_NAME);
+  if (isStarterName(trimmed)) throw new Error(starterNameTaken(trimmed));
   return changePresets(dataFolder, (presets) =>
     [
       { name: trimmed, chain: sanitizeChain(chain) },

@@ -1,8 +1,8 @@
 // The small "?" that opens the online guide at one topic, used all over the window.
-import { useEffect, useState, type MouseEvent } from 'react';
-import { cleanError } from './clean-error';
+import type { MouseEvent } from 'react';
 import type { HelpTopic } from '../../shared/help-topics';
-import { api } from '../../bridge/api';
+import { HelpFailure } from './HelpFailure';
+import { useHelpOpener } from './use-help-opener';
 import './HelpButton.css';
 
 export interface HelpButtonProps {
@@ -12,22 +12,13 @@ export interface HelpButtonProps {
   placement?: 'inline' | 'panel';
 }
 
-// How long a failure to open the guide stays in view.
-const FAILURE_SHOWN_MS = 6000;
-
 export function HelpButton({ topic, title, placement = 'inline' }: HelpButtonProps) {
-  const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => {
-    if (failure === null) return;
-    const timer = setTimeout(() => setFailure(null), FAILURE_SHOWN_MS);
-    return () => clearTimeout(timer);
-  }, [failure]);
+  const { failure, openTopic } = useHelpOpener();
   // The button may sit inside a row head or a check box's label: the click stops here.
   const open = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    setFailure(null);
-    api.openHelp(topic).catch((error: unknown) => setFailure(cleanError(error)));
+    openTopic(topic);
   };
   return (
     <>
@@ -40,11 +31,7 @@ export function HelpButton({ topic, title, placement = 'inline' }: HelpButtonPro
       >
         ?
       </button>
-      {failure && (
-        <span className="help-button-failure" role="alert">
-          {failure}
-        </span>
-      )}
+      <HelpFailure failure={failure} />
     </>
   );
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
 import type { Preset } from '../../shared/library';
+import { STARTER_PRESETS } from '../../shared/starter-presets';
 import type { PresetsPage } from './PresetsMenu.fixture';
 
 const fixture = fileURLToPath(new URL('./PresetsMenu.fixture.tsx', import.meta.url));
@@ -38,7 +39,11 @@ async function showMenu(presets: Preset[]) {
     field: page.getByPlaceholder('Preset name…', { exact: true }),
     save: page.getByRole('button', { name: 'Save current', exact: true }),
     empty: page.getByText('No presets saved yet.', { exact: true }),
-    names: () => page.getByTitle('Apply this preset', { exact: true }).allTextContents(),
+    names: () =>
+      page
+        .locator('.presets-menu-own')
+        .getByTitle('Apply this preset', { exact: true })
+        .allTextContents(),
     calls: () => win.evaluate((w) => w.calls),
     bridge: () => win.evaluate((w) => w.bridgeCalls),
   };
@@ -47,9 +52,10 @@ async function showMenu(presets: Preset[]) {
 }
 
 describe('PresetsMenu', { timeout: 30_000 }, () => {
-  it('with no presets offers only the name field, and a blank name is never sent', async () => {
+  it('with none of the user’s own presets offers the starters and the name field, and never sends a blank name', async () => {
     const menu = await showMenu([]);
     expect(await menu.empty.isVisible()).toBe(true);
+    expect(await menu.page.locator('.presets-menu-starters li').count()).toBe(3);
     for (const text of ['', '   ']) {
       await menu.field.fill(text);
       expect(await menu.save.isDisabled()).toBe(true);
@@ -95,13 +101,13 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
       w.bridgeAnswers.presetSave = (name: string, chain: EffectChain) =>
         new Promise((resolve) => (w.finishSave = () => resolve([{ name, chain }])));
     });
-    await menu.field.fill('Podcast');
+    await menu.field.fill('Interview');
     await menu.field.press('Enter');
     await menu.field.press('Enter');
     await menu.save.click();
     await menu.win.evaluate((w) => w.finishSave());
-    await menu.page.getByRole('button', { name: 'Podcast', exact: true }).waitFor();
-    expect(await menu.bridge()).toEqual([['presetSave', ['Podcast', current]]]);
+    await menu.page.getByRole('button', { name: 'Interview', exact: true }).waitFor();
+    expect(await menu.bridge()).toEqual([['presetSave', ['Interview', current]]]);
   });
 
   it('hands a failed save to the error line and keeps the name', async () => {
@@ -111,14 +117,14 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
         throw new Error('The presets could not be written: the disk is full.');
       };
     });
-    await menu.field.fill('Podcast');
+    await menu.field.fill('Interview');
     await menu.save.click();
     await menu.page.waitForFunction((w) => w.calls.length > 0, menu.win);
 
     expect(await menu.calls()).toEqual([
       ['error', 'The presets could not be written: the disk is full.'],
     ]);
-    expect(await menu.field.inputValue()).toBe('Podcast');
+    expect(await menu.field.inputValue()).toBe('Interview');
   });
 
   it('deletes without closing, until the last delete brings back the empty line', async () => {
@@ -159,6 +165,53 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
     expect(await menu.button.getAttribute('aria-expanded')).toBe('false');
     expect(await menu.calls()).toEqual([['apply', chainWith(2)]]);
     expect(await menu.bridge()).toEqual([]);
+  });
+
+  it('lists the starters apart, applies them and copies one under a free name, never deleting one', async () => {
+    const menu = await showMenu([preset('Podcast (copy)')]);
+    const starters = menu.page.locator('.presets-menu-starters');
+    expect(await menu.page.locator('.presets-menu-heading').allTextContents()).toEqual([
+      'Starters',
+      'Your presets',
+    ]);
+    expect(await starters.getByTitle('Apply this preset').allTextContents()).toEqual(
+      STARTER_PRESETS.map((p) => p.name),
+    );
+    expect(await starters.getByTitle('Delete preset').count()).toBe(0);
+    expect(await menu.names()).toEqual(['Podcast (copy)']);
+
+    const podcast = STARTER_PRESETS.find((p) => p.name === 'Podcast')!;
+    await menu.win.evaluate((w) => {
+      w.bridgeAnswers.presetSave = (name: string, chain: EffectChain) => [
+        { name: 'Podcast (copy)', chain },
+        { name, chain },
+      ];
+    });
+    await menu.page.getByRole('button', { name: 'Copy Podcast', exact: true }).click();
+    await menu.page.getByRole('button', { name: 'Podcast (copy 2)', exact: true }).waitFor();
+    expect(await menu.bridge()).toEqual([['presetSave', ['Podcast (copy 2)', podcast.chain]]]);
+    expect(await menu.field.isVisible()).toBe(true);
+
+    await starters.getByRole('button', { name: 'Talk in a noisy room', exact: true }).click();
+    expect(await menu.calls()).toEqual([
+      ['presets', expect.any(Array)],
+      ['apply', STARTER_PRESETS[0]!.chain],
+    ]);
+    expect(await menu.field.isVisible()).toBe(false);
+  });
+
+  it('hands a refused copy to the error line', async () => {
+    const menu = await showMenu([]);
+    await menu.win.evaluate((w) => {
+      w.bridgeAnswers.presetSave = () => {
+        throw new Error('The presets could not be written: the disk is full.');
+      };
+    });
+    await menu.page.getByRole('button', { name: 'Copy Podcast', exact: true }).click();
+    await menu.page.waitForFunction((w) => w.calls.length > 0, menu.win);
+    expect(await menu.calls()).toEqual([
+      ['error', 'The presets could not be written: the disk is full.'],
+    ]);
   });
 
   it.each([

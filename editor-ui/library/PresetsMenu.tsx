@@ -1,12 +1,16 @@
-// The toolbar's Presets drop-down: apply a stored preset, delete one, or save the current chain
-// under a new name. The editor window owns the list; every change comes back through onPresets.
+// The toolbar's Presets drop-down: apply a starter or a stored preset, copy a starter into the
+// user's own, delete one of the user's, or save the current chain under a new name. The editor
+// window owns the list; every change comes back through onPresets.
 import { useId } from 'react';
 import { api } from '../../bridge/api';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { Preset } from '../../shared/library';
+import { STARTER_PRESETS } from '../../shared/starter-presets';
+import { cleanError } from '../common/clean-error';
 import { HelpButton } from '../common/HelpButton';
 import { useDropDown } from '../common/use-drop-down';
 import '../common/drop-down.css';
+import { copyName } from './copy-name';
 import { PresetNameForm } from './PresetNameForm';
 import './PresetsMenu.css';
 
@@ -32,6 +36,12 @@ export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: Pre
     api.presetDelete(preset.name).then(onPresets, () => undefined);
   };
 
+  const copy = (starter: Preset) => {
+    api
+      .presetSave(copyName(starter.name, presets), starter.chain)
+      .then(onPresets, (error) => onError(cleanError(error)));
+  };
+
   return (
     <div className="presets-menu">
       <div className="presets-menu-area" ref={area}>
@@ -46,10 +56,35 @@ export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: Pre
         </button>
         {open && (
           <div className="drop-down-panel presets-menu-drop" id={dropId}>
+            <div className="presets-menu-heading">Starters</div>
+            <ul className="presets-menu-list presets-menu-starters">
+              {STARTER_PRESETS.map((starter) => (
+                <li key={starter.name} className="presets-menu-row">
+                  <button
+                    type="button"
+                    className="presets-menu-apply"
+                    title="Apply this preset"
+                    onClick={() => apply(starter)}
+                  >
+                    {starter.name}
+                  </button>
+                  <button
+                    type="button"
+                    className="presets-menu-copy drop-down-small-button"
+                    title="Copy it into your presets, to change it there"
+                    aria-label={`Copy ${starter.name}`}
+                    onClick={() => copy(starter)}
+                  >
+                    Copy
+                  </button>
+                </li>
+              ))}
+            </ul>
+            <div className="presets-menu-heading presets-menu-heading-own">Your presets</div>
             {presets.length === 0 ? (
               <div className="presets-menu-empty">No presets saved yet.</div>
             ) : (
-              <ul className="presets-menu-list">
+              <ul className="presets-menu-list presets-menu-own">
                 {presets.map((preset) => (
                   <li key={preset.name} className="presets-menu-row">
                     <button

@@ -8,7 +8,7 @@ import { Transport, type TransportProps } from './Transport';
 
 export type TransportInputs = Omit<
   TransportProps,
-  'clock' | 'onToggle' | 'onSeek' | 'onHearProcessed'
+  'clock' | 'onToggle' | 'onSeek' | 'onHearProcessed' | 'onMatchLoudness'
 > & {
   currentTime: number;
 };
@@ -45,6 +45,7 @@ fixture.showPlayer = (path) => {
         video={video}
         previewFile={null}
         hearProcessed={false}
+        originalGainDb={0}
         clock={clock}
         onPlaying={() => undefined}
       />
@@ -64,6 +65,7 @@ fixture.showTransport = ({ currentTime, ...props }) => {
         onToggle={record('toggle')}
         onSeek={record('seek')}
         onHearProcessed={record('hearProcessed')}
+        onMatchLoudness={record('matchLoudness')}
       />
     </div>,
   );

@@ -87,7 +87,9 @@ const inputs: TransportInputs = {
   processingPercent: null,
   sourceLoudness: { lufs: -23.04, lra: 5, truePeakDb: -3 },
   processedLoudness: { lufs: -16.8, lra: null, truePeakDb: null },
-  loudnessTarget: -16,
+  loudnessTarget: { lufs: -16, sentence: 'Judged against Podcasts (−16 LUFS, −1 dBTP).' },
+  matchLoudness: false,
+  matchGainDb: 6.24,
 };
 
 const showTransport = (page: Page, changes: Partial<TransportInputs>) =>
@@ -106,6 +108,7 @@ describe('Transport', { timeout: 30_000 }, () => {
       expect(await chip.getAttribute('class')).toContain('on-target');
       expect((await chip.getAttribute('title'))!.split('\n')).toEqual([
         'Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.',
+        'Judged against Podcasts (−16 LUFS, −1 dBTP).',
         'Original: -23.0 LUFS, LRA 5.0 LU, peak -3.0 dBFS',
         'Processed: -16.8 LUFS',
       ]);
@@ -152,6 +155,41 @@ describe('Transport', { timeout: 30_000 }, () => {
 
       await showTransport(page, { sourceLoudness: null, processedLoudness: null });
       expect(await page.locator('.transport-loudness').textContent()).toBe('… → … LUFS?');
+    });
+  });
+
+  it('offers the loudness match once there is a processed sound, and says what it does', async () => {
+    await withPage(async (page) => {
+      const match = page.getByRole('switch', { name: 'Match loudness' });
+      const label = page.locator('.transport-match');
+      await showTransport(page, { processedAvailable: false });
+      expect(await match.isDisabled()).toBe(true);
+
+      await showTransport(page, {});
+      expect(await label.getAttribute('title')).toBe(
+        "Play the original at the processed sound's loudness, so the louder of the two does not win just by being louder",
+      );
+      await match.click();
+      const calls = await page.evaluate(
+        () => (window as unknown as PlayerFixtureWindow).transportCalls,
+      );
+      expect(calls).toEqual([['matchLoudness', true]]);
+
+      for (const [matchGainDb, title] of [
+        // The source peaks at -3 dBTP: raised by 6 dB it clips.
+        [
+          6.24,
+          "The original plays 6.2 dB louder, at the processed sound's loudness. Its loudest peaks then go past full scale and sound clipped, which the processed sound does not.",
+        ],
+        [2.5, "The original plays 2.5 dB louder, at the processed sound's loudness"],
+        [-3.05, "The original plays 3.0 dB quieter, at the processed sound's loudness"],
+        [0.02, 'The original and the processed sound are already equally loud'],
+        [null, "The original will play at the processed sound's loudness once both are measured"],
+      ] as const) {
+        await showTransport(page, { matchLoudness: true, matchGainDb });
+        expect(await match.isChecked()).toBe(true);
+        expect(await label.getAttribute('title')).toBe(title);
+      }
     });
   });
 });

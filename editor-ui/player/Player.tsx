@@ -1,7 +1,16 @@
 // The picture of the open video, and the clock of the editor. The picture element plays the
 // video with its own sound; a hidden sound element plays the processed preview in step with it.
 // Both always play, and the A/B choice only swaps their mutes, so switching has no seek or gap.
-import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+// To match loudness the picture's own sound goes through a gain of its own.
+import {
+  memo,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type Ref,
+  type RefObject,
+} from 'react';
 import { mediaUrl } from '../../shared/media-address';
 import type { ProbeInfo } from '../../shared/media';
 import { api } from '../../bridge/api';
@@ -24,6 +33,8 @@ export interface PlayerProps {
   video: ProbeInfo;
   previewFile: string | null;
   hearProcessed: boolean;
+  /** How much louder (or, below 0, quieter) the original is played, in dB. */
+  originalGainDb: number;
   /** Set to the picture's time on every display frame. */
   clock: PlaybackClock;
   onPlaying(playing: boolean): void;
@@ -44,15 +55,53 @@ function useHeldFor(condition: boolean, ms: number): boolean {
   return condition && held;
 }
 
+/**
+ * A gain on the picture's own sound. The element is routed through it only once a gain other
+ * than 0 dB is asked for, and then for good: an element cannot leave its audio graph. The
+ * element's mute still silences it, so the A/B switch works as before. The gain in force is
+ * written on the player as `data-original-gain-db`.
+ */
+function useOriginalGain(
+  picture: RefObject<HTMLVideoElement | null>,
+  frameBox: RefObject<HTMLDivElement | null>,
+  gainDb: number,
+) {
+  const route = useRef<{ context: AudioContext; gain: GainNode } | null>(null);
+  useEffect(() => {
+    if (route.current === null) {
+      if (gainDb === 0) return;
+      const context = new AudioContext();
+      const gain = context.createGain();
+      context.createMediaElementSource(picture.current!).connect(gain).connect(context.destination);
+      route.current = { context, gain };
+    }
+    const { gain } = route.current;
+    gain.gain.value = 10 ** (gainDb / 20);
+    frameBox.current!.dataset.originalGainDb = (20 * Math.log10(gain.gain.value)).toFixed(2);
+  }, [picture, frameBox, gainDb]);
+  useEffect(
+    () => () => {
+      void route.current?.context.close();
+    },
+    [],
+  );
+  return {
+    /** A context made before the user's first gesture starts suspended; playing wakes it. */
+    wake: () => void route.current?.context.resume().catch(() => undefined),
+  };
+}
+
 // Its inputs stay the same while the chain is edited.
 export const Player = memo(function Player({
   video,
   previewFile,
   hearProcessed,
+  originalGainDb,
   clock,
   onPlaying,
   ref,
 }: PlayerProps) {
+  const frameBox = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLVideoElement>(null);
   const sound = useRef<HTMLAudioElement>(null);
   const [pictureSrc, setPictureSrc] = useState(() => mediaUrl(video.path));
@@ -138,6 +187,8 @@ export const Player = memo(function Player({
     if (!element.paused) audio.play().catch(() => undefined);
   }, [previewFile]);
 
+  const originalGain = useOriginalGain(picture, frameBox, originalGainDb);
+
   const processedHeard = hearProcessed && previewFile !== null;
   useEffect(() => {
     picture.current!.muted = processedHeard;
@@ -175,7 +226,7 @@ export const Player = memo(function Player({
   const copyingLong = useHeldFor(copying, PROXY_NOTICE_MS);
 
   return (
-    <div className="player" data-frame={frame}>
+    <div ref={frameBox} className="player" data-frame={frame}>
       <video
         ref={picture}
         className="player-picture"
@@ -185,6 +236,7 @@ export const Player = memo(function Player({
         onClick={toggle}
         onPlay={() => {
           callbacks.current.onPlaying(true);
+          originalGain.wake();
           if (soundHasSource()) {
             bringSoundToPicture();
             sound.current!.play().catch(() => undefined);

@@ -1,10 +1,11 @@
-// The bar under the picture: play, the time, the A/B switch, the whole-file slider, the
-// loudness chip and the sign that the processed sound is being made.
+// The bar under the picture: play, the time, the A/B switch with its loudness match, the
+// whole-file slider, the loudness chip and the sign that the processed sound is being made.
 import type { Loudness } from '../../shared/analysis';
+import type { JudgedTarget } from '../common/delivery-targets';
 import { HelpButton } from '../common/HelpButton';
 import { usePlaybackTime, type PlaybackClock } from '../common/playback-clock';
 import { formatTime } from '../common/time-format';
-import { loudnessTooltip, onTarget } from './loudness-texts';
+import { loudnessTooltip, matchTooltip, onTarget } from './loudness-texts';
 import './Transport.css';
 
 export interface TransportProps {
@@ -19,10 +20,14 @@ export interface TransportProps {
   processingPercent: number | null;
   sourceLoudness: Loudness | null;
   processedLoudness: Loudness | null;
-  loudnessTarget: number;
+  loudnessTarget: JudgedTarget;
+  matchLoudness: boolean;
+  /** The gain that matches the original to the processed sound, once known. */
+  matchGainDb: number | null;
   onToggle(): void;
   onSeek(seconds: number): void;
   onHearProcessed(processed: boolean): void;
+  onMatchLoudness(on: boolean): void;
 }
 
 const lufsText = (loudness: Loudness | null) => (loudness ? loudness.lufs.toFixed(1) : '…');
@@ -31,7 +36,7 @@ export function Transport(props: TransportProps) {
   const { playing, clock, duration, hearProcessed, processedAvailable } = props;
   const { sourceLoudness, processedLoudness } = props;
   const showChip = sourceLoudness !== null || processedAvailable;
-  const chipOnTarget = onTarget(processedLoudness, props.loudnessTarget);
+  const chipOnTarget = onTarget(processedLoudness, props.loudnessTarget.lufs);
   return (
     <div className="transport">
       <button
@@ -74,11 +79,28 @@ export function Transport(props: TransportProps) {
           Processed
         </button>
       </span>
+      <label
+        className="transport-match"
+        title={matchTooltip(
+          props.matchLoudness,
+          props.matchGainDb,
+          sourceLoudness?.truePeakDb ?? null,
+        )}
+      >
+        <input
+          type="checkbox"
+          role="switch"
+          checked={props.matchLoudness}
+          disabled={!processedAvailable}
+          onChange={(event) => props.onMatchLoudness(event.target.checked)}
+        />
+        Match loudness
+      </label>
       <Position clock={clock} duration={duration} onSeek={props.onSeek} />
       {showChip && (
         <span
           className={`transport-loudness${chipOnTarget ? ' transport-loudness-on-target' : ''}`}
-          title={loudnessTooltip(sourceLoudness, processedLoudness)}
+          title={loudnessTooltip(sourceLoudness, processedLoudness, props.loudnessTarget.sentence)}
         >
           {lufsText(sourceLoudness)}
           {processedAvailable && (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loudnessLine, loudnessTooltip, onTarget } from './loudness-texts';
+import { loudnessLine, loudnessTooltip, matchTooltip, onTarget } from './loudness-texts';
 
 const measured = (lufs: number, lra: number | null = null, truePeakDb: number | null = null) => ({
   lufs,
@@ -30,14 +30,30 @@ describe('loudness texts', () => {
     expect(onTarget(null, -14)).toBe(false);
   });
 
-  it('gives one line per measured sound under the heading', () => {
-    expect(loudnessTooltip(null, null)).toBe(
+  it('names the target under the heading, then gives one line per measured sound', () => {
+    const against = 'Judged against Podcasts (−16 LUFS, −1 dBTP).';
+    expect(loudnessTooltip(null, null, against).split('\n')).toEqual([
       'Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.',
-    );
-    expect(loudnessTooltip(measured(-20), measured(-14.2, 3)).split('\n')).toEqual([
+      against,
+    ]);
+    expect(loudnessTooltip(measured(-20), measured(-14.2, 3), against).split('\n')).toEqual([
       'Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.',
+      against,
       'Original: -20.0 LUFS',
       'Processed: -14.2 LUFS, LRA 3.0 LU',
     ]);
+  });
+
+  it.each([
+    [6, -7, "The original plays 6.0 dB louder, at the processed sound's loudness"],
+    [6, null, "The original plays 6.0 dB louder, at the processed sound's loudness"],
+    [
+      6,
+      -5.5,
+      "The original plays 6.0 dB louder, at the processed sound's loudness. Its loudest peaks then go past full scale and sound clipped, which the processed sound does not.",
+    ],
+    [-3, 0.5, "The original plays 3.0 dB quieter, at the processed sound's loudness"],
+  ])('a match gain of %s dB on a source peaking at %s dBTP reads %j', (gain, peak, text) => {
+    expect(matchTooltip(true, gain, peak)).toBe(text);
   });
 });

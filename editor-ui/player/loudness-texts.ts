@@ -16,9 +16,38 @@ export function onTarget(processed: Loudness | null, targetLufs: number): boolea
   return processed !== null && Math.abs(processed.lufs - targetLufs) <= ON_TARGET_LU;
 }
 
-export function loudnessTooltip(source: Loudness | null, processed: Loudness | null): string {
-  const lines = ['Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.'];
+/** The heading, what the processed sound is judged against, then a line per measured sound. */
+export function loudnessTooltip(
+  source: Loudness | null,
+  processed: Loudness | null,
+  judgedAgainst: string,
+): string {
+  const lines = ['Integrated loudness (EBU R128) — YouTube plays back at -14 LUFS.', judgedAgainst];
   if (source) lines.push(loudnessLine('Original', source));
   if (processed) lines.push(loudnessLine('Processed', processed));
   return lines.join('\n');
+}
+
+/**
+ * What the "Match loudness" switch does, and once it is on, what it does now. A raised original
+ * whose true peak then passes full scale is clipped on its way out: say so, since it then sounds
+ * worse than it is.
+ */
+export function matchTooltip(
+  on: boolean,
+  gainDb: number | null,
+  sourcePeakDb: number | null,
+): string {
+  if (!on) {
+    return "Play the original at the processed sound's loudness, so the louder of the two does not win just by being louder";
+  }
+  if (gainDb === null) {
+    return "The original will play at the processed sound's loudness once both are measured";
+  }
+  const size = Math.abs(gainDb).toFixed(1);
+  if (size === '0.0') return 'The original and the processed sound are already equally loud';
+  const plays = `The original plays ${size} dB ${gainDb > 0 ? 'louder' : 'quieter'}, at the processed sound's loudness`;
+  return sourcePeakDb !== null && sourcePeakDb + gainDb > 0
+    ? `${plays}. Its loudest peaks then go past full scale and sound clipped, which the processed sound does not.`
+    : plays;
 }

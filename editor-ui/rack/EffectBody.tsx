@@ -14,6 +14,7 @@ import {
   GRAPHIC_GAIN_FIELD,
   type DefaultedField,
 } from '../../shared/effect-schema';
+import { DeliveryTargetChoice } from './DeliveryTargetChoice';
 import { EqCurve } from './EqCurve';
 import { CURVE_FREQS, graphicResponse, paragraphicResponse } from './eq-response';
 import { Slider } from './Slider';
@@ -31,7 +32,8 @@ export interface EffectBodyProps {
   id: EffectId;
   chain: EffectChain;
   sampleRate: number;
-  onChange(next: EffectChain): void;
+  /** Coalescing unless told otherwise: a drag of one slider is one undo step. */
+  onChange(next: EffectChain, coalesce?: boolean): void;
 }
 
 type Fields<K extends EffectId> = Partial<EffectChain[K]>;
@@ -219,6 +221,14 @@ export const EffectBody = memo(function EffectBody({
         </>
       );
     }
+    case 'normalize':
+      // A picked rule is a step of its own, even right after a drag of the same slider.
+      return (
+        <>
+          <DeliveryTargetChoice chain={chain} onPick={(next) => onChange(next, false)} />
+          {Object.keys(numbers).map(slider)}
+        </>
+      );
     default:
       return <>{Object.keys(numbers).map(slider)}</>;
   }

@@ -7,15 +7,18 @@ import { EffectsRack } from './EffectsRack';
 
 export interface RackFixture {
   changes: EffectChain[];
+  /** Whether each change asked to merge with the one before. */
+  coalesced: boolean[];
 }
 
-const fixture: RackFixture = { changes: [] };
+const fixture: RackFixture = { changes: [], coalesced: [] };
 const disabled = location.hash === '#disabled';
 
 function Page() {
   const [chain, setChain] = useState(defaultChain);
-  const onChange = useCallback((next: EffectChain) => {
+  const onChange = useCallback((next: EffectChain, coalesce = true) => {
     fixture.changes.push(next);
+    fixture.coalesced.push(coalesce);
     setChain(next);
   }, []);
   return (

@@ -142,4 +142,44 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
       expect(changes.at(-1)!.graphicEq.gainsDb).toEqual(changes.at(-2)!.graphicEq.gainsDb);
     });
   });
+
+  it('sets both values from a delivery target as a step of its own, and shows Custom after a slider', async () => {
+    await withRack('', async (page) => {
+      await page.getByRole('checkbox', { name: 'Normalize', exact: true }).check();
+      const choice = page.getByRole('combobox', { name: 'Delivery target' });
+      const shown = () => choice.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]!.text);
+      const slider = (name: string) => page.getByRole('slider', { name, exact: true });
+      // The defaults (-14 LUFS, -1.5 dBTP) are no published rule.
+      expect(await shown()).toBe('Custom');
+      for (const [label, lufs, peak] of [
+        ['Podcasts (−16 LUFS, −1 dBTP)', '-16', '-1'],
+        ['Broadcast, ATSC A/85 (−24 LKFS, −2 dBTP)', '-24', '-2'],
+        ['Broadcast, EBU R128 (−23 LUFS, −1 dBTP)', '-23', '-1'],
+        ['Video sites (−14 LUFS, −1 dBTP)', '-14', '-1'],
+      ] as const) {
+        await choice.selectOption({ label });
+        expect([
+          await slider('Target').inputValue(),
+          await slider('True peak').inputValue(),
+        ]).toEqual([lufs, peak]);
+        expect(await shown()).toBe(label);
+      }
+      const { changes, coalesced } = await rack(page);
+      expect(coalesced.slice(-4)).toEqual([false, false, false, false]);
+      expect(changes.at(-1)!.normalize).toEqual({
+        enabled: true,
+        targetLufs: -14,
+        truePeakDb: -1,
+        lra: 11,
+      });
+
+      await slider('True peak').focus();
+      await page.keyboard.press('ArrowLeft');
+      expect(await shown()).toBe('Custom');
+      expect((await rack(page)).coalesced.at(-1)).toBe(true);
+      expect(await choice.locator('option', { hasText: 'Custom' }).isDisabled()).toBe(true);
+      await page.keyboard.press('ArrowRight');
+      expect(await shown()).toBe('Video sites (−14 LUFS, −1 dBTP)');
+    });
+  });
 });

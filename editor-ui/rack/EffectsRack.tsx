@@ -17,7 +17,8 @@ export interface EffectsRackProps {
   disabled: boolean;
   sampleRate: number;
   appliedPreset: string | null;
-  onChange(next: EffectChain): void;
+  /** Coalescing unless told otherwise: a picked delivery target is a step of its own. */
+  onChange(next: EffectChain, coalesce?: boolean): void;
 }
 
 export const EffectsRack = memo(function EffectsRack({

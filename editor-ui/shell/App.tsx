@@ -3,13 +3,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import { readableLengthOf, type ProbeInfo } from '../../shared/media';
+import { STARTER_PRESETS } from '../../shared/starter-presets';
 import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
+import { judgedTarget } from '../common/delivery-targets';
 import { fileName } from '../common/file-name';
 import { createPlaybackClock } from '../common/playback-clock';
 import { ExportDialog } from '../export';
 import { LevelMeter } from '../meters';
-import { Player, Transport, type PlayerControls } from '../player';
+import { Player, Transport, useMatchGain, type PlayerControls } from '../player';
 import { EffectsRack } from '../rack';
 import { UpdateDialog, useUpdateCheck } from '../updates';
 import { SupportPanel, useSupportRecord } from '../support';
@@ -38,6 +40,7 @@ export function App() {
   const [openGeneration, setOpenGeneration] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [hearProcessed, setHearProcessed] = useState(true);
+  const [matchLoudness, setMatchLoudness] = useState(false);
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
@@ -77,8 +80,9 @@ export function App() {
   const open = useOpenFlow(onOpened, setError);
   const { openPath } = open;
 
+  // The user's own come first: right after a starter is copied, the badge names the copy.
   const appliedPreset = useMemo(
-    () => appliedPresetName(library.presets, chain),
+    () => appliedPresetName([...library.presets, ...STARTER_PRESETS], chain),
     [library.presets, chain],
   );
   const hasSound = video !== null && video.audio !== null;
@@ -97,6 +101,7 @@ export function App() {
   }, [openPath]);
   useFileDrops(openGuarded, setError);
 
+  const matchGain = useMatchGain(preview.file, analyses.loudness, preview.loudness);
   const opening = open.openingPath !== null;
   const seek = useCallback(
     (seconds: number) => {
@@ -111,6 +116,11 @@ export function App() {
     playPause: { enabled: video !== null, run: () => player.current?.toggle() },
     seekBack: { enabled: video !== null, run: () => seek(clock.current - SEEK_STEP_SEC) },
     seekForward: { enabled: video !== null, run: () => seek(clock.current + SEEK_STEP_SEC) },
+    // To the processed sound only once there is one, as the switch's own button.
+    abSwitch: {
+      enabled: video !== null && (hearProcessed || preview.file !== null),
+      run: () => setHearProcessed(!hearProcessed),
+    },
     open: { enabled: !opening, run: () => guardDiscard(openWithDialog) },
     export: { enabled: hasSound && anyEnabled(chain), run: () => setExportOpen(true) },
   };
@@ -135,7 +145,7 @@ export function App() {
       ? readableLengthOf(video.durationSec, analyses.waveform.durationSec)
       : null;
   const duration = readable ?? video?.durationSec ?? null;
-  const loudnessTarget = chain.normalize.enabled ? chain.normalize.targetLufs : -14;
+  const loudnessTarget = useMemo(() => judgedTarget(chain), [chain]);
 
   return (
     <div className={`app${opening ? ' app-opening' : ''}`}>
@@ -171,6 +181,7 @@ export function App() {
               video={video}
               previewFile={preview.file}
               hearProcessed={hearProcessed}
+              originalGainDb={matchLoudness ? (matchGain ?? 0) : 0}
               clock={clock}
               onPlaying={setPlaying}
             />
@@ -185,9 +196,12 @@ export function App() {
               sourceLoudness={analyses.loudness}
               processedLoudness={preview.loudness}
               loudnessTarget={loudnessTarget}
+              matchLoudness={matchLoudness}
+              matchGainDb={matchGain}
               onToggle={actions.playPause.run}
               onSeek={seek}
               onHearProcessed={setHearProcessed}
+              onMatchLoudness={setMatchLoudness}
             />
             <Waveform
               videoPath={video.path}

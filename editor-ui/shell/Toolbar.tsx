@@ -1,13 +1,13 @@
-// The row at the top of the window: open, the recent videos, the presets, export, help, and
-// while a video is open undo, redo and its file name.
+// The row at the top of the window: open, the recent videos, the presets, export, the help
+// menu, and while a video is open undo, redo and its file name.
 import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import type { Preset, RecentEntry } from '../../shared/library';
 import { AccountButton } from '../account';
 import { fileName } from '../common/file-name';
-import { HelpButton } from '../common/HelpButton';
 import { MOD_LABEL } from '../common/keys';
 import { PresetsMenu, RecentMenu } from '../library';
 import type { ShellActions } from './actions';
+import { HelpMenu } from './HelpMenu';
 
 export interface ToolbarProps {
   actions: ShellActions;
@@ -67,7 +67,7 @@ export function Toolbar({ actions, videoPath, openingPath, ...props }: ToolbarPr
       >
         Export…
       </button>
-      <HelpButton topic="overview" title="Help: open the online guide" />
+      <HelpMenu />
       <AccountButton />
       {videoPath !== null && (
         <>
