@@ -146,12 +146,12 @@ describe('Transport', { timeout: 30_000 }, () => {
         true,
       );
       expect(await page.locator('.transport-processing').textContent()).toBe(' processing audio…');
+      expect(await page.getByRole('button', { name: 'Pause', exact: true }).innerText()).toBe('❚❚');
       // A render that already plays says how far it has come.
       await showTransport(page, { processing: true, processingPercent: 40 });
       expect(await page.locator('.transport-processing').textContent()).toBe(
         ' processing audio… 40 %',
       );
-      expect(await page.getByRole('button', { name: 'Pause', exact: true }).innerText()).toBe('❚❚');
 
       await showTransport(page, { sourceLoudness: null, processedLoudness: null });
       expect(await page.locator('.transport-loudness').textContent()).toBe('… → … LUFS?');
