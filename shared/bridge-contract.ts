@@ -9,7 +9,7 @@ import type { InspectionReport } from './diagnostic';
 import type { EffectChain } from './effect-chain';
 import type { Preset, RecentEntry } from './library';
 import type { ProbeInfo, ProxyResult } from './media';
-import type { ExportProgress, ExportResult, PreviewResult } from './render-results';
+import type { ExportCheck, ExportProgress, ExportResult, PreviewResult } from './render-results';
 import type { SpaceCheck } from './space';
 import type { UpdateCheck } from './updates';
 import type {
@@ -65,6 +65,10 @@ export const BRIDGE_OPERATIONS = {
   exportStart: request('string', 'chain', 'string'),
   exportCancel: note(),
   onExportProgress: event,
+  // The finished file measured: its sound, and its picture against the source's
+  exportCheck: request('string', 'string'),
+  exportCheckCancel: note(),
+  onExportCheckProgress: event,
   // Recent videos and presets
   recentList: request(),
   recentTouch: request('string'),
@@ -165,6 +169,7 @@ type RequestResults = Exactly<
     exportPickOutput: string | null;
     exportCheckSpace: SpaceCheck | null;
     exportStart: ExportResult;
+    exportCheck: ExportCheck | null;
     recentList: RecentEntry[];
     recentTouch: void;
     recentRemove: void;
@@ -212,6 +217,8 @@ type EventValues = Exactly<
   EventName,
   {
     onExportProgress: ExportProgress;
+    /** Seconds of the new file's sound measured so far. */
+    onExportCheckProgress: ExportProgress;
     onOpenVideoPath: string;
     onConfirmQuit: null;
     onAccountChanged: AccountStatus;

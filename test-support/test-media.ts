@@ -105,6 +105,20 @@ export function noisyTalk(container: Container, seconds = 20): Promise<string> {
   ]);
 }
 
+/** A talk recorded far from the microphone: a tone about 40 dB under full scale. */
+export function quietTalk(seconds = 6): Promise<string> {
+  return testMedia(`quiet-talk-${seconds}s.mp4`, [
+    ...picture(seconds),
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=300:sample_rate=48000:duration=${seconds},volume=0.01`,
+    ...H264,
+    '-c:a',
+    'aac',
+  ]);
+}
+
 /** What a noisy talk needs: hum removal, spectral noise reduction, −16 LUFS, limiter, fades. */
 export function cleanUpChain(): EffectChain {
   const chain = defaultChain();

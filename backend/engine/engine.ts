@@ -9,6 +9,7 @@ import { ToolchainCheck } from './process/toolchain';
 import { ToolRunner } from './process/tool-runner';
 import { ToolSlots } from './process/tool-slots';
 import { Exporter } from './render/export';
+import { ExportChecks } from './render/export-check';
 import { PreviewRenderer } from './render/preview-render';
 import { VideoProxies } from './render/video-proxy';
 import { resourcesFolder, toolchainFolder } from './resources';
@@ -34,6 +35,7 @@ export class Engine {
   readonly analyses: AnalysisCache;
   readonly previews: PreviewRenderer;
   readonly exports: Exporter;
+  readonly exportChecks: ExportChecks;
   readonly proxies: VideoProxies;
 
   constructor({ dataFolder, registry, ...options }: EngineServices) {
@@ -57,6 +59,7 @@ export class Engine {
       resources,
     });
     this.exports = new Exporter({ ...shared, resources });
+    this.exportChecks = new ExportChecks(this.runner, this.probes);
     this.proxies = new VideoProxies({ ...shared, dataFolder });
   }
 
@@ -67,6 +70,7 @@ export class Engine {
   dispose(): void {
     this.previews.dispose();
     this.exports.dispose();
+    this.exportChecks.dispose();
     this.proxies.dispose();
   }
 }
