@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cleanUpChain, picture, testMedia, H264 } from '../test-support/test-media';
+import { cleanUpChain, fullHdTenMinutes } from '../test-support/test-media';
 import { compileContextFor } from '../backend/engine/render/compile-context';
 import { compileChain } from '../backend/engine/render/compiler';
 import { exportArgs } from '../backend/engine/render/export';
@@ -14,26 +14,7 @@ import { testEngine } from '../test-support/test-engine';
 import { toolPath } from '../backend/engine/process/tool-path';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-render-'));
-const source = await testMedia('bench-1080p-10min.mp4', [
-  ...picture(600, '1920x1080', '25'),
-  '-f',
-  'lavfi',
-  '-i',
-  'sine=frequency=300:sample_rate=48000:duration=600',
-  '-f',
-  'lavfi',
-  '-i',
-  'anoisesrc=color=pink:amplitude=0.05:sample_rate=48000:duration=600',
-  '-filter_complex',
-  '[1][2]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=c0[a]',
-  '-map',
-  '0:v',
-  '-map',
-  '[a]',
-  ...H264,
-  '-c:a',
-  'aac',
-]);
+const source = await fullHdTenMinutes();
 
 const chain = cleanUpChain();
 

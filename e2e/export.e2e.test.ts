@@ -15,6 +15,7 @@ import { noisyTalk } from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
 import { keepPicture } from './keep-picture';
+import { signed } from '../editor-ui/export/export-check-texts';
 
 const README_PICTURE = fileURLToPath(new URL('../docs/editor.png', import.meta.url));
 
@@ -46,7 +47,7 @@ async function chooseOutput(page: Page) {
 }
 
 describe('exporting from the interface', { timeout: 180_000 }, () => {
-  it('cleans up a noisy talk: picture copied, −16 LUFS, and nothing left unsaved', async () => {
+  it('cleans up a noisy talk: picture copied, −16 LUFS, checked, and nothing left unsaved', async () => {
     const video = path.join(work, 'talk.mp4');
     fs.copyFileSync(await noisyTalk('mp4', 10), video);
     const output = path.join(work, 'talk-clean.mp4');
@@ -85,8 +86,17 @@ describe('exporting from the interface', { timeout: 180_000 }, () => {
       expect(await dialog.getByRole('button', { name: 'talk-clean.mp4' }).isVisible()).toBe(true);
 
       expect(await pictureHash(output)).toBe(await pictureHash(video));
-      const loudness = await measureEbuLoudness(testRunner(), output);
-      expect(Math.abs(loudness!.lufs + 16)).toBeLessThanOrEqual(1);
+      const loudness = (await measureEbuLoudness(testRunner(), output))!;
+      expect(Math.abs(loudness.lufs + 16)).toBeLessThanOrEqual(1);
+      // The dialog's own check of the new file: what was measured here, each figure passed.
+      const checked = dialog.locator('.export-check li');
+      await checked.first().waitFor({ timeout: 60_000 });
+      expect(await checked.allInnerTexts()).toEqual([
+        'Picture copied bit for bit ✓',
+        `Loudness ${signed(loudness.lufs)} LUFS (target −16) ✓`,
+        `True peak ${signed(loudness.truePeakDb!)} dBTP (ceiling −1.5) ✓`,
+        `Loudness range ${loudness.lra!.toFixed(1)} LU`,
+      ]);
 
       // The exported chain counts as saved: a new video opens without asking.
       await dialog.getByRole('button', { name: 'Close' }).click();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WireClient } from '../test-support/bridge-testing';
 import { defaultChain, type EffectChain } from '../shared/effect-chain';
 import { mediaUrl } from '../shared/media-address';
+import { ffmpegChildren } from '../test-support/child-processes';
 import { channelLevelsDb, pictureHash } from '../test-support/media-checks';
 import { H264, noisyTalk, picture, testMedia } from '../test-support/test-media';
 import { appApi, serverOf, startApp, waitFor, type RunningApp } from './app-harness';
@@ -102,6 +103,26 @@ describe('the export never writes over a file it did not create', { timeout: 60_
     expect(result.ok).toBe(true);
     expect(fs.readFileSync(own, 'utf8')).toBe('my own holiday video');
     expect(fs.readdirSync(folder).sort()).toEqual(['holiday.mp4', 'holiday.part.mp4']);
+  });
+});
+
+describe('the export check reads only what the app exported', { timeout: 60_000 }, () => {
+  it('answers nothing for any other file, and measures a real export', async () => {
+    const other = await copyOfTalk('not-exported.mp4');
+    for (const [source, output] of [
+      [talk, other],
+      [talk, talk],
+      [other, talk],
+      [talk, 'talk-clean.mp4'],
+    ]) {
+      expect(await api.exportCheck(source!, output!)).toBeNull();
+    }
+    const output = path.join(work, 'checked.mp4');
+    expect(await api.exportStart(talk, gain(1), output)).toMatchObject({ ok: true });
+    expect(await api.exportCheck(talk, output)).toMatchObject({
+      pictureCopied: true,
+      loudness: { lufs: expect.any(Number) },
+    });
   });
 });
 
@@ -441,20 +462,3 @@ const longTalk = () =>
     '-c:a',
     'aac',
   ]);
-
-/** How many ffmpeg processes run under the app's process right now. */
-function ffmpegChildren(pid: number): number {
-  let count = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').trim();
-      const [, name, rest] = /^\d+ \((.*)\) (.*)$/.exec(stat)!;
-      const parent = Number(rest!.split(' ')[1]);
-      if (name === 'ffmpeg' && parent === pid) count += 1;
-    } catch {
-      // the process has gone
-    }
-  }
-  return count;
-}

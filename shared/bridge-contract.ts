@@ -10,6 +10,7 @@ import type { EffectChain } from './effect-chain';
 import type { Preset, RecentEntry } from './library';
 import type { ProbeInfo, ProxyResult } from './media';
 import type {
+  ExportCheck,
   ExportProgress,
   ExportResult,
   PreviewProgress,
@@ -74,6 +75,10 @@ export const BRIDGE_OPERATIONS = {
   exportStart: request('string', 'chain', 'string'),
   exportCancel: note(),
   onExportProgress: event,
+  // The finished file measured: its sound, and its picture against the source's
+  exportCheck: request('string', 'string'),
+  exportCheckCancel: note(),
+  onExportCheckProgress: event,
   // Recent videos and presets
   recentList: request(),
   recentTouch: request('string'),
@@ -174,6 +179,7 @@ type RequestResults = Exactly<
     exportPickOutput: string | null;
     exportCheckSpace: SpaceCheck | null;
     exportStart: ExportResult;
+    exportCheck: ExportCheck | null;
     recentList: RecentEntry[];
     recentTouch: void;
     recentRemove: void;
@@ -222,6 +228,8 @@ type EventValues = Exactly<
   {
     onExportProgress: ExportProgress;
     onPreviewProgress: PreviewProgress;
+    /** Seconds of the new file's sound measured so far. */
+    onExportCheckProgress: ExportProgress;
     onOpenVideoPath: string;
     onConfirmQuit: null;
     onAccountChanged: AccountStatus;

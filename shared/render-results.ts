@@ -1,4 +1,5 @@
-// Answers of the two long renders: the preview WAV and the export.
+// Answers of the two long renders, the preview WAV and the export, and of the export's check.
+import type { Loudness } from './analysis';
 
 export type PreviewResult =
   | { ok: true; wavPath: string; notes: string[]; complete: boolean }
@@ -23,3 +24,14 @@ export interface ExportProgress {
 export type ExportResult =
   | { ok: true; outPath: string; sizeBytes: number; notes: string[] }
   | { ok: false; error: string; cancelled: boolean; notes: string[] };
+
+/**
+ * What the check of a finished export measured of the new file. A figure that could not be
+ * measured is null.
+ */
+export interface ExportCheck {
+  /** The new file's sound: integrated loudness, loudness range and true peak. */
+  loudness: Loudness | null;
+  /** True when the new file's picture packets are those of the source, bit for bit. */
+  pictureCopied: boolean | null;
+}

@@ -138,6 +138,20 @@ export function phoneTalk(seconds = 60): Promise<string> {
   ]);
 }
 
+/** A talk recorded far from the microphone: a tone about 40 dB under full scale. */
+export function quietTalk(seconds = 6): Promise<string> {
+  return testMedia(`quiet-talk-${seconds}s.mp4`, [
+    ...picture(seconds),
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=300:sample_rate=48000:duration=${seconds},volume=0.01`,
+    ...H264,
+    '-c:a',
+    'aac',
+  ]);
+}
+
 /** What a noisy talk needs: hum removal, spectral noise reduction, −16 LUFS, limiter, fades. */
 export function cleanUpChain(): EffectChain {
   const chain = defaultChain();
@@ -173,5 +187,47 @@ export function hourLongSource(minutes = 60): Promise<string> {
     'aac',
     '-b:a',
     '128k',
+  ]);
+}
+
+/** Ten minutes of 1080p picture over a tone in pink noise: what the render benchmarks export. */
+export function fullHdTenMinutes(): Promise<string> {
+  return testMedia('bench-1080p-10min.mp4', [
+    ...picture(600, '1920x1080', '25'),
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=300:sample_rate=48000:duration=600',
+    '-f',
+    'lavfi',
+    '-i',
+    'anoisesrc=color=pink:amplitude=0.05:sample_rate=48000:duration=600',
+    '-filter_complex',
+    '[1][2]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=c0[a]',
+    '-map',
+    '0:v',
+    '-map',
+    '[a]',
+    ...H264,
+    '-c:a',
+    'aac',
+  ]);
+}
+
+/**
+ * An hour of 1080p, the ten minutes played six times over as a stream copy: a real full-HD
+ * file of an hour (about 6.7 GB) in seconds rather than the many minutes encoding one takes.
+ */
+export async function fullHdHour(): Promise<string> {
+  const tenMinutes = await fullHdTenMinutes();
+  return testMedia('bench-1080p-60min.mp4', [
+    '-stream_loop',
+    '5',
+    '-i',
+    tenMinutes,
+    '-map',
+    '0',
+    '-c',
+    'copy',
   ]);
 }

@@ -373,6 +373,7 @@ describe('the contract', () => {
         'diagLog',
         'editCommand',
         'exportCancel',
+        'exportCheckCancel',
         'setUnsavedWork',
         // showInFolder answers, so that a folder that cannot be opened is said in the window.
         'supportCancelSend',
@@ -384,6 +385,7 @@ describe('the contract', () => {
         'onAccountChanged',
         'onConfirmQuit',
         'onDemoProgress',
+        'onExportCheckProgress',
         'onExportProgress',
         'onOpenVideoPath',
         'onPreviewProgress',
@@ -393,8 +395,8 @@ describe('the contract', () => {
         'onSupportUpdate',
       ].sort(),
     );
-    // Fifty, the one that reads a dropped file's path for the page, and showing in a folder.
-    expect(namesOf('request')).toHaveLength(52);
+    // Fifty-one, the one that reads a dropped file's path for the page, and showing in a folder.
+    expect(namesOf('request')).toHaveLength(53);
     expect(Object.keys(BRIDGE_OPERATIONS)).not.toContain('getPathForFile');
   });
 

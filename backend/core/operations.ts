@@ -5,7 +5,7 @@ import { checkForUpdate, dismissUpdate } from '../account/updates';
 import { Demos } from '../demos/demos';
 import { logFromPage } from '../diagnostics/log';
 import type { Engine } from '../engine/engine';
-import { ANALYSABLE, SHOWABLE, SOURCES, type HandedOutKind } from '../engine/handed-out';
+import { ANALYSABLE, EXPORTS, SHOWABLE, SOURCES, type HandedOutKind } from '../engine/handed-out';
 import { SOURCE_UNREADABLE } from '../engine/render/preview-render';
 import { presetDelete, presetList, presetSave } from '../library/presets';
 import { recentClear, recentList, recentRemove, recentTouch } from '../library/recent';
@@ -66,7 +66,7 @@ export function registerOperations(
   services: OperationServices,
 ): { support: SupportReports } {
   const { dataFolder, settings, dialogs, shell, droppedFilePath, engine, account } = services;
-  const { probes, analyses, previews, exports, proxies, handedOut } = engine;
+  const { probes, analyses, previews, exports, exportChecks, proxies, handedOut } = engine;
   const handed = (path: unknown, kinds: readonly HandedOutKind[]) =>
     handedOut.isHandedOut(path, kinds);
 
@@ -120,6 +120,19 @@ export function registerOperations(
       : EXPORT_GONE,
   );
   bridge.listen('exportCancel', (caller) => exports.exportCancel(caller.pageId));
+  bridge.handle('exportCheck', async (caller, source, output) =>
+    (await handed(source, SOURCES)) && (await handed(output, EXPORTS))
+      ? exportChecks.exportCheck(
+          source,
+          output,
+          (progress) => bridge.push(caller.pageId, 'onExportCheckProgress', progress),
+          caller.pageId,
+        )
+      : null,
+  );
+  bridge.listen('exportCheckCancel', (caller) => exportChecks.cancel(caller.pageId));
+  // Nobody waits for the check of a page that has gone.
+  bridge.onPageClosed((page) => exportChecks.cancel(page));
 
   bridge.handle('recentList', () => recentList(dataFolder));
   bridge.handle('recentTouch', (_caller, path) => recentTouch(dataFolder, path));

@@ -10,6 +10,7 @@ import { ToolchainCheck } from './process/toolchain';
 import { ToolRunner } from './process/tool-runner';
 import { ToolSlots } from './process/tool-slots';
 import { Exporter } from './render/export';
+import { ExportChecks } from './render/export-check';
 import { PreviewRenderer } from './render/preview-render';
 import { VideoProxies } from './render/video-proxy';
 import { resourcesFolder, toolchainFolder } from './resources';
@@ -39,6 +40,7 @@ export class Engine {
   readonly analyses: AnalysisCache;
   readonly previews: PreviewRenderer;
   readonly exports: Exporter;
+  readonly exportChecks: ExportChecks;
   readonly proxies: VideoProxies;
 
   constructor({ dataFolder, registry, ...options }: EngineServices) {
@@ -64,6 +66,7 @@ export class Engine {
       workers: options.previewWorkers ?? defaultWorkers(),
     });
     this.exports = new Exporter({ ...shared, previews: this.previews, resources });
+    this.exportChecks = new ExportChecks(this.runner, this.probes);
     this.proxies = new VideoProxies({ ...shared, dataFolder });
   }
 
@@ -74,6 +77,7 @@ export class Engine {
   dispose(): void {
     this.previews.dispose();
     this.exports.dispose();
+    this.exportChecks.dispose();
     this.proxies.dispose();
   }
 }

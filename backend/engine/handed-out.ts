@@ -11,6 +11,7 @@ export type HandedOutKind = 'video' | 'proxy' | 'preview' | 'export';
 /** What may be measured: the picture's sound and what the app made of it. */
 export const ANALYSABLE: readonly HandedOutKind[] = ['video', 'proxy', 'preview'];
 export const SOURCES: readonly HandedOutKind[] = ['video'];
+export const EXPORTS: readonly HandedOutKind[] = ['export'];
 /** What the desktop may be asked to open or show. */
 export const SHOWABLE: readonly HandedOutKind[] = ['video', 'export'];
 

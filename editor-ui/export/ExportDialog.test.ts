@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
 import { defaultChain } from '../../shared/effect-chain';
-import type { ExportProgress, ExportResult } from '../../shared/render-results';
+import type { ExportCheck, ExportProgress, ExportResult } from '../../shared/render-results';
 import type { SpaceCheck } from '../../shared/space';
 import type { FixtureWindow } from './ExportDialog.fixture';
 
@@ -402,7 +402,7 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
         expect(await done.locator('p').textContent()).toBe(
           `✔ Exported talk-clean.mp4 (${sizeText})`,
         );
-        expect(await done.locator('li').allTextContents()).toEqual(notes);
+        expect(await done.locator('.export-dialog-notes li').allTextContents()).toEqual(notes);
         expect(await dialogCalls()).toEqual([['exported', chain]]);
         expect(await buttonRow()).toEqual(['Show in folder', 'Close']);
         expect(await exportButton().count()).toBe(0);
@@ -480,6 +480,112 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
       const readings = (await callsOf('cpuUsage')).length;
       await page.clock.runFor(3000);
       expect(await callsOf('cpuUsage')).toHaveLength(readings);
+    });
+  });
+
+  describe('the check of the new file', () => {
+    const passing: ExportCheck = {
+      pictureCopied: true,
+      loudness: { lufs: -14.3, lra: 5.1, truePeakDb: -1.6 },
+    };
+    const checkLines = () => dialog().locator('.export-check li').allInnerTexts();
+    const checkBar = () => dialog().getByRole('progressbar', { name: 'Checking the new file' });
+
+    const pushCheckProgress = (progress: ExportProgress) =>
+      page.evaluate((p) => {
+        const w = window as unknown as TestWindow;
+        for (const listener of w.bridgeEvents.onExportCheckProgress ?? []) listener(p);
+      }, progress);
+
+    /** Exports, and leaves the check of the new file running until the test settles it. */
+    async function exportAndCheck() {
+      await show();
+      await startExport();
+      await hold('exportCheck');
+      await settle('exportStart', { ok: true, outPath: OUT, sizeBytes: 1000, notes: [] });
+      await checkBar().waitFor();
+    }
+
+    it('follows its own progress, then shows each figure with its mark', async () => {
+      await exportAndCheck();
+      expect(await callsOf('exportCheck')).toEqual([[VIDEO, OUT]]);
+      expect(await dialog().locator('.export-check-running').innerText()).toBe(
+        'Checking the new file…',
+      );
+      expect(await checkBar().getAttribute('class')).toContain('export-dialog-bar-sliding');
+      expect(await buttonRow()).toEqual(['Show in folder', 'Close']);
+
+      await pushCheckProgress({ outTimeSec: 42, totalSec: 100, speed: 210 });
+      await dialog().getByText('Checking the new file…  ·  42.0%').waitFor();
+      expect(await checkBar().getAttribute('aria-valuenow')).toBe('42');
+
+      await settle('exportCheck', passing);
+      await checkBar().waitFor({ state: 'detached' });
+      expect(await checkLines()).toEqual([
+        'Picture copied bit for bit ✓',
+        'Loudness −14.3 LUFS (target −14) ✓',
+        'True peak −1.6 dBTP (usual ceiling −1) ✓',
+        'Loudness range 5.1 LU',
+      ]);
+      await dialog().screenshot({ path: path.join(SHOTS, 'export-checked.png') });
+    });
+
+    it.each([
+      {
+        name: 'a quiet file',
+        answer: { pictureCopied: true, loudness: { lufs: -17.2, lra: null, truePeakDb: -9 } },
+        lines: [
+          'Picture copied bit for bit ✓',
+          'Loudness −17.2 LUFS (target −14) ✗\n\n3.2 LU quieter than the target: switch on Normalize or raise Gain.',
+          'True peak −9.0 dBTP (usual ceiling −1) ✓',
+        ],
+      },
+      {
+        name: 'a file it could not measure',
+        answer: { pictureCopied: null, loudness: null },
+        lines: [
+          'The picture could not be compared with the original.',
+          'The loudness could not be measured.',
+        ],
+      },
+      { name: 'a failed request', answer: 'fail', lines: ['The new file could not be checked.'] },
+    ])('shows $name in plain words', async ({ name, answer, lines }) => {
+      await exportAndCheck();
+      if (answer === 'fail') await failRequest('exportCheck', 'Error: socket closed');
+      else await settle('exportCheck', answer);
+      await checkBar().waitFor({ state: 'detached' });
+      expect(await checkLines()).toEqual(lines);
+      if (name === 'a quiet file')
+        await dialog().screenshot({ path: path.join(SHOTS, 'export-check-failed.png') });
+    });
+
+    it.each([
+      { how: 'Close', act: () => button('Close').click() },
+      { how: 'a click outside', act: () => page.mouse.click(5, 5) },
+      { how: 'Escape', act: () => page.keyboard.press('Escape') },
+    ])('is skipped by $how, which closes the dialog', async ({ act }) => {
+      await exportAndCheck();
+      await act();
+      expect(await callsOf('exportCheckCancel')).toEqual([[]]);
+      expect((await dialogCalls()).at(-1)).toEqual(['close']);
+      // The answer of the ended check changes nothing.
+      await settle('exportCheck', null);
+      await settled();
+      expect(await checkBar().isVisible()).toBe(true);
+    });
+
+    it('is ended when the dialog goes away while it measures, and only then', async () => {
+      await exportAndCheck();
+      await page.evaluate(() => (window as unknown as TestWindow).hideDialog());
+      await dialog().waitFor({ state: 'detached' });
+      expect(await callsOf('exportCheckCancel')).toEqual([[]]);
+
+      await exportAndCheck();
+      await settle('exportCheck', passing);
+      await checkBar().waitFor({ state: 'detached' });
+      await button('Close').click();
+      await page.evaluate(() => (window as unknown as TestWindow).hideDialog());
+      expect(await callsOf('exportCheckCancel')).toEqual([]);
     });
   });
 

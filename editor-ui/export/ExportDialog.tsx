@@ -1,6 +1,7 @@
 // Writes the cleaned video: the user picks where it goes and sees whether the drive has room,
-// then follows the export with a time estimate and a CPU graph, and opens the new file after.
-import { useEffect, useState } from 'react';
+// then follows the export with a time estimate and a CPU graph, sees the new file checked, and
+// opens it after.
+import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../bridge/api';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { ExportProgress, ExportResult } from '../../shared/render-results';
@@ -12,6 +13,7 @@ import { fileName } from '../common/file-name';
 import { HelpButton } from '../common/HelpButton';
 import { MiddleCut } from '../common/MiddleCut';
 import { CpuGraph } from './CpuGraph';
+import { ExportCheckBlock } from './ExportCheckBlock';
 import { ModalDialog } from '../common/ModalDialog';
 import {
   estimateText,
@@ -21,6 +23,7 @@ import {
   progressPercent,
   SEPARATOR,
 } from './export-texts';
+import { useExportCheck, type CheckState } from './use-export-check';
 import './ExportDialog.css';
 
 export interface ExportDialogProps {
@@ -46,6 +49,13 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
   const [elapsedSec, setElapsedSec] = useState(0);
   const [space, setSpace] = useState<SpaceCheck | null>(null);
   const spaceTurns = useTurns();
+  const check = useExportCheck();
+  // Closing skips a check still measuring.
+  const { stop: stopCheck } = check;
+  const close = useCallback(() => {
+    stopCheck();
+    onClose();
+  }, [stopCheck, onClose]);
 
   useEffect(() => api.onExportProgress(setProgress), []);
 
@@ -80,11 +90,11 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
   useEffect(() => {
     if (running) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+      if (event.key === 'Escape') close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [running, onClose]);
+  }, [running, close]);
 
   const choose = async () => {
     const picked = await api.exportPickOutput(videoPath).catch(() => null);
@@ -109,7 +119,10 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
       }));
     setRunning(false);
     setResult(answer);
-    if (answer.ok) onExported(chain);
+    if (answer.ok) {
+      onExported(chain);
+      check.start(videoPath, answer.outPath, chain);
+    }
   };
 
   const spaceNote = space === null ? null : exportSpaceMessage(space);
@@ -121,7 +134,7 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
       title="Export video with processed audio"
       titleAside={<HelpButton topic="export" title="Help: exporting" placement="panel" />}
       className="export-dialog"
-      onOutsideClick={() => running || onClose()}
+      onOutsideClick={() => running || close()}
     >
       <div className="export-dialog-files modal-buttons">
         <span className="export-dialog-label">Source</span>
@@ -158,7 +171,8 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
           path={result.outPath}
           sizeBytes={result.sizeBytes}
           notes={result.notes}
-          onClose={onClose}
+          check={check.state}
+          onClose={close}
         />
       )}
       {result?.ok === false && !result.cancelled && (
@@ -185,7 +199,7 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
                   Export
                 </button>
               </span>
-              <button type="button" onClick={() => onClose()}>
+              <button type="button" onClick={close}>
                 Close
               </button>
             </>
@@ -241,11 +255,13 @@ function DoneBlock({
   path,
   sizeBytes,
   notes,
+  check,
   onClose,
 }: {
   path: string;
   sizeBytes: number;
   notes: string[];
+  check: CheckState;
   onClose(): void;
 }) {
   // A hand-off to the desktop that fails says so here.
@@ -276,12 +292,13 @@ function DoneBlock({
         {` (${formatBytes(sizeBytes)})`}
       </p>
       {notes.length > 0 && (
-        <ul>
+        <ul className="export-dialog-notes">
           {notes.map((note, i) => (
             <li key={i}>{note}</li>
           ))}
         </ul>
       )}
+      <ExportCheckBlock state={check} />
       {handOffFailure && (
         <p className="export-dialog-error" role="alert">
           {handOffFailure}
@@ -291,7 +308,7 @@ function DoneBlock({
         <button type="button" onClick={showFolder}>
           Show in folder
         </button>
-        <button type="button" onClick={() => onClose()}>
+        <button type="button" onClick={onClose}>
           Close
         </button>
       </div>

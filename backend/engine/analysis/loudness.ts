@@ -8,7 +8,8 @@ const INTEGRATED = /I:\s*(-?[\d.]+)\s*LUFS/;
 const RANGE = /LRA:\s*(-?[\d.]+)\s*LU\b/;
 const TRUE_PEAK = /Peak:\s*(-?[\d.]+)\s*dBFS/;
 
-export function loudnessArgs(src: string): string[] {
+/** `progress` adds ffmpeg's progress stream on standard output, a block every half second. */
+export function loudnessArgs(src: string, progress = false): string[] {
   return [
     '-hide_banner',
     '-nostats',
@@ -18,6 +19,7 @@ export function loudnessArgs(src: string): string[] {
     '0:a:0',
     '-af',
     'ebur128=peak=true',
+    ...(progress ? ['-progress', 'pipe:1', '-stats_period', '0.5'] : []),
     '-f',
     'null',
     '-',

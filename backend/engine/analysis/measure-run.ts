@@ -3,7 +3,8 @@ import { logWarn } from '../../diagnostics/log';
 import type { ToolOutcome, ToolRunner } from '../process/tool-runner';
 import { toolFile } from '../process/tool-file';
 
-export type MeasureKind = 'waveform' | 'meterTrack' | 'sampleSlice' | 'measureLoudness';
+export type MeasureKind =
+  'waveform' | 'meterTrack' | 'sampleSlice' | 'measureLoudness' | 'exportLoudness' | 'pictureHash';
 
 /** Standard error kept for the failure log. */
 const STDERR_KEPT_CHARS = 2000;
