@@ -292,11 +292,15 @@ describe('the logs', { timeout: 60_000 }, () => {
     expect(await api.openVideoPath(forged)).not.toBeNull();
     expect(await api.previewRender(forged, gain(4))).toMatchObject({ ok: true });
     const logs = path.join(app.dataFolder, 'logs');
-    const record = fs
-      .readdirSync(logs)
-      .filter((name) => name.endsWith('-preview.log'))
-      .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
-      .find((text) => text.includes('# outcome  ok\\n.mp4'))!;
+    // A preview answers once its first stretches are written; each record ends with its run.
+    const finished = () =>
+      fs
+        .readdirSync(logs)
+        .filter((name) => name.endsWith('-preview.log'))
+        .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
+        .find((text) => text.includes('# outcome  ok\\n.mp4') && text.includes('# stderr,')) ??
+      null;
+    const record = await waitFor(finished, 'a finished preview record', 30_000);
     const ownLines = record.slice(0, record.indexOf('# stderr,')).split('\n');
     expect(ownLines.filter((line) => line.startsWith('# outcome'))).toEqual([
       '# outcome  ok (exit 0)',
