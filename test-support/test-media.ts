@@ -152,6 +152,38 @@ export function quietTalk(seconds = 6): Promise<string> {
   ]);
 }
 
+/**
+ * Something to line up against the picture: a 20 ms chirp from 300 Hz to 3 kHz every half
+ * second over room noise, AAC in MP4. Chirps rather than clicks, which declicking would take
+ * away, and rather than a steady tone, whose every period looks like the next.
+ */
+export function burstTrack(seconds = 12): Promise<string> {
+  const u = 'mod(t,0.5)';
+  const bursts = `sin(2*PI*(300*${u}+67500*${u}*${u}))*0.5*lt(${u},0.02)*sin(PI*${u}/0.02)`;
+  return testMedia(`burst-track-${seconds}s.mp4`, [
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='${bursts}':s=48000:d=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=color=pink:amplitude=0.03:duration=${seconds}:sample_rate=48000:seed=11`,
+    ...picture(seconds),
+    '-filter_complex',
+    '[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=c0[sound]',
+    '-map',
+    '2:v',
+    '-map',
+    '[sound]',
+    ...H264,
+    '-c:a',
+    'aac',
+    '-aac_pns',
+    '0',
+  ]);
+}
+
 /** What a noisy talk needs: hum removal, spectral noise reduction, −16 LUFS, limiter, fades. */
 export function cleanUpChain(): EffectChain {
   const chain = defaultChain();

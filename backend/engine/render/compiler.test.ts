@@ -57,7 +57,7 @@ const ALL_EFFECTS =
   "entry(1000,0);entry(2000,0);entry(4000,0);entry(8000,0);entry(16000,0)':fixed=1," +
   'acompressor=threshold=0.1259:ratio=3:attack=20:release=250:makeup=1,' +
   'loudnorm=I=-14:TP=-1.5:LRA=11,aresample=48000,' +
-  'alimiter=limit=0.8913:attack=5:release=50:level=disabled,afade=t=in:st=0:d=1' +
+  'alimiter=limit=0.8913:attack=5:release=50:level=disabled:latency=1,afade=t=in:st=0:d=1' +
   FADE_OUT;
 const RNNOISE_NOTE = 'RNNoise model unavailable — spectral noise reduction was used instead.';
 const FADE_NOTE = 'Fade Out skipped: the media duration could not be determined.';
@@ -229,17 +229,17 @@ describe('compileChain', () => {
     [
       'a −30 dB ceiling',
       { limiter: { ceilingDb: -30 } },
-      'alimiter=limit=0.0625:attack=5:release=50:level=disabled',
+      'alimiter=limit=0.0625:attack=5:release=50:level=disabled:latency=1',
     ],
     [
       'limiter values below the filter limits',
       { limiter: { ceilingDb: 6, attackMs: 0.01, releaseMs: 0.1 } },
-      'alimiter=limit=1:attack=0.1:release=1:level=disabled',
+      'alimiter=limit=1:attack=0.1:release=1:level=disabled:latency=1',
     ],
     [
       'limiter values above the filter limits',
       { limiter: { attackMs: 200, releaseMs: 10000 } },
-      'alimiter=limit=0.8913:attack=80:release=8000:level=disabled',
+      'alimiter=limit=0.8913:attack=80:release=8000:level=disabled:latency=1',
     ],
     [
       'loudness values below the filter limits',

@@ -222,7 +222,10 @@ function limiter({ limiter: l }: EffectChain): Contribution {
   const attack = filterNumber(within(l.attackMs, FFMPEG_LIMITS.alimiterAttackMs));
   const release = filterNumber(within(l.releaseMs, FFMPEG_LIMITS.alimiterReleaseMs));
   return {
-    stages: [`alimiter=limit=${limit}:attack=${attack}:release=${release}:level=disabled`],
+    // It looks ahead by its attack time; latency=1 takes that lag back out.
+    stages: [
+      `alimiter=limit=${limit}:attack=${attack}:release=${release}:level=disabled:latency=1`,
+    ],
   };
 }
 

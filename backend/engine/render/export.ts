@@ -22,6 +22,7 @@ import { compileChain } from './compiler';
 import { progressReader } from './export-progress';
 import { withOutputLayout } from './output-layout';
 import type { PreviewRenderer } from './preview-render';
+import { chainDelay, withDelayRemoved } from './stage-delays';
 
 const STDERR_KEPT_CHARS = 4000;
 const STDERR_SHOWN_CHARS = 2000;
@@ -235,7 +236,7 @@ export class Exporter {
     onProgress: (progress: ExportProgress) => void,
   ): Promise<ExportResult> {
     const { runner, space, previews } = this.#services;
-    const { filter, notes } = compileChain(chain, context);
+    const { filter, stages, notes } = compileChain(chain, context);
     if (filter === null) return failure('No effect is enabled - nothing to render.', notes);
 
     let partial: string;
@@ -280,7 +281,12 @@ export class Exporter {
     const args =
       audio.kind === 'file'
         ? exportFromWavArgs(source, audio.wavPath, await previews.audioStartSec(source), partial)
-        : exportArgs(source, filter, outputLayout, partial);
+        : exportArgs(
+            source,
+            withDelayRemoved(filter, chainDelay(stages, context.sampleRate ?? 48000)),
+            outputLayout,
+            partial,
+          );
     // "-y" only ever writes over the empty file created just above.
     const job = runner.start(
       {

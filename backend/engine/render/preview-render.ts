@@ -35,6 +35,7 @@ import { renderInOneProcess } from './single-render';
 import { originArgs, parseOrigin } from './stretch-args';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
 import { StretchRender } from './stretch-render';
+import { chainDelay, withDelayRemoved } from './stage-delays';
 
 export { previewArgs } from './single-render';
 export { NO_EFFECT_ENABLED, SOURCE_UNREADABLE, SUPERSEDED } from './render-failures';
@@ -104,6 +105,8 @@ interface Prepared {
   channels: number;
   outputLayout: string | null;
   workingDir: string | null;
+  /** Samples the filter lags behind the source, taken back out by the render. */
+  delay: number;
 }
 
 interface Render {
@@ -332,6 +335,7 @@ export class PreviewRenderer {
       channels: channels ?? 2,
       outputLayout,
       workingDir,
+      delay: chainDelay(stages, context.sampleRate ?? 48000),
     };
   }
 
@@ -451,7 +455,7 @@ export class PreviewRenderer {
         runner,
         analyses,
         source,
-        filter,
+        filter: withDelayRemoved(filter, prepared.delay),
         outputLayout: prepared.outputLayout,
         cwd: prepared.workingDir,
         channels,
@@ -472,7 +476,7 @@ export class PreviewRenderer {
         sampleRate,
         origin,
         leadIns: rules.leadIns,
-        delay: 0,
+        delay: prepared.delay,
       },
       cwd: prepared.workingDir,
       channels,

@@ -8,6 +8,7 @@ import { cleanUpChain, phoneTalk } from '../../../test-support/test-media';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
 import { withOutputLayout } from './output-layout';
+import { chainDelay, withDelayRemoved } from './stage-delays';
 import { toolFile } from '../process/tool-file';
 
 const engines: TestEngine[] = [];
@@ -46,10 +47,11 @@ function neuralChain(): EffectChain {
   return chain;
 }
 
-/** The same filter run by one ffmpeg process over the whole track, as raw samples. */
+/** The same filter run by one ffmpeg process over the whole track, lined up, as raw samples. */
 async function oneProcess(test: TestEngine, source: string, chain: EffectChain) {
   const { context, workingDir, outputLayout } = await compileContextFor(test.engine.probes, source);
-  const { filter } = compileChain(chain, context);
+  const { filter, stages } = compileChain(chain, context);
+  const lineUp = withDelayRemoved(filter!, chainDelay(stages, context.sampleRate!));
   const chunks: Buffer[] = [];
   const outcome = await test.engine.runner.run({
     tool: 'ffmpeg',
@@ -57,7 +59,7 @@ async function oneProcess(test: TestEngine, source: string, chain: EffectChain) 
       '-i',
       toolFile(source),
       '-filter_complex',
-      `[0:a:0]${withOutputLayout(filter!, outputLayout)}[out]`,
+      `[0:a:0]${withOutputLayout(lineUp, outputLayout)}[out]`,
       '-map',
       '[out]',
       '-c:a',
