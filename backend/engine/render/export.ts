@@ -259,7 +259,8 @@ export class Exporter {
     let rendered = false;
     const audio = await previews.renderForExport(source, chain, signal, (renderedSec) => {
       rendered = true;
-      onProgress({ outTimeSec: renderedSec / 2, totalSec, speed: null });
+      const done = totalSec ? Math.min(renderedSec, totalSec) : renderedSec;
+      onProgress({ outTimeSec: done / 2, totalSec, speed: null });
     });
     if (audio.kind === 'failed') {
       await fs.rm(partial, { force: true }).catch(() => {});

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import type { PreviewProgress } from '../../../shared/render-results';
 import { browserRecording } from '../../../test-support/browser-recording';
 import { testEngine, until, type TestEngine } from '../../../test-support/test-engine';
+import { pictureHash } from '../../../test-support/media-checks';
 import { cleanUpChain, phoneTalk } from '../../../test-support/test-media';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
@@ -265,5 +268,44 @@ describe('a preview that answers before it is complete', () => {
     await until(() => test.registry.running().length === 0);
     await until(() => !fs.existsSync(`${first.wavPath}.part.wav`));
     expect(fs.existsSync(first.wavPath)).toBe(false);
+  }, 120_000);
+});
+
+describe('an export', () => {
+  // Records list one argument per line.
+  const exportRecord = (test: TestEngine) =>
+    test
+      .records()
+      .find((text) => text.startsWith('# export'))
+      ?.replaceAll('\n', ' ') ?? '';
+
+  it('after the preview encodes the preview file itself, and copies the picture', async () => {
+    const test = fresh();
+    const source = await phoneTalk(60);
+    const { answer } = await finishedPreview(test, source, repairChain(), 0);
+    const output = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'crv-reuse-')), 'clean.mp4');
+    expect(
+      await test.engine.exports.exportStart(source, repairChain(), output, () => {}),
+    ).toMatchObject({ ok: true });
+    // What the encoder is fed is the file the user heard: no filter runs again on the way.
+    const record = exportRecord(test);
+    expect(record).toContain(`-i file:${answer.ok && answer.wavPath}`);
+    expect(record).not.toContain('-af ');
+    expect(await pictureHash(output)).toBe(await pictureHash(source));
+  }, 120_000);
+
+  it('without a preview renders the sound in stretches first, with progress over both steps', async () => {
+    const test = fresh();
+    const source = await phoneTalk(60);
+    const output = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'crv-first-')), 'clean.mp4');
+    const seen: number[] = [];
+    const result = await test.engine.exports.exportStart(source, repairChain(), output, (p) =>
+      seen.push(p.outTimeSec),
+    );
+    expect(result).toMatchObject({ ok: true });
+    expect(exportRecord(test)).toContain('-map 1:a:0');
+    expect(seen.some((sec) => sec > 0 && sec <= 30)).toBe(true);
+    expect(seen.some((sec) => sec > 30)).toBe(true);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   }, 120_000);
 });
