@@ -21,8 +21,13 @@ import type {
   SupportPanelState,
 } from './support';
 
-/** What one argument may be. `string?` also takes null; `any` takes every value. */
-export type ArgType = 'string' | 'string?' | 'number' | 'boolean' | 'chain' | 'record' | 'any';
+/**
+ * What one argument may be. `string?` also takes null; `any` takes every value. `track` is a
+ * sound track's place among the video's tracks (0 is the first), or null for the first; it may
+ * be left out as the last argument.
+ */
+export type ArgType =
+  'string' | 'string?' | 'number' | 'boolean' | 'chain' | 'record' | 'track' | 'any';
 
 interface ArgValues {
   string: string;
@@ -31,6 +36,7 @@ interface ArgValues {
   boolean: boolean;
   chain: EffectChain;
   record: Record<string, unknown>;
+  track: number | null;
   any: unknown;
 }
 
@@ -52,17 +58,19 @@ export const BRIDGE_OPERATIONS = {
   cancelOpen: note('string'),
   // The page cannot read a dropped file's path; the backend reads it from DROPPED_FILE_SLOT.
   pathOfDroppedFile: request(),
-  videoProxy: request('string'),
-  waveform: request('string'),
-  samples: request('string', 'number', 'number'),
-  measureLoudness: request('string'),
-  meterTrack: request('string', 'number'),
-  previewRender: request('string', 'chain'),
+  // The sound track a request works on comes last: left out, it is the first.
+  videoProxy: request('string', 'track'),
+  waveform: request('string', 'track'),
+  samples: request('string', 'number', 'number', 'track'),
+  measureLoudness: request('string', 'track'),
+  meterTrack: request('string', 'number', 'track'),
+  previewRender: request('string', 'chain', 'track'),
   inspectSource: request('string', 'chain'),
   // Export; a missing path answers absent rather than failing at the door
   exportPickOutput: request('string'),
   exportCheckSpace: request('string?', 'string?'),
-  exportStart: request('string', 'chain', 'string'),
+  exportLeftOut: request('string', 'string', 'track'),
+  exportStart: request('string', 'chain', 'string', 'track'),
   exportCancel: note(),
   onExportProgress: event,
   // Recent videos and presets
@@ -164,6 +172,7 @@ type RequestResults = Exactly<
     inspectSource: InspectionReport;
     exportPickOutput: string | null;
     exportCheckSpace: SpaceCheck | null;
+    exportLeftOut: string[];
     exportStart: ExportResult;
     recentList: RecentEntry[];
     recentTouch: void;
@@ -223,7 +232,13 @@ type EventValues = Exactly<
   }
 >;
 
-type ArgsFrom<A extends readonly ArgType[]> = { -readonly [I in keyof A]: ArgValues[A[I]] };
+type ValuesOf<A extends readonly ArgType[]> = { -readonly [I in keyof A]: ArgValues[A[I]] };
+type ArgsFrom<A extends readonly ArgType[]> = A extends readonly [
+  ...infer Rest extends readonly ArgType[],
+  'track',
+]
+  ? [...ValuesOf<Rest>, track?: number | null]
+  : ValuesOf<A>;
 export type ArgsOf<N extends RequestName | NoteName> = ArgsFrom<Operations[N]['args']>;
 export type ResultOf<N extends RequestName> = RequestResults[N];
 export type EventValueOf<N extends EventName> = EventValues[N];

@@ -142,3 +142,45 @@ export function hourLongSource(minutes = 60): Promise<string> {
     '128k',
   ]);
 }
+
+/** The subtitles of the two-track video, as a phone or a download brings them. */
+const SUBTITLES = `1
+00:00:00,500 --> 00:00:01,500
+Hello there.
+
+2
+00:00:02,000 --> 00:00:03,500
+This is the second line.
+`;
+
+/** Tones of the two-track video's sound tracks, told apart by frequency. */
+export const TRACK_TONES = [440, 1000] as const;
+
+/**
+ * An MKV as downloads and some cameras make it: an English stereo track (440 Hz, marked
+ * default), a German mono commentary 10 dB quieter (1000 Hz, titled "Kommentar") and English
+ * SRT subtitles.
+ */
+export async function twoTrackVideo(seconds = 4): Promise<string> {
+  fs.mkdirSync(TEST_MEDIA_FOLDER, { recursive: true });
+  const subtitles = path.join(TEST_MEDIA_FOLDER, 'two-track-subtitles.srt');
+  if (!fs.existsSync(subtitles) || fs.readFileSync(subtitles, 'utf8') !== SUBTITLES) {
+    const temp = `${subtitles}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, SUBTITLES);
+    fs.renameSync(temp, subtitles);
+  }
+  return testMedia(`two-tracks-subtitles-${seconds}s.mkv`, [
+    ...picture(seconds),
+    ...tone(seconds, TRACK_TONES[0]),
+    ...tone(seconds, TRACK_TONES[1]),
+    '-i',
+    subtitles,
+    ...['-filter_complex', '[2:a]volume=-10dB[commentary]'],
+    ...['-map', '0:v', '-map', '1:a', '-map', '[commentary]', '-map', '3:s'],
+    ...H264,
+    ...['-c:a', 'aac', '-ac:a:0', '2', '-ac:a:1', '1', '-c:s', 'srt'],
+    ...['-metadata:s:a:0', 'language=eng', '-disposition:a:0', 'default'],
+    ...['-metadata:s:a:1', 'language=ger', '-metadata:s:a:1', 'title=Kommentar'],
+    ...['-disposition:a:1', '0', '-metadata:s:s:0', 'language=eng'],
+  ]);
+}

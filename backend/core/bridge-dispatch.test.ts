@@ -391,8 +391,9 @@ describe('the contract', () => {
         'onSupportUpdate',
       ].sort(),
     );
-    // Fifty, the one that reads a dropped file's path for the page, and showing in a folder.
-    expect(namesOf('request')).toHaveLength(52);
+    // Fifty, the one that reads a dropped file's path for the page, showing in a folder, and
+    // what an export leaves out.
+    expect(namesOf('request')).toHaveLength(53);
     expect(Object.keys(BRIDGE_OPERATIONS)).not.toContain('getPathForFile');
   });
 

@@ -36,6 +36,8 @@ fixture.showPlayer = (path) => {
     fps: 25,
     videoCodec: 'hevc',
     audio: null,
+    audioTracks: [],
+    otherStreams: [],
     sizeBytes: 1000,
   };
   root.render(

@@ -1,21 +1,22 @@
-// EBU R 128 loudness of the first audio stream, read from the summary ebur128 prints last.
+// EBU R 128 loudness of a sound track (the first unless named), read from the summary ebur128 prints last.
 import type { Loudness } from '../../../shared/analysis';
 import { endedWell, logMeasureFailure, runMeasurement } from './measure-run';
 import type { ToolRunner } from '../process/tool-runner';
 import { toolFile } from '../process/tool-file';
+import { audioInput } from '../audio-tracks';
 
 const INTEGRATED = /I:\s*(-?[\d.]+)\s*LUFS/;
 const RANGE = /LRA:\s*(-?[\d.]+)\s*LU\b/;
 const TRUE_PEAK = /Peak:\s*(-?[\d.]+)\s*dBFS/;
 
-export function loudnessArgs(src: string): string[] {
+export function loudnessArgs(src: string, track = 0): string[] {
   return [
     '-hide_banner',
     '-nostats',
     '-i',
     toolFile(src),
     '-map',
-    '0:a:0',
+    audioInput(track),
     '-af',
     'ebur128=peak=true',
     '-f',
@@ -45,10 +46,11 @@ export function parseEbur128Summary(stderr: string): Loudness | null {
 export async function measureEbuLoudness(
   runner: ToolRunner,
   src: string,
+  track = 0,
 ): Promise<Loudness | null> {
   // The summary comes at the very end, after a line per 100 ms: keep all of it.
   const stderr: string[] = [];
-  const exit = await runMeasurement(runner, loudnessArgs(src), {
+  const exit = await runMeasurement(runner, loudnessArgs(src, track), {
     stderr: (chunk) => stderr.push(chunk),
   });
   if (!endedWell('measureLoudness', src, exit)) return null;

@@ -1,5 +1,6 @@
-// Writes the finished video: the first picture stream copied bit for bit, the first sound
-// stream through the compiled chain. One export at a time.
+// Writes the finished video: the first picture stream copied bit for bit, the chosen sound
+// track through the compiled chain, and every other stream the container holds copied as it is.
+// One export at a time.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { compileContextFor, type SourceContext } from './compile-context';
 import { compileChain } from './compiler';
 import { progressReader } from './export-progress';
 import { withOutputLayout } from './output-layout';
+import { leftOutMessages, streamMap, type StreamMap } from './stream-map';
 
 const STDERR_KEPT_CHARS = 4000;
 const STDERR_SHOWN_CHARS = 2000;
@@ -40,33 +42,38 @@ const failure = (error: string, notes: string[] = [], cancelled = false): Export
   notes,
 });
 
-/** Audio codec, bit rate and container options by the output's extension. */
-export function audioEncodingFor(output: string): string[] {
+/**
+ * Audio codec and bit rate by the output's extension, for the nth sound track written, or for
+ * all of them when it is null.
+ */
+export function audioEncodingFor(output: string, stream: number | null = null): string[] {
+  const only = stream === null ? '' : `:${stream}`;
   const extension = path.extname(output).toLowerCase();
-  if (extension === '.webm') return ['-c:a', 'libopus', '-b:a', '160k'];
-  return ['-c:a', 'aac', '-b:a', '256k'];
+  if (extension === '.webm') return [`-c:a${only}`, 'libopus', `-b:a${only}`, '160k'];
+  return [`-c:a${only}`, 'aac', `-b:a${only}`, '256k'];
 }
+
+// A source with one picture and one sound track.
+const PLAIN_SOURCE = { audioTracks: [], otherStreams: [] };
 
 export function exportArgs(
   source: string,
   filter: string,
   outputLayout: string | null,
   output: string,
+  streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output),
 ) {
   const faststart = ['.mp4', '.m4v', '.mov'].includes(path.extname(output).toLowerCase());
   return [
     '-y',
     '-i',
     toolFile(source),
-    '-map',
-    '0:v:0',
-    '-map',
-    '0:a:0',
+    ...streams.args,
     '-c:v',
     'copy',
-    '-af',
+    streams.processedAudio === null ? '-af' : `-filter:a:${streams.processedAudio}`,
     withOutputLayout(filter, outputLayout),
-    ...audioEncodingFor(output),
+    ...audioEncodingFor(output, streams.processedAudio),
     '-progress',
     'pipe:1',
     '-stats_period',
@@ -144,12 +151,19 @@ export class Exporter {
     return estimate ? checkSpace(path.dirname(output), estimate, true, this.#services.space) : null;
   }
 
+  /** What an export of that track into that output would leave out, in the user's words. */
+  async exportLeftOut(source: string, output: string, track = 0): Promise<string[]> {
+    const probe = await this.#services.probes.cachedProbe(source);
+    return leftOutMessages(streamMap(probe, track, output).leftOut, output);
+  }
+
   async exportStart(
     source: string,
     chain: EffectChain,
     output: string,
     onProgress: (progress: ExportProgress) => void,
     owner: string | null = null,
+    track = 0,
   ): Promise<ExportResult> {
     if (!path.isAbsolute(output)) return failure(EXPORT_NEEDS_FULL_PATH);
     if (await isSameFile(source, output)) return failure(EXPORT_OVER_SOURCE);
@@ -173,12 +187,14 @@ export class Exporter {
       this.#services.probes,
       source,
       this.#services.resources,
+      track,
     );
+    const streams = streamMap(await this.#services.probes.cachedProbe(source), track, output);
     // Claimed before the first wait below, so that a second export is refused however it races.
     const signal = this.#running.claim(owner);
     if (signal === null) return failure(EXPORT_RUNNING);
     try {
-      return await this.#encode(signal, source, chain, output, sourceContext, onProgress);
+      return await this.#encode(signal, source, chain, output, sourceContext, streams, onProgress);
     } finally {
       this.#running.release(signal);
     }
@@ -195,6 +211,7 @@ export class Exporter {
     chain: EffectChain,
     output: string,
     { context, workingDir, outputLayout }: SourceContext,
+    streams: StreamMap,
     onProgress: (progress: ExportProgress) => void,
   ): Promise<ExportResult> {
     const { runner, space } = this.#services;
@@ -222,7 +239,7 @@ export class Exporter {
     const job = runner.start(
       {
         tool: 'ffmpeg',
-        args: exportArgs(source, filter, outputLayout, partial),
+        args: exportArgs(source, filter, outputLayout, partial, streams),
         cwd: workingDir,
         stderrChars: STDERR_KEPT_CHARS,
         record: 'export',
@@ -242,6 +259,7 @@ export class Exporter {
       durationSec: context.durationSec,
       filter,
       notes,
+      leftOut: streams.leftOut,
       log,
     });
     const outcome = await job.outcome;

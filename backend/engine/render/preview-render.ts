@@ -41,9 +41,17 @@ const failure = (error: string, cancelled = false): PreviewResult => ({
   cancelled,
 });
 
-export function previewKey(source: string, sizeBytes: number, mtimeMs: number, chain: EffectChain) {
+export function previewKey(
+  source: string,
+  sizeBytes: number,
+  mtimeMs: number,
+  chain: EffectChain,
+  track = 0,
+) {
+  // Another sound track is another render; the first keeps the key it always had.
+  const trackPart = track === 0 ? '' : `|a${track}`;
   return createHash('sha1')
-    .update(`${source}|${sizeBytes}|${mtimeMs}|${JSON.stringify(chain)}`, 'utf8')
+    .update(`${source}|${sizeBytes}|${mtimeMs}|${JSON.stringify(chain)}${trackPart}`, 'utf8')
     .digest('hex')
     .slice(0, 20);
 }
@@ -59,9 +67,10 @@ export function previewArgs(
   outputLayout: string | null,
   output: string,
   meterChannelCount: 1 | 2 = 2,
+  audioInput = '0:a:0',
 ) {
   const graph =
-    `[0:a:0]${withOutputLayout(filter, outputLayout)},asplit=4[out][waveform][meters][loudness];` +
+    `[${audioInput}]${withOutputLayout(filter, outputLayout)},asplit=4[out][waveform][meters][loudness];` +
     // Frame lines only at the verbose level: standard error keeps the summary, not a line per 100 ms.
     '[loudness]ebur128=peak=true:framelog=verbose,anullsink';
   return [
@@ -113,14 +122,15 @@ export class PreviewRenderer {
     this.#latest.dispose();
   }
 
-  async previewRender(source: string, chain: EffectChain): Promise<PreviewResult> {
+  async previewRender(source: string, chain: EffectChain, track = 0): Promise<PreviewResult> {
     const { runner, probes, dataFolder, resources, space } = this.#services;
     const signal = this.#latest.begin();
     try {
-      const { context, workingDir, channels, outputLayout } = await compileContextFor(
+      const { context, workingDir, audioInput, channels, outputLayout } = await compileContextFor(
         probes,
         source,
         resources,
+        track,
       );
       const { filter, notes } = compileChain(chain, context);
       if (filter === null) return failure(NO_EFFECT_ENABLED);
@@ -133,7 +143,7 @@ export class PreviewRenderer {
       }
       const folder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
       await makePrivateFolderAsync(folder);
-      const key = previewKey(source, stats.size, stats.mtimeMs, chain);
+      const key = previewKey(source, stats.size, stats.mtimeMs, chain, track);
       const wavPath = path.join(folder, `${key}.wav`);
       if (await pathExists(wavPath)) return await this.#success(wavPath, notes);
 
@@ -158,7 +168,14 @@ export class PreviewRenderer {
       const job = runner.start(
         {
           tool: 'ffmpeg',
-          args: previewArgs(source, filter, outputLayout, partial, meterChannels(sourceChannels)),
+          args: previewArgs(
+            source,
+            filter,
+            outputLayout,
+            partial,
+            meterChannels(sourceChannels),
+            audioInput,
+          ),
           cwd: workingDir,
           stderrChars: STDERR_KEPT_CHARS,
           record: 'preview',
