@@ -45,6 +45,7 @@ fixture.showPlayer = (path) => {
       <Player
         key={shown}
         video={video}
+        track={0}
         previewFile={null}
         hearProcessed={false}
         clock={clock}

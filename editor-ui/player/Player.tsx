@@ -22,6 +22,8 @@ export interface PlayerControls {
 
 export interface PlayerProps {
   video: ProbeInfo;
+  /** The sound track heard as the original, by its place among the video's tracks. */
+  track: number;
   previewFile: string | null;
   hearProcessed: boolean;
   /** Set to the picture's time on every display frame. */
@@ -31,6 +33,21 @@ export interface PlayerProps {
 }
 
 type Frame = 'loading' | 'ready' | 'failed';
+
+// The browser's list of a media element's sound tracks, where the page may choose one.
+interface SoundTracks {
+  readonly length: number;
+  [index: number]: { enabled: boolean };
+}
+
+/** Makes the element play the chosen track, when it has several and lets the page choose. */
+function playTrack(element: HTMLVideoElement | null, track: number): void {
+  const tracks = (element as { audioTracks?: SoundTracks } | null)?.audioTracks;
+  if (!tracks || tracks.length < 2) return;
+  // Enable first, then disable, so that the element never stops to find no track at all.
+  if (track < tracks.length) tracks[track]!.enabled = true;
+  for (let i = 0; i < tracks.length; i++) if (i !== track) tracks[i]!.enabled = false;
+}
 
 /** True once `condition` has held for `ms` without a break; false at once when it ends. */
 function useHeldFor(condition: boolean, ms: number): boolean {
@@ -47,6 +64,7 @@ function useHeldFor(condition: boolean, ms: number): boolean {
 // Its inputs stay the same while the chain is edited.
 export const Player = memo(function Player({
   video,
+  track,
   previewFile,
   hearProcessed,
   clock,
@@ -59,10 +77,11 @@ export const Player = memo(function Player({
   const [frame, setFrame] = useState<Frame>('loading');
   const [copying, setCopying] = useState(false);
   const [copyError, setCopyError] = useState<string | null>(null);
-  const copyTried = useRef(false);
+  // The track the playable copy carries, once it is asked for.
+  const copyTrack = useRef<number | null>(null);
   const copyTurns = useTurns();
-  const callbacks = useRef({ onPlaying });
-  callbacks.current = { onPlaying };
+  const callbacks = useRef({ onPlaying, track });
+  callbacks.current = { onPlaying, track };
 
   const soundHasSource = () => Boolean(sound.current?.getAttribute('src'));
   const bringSoundToPicture = () => {
@@ -144,15 +163,11 @@ export const Player = memo(function Player({
     sound.current!.muted = !processedHeard;
   }, [processedHeard]);
 
-  const askForCopy = () => {
-    if (copyTried.current) {
-      setFrame('failed');
-      return;
-    }
-    copyTried.current = true;
+  const askForCopy = (wanted: number) => {
+    copyTrack.current = wanted;
     setCopying(true);
     const current = copyTurns.take();
-    api.videoProxy(video.path).then(
+    api.videoProxy(video.path, wanted).then(
       (result) => {
         if (!current()) return;
         setCopying(false);
@@ -167,6 +182,12 @@ export const Player = memo(function Player({
       },
     );
   };
+
+  // Another track: the original plays it, or a copy that carries it is made.
+  useEffect(() => {
+    if (copyTrack.current === null) playTrack(picture.current, track);
+    else if (copyTrack.current !== track) askForCopy(track);
+  }, [track]);
 
   const loadingLong = useHeldFor(
     frame === 'loading' && !copying && copyError === null,
@@ -201,7 +222,11 @@ export const Player = memo(function Player({
             setFrame((f) => (f === 'loading' ? 'ready' : f));
           }
         }}
-        onError={askForCopy}
+        onLoadedMetadata={(event) => playTrack(event.currentTarget, callbacks.current.track)}
+        onError={() => {
+          if (copyTrack.current === null) askForCopy(callbacks.current.track);
+          else setFrame('failed');
+        }}
       />
       <audio ref={sound} className="player-sound" preload="auto" />
       {loadingLong && (

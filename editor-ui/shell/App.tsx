@@ -40,7 +40,12 @@ export function App() {
   const [hearProcessed, setHearProcessed] = useState(true);
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
-  const [exportOpen, setExportOpen] = useState(false);
+  // The sound track that is cleaned, by its place among the video's tracks.
+  const [track, setTrack] = useState(0);
+  // The video and track the export dialog was opened for, while it is open.
+  const [exportFor, setExportFor] = useState<{ path: string; track: number } | null>(null);
+  const exportRunning = useRef(false);
+  const openVideo = useRef<string | null>(null);
   const [version, setVersion] = useState<string | null>(null);
   const [clock] = useState(createPlaybackClock);
   const player = useRef<PlayerControls>(null);
@@ -56,11 +61,14 @@ export function App() {
     preview,
     reset: resetPreview,
     dismissError: dismissPreviewError,
-  } = usePreview(video, chain);
+  } = usePreview(video, chain, track);
+  const unsavedDismiss = useRef(() => {});
 
   const onOpened = useCallback(
     (info: ProbeInfo) => {
+      openVideo.current = info.path;
       setVideo(info);
+      setTrack(0);
       setOpenGeneration((g) => g + 1);
       setError(null);
       clock.set(0);
@@ -69,12 +77,25 @@ export function App() {
       forgetHistory();
       resetPreview();
       touchRecent(info.path);
-      analyse(info);
+      analyse(info, 0);
+      // What was asked about the previous video is no longer asked. An export that is being
+      // written keeps its dialog, which names its own video, until it ends.
+      unsavedDismiss.current();
+      if (!exportRunning.current) setExportFor(null);
     },
     [clock, forgetHistory, resetPreview, touchRecent, analyse],
   );
   const open = useOpenFlow(onOpened, setError);
   const { openPath } = open;
+
+  const chooseTrack = useCallback(
+    (next: number) => {
+      if (video === null) return;
+      setTrack(next);
+      analyse(video, next);
+    },
+    [video, analyse],
+  );
 
   const appliedPreset = useMemo(
     () => appliedPresetName(library.presets, chain),
@@ -83,6 +104,7 @@ export function App() {
   const hasSound = video !== null && video.audio !== null;
   const unsaved = useUnsavedGuard(hasUnsavedWork(video, chain, exportedChain, appliedPreset));
   const { confirmation, guardDiscard } = unsaved;
+  unsavedDismiss.current = unsaved.dismiss;
 
   const openGuarded = useCallback(
     (path: string) => guardDiscard(() => void openPath(path)),
@@ -105,7 +127,10 @@ export function App() {
     seekBack: { enabled: video !== null, run: () => seek(clock.current - SEEK_STEP_SEC) },
     seekForward: { enabled: video !== null, run: () => seek(clock.current + SEEK_STEP_SEC) },
     open: { enabled: !opening, run: () => guardDiscard(openWithDialog) },
-    export: { enabled: hasSound && anyEnabled(chain), run: () => setExportOpen(true) },
+    export: {
+      enabled: hasSound && anyEnabled(chain),
+      run: () => video && setExportFor({ path: video.path, track }),
+    },
   };
   useShortcuts(actions);
 
@@ -133,6 +158,7 @@ export function App() {
   return (
     <div className={`app${opening ? ' app-opening' : ''}`}>
       <Toolbar
+        openGeneration={openGeneration}
         actions={actions}
         videoPath={video?.path ?? null}
         openingPath={open.openingPath}
@@ -162,6 +188,7 @@ export function App() {
               key={openGeneration}
               ref={player}
               video={video}
+              track={track}
               previewFile={preview.file}
               hearProcessed={hearProcessed}
               clock={clock}
@@ -183,6 +210,7 @@ export function App() {
             />
             <Waveform
               videoPath={video.path}
+              track={track}
               sourceWaveform={analyses.waveform}
               previewFile={preview.file}
               processedWaveform={preview.waveform}
@@ -225,6 +253,8 @@ export function App() {
 
       <StatusBar
         video={video}
+        track={track}
+        onTrack={chooseTrack}
         demoVideo={analyses.demo}
         openingPath={open.openingPath}
         version={version}
@@ -236,12 +266,18 @@ export function App() {
       {open.overlay && open.openingPath && (
         <BusyOverlay path={open.openingPath} slow={open.slow} onCancel={open.cancelOpening} />
       )}
-      {exportOpen && video && (
+      {exportFor !== null && (
         <ExportDialog
-          videoPath={video.path}
+          videoPath={exportFor.path}
+          track={exportFor.track}
           chain={chain}
-          onExported={setExportedChain}
-          onClose={() => setExportOpen(false)}
+          onExported={(exported) => {
+            if (exportFor.path === openVideo.current) setExportedChain(exported);
+          }}
+          onRunning={(running) => {
+            exportRunning.current = running;
+          }}
+          onClose={() => setExportFor(null)}
         />
       )}
       {support.record && (
@@ -262,7 +298,7 @@ export function App() {
           onError={setError}
           onExportFirst={() => {
             unsaved.dismiss();
-            setExportOpen(true);
+            setExportFor({ path: video.path, track });
           }}
           onProceed={() => {
             unsaved.dismiss();

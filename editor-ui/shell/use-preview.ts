@@ -31,7 +31,8 @@ const NO_PREVIEW: Preview = {
   meters: 'unavailable',
 };
 
-export function usePreview(video: ProbeInfo | null, chain: EffectChain) {
+/** The processed sound of sound track `track` of the video. */
+export function usePreview(video: ProbeInfo | null, chain: EffectChain, track: number) {
   const [preview, setPreview] = useState<Preview>(NO_PREVIEW);
   const turns = useTurns();
 
@@ -51,9 +52,9 @@ export function usePreview(video: ProbeInfo | null, chain: EffectChain) {
       return;
     }
     setPreview((p) => ({ ...p, processing: true }));
-    const channels = video.audio.channels ?? 2;
+    const channels = (video.audioTracks[track] ?? video.audio).channels ?? 2;
     const timer = setTimeout(async () => {
-      const result = await api.previewRender(video.path, chain).catch((error: unknown) => ({
+      const result = await api.previewRender(video.path, chain, track).catch((error: unknown) => ({
         ok: false as const,
         error: cleanError(error),
         cancelled: false,
@@ -91,7 +92,7 @@ export function usePreview(video: ProbeInfo | null, chain: EffectChain) {
       });
     }, PREVIEW_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [turns, video, chain]);
+  }, [turns, video, chain, track]);
 
   return { preview, reset, dismissError };
 }

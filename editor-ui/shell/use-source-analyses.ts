@@ -25,24 +25,27 @@ export function useSourceAnalyses() {
   const [analyses, setAnalyses] = useState(NOTHING);
   const turns = useTurns();
 
-  /** Forgets the previous video's figures and asks for this one's. */
+  /** Forgets the figures of the previous video or track and asks for this one's. */
   const analyse = useCallback(
-    (info: ProbeInfo) => {
+    (info: ProbeInfo, track: number) => {
       const current = turns.take();
       const keep = (found: Partial<SourceAnalyses>) => {
         if (current()) setAnalyses((now) => ({ ...now, ...found }));
       };
       setAnalyses({ ...NOTHING, meters: info.audio ? 'measuring' : 'unavailable' });
-      api.waveform(info.path).then(
+      api.waveform(info.path, track).then(
         (waveform) => keep({ waveform }),
         () => undefined,
       );
-      if (info.audio) {
-        api.measureLoudness(info.path).then(
+      const audio = info.audioTracks[track] ?? info.audio;
+      if (audio) {
+        api.measureLoudness(info.path, track).then(
           (loudness) => keep({ loudness }),
           () => undefined,
         );
-        void meterTrackSafe(info.path, info.audio.channels ?? 2).then((meters) => keep({ meters }));
+        void meterTrackSafe(info.path, audio.channels ?? 2, track).then((meters) =>
+          keep({ meters }),
+        );
       }
       api.demoIsDemoVideo(info.path).then(
         (demo) => keep({ demo }),
