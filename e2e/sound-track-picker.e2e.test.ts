@@ -122,7 +122,8 @@ describe('choosing the sound track', { timeout: 120_000 }, () => {
         path.join(root, 'resources', `ffmpeg-linux-${process.arch}`, 'ffprobe'),
         ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', output],
       );
-      expect(stdout.trim().split('\n')).toEqual(['video', 'audio', 'audio']);
+      // The chapters come last, as an MP4 carries them: a track of their own.
+      expect(stdout.trim().split('\n')).toEqual(['video', 'audio', 'audio', 'data']);
       const [copied, cleaned] = await Promise.all([
         toneLevelDb(output, '0:a:0', TRACK_TONES[0]),
         toneLevelDb(output, '0:a:1', TRACK_TONES[1]),

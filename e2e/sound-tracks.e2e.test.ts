@@ -1,4 +1,4 @@
-// A video with two sound tracks and subtitles, through the running backend: the chosen track is
+// A video with two sound tracks, subtitles and chapters, through the running backend: the chosen track is
 // the one previewed, measured, copied for the picture and exported; every other stream is kept
 // as it is where the container holds it, and said so beforehand where it cannot.
 import { execFile } from 'node:child_process';
@@ -35,6 +35,21 @@ function crossingsPerSecond(data: Float32Array, rate: number): number {
   for (let i = 1; i < data.length; i++) if (data[i - 1]! < 0 !== data[i]! < 0) crossings += 1;
   return crossings / (data.length / rate);
 }
+
+/** The file's title and its chapters' titles. */
+async function titlesOf(file: string) {
+  const { stdout } = await run(ffprobe, [
+    ...['-v', 'error', '-of', 'json', '-show_chapters', '-show_entries', 'format_tags=title'],
+    file,
+  ]);
+  const { format, chapters } = JSON.parse(stdout) as {
+    format: { tags: { title: string } };
+    chapters: { tags: { title: string } }[];
+  };
+  return { title: format.tags.title, chapters: chapters.map((c) => c.tags.title) };
+}
+
+const TITLES = { title: 'Holiday talk', chapters: ['Welcome', 'The talk'] };
 
 async function streamsOf(file: string) {
   const { stdout } = await run(ffprobe, [
@@ -75,7 +90,7 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-describe('a video with two sound tracks and subtitles', { timeout: 90_000 }, () => {
+describe('a video with two sound tracks, subtitles and chapters', { timeout: 90_000 }, () => {
   it('lists its tracks and its other streams when opened', async () => {
     const info = await api.openVideoPath(video);
     expect(info!.audioTracks).toEqual([
@@ -144,6 +159,7 @@ describe('a video with two sound tracks and subtitles', { timeout: 90_000 }, () 
     expect(await streamHash(output, '0:s:0')).toBe(await streamHash(video, '0:s:0'));
     expect(await streamHash(output, '0:a:1')).not.toBe(await streamHash(video, '0:a:1'));
     expect(await toneLead(output, '0:a:1', 1)).toBeGreaterThan(30);
+    expect(await titlesOf(output)).toEqual(TITLES);
   });
 
   it('says before an MP4 export that the subtitles cannot be kept, and keeps both tracks', async () => {
@@ -158,17 +174,24 @@ describe('a video with two sound tracks and subtitles', { timeout: 90_000 }, () 
     ]);
     const result = await api.exportStart(video, gain(2), output, 1);
     expect(result).toMatchObject({ ok: true });
-    expect((await streamsOf(output)).map((s) => s.type)).toEqual(['video', 'audio', 'audio']);
+    // The last is the chapters, which an MP4 carries as a track of their own.
+    expect((await streamsOf(output)).map((s) => s.type)).toEqual([
+      'video',
+      'audio',
+      'audio',
+      'data',
+    ]);
     expect(await streamHash(output, '0:v:0')).toBe(await streamHash(video, '0:v:0'));
     expect(await streamHash(output, '0:a:0')).toBe(await streamHash(video, '0:a:0'));
     expect(await toneLead(output, '0:a:1', 1)).toBeGreaterThan(30);
+    expect(await titlesOf(output)).toEqual(TITLES);
   });
 
   it('makes a playable copy of the picture with the chosen track', async () => {
     await api.openVideoPath(video);
     const proxy = await api.videoProxy(video, 1);
     if (!proxy.ok) throw new Error('no proxy');
-    expect(await streamsOf(proxy.path)).toMatchObject([{ type: 'video' }, { type: 'audio' }]);
+    expect((await streamsOf(proxy.path)).map((s) => s.type)).toEqual(['video', 'audio', 'data']);
     expect(await toneLead(proxy.path, '0:a:0', 1)).toBeGreaterThan(30);
   });
 

@@ -153,28 +153,49 @@ Hello there.
 This is the second line.
 `;
 
+/** The two-track video's title and chapters, as ffmpeg's metadata file gives them. */
+const CHAPTERS = `;FFMETADATA1
+title=Holiday talk
+[CHAPTER]
+TIMEBASE=1/1000
+START=0
+END=2000
+title=Welcome
+[CHAPTER]
+TIMEBASE=1/1000
+START=2000
+END=4000
+title=The talk
+`;
+
+/** A small text file in the media folder, written once and renamed into place. */
+function mediaText(name: string, text: string): string {
+  fs.mkdirSync(TEST_MEDIA_FOLDER, { recursive: true });
+  const file = path.join(TEST_MEDIA_FOLDER, name);
+  if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) {
+    const temp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
+  }
+  return file;
+}
+
 /** Tones of the two-track video's sound tracks, told apart by frequency. */
 export const TRACK_TONES = [440, 1000] as const;
 
 /**
  * An MKV as downloads and some cameras make it: an English stereo track (440 Hz, marked
  * default), a German mono commentary 10 dB quieter (1000 Hz, titled "Kommentar") and English
- * SRT subtitles.
+ * SRT subtitles, with a title and two chapters.
  */
-export async function twoTrackVideo(seconds = 4): Promise<string> {
-  fs.mkdirSync(TEST_MEDIA_FOLDER, { recursive: true });
-  const subtitles = path.join(TEST_MEDIA_FOLDER, 'two-track-subtitles.srt');
-  if (!fs.existsSync(subtitles) || fs.readFileSync(subtitles, 'utf8') !== SUBTITLES) {
-    const temp = `${subtitles}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, SUBTITLES);
-    fs.renameSync(temp, subtitles);
-  }
+export function twoTrackVideo(seconds = 4): Promise<string> {
+  const subtitles = mediaText('two-track-subtitles.srt', SUBTITLES);
+  const chapters = mediaText('two-track-chapters.txt', CHAPTERS);
   return testMedia(`two-tracks-subtitles-${seconds}s.mkv`, [
     ...picture(seconds),
     ...tone(seconds, TRACK_TONES[0]),
     ...tone(seconds, TRACK_TONES[1]),
-    '-i',
-    subtitles,
+    ...['-i', subtitles, '-i', chapters, '-map_metadata', '4', '-map_chapters', '4'],
     ...['-filter_complex', '[2:a]volume=-10dB[commentary]'],
     ...['-map', '0:v', '-map', '1:a', '-map', '[commentary]', '-map', '3:s'],
     ...H264,
