@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toneLevelDb } from '../test-support/media-checks';
-import { talkVideo, TRACK_TONES, twoTrackVideo } from '../test-support/test-media';
+import { noisyTalk, talkVideo, TRACK_TONES, twoTrackVideo } from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
 
@@ -172,6 +172,35 @@ describe('a video opened while dialogs of the previous one are open', { timeout:
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(await page.getByRole('combobox', { name: 'Sound track' }).inputValue()).toBe('0');
       await page.screenshot({ path: path.join(SHOTS, 'second-launch.png') });
+    } finally {
+      await close();
+    }
+  });
+
+  it('keeps the dialog of an export still being written, naming its own video', async () => {
+    const long = path.join(work, 'long-talk.mp4');
+    fs.copyFileSync(await noisyTalk('mp4', 90), long);
+    const tap = bridgeTap();
+    const answers = [long, path.join(work, 'long-talk-clean.mp4')];
+    const { page, close } = await openEditor(answers, undefined, { beforeLoad: tap.beforeLoad });
+    try {
+      await openVideo(page, long);
+      await rackBox(page, 'Noise Reduction (Voice)').click();
+      await rackBox(page, 'Normalize').click();
+      await page.getByRole('button', { name: 'Export…' }).click();
+      await page.getByRole('button', { name: 'Choose…' }).click();
+      await page.getByRole('button', { name: 'Export', exact: true }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: 'Cancel export' }).waitFor();
+      tap.secondLaunch(video);
+      // The work is not exported yet: the question comes first.
+      await page.getByRole('button', { name: 'Discard & open' }).click();
+      await page.locator('.toolbar-file', { hasText: 'two-tracks.mkv' }).waitFor();
+      expect(await dialog.locator('.export-dialog-source').innerText()).toBe('long-talk.mp4');
+      await page.screenshot({ path: path.join(SHOTS, 'export-over-new-video.png') });
+      await dialog.getByRole('button', { name: 'Cancel export' }).click();
+      await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+      expect(await page.getByRole('dialog').count()).toBe(0);
     } finally {
       await close();
     }
