@@ -134,6 +134,31 @@ describe('choosing the sound track', { timeout: 120_000 }, () => {
       await close();
     }
   });
+  it('plays a track the browser cannot decode from a copy that carries it', async () => {
+    const film = path.join(work, 'film.mkv');
+    fs.copyFileSync(await twoTrackVideo(4, 'ac3'), film);
+    const { page, close } = await openEditor([film]);
+    try {
+      await openVideo(page, film);
+      const picture = page.locator('.player-picture');
+      const original = await picture.getAttribute('src');
+      await page
+        .getByRole('combobox', { name: 'Sound track' })
+        .selectOption({ label: 'Track 2 — German, “Kommentar”, mono' });
+      const copy = await page.waitForFunction((before) => {
+        const src = document.querySelector('.player-picture')?.getAttribute('src') ?? null;
+        return src !== before ? src : null;
+      }, original);
+      const file = ((await copy.jsonValue()) as string)
+        .slice('/media/'.length)
+        .split('/')
+        .map(decodeURIComponent)
+        .join('/');
+      expect(await toneLead(file, 1)).toBeGreaterThan(30);
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('a video opened while dialogs of the previous one are open', { timeout: 120_000 }, () => {

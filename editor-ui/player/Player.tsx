@@ -40,13 +40,19 @@ interface SoundTracks {
   [index: number]: { enabled: boolean };
 }
 
-/** Makes the element play the chosen track, when it has several and lets the page choose. */
-function playTrack(element: HTMLVideoElement | null, track: number): void {
-  const tracks = (element as { audioTracks?: SoundTracks } | null)?.audioTracks;
-  if (!tracks || tracks.length < 2) return;
+/**
+ * Makes the element play the chosen one of the video's `count` tracks. False when it cannot:
+ * the browser lets the page choose none, or lists other tracks than the video has (it leaves
+ * out those it cannot decode).
+ */
+function playTrack(element: HTMLVideoElement, track: number, count: number): boolean {
+  if (count < 2) return true;
+  const tracks = (element as { audioTracks?: SoundTracks }).audioTracks;
+  if (!tracks || tracks.length !== count) return false;
   // Enable first, then disable, so that the element never stops to find no track at all.
-  if (track < tracks.length) tracks[track]!.enabled = true;
-  for (let i = 0; i < tracks.length; i++) if (i !== track) tracks[i]!.enabled = false;
+  tracks[track]!.enabled = true;
+  for (let i = 0; i < count; i++) if (i !== track) tracks[i]!.enabled = false;
+  return true;
 }
 
 /** True once `condition` has held for `ms` without a break; false at once when it ends. */
@@ -183,10 +189,20 @@ export const Player = memo(function Player({
     );
   };
 
-  // Another track: the original plays it, or a copy that carries it is made.
+  // The original heard is the chosen track: the picture element plays it, or a copy that
+  // carries it is made.
+  const hearTrack = (element: HTMLVideoElement) => {
+    const wanted = callbacks.current.track;
+    if (copyTrack.current !== null) {
+      if (copyTrack.current !== wanted) askForCopy(wanted);
+    } else if (!playTrack(element, wanted, video.audioTracks.length) && wanted !== 0) {
+      askForCopy(wanted);
+    }
+  };
   useEffect(() => {
-    if (copyTrack.current === null) playTrack(picture.current, track);
-    else if (copyTrack.current !== track) askForCopy(track);
+    const element = picture.current!;
+    // Before its metadata the element knows no tracks; it is chosen when they arrive.
+    if (element.readyState >= HTMLMediaElement.HAVE_METADATA) hearTrack(element);
   }, [track]);
 
   const loadingLong = useHeldFor(
@@ -222,7 +238,7 @@ export const Player = memo(function Player({
             setFrame((f) => (f === 'loading' ? 'ready' : f));
           }
         }}
-        onLoadedMetadata={(event) => playTrack(event.currentTarget, callbacks.current.track)}
+        onLoadedMetadata={(event) => hearTrack(event.currentTarget)}
         onError={() => {
           if (copyTrack.current === null) askForCopy(callbacks.current.track);
           else setFrame('failed');
