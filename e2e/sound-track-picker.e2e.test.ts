@@ -10,7 +10,16 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toneLevelDb } from '../test-support/media-checks';
-import { noisyTalk, talkVideo, TRACK_TONES, twoTrackVideo } from '../test-support/test-media';
+import {
+  H264,
+  noisyTalk,
+  picture,
+  talkVideo,
+  testMedia,
+  tone,
+  TRACK_TONES,
+  twoTrackVideo,
+} from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
 
@@ -134,6 +143,28 @@ describe('choosing the sound track', { timeout: 120_000 }, () => {
       await close();
     }
   });
+  it('takes a commentary that ends early for what it is, not for a cut-off video', async () => {
+    const short = path.join(work, 'short-commentary.mkv');
+    const made = await testMedia('short-commentary.mkv', [
+      ...picture(8),
+      ...tone(8, TRACK_TONES[0]),
+      ...tone(3, TRACK_TONES[1]),
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:a', ...H264, '-c:a', 'aac'],
+    ]);
+    fs.copyFileSync(made, short);
+    const { page, close } = await openEditor([short]);
+    try {
+      await openVideo(page, short);
+      await page.getByRole('combobox', { name: 'Sound track' }).selectOption({ index: 1 });
+      // The choice drops the first track's waveform at once; the commentary's follows.
+      await page.locator('.waveform-loading').waitFor({ state: 'detached' });
+      expect(await page.locator('.transport-time-rest').innerText()).toBe(' / 0:08.0');
+      expect(await page.getByText('of this video can be read').count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
   it('plays a track the browser cannot decode from a copy that carries it', async () => {
     const film = path.join(work, 'film.mkv');
     fs.copyFileSync(await twoTrackVideo(4, 'ac3'), film);

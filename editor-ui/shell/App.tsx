@@ -149,8 +149,8 @@ export function App() {
   // A copy cut off with its index in front promises more than it holds: what its sound decoded
   // to is what can be played, shown and exported.
   const readable =
-    video && analyses.waveform
-      ? readableLengthOf(video.durationSec, analyses.waveform.durationSec)
+    video && analyses.firstTrackSec !== null
+      ? readableLengthOf(video.durationSec, analyses.firstTrackSec)
       : null;
   const duration = readable ?? video?.durationSec ?? null;
   const loudnessTarget = chain.normalize.enabled ? chain.normalize.targetLufs : -14;

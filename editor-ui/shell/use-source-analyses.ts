@@ -9,6 +9,11 @@ import { meterTrackSafe, type MeterState } from '../meters';
 
 export interface SourceAnalyses {
   waveform: WaveformEnvelope | null;
+  /**
+   * How long the first sound track decoded to, which tells how much of the video can be read;
+   * kept while another track is shown.
+   */
+  firstTrackSec: number | null;
   loudness: Loudness | null;
   meters: MeterState;
   demo: boolean;
@@ -16,6 +21,7 @@ export interface SourceAnalyses {
 
 const NOTHING: SourceAnalyses = {
   waveform: null,
+  firstTrackSec: null,
   loudness: null,
   meters: 'unavailable',
   demo: false,
@@ -32,9 +38,16 @@ export function useSourceAnalyses() {
       const keep = (found: Partial<SourceAnalyses>) => {
         if (current()) setAnalyses((now) => ({ ...now, ...found }));
       };
-      setAnalyses({ ...NOTHING, meters: info.audio ? 'measuring' : 'unavailable' });
+      setAnalyses((now) => ({
+        ...NOTHING,
+        firstTrackSec: track === 0 ? null : now.firstTrackSec,
+        meters: info.audio ? 'measuring' : 'unavailable',
+      }));
       api.waveform(info.path, track).then(
-        (waveform) => keep({ waveform }),
+        (waveform) =>
+          keep(
+            track === 0 ? { waveform, firstTrackSec: waveform?.durationSec ?? null } : { waveform },
+          ),
         () => undefined,
       );
       const audio = info.audioTracks[track] ?? info.audio;

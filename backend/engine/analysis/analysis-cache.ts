@@ -45,7 +45,9 @@ export class AnalysisCache {
         typeof channels === 'number'
           ? ((await this.#decode(path, channels, 'waveform', track))?.waveform ?? null)
           : await measureWaveform(this.#runner, path, track);
-      if (waveform) this.#probes.noteDecodedLength(path, waveform.durationSec);
+      // Another track may rightly end before the picture, as a short commentary does: only the
+      // first tells how much of the video can be read.
+      if (waveform && track === 0) this.#probes.noteDecodedLength(path, waveform.durationSec);
       return waveform;
     });
   }
