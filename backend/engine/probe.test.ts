@@ -299,6 +299,19 @@ describe('the sound tracks and other streams of a video', () => {
     ]);
   });
 
+  it('leaves out a timecode track, which the picture carries along', () => {
+    const output = JSON.stringify({
+      streams: [
+        { codec_type: 'video', tags: { timecode: '01:00:00:00' } },
+        { codec_type: 'data', codec_name: 'unknown', tags: { timecode: '01:00:00:00' } },
+        { codec_type: 'data', codec_name: 'bin_data' },
+      ],
+    });
+    expect(parseProbeOutput('/v.mov', output).otherStreams).toEqual([
+      { kind: 'data', codec: 'bin_data' },
+    ]);
+  });
+
   it.each([
     [{ language: 'und' }, null],
     [{ language: 'ENG' }, 'eng'],

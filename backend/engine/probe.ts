@@ -42,7 +42,7 @@ export function probeArgs(file: string): string[] {
     'error',
     '-show_entries',
     'stream=codec_type,codec_name,width,height,avg_frame_rate,sample_rate,channels,channel_layout' +
-      ':stream_tags=language,title:stream_disposition=default',
+      ':stream_tags=language,title,timecode:stream_disposition=default',
     '-show_entries',
     'format=duration,size',
     '-of',
@@ -113,8 +113,10 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
   const video = streams.find((s) => s?.codec_type === 'video');
   if (!video) throw new Error('This file has no video stream.');
   const audioTracks = streams.filter((s) => s?.codec_type === 'audio').map(audioTrackOf);
+  // A timecode track is written again from the picture's own timecode, which is copied with it.
+  const isTimecode = (s: Json) => s.codec_type === 'data' && text(record(s.tags).timecode) !== null;
   const otherStreams: OtherStreamInfo[] = streams
-    .filter((s) => s !== video && OTHER_KINDS.includes(String(s?.codec_type)))
+    .filter((s) => s !== video && OTHER_KINDS.includes(String(s?.codec_type)) && !isTimecode(s))
     .map((s) => ({
       kind: s.codec_type as OtherStreamInfo['kind'],
       codec: lowerText(s.codec_name),
