@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PAGE_FEATURES } from '../backend/platform/chromium-browser';
 import { findChromium } from '../backend/platform/chromium-path';
 
 export interface ComponentPage {
@@ -35,7 +36,7 @@ const stubBridge: Plugin = {
 
 /** One headless Chromium for every page a test file opens; closeBrowser ends it. */
 export async function sharedBrowser(): Promise<Browser> {
-  browser ??= await chromium.launch({ executablePath: findChromium('')! });
+  browser ??= await chromium.launch({ executablePath: findChromium('')!, args: [PAGE_FEATURES] });
   return browser;
 }
 

@@ -27,9 +27,13 @@ import type {
   SupportPanelState,
 } from './support';
 
-/** What one argument may be. `string?` also takes null; `any` takes every value. */
+/**
+ * What one argument may be. `string?` and `number?` also take null; `any` takes every value. `track` is a
+ * sound track's place among the video's tracks (0 is the first), or null for the first; it may
+ * be left out as the last argument.
+ */
 export type ArgType =
-  'string' | 'string?' | 'number' | 'number?' | 'boolean' | 'chain' | 'record' | 'any';
+  'string' | 'string?' | 'number' | 'number?' | 'boolean' | 'chain' | 'record' | 'track' | 'any';
 
 interface ArgValues {
   string: string;
@@ -39,6 +43,7 @@ interface ArgValues {
   boolean: boolean;
   chain: EffectChain;
   record: Record<string, unknown>;
+  track: number | null;
   any: unknown;
 }
 
@@ -60,19 +65,21 @@ export const BRIDGE_OPERATIONS = {
   cancelOpen: note('string'),
   // The page cannot read a dropped file's path; the backend reads it from DROPPED_FILE_SLOT.
   pathOfDroppedFile: request(),
-  videoProxy: request('string'),
-  waveform: request('string'),
-  samples: request('string', 'number', 'number'),
-  measureLoudness: request('string'),
-  meterTrack: request('string', 'number'),
+  // The sound track a request works on comes last: left out, it is the first.
+  videoProxy: request('string', 'track'),
+  waveform: request('string', 'track'),
+  samples: request('string', 'number', 'number', 'track'),
+  measureLoudness: request('string', 'track'),
+  meterTrack: request('string', 'number', 'track'),
   // The playhead, when given, is rendered first; progress follows until the file is complete
-  previewRender: request('string', 'chain', 'number?'),
+  previewRender: request('string', 'chain', 'number?', 'track'),
   onPreviewProgress: event,
   inspectSource: request('string', 'chain'),
   // Export; a missing path answers absent rather than failing at the door
   exportPickOutput: request('string'),
   exportCheckSpace: request('string?', 'string?'),
-  exportStart: request('string', 'chain', 'string'),
+  exportLeftOut: request('string', 'string', 'track'),
+  exportStart: request('string', 'chain', 'string', 'track'),
   exportCancel: note(),
   onExportProgress: event,
   // The finished file measured: its sound, and its picture against the source's
@@ -178,6 +185,7 @@ type RequestResults = Exactly<
     inspectSource: InspectionReport;
     exportPickOutput: string | null;
     exportCheckSpace: SpaceCheck | null;
+    exportLeftOut: string[];
     exportStart: ExportResult;
     exportCheck: ExportCheck | null;
     recentList: RecentEntry[];
@@ -241,22 +249,22 @@ type EventValues = Exactly<
   }
 >;
 
-type ArgsFrom<A extends readonly ArgType[]> = { -readonly [I in keyof A]: ArgValues[A[I]] };
-export type ArgsOf<N extends RequestName | NoteName> = ArgsFrom<Operations[N]['args']>;
-// A trailing number that may be null may also be left out by the page.
-type PageArgsFrom<A extends readonly ArgType[]> = A extends readonly [
-  ...infer Head extends readonly ArgType[],
-  'number?',
+type ValuesOf<A extends readonly ArgType[]> = { -readonly [I in keyof A]: ArgValues[A[I]] };
+// Trailing arguments that may be null may also be left out.
+type Optional = 'number?' | 'track';
+type ArgsFrom<A extends readonly ArgType[]> = A extends readonly [
+  ...infer Rest extends readonly ArgType[],
+  infer Last extends Optional,
 ]
-  ? [...ArgsFrom<Head>, (number | null)?]
-  : ArgsFrom<A>;
-type PageArgsOf<N extends RequestName> = PageArgsFrom<Operations[N]['args']>;
+  ? [...ArgsFrom<Rest>, ArgValues[Last]?]
+  : ValuesOf<A>;
+export type ArgsOf<N extends RequestName | NoteName> = ArgsFrom<Operations[N]['args']>;
 export type ResultOf<N extends RequestName> = RequestResults[N];
 export type EventValueOf<N extends EventName> = EventValues[N];
 
 /** The page's view of the bridge. */
 export type BridgeApi = {
-  [N in RequestName]: (...args: PageArgsOf<N>) => Promise<ResultOf<N>>;
+  [N in RequestName]: (...args: ArgsOf<N>) => Promise<ResultOf<N>>;
 } & {
   [N in NoteName]: (...args: ArgsOf<N>) => void;
 } & { [N in EventName]: (handler: (value: EventValueOf<N>) => void) => () => void };

@@ -11,6 +11,21 @@ export interface AudioStreamInfo {
   channelLayout: string | null;
 }
 
+/** One sound track of a video, with what its container says about it. */
+export interface AudioTrackInfo extends AudioStreamInfo {
+  /** The container's language code ("eng", "ger"); null when it gives none or "und". */
+  language: string | null;
+  title: string | null;
+  /** Marked as the track players choose first. */
+  isDefault: boolean;
+}
+
+/** A stream besides the first picture and the sound tracks, which an export keeps as it is. */
+export interface OtherStreamInfo {
+  kind: 'video' | 'subtitle' | 'attachment' | 'data';
+  codec: string | null;
+}
+
 export interface ProbeInfo {
   path: string;
   durationSec: number | null;
@@ -21,6 +36,9 @@ export interface ProbeInfo {
   /** The first audio stream; null when the file has none. */
   audio: AudioStreamInfo | null;
   sizeBytes: number;
+  /** Every sound track, in the file's order; the first is `audio`. */
+  audioTracks: AudioTrackInfo[];
+  otherStreams: OtherStreamInfo[];
 }
 
 export type ProxyResult = { ok: true; path: string } | { ok: false; error: string | null };

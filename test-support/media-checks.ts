@@ -5,11 +5,25 @@ import { FFMPEG } from './test-media';
 
 const run = promisify(execFile);
 
-/** A hash of the first video stream's packets: equal exactly when the picture was copied. */
-export async function pictureHash(file: string): Promise<string> {
-  const args = ['-v', 'error', '-i', file, '-map', '0:v:0', '-c', 'copy'];
+/** A hash of one stream's packets ("0:a:1"): equal exactly when the stream was copied. */
+export async function streamHash(file: string, stream: string): Promise<string> {
+  const args = ['-v', 'error', '-i', file, '-map', stream, '-c', 'copy'];
   const { stdout } = await run(FFMPEG, [...args, '-f', 'streamhash', '-hash', 'sha256', '-']);
   return stdout.trim();
+}
+
+/** A hash of the first video stream's packets: equal exactly when the picture was copied. */
+export const pictureHash = (file: string) => streamHash(file, '0:v:0');
+
+/**
+ * The level of one sound stream in a narrow band around `frequency`, in dB: high for a tone
+ * of that frequency, far lower for a tone of another.
+ */
+export async function toneLevelDb(file: string, stream: string, frequency: number) {
+  const band = `bandpass=f=${frequency}:width_type=q:w=30`;
+  const args = ['-hide_banner', '-i', file, '-map', stream, '-af', `${band},${band},volumedetect`];
+  const { stderr } = await run(FFMPEG, [...args, '-f', 'null', '-']);
+  return Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)![1]);
 }
 
 /** The RMS level of each channel of the first sound stream, in dB, channel by channel. */

@@ -263,3 +263,67 @@ export async function fullHdHour(): Promise<string> {
     'copy',
   ]);
 }
+
+/** The subtitles of the two-track video, as a phone or a download brings them. */
+const SUBTITLES = `1
+00:00:00,500 --> 00:00:01,500
+Hello there.
+
+2
+00:00:02,000 --> 00:00:03,500
+This is the second line.
+`;
+
+/** The two-track video's title and chapters, as ffmpeg's metadata file gives them. */
+const CHAPTERS = `;FFMETADATA1
+title=Holiday talk
+[CHAPTER]
+TIMEBASE=1/1000
+START=0
+END=2000
+title=Welcome
+[CHAPTER]
+TIMEBASE=1/1000
+START=2000
+END=4000
+title=The talk
+`;
+
+/** A small text file in the media folder, written once and renamed into place. */
+function mediaText(name: string, text: string): string {
+  fs.mkdirSync(TEST_MEDIA_FOLDER, { recursive: true });
+  const file = path.join(TEST_MEDIA_FOLDER, name);
+  if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) {
+    const temp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
+  }
+  return file;
+}
+
+/** Tones of the two-track video's sound tracks, told apart by frequency. */
+export const TRACK_TONES = [440, 1000] as const;
+
+/**
+ * An MKV as downloads and some cameras make it: an English stereo track (440 Hz, marked
+ * default), a German mono commentary 10 dB quieter (1000 Hz, titled "Kommentar") and English
+ * SRT subtitles, with a title and two chapters. The commentary's codec may be one a browser
+ * cannot play, as the AC-3 of many films.
+ */
+export function twoTrackVideo(seconds = 4, commentaryCodec = 'aac'): Promise<string> {
+  const subtitles = mediaText('two-track-subtitles.srt', SUBTITLES);
+  const chapters = mediaText('two-track-chapters.txt', CHAPTERS);
+  return testMedia(`two-tracks-subtitles-${commentaryCodec}-${seconds}s.mkv`, [
+    ...picture(seconds),
+    ...tone(seconds, TRACK_TONES[0]),
+    ...tone(seconds, TRACK_TONES[1]),
+    ...['-i', subtitles, '-i', chapters, '-map_metadata', '4', '-map_chapters', '4'],
+    ...['-filter_complex', '[2:a]volume=-10dB[commentary]'],
+    ...['-map', '0:v', '-map', '1:a', '-map', '[commentary]', '-map', '3:s'],
+    ...H264,
+    ...['-c:a', 'aac', '-c:a:1', commentaryCodec, '-ac:a:0', '2', '-ac:a:1', '1', '-c:s', 'srt'],
+    ...['-metadata:s:a:0', 'language=eng', '-disposition:a:0', 'default'],
+    ...['-metadata:s:a:1', 'language=ger', '-metadata:s:a:1', 'title=Kommentar'],
+    ...['-disposition:a:1', '0', '-metadata:s:s:0', 'language=eng'],
+  ]);
+}

@@ -16,6 +16,7 @@ const CHECKS: Readonly<Record<ArgType, [(value: unknown) => boolean, string]>> =
   boolean: [(v) => typeof v === 'boolean', 'true or false'],
   chain: [(v) => isRecord(v) && deepEqual(sanitizeChain(v), v), 'an effect chain'],
   record: [isRecord, 'a record'],
+  track: [(v) => v === null || (Number.isSafeInteger(v) && (v as number) >= 0), 'a track number'],
   any: [() => true, 'anything'],
 };
 

@@ -395,7 +395,8 @@ describe('the contract', () => {
         'onSupportUpdate',
       ].sort(),
     );
-    // Fifty-one, the one that reads a dropped file's path for the page, and showing in a folder.
+    // Fifty-three, with the one that reads a dropped file's path for the page, showing in a
+    // folder, what an export leaves out and the check of a finished export.
     expect(namesOf('request')).toHaveLength(53);
     expect(Object.keys(BRIDGE_OPERATIONS)).not.toContain('getPathForFile');
   });

@@ -4,6 +4,7 @@ import type { Account } from '../account/account';
 import { checkForUpdate, dismissUpdate } from '../account/updates';
 import { Demos } from '../demos/demos';
 import { logFromPage } from '../diagnostics/log';
+import { checkedTrack } from '../engine/audio-tracks';
 import type { Engine } from '../engine/engine';
 import { ANALYSABLE, EXPORTS, SHOWABLE, SOURCES, type HandedOutKind } from '../engine/handed-out';
 import { SOURCE_UNREADABLE } from '../engine/render/preview-render';
@@ -69,31 +70,46 @@ export function registerOperations(
   const { probes, analyses, previews, exports, exportChecks, proxies, handedOut } = engine;
   const handed = (path: unknown, kinds: readonly HandedOutKind[]) =>
     handedOut.isHandedOut(path, kinds);
+  // A track the file does not have is refused with a sentence for the user.
+  const track = (path: string, chosen: number | null | undefined) =>
+    checkedTrack(probes, path, chosen);
 
   bridge.handle('pickVideo', () => pickVideo(dialogs, dataFolder));
   bridge.handle('openVideoPath', (_caller, path) => probes.openVideoPath(path));
   bridge.listen('cancelOpen', (_caller, path) => probes.cancelOpen(path));
   bridge.handle('pathOfDroppedFile', (caller) => droppedFilePath(caller.windowId));
-  bridge.handle('videoProxy', async (_caller, path) =>
-    (await handed(path, SOURCES)) ? proxies.videoProxy(path) : PROXY_GONE,
+  bridge.handle('videoProxy', async (_caller, path, chosen) =>
+    (await handed(path, SOURCES))
+      ? proxies.videoProxy(path, await track(path, chosen))
+      : PROXY_GONE,
   );
-  bridge.handle('waveform', async (_caller, path) =>
-    (await handed(path, ANALYSABLE)) ? analyses.waveform(path) : null,
+  bridge.handle('waveform', async (_caller, path, chosen) =>
+    (await handed(path, ANALYSABLE)) ? analyses.waveform(path, await track(path, chosen)) : null,
   );
-  bridge.handle('samples', async (_caller, path, startSec, lengthSec) =>
-    (await handed(path, ANALYSABLE)) ? analyses.samples(path, startSec, lengthSec) : null,
+  bridge.handle('samples', async (_caller, path, startSec, lengthSec, chosen) =>
+    (await handed(path, ANALYSABLE))
+      ? analyses.samples(path, startSec, lengthSec, await track(path, chosen))
+      : null,
   );
-  bridge.handle('measureLoudness', async (_caller, path) =>
-    (await handed(path, ANALYSABLE)) ? analyses.measureLoudness(path) : null,
+  bridge.handle('measureLoudness', async (_caller, path, chosen) =>
+    (await handed(path, ANALYSABLE))
+      ? analyses.measureLoudness(path, await track(path, chosen))
+      : null,
   );
-  bridge.handle('meterTrack', async (_caller, path, channels) =>
-    (await handed(path, ANALYSABLE)) ? analyses.meterTrack(path, channels) : null,
+  bridge.handle('meterTrack', async (_caller, path, channels, chosen) =>
+    (await handed(path, ANALYSABLE))
+      ? analyses.meterTrack(path, channels, await track(path, chosen))
+      : null,
   );
   // Progress goes to the page that asked for the preview.
-  bridge.handle('previewRender', async (caller, path, chain, playheadSec) =>
+  bridge.handle('previewRender', async (caller, path, chain, playheadSec, chosen) =>
     (await handed(path, SOURCES))
-      ? previews.previewRender(path, chain, playheadSec, (progress) =>
-          bridge.push(caller.pageId, 'onPreviewProgress', progress),
+      ? previews.previewRender(
+          path,
+          chain,
+          playheadSec ?? null,
+          (progress) => bridge.push(caller.pageId, 'onPreviewProgress', progress),
+          await track(path, chosen),
         )
       : PREVIEW_GONE,
   );
@@ -107,8 +123,13 @@ export function registerOperations(
   bridge.handle('exportCheckSpace', async (_caller, source, output) =>
     (await handed(source, SOURCES)) ? exports.exportCheckSpace(source, output) : null,
   );
+  bridge.handle('exportLeftOut', async (_caller, source, output, chosen) =>
+    (await handed(source, SOURCES))
+      ? exports.exportLeftOut(source, output, await track(source, chosen))
+      : [],
+  );
   // Progress goes only to the page that started the export; a page that went away is skipped.
-  bridge.handle('exportStart', async (caller, source, chain, output) =>
+  bridge.handle('exportStart', async (caller, source, chain, output, chosen) =>
     (await handed(source, SOURCES))
       ? exports.exportStart(
           source,
@@ -116,6 +137,7 @@ export function registerOperations(
           output,
           (progress) => bridge.push(caller.pageId, 'onExportProgress', progress),
           caller.pageId,
+          await track(source, chosen),
         )
       : EXPORT_GONE,
   );

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H264, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
 import { browserRecording } from '../../test-support/browser-recording';
@@ -91,6 +92,8 @@ describe('opening videos', () => {
         'videoCodec',
         'audio',
         'sizeBytes',
+        'audioTracks',
+        'otherStreams',
       ]);
       expect(info!.durationSec).toBeGreaterThan(0.9);
       expect(info!.sizeBytes).toBe(fs.statSync(file).size);
@@ -252,5 +255,71 @@ describe('parseProbeOutput', () => {
     expect(() => parseProbeOutput('/v.mp4', '{"streams": [')).toThrow(
       'Could not parse the media information for this file.',
     );
+  });
+});
+
+describe('the sound tracks and other streams of a video', () => {
+  // Real ffprobe output for an MKV with two tracks, subtitles and an attached font.
+  const fixture = fs.readFileSync(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ffprobe-two-tracks.json'),
+    'utf8',
+  );
+
+  it('lists every track with its language, title and default mark, in order', () => {
+    const info = parseProbeOutput('/v.mkv', fixture);
+    expect(info.audioTracks).toEqual([
+      {
+        codec: 'aac',
+        sampleRate: 48000,
+        channels: 2,
+        channelLayout: 'stereo',
+        language: null,
+        title: null,
+        isDefault: true,
+      },
+      {
+        codec: 'aac',
+        sampleRate: 48000,
+        channels: 1,
+        channelLayout: 'mono',
+        language: 'ger',
+        title: 'Kommentar',
+        isDefault: false,
+      },
+    ]);
+    expect(info.audio).toEqual({
+      codec: 'aac',
+      sampleRate: 48000,
+      channels: 2,
+      channelLayout: 'stereo',
+    });
+    expect(info.otherStreams).toEqual([
+      { kind: 'subtitle', codec: 'subrip' },
+      { kind: 'attachment', codec: null },
+    ]);
+  });
+
+  it('leaves out a timecode track, which the picture carries along', () => {
+    const output = JSON.stringify({
+      streams: [
+        { codec_type: 'video', tags: { timecode: '01:00:00:00' } },
+        { codec_type: 'data', codec_name: 'unknown', tags: { timecode: '01:00:00:00' } },
+        { codec_type: 'data', codec_name: 'bin_data' },
+      ],
+    });
+    expect(parseProbeOutput('/v.mov', output).otherStreams).toEqual([
+      { kind: 'data', codec: 'bin_data' },
+    ]);
+  });
+
+  it.each([
+    [{ language: 'und' }, null],
+    [{ language: 'ENG' }, 'eng'],
+    [{}, null],
+  ])('reads the language of tags %j as %s', (tags, language) => {
+    const output = JSON.stringify({
+      streams: [{ codec_type: 'video' }, { codec_type: 'audio', tags }],
+    });
+    expect(parseProbeOutput('/v.mp4', output).audioTracks[0]!.language).toBe(language);
   });
 });

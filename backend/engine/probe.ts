@@ -1,6 +1,11 @@
 // Probing a video with ffprobe into a ProbeInfo, cached per path, and cancelling a slow probe.
 import path from 'node:path';
-import { readableLengthOf, type AudioStreamInfo, type ProbeInfo } from '../../shared/media';
+import {
+  readableLengthOf,
+  type AudioTrackInfo,
+  type OtherStreamInfo,
+  type ProbeInfo,
+} from '../../shared/media';
 import { logWarn } from '../diagnostics/log';
 import { sniffFormat } from '../diagnostics/sniff';
 import type { HandedOutFiles } from './handed-out';
@@ -36,7 +41,8 @@ export function probeArgs(file: string): string[] {
     '-v',
     'error',
     '-show_entries',
-    'stream=codec_type,codec_name,width,height,avg_frame_rate,sample_rate,channels,channel_layout',
+    'stream=codec_type,codec_name,width,height,avg_frame_rate,sample_rate,channels,channel_layout' +
+      ':stream_tags=language,title,timecode:stream_disposition=default',
     '-show_entries',
     'format=duration,size',
     '-of',
@@ -63,6 +69,27 @@ function frameRate(value: unknown): number | null {
   return Math.round((Number(match[1]) / Number(match[2])) * 100) / 100;
 }
 
+const OTHER_KINDS: readonly string[] = ['video', 'subtitle', 'attachment', 'data'];
+// Containers write "und" for a track whose language nobody set.
+const NO_LANGUAGE = new Set(['und', 'mul', 'mis', 'zxx']);
+
+const record = (value: unknown): Json =>
+  typeof value === 'object' && value !== null ? (value as Json) : {};
+
+function audioTrackOf(stream: Json): AudioTrackInfo {
+  const tags = record(stream.tags);
+  const language = lowerText(tags.language);
+  return {
+    codec: lowerText(stream.codec_name),
+    sampleRate: leadingInteger(stream.sample_rate),
+    channels: wholeNumber(stream.channels),
+    channelLayout: text(stream.channel_layout),
+    language: language === null || NO_LANGUAGE.has(language) ? null : language,
+    title: text(tags.title)?.trim() || null,
+    isDefault: record(stream.disposition).default === 1,
+  };
+}
+
 const missingMessage = (file: string) => `This video no longer exists:\n${file}`;
 
 /** Why ffprobe could not read the file, in the user's words rather than the demuxer's. */
@@ -84,20 +111,19 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
   }
   const streams = Array.isArray(parsed?.streams) ? (parsed.streams as Json[]) : [];
   const video = streams.find((s) => s?.codec_type === 'video');
-  const audio = streams.find((s) => s?.codec_type === 'audio');
   if (!video) throw new Error('This file has no video stream.');
-  const format = (
-    typeof parsed.format === 'object' && parsed.format !== null ? parsed.format : {}
-  ) as Json;
+  const audioTracks = streams.filter((s) => s?.codec_type === 'audio').map(audioTrackOf);
+  // A timecode track is written again from the picture's own timecode, which is copied with it.
+  const isTimecode = (s: Json) => s.codec_type === 'data' && text(record(s.tags).timecode) !== null;
+  const otherStreams: OtherStreamInfo[] = streams
+    .filter((s) => s !== video && OTHER_KINDS.includes(String(s?.codec_type)) && !isTimecode(s))
+    .map((s) => ({
+      kind: s.codec_type as OtherStreamInfo['kind'],
+      codec: lowerText(s.codec_name),
+    }));
+  const format = record(parsed.format);
   const duration = Number.parseFloat(String(format.duration ?? ''));
-  const audioInfo: AudioStreamInfo | null = audio
-    ? {
-        codec: lowerText(audio.codec_name),
-        sampleRate: leadingInteger(audio.sample_rate),
-        channels: wholeNumber(audio.channels),
-        channelLayout: text(audio.channel_layout),
-      }
-    : null;
+  const first = audioTracks[0];
   return {
     path: file,
     durationSec: Number.isFinite(duration) ? duration : null,
@@ -105,8 +131,17 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
     height: wholeNumber(video.height),
     fps: frameRate(video.avg_frame_rate),
     videoCodec: lowerText(video.codec_name),
-    audio: audioInfo,
+    audio: first
+      ? {
+          codec: first.codec,
+          sampleRate: first.sampleRate,
+          channels: first.channels,
+          channelLayout: first.channelLayout,
+        }
+      : null,
     sizeBytes: leadingInteger(format.size) ?? 0,
+    audioTracks,
+    otherStreams,
   };
 }
 

@@ -19,6 +19,7 @@ describe('Chromium arguments', () => {
         expect.arrayContaining([
           '--user-data-dir=/d/chromium-profile',
           '--crash-dumps-dir=/d/crash-dumps',
+          '--enable-blink-features=AudioVideoTracks',
         ]),
       );
     },

@@ -43,6 +43,12 @@ export interface RunningChromium {
   exited: Promise<{ code: number | null; signal: string | null }>;
 }
 
+/**
+ * Lets the page choose which sound track of a video the picture element plays, so that the
+ * original heard against the processed sound is the track being cleaned.
+ */
+export const PAGE_FEATURES = '--enable-blink-features=AudioVideoTracks';
+
 export function chromiumArguments(profile: string, crashDumps: string, asRoot: boolean): string[] {
   return [
     `--app=${FIRST_PAGE}`,
@@ -58,6 +64,7 @@ export function chromiumArguments(profile: string, crashDumps: string, asRoot: b
     // The window's class on X11, by which the desktop groups, names and pins the app.
     `--class=${WINDOW_CLASS}`,
     '--disable-features=DirectCompositionLetterboxVideoOptimization',
+    PAGE_FEATURES,
     // A killed run must not greet the next one with a "restore pages?" bubble, and the
     // profile keeps no passwords, so the desktop's keyring is never asked to unlock.
     '--hide-crash-restore-bubble',

@@ -8,6 +8,7 @@ import { ExportDialog } from './ExportDialog';
 export interface FixtureProps {
   videoPath: string;
   chain: EffectChain;
+  track?: number;
 }
 
 export interface FixtureWindow {
@@ -30,7 +31,9 @@ fixture.showDialog = (props) => {
   root.render(
     <ExportDialog
       key={++shown}
+      track={0}
       {...props}
+      onRunning={() => undefined}
       onExported={(chain) => fixture.dialogCalls.push(['exported', chain])}
       onClose={() => fixture.dialogCalls.push(['close'])}
     />,

@@ -65,7 +65,7 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
     (await bridgeCalls()).filter(([name]) => name === op).map(([, args]) => args);
 
   /** Opens a fresh dialog; `answers` replace the bridge's answers for this test. */
-  async function show(answers: Record<string, unknown> = {}) {
+  async function show(answers: Record<string, unknown> = {}, track = 0) {
     await page.evaluate(
       ({ answers, props }) => {
         const w = window as unknown as TestWindow;
@@ -73,7 +73,10 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
         w.pending = {};
         w.showDialog(props);
       },
-      { answers: { exportPickOutput: OUT, ...answers }, props: { videoPath: VIDEO, chain } },
+      {
+        answers: { exportPickOutput: OUT, exportLeftOut: [], ...answers },
+        props: { videoPath: VIDEO, chain, track },
+      },
     );
     await dialog().waitFor();
   }
@@ -179,6 +182,17 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
       expect(end.x).toBeGreaterThan(shown.x);
     });
 
+    it('says before the export what the chosen container cannot hold, for the chosen track', async () => {
+      const note = "The subtitles can't be kept in an MP4; choose MKV to keep them.";
+      await show({ exportLeftOut: [note] }, 1);
+      await chooseOutput();
+      await dialog().locator('.export-dialog-left-out').getByText(note).waitFor();
+      expect(await callsOf('exportLeftOut')).toEqual([[VIDEO, OUT, 1]]);
+      expect(await exportButton().isDisabled()).toBe(false);
+      await startExport();
+      expect(await callsOf('exportStart')).toEqual([[VIDEO, chain, OUT, 1]]);
+    });
+
     it('shows the chosen output and asks about its drive', async () => {
       await show();
       await chooseOutput();
@@ -189,6 +203,7 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
       expect(await exportButton().locator('..').getAttribute('title')).toBeNull();
       expect(await bridgeCalls()).toEqual([
         ['exportPickOutput', [VIDEO]],
+        ['exportLeftOut', [VIDEO, OUT, 0]],
         ['exportCheckSpace', [VIDEO, OUT]],
       ]);
 
@@ -288,7 +303,7 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
 
     it('follows progress, keeps the dialog open and offers only Cancel export', async () => {
       await startExport();
-      expect(await callsOf('exportStart')).toEqual([[VIDEO, chain, OUT]]);
+      expect(await callsOf('exportStart')).toEqual([[VIDEO, chain, OUT, 0]]);
       expect(await lines()).toEqual([
         'Starting the encoder…',
         'Elapsed 0:00  ·  estimating time left...',

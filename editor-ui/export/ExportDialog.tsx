@@ -28,8 +28,12 @@ import './ExportDialog.css';
 
 export interface ExportDialogProps {
   videoPath: string;
+  /** The sound track that is cleaned, by its place among the video's tracks. */
+  track: number;
   chain: EffectChain;
   onExported(chain: EffectChain): void;
+  /** Told when an export starts and when it ends. */
+  onRunning(running: boolean): void;
   onClose(): void;
 }
 
@@ -41,7 +45,8 @@ const PROGRESS_TIP =
 const TIME_TIP =
   'time spent so far  ·  estimated time left  ·  estimated total. The estimate uses the average speed so far, so it settles as the export goes on.';
 
-export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDialogProps) {
+export function ExportDialog(props: ExportDialogProps) {
+  const { videoPath, track, chain, onExported, onRunning, onClose } = props;
   const [outputPath, setOutputPath] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
@@ -56,8 +61,26 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
     stopCheck();
     onClose();
   }, [stopCheck, onClose]);
+  // What the chosen container cannot hold of the video, said before the export starts.
+  const [leftOut, setLeftOut] = useState<string[]>([]);
+  const leftOutTurns = useTurns();
 
   useEffect(() => api.onExportProgress(setProgress), []);
+
+  useEffect(() => {
+    onRunning(running);
+  }, [onRunning, running]);
+
+  useEffect(() => {
+    setLeftOut([]);
+    if (outputPath === null) return;
+    const mine = leftOutTurns.take();
+    api.exportLeftOut(videoPath, outputPath, track).then(
+      (messages) => mine() && setLeftOut(messages),
+      () => undefined,
+    );
+    return leftOutTurns.drop;
+  }, [leftOutTurns, videoPath, outputPath, track]);
 
   // The user may free space in another program and come back: each return to the window asks
   // again. Only the newest request may answer.
@@ -110,7 +133,7 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
     // A failed request must not leave the dialog stuck in its running state, where it cannot
     // be closed.
     const answer = await api
-      .exportStart(videoPath, chain, outputPath)
+      .exportStart(videoPath, chain, outputPath, track)
       .catch((error: unknown): ExportResult => ({
         ok: false,
         error: cleanError(error),
@@ -161,6 +184,7 @@ export function ExportDialog({ videoPath, chain, onExported, onClose }: ExportDi
       {space !== null && spaceNote !== null && (
         <p className={`export-dialog-space export-dialog-space-${space.verdict}`}>{spaceNote}</p>
       )}
+      {leftOut.length > 0 && <p className="export-dialog-left-out">{leftOut.join(' ')}</p>}
       <p className="export-dialog-copy-note">
         The video stream is copied 1:1 (no re-encode, no quality loss) — only the audio is
         processed.

@@ -5,8 +5,8 @@ import { api } from '../../bridge/api';
 export type MeterState = 'measuring' | 'unavailable' | MeterTrack;
 
 /** A meter request that fails in any way counts as unavailable. */
-export function meterTrackSafe(path: string, channels: number): Promise<MeterState> {
-  return api.meterTrack(path, channels).then(
+export function meterTrackSafe(path: string, channels: number, track = 0): Promise<MeterState> {
+  return api.meterTrack(path, channels, track).then(
     (track) => track ?? 'unavailable',
     () => 'unavailable',
   );

@@ -36,6 +36,8 @@ fixture.showPlayer = (path) => {
     fps: 25,
     videoCodec: 'hevc',
     audio: null,
+    audioTracks: [],
+    otherStreams: [],
     sizeBytes: 1000,
   };
   root.render(
@@ -43,6 +45,7 @@ fixture.showPlayer = (path) => {
       <Player
         key={shown}
         video={video}
+        track={0}
         previewFile={null}
         hearProcessed={false}
         originalGainDb={0}

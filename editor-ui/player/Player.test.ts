@@ -53,7 +53,7 @@ describe('Player', { timeout: 30_000 }, () => {
       expect(await page.locator('.player-picture').getAttribute('src')).toBe(
         '/media//clips/copy.mp4',
       );
-      expect(await proxyCalls(page)).toEqual([['videoProxy', ['/clips/talk.mp4']]]);
+      expect(await proxyCalls(page)).toEqual([['videoProxy', ['/clips/talk.mp4', 0]]]);
     });
   });
 

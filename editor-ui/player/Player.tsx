@@ -31,6 +31,8 @@ export interface PlayerControls {
 
 export interface PlayerProps {
   video: ProbeInfo;
+  /** The sound track heard as the original, by its place among the video's tracks. */
+  track: number;
   previewFile: string | null;
   hearProcessed: boolean;
   /** How much louder (or, below 0, quieter) the original is played, in dB. */
@@ -42,6 +44,27 @@ export interface PlayerProps {
 }
 
 type Frame = 'loading' | 'ready' | 'failed';
+
+// The browser's list of a media element's sound tracks, where the page may choose one.
+interface SoundTracks {
+  readonly length: number;
+  [index: number]: { enabled: boolean };
+}
+
+/**
+ * Makes the element play the chosen one of the video's `count` tracks. False when it cannot:
+ * the browser lets the page choose none, or lists other tracks than the video has (it leaves
+ * out those it cannot decode).
+ */
+function playTrack(element: HTMLVideoElement, track: number, count: number): boolean {
+  if (count < 2) return true;
+  const tracks = (element as { audioTracks?: SoundTracks }).audioTracks;
+  if (!tracks || tracks.length !== count) return false;
+  // Enable first, then disable, so that the element never stops to find no track at all.
+  tracks[track]!.enabled = true;
+  for (let i = 0; i < count; i++) if (i !== track) tracks[i]!.enabled = false;
+  return true;
+}
 
 /** True once `condition` has held for `ms` without a break; false at once when it ends. */
 function useHeldFor(condition: boolean, ms: number): boolean {
@@ -94,6 +117,7 @@ function useOriginalGain(
 // Its inputs stay the same while the chain is edited.
 export const Player = memo(function Player({
   video,
+  track,
   previewFile,
   hearProcessed,
   originalGainDb,
@@ -108,10 +132,11 @@ export const Player = memo(function Player({
   const [frame, setFrame] = useState<Frame>('loading');
   const [copying, setCopying] = useState(false);
   const [copyError, setCopyError] = useState<string | null>(null);
-  const copyTried = useRef(false);
+  // The track the playable copy carries, once it is asked for.
+  const copyTrack = useRef<number | null>(null);
   const copyTurns = useTurns();
-  const callbacks = useRef({ onPlaying });
-  callbacks.current = { onPlaying };
+  const callbacks = useRef({ onPlaying, track });
+  callbacks.current = { onPlaying, track };
 
   const soundHasSource = () => Boolean(sound.current?.getAttribute('src'));
   const bringSoundToPicture = () => {
@@ -195,15 +220,11 @@ export const Player = memo(function Player({
     sound.current!.muted = !processedHeard;
   }, [processedHeard]);
 
-  const askForCopy = () => {
-    if (copyTried.current) {
-      setFrame('failed');
-      return;
-    }
-    copyTried.current = true;
+  const askForCopy = (wanted: number) => {
+    copyTrack.current = wanted;
     setCopying(true);
     const current = copyTurns.take();
-    api.videoProxy(video.path).then(
+    api.videoProxy(video.path, wanted).then(
       (result) => {
         if (!current()) return;
         setCopying(false);
@@ -218,6 +239,22 @@ export const Player = memo(function Player({
       },
     );
   };
+
+  // The original heard is the chosen track: the picture element plays it, or a copy that
+  // carries it is made.
+  const hearTrack = (element: HTMLVideoElement) => {
+    const wanted = callbacks.current.track;
+    if (copyTrack.current !== null) {
+      if (copyTrack.current !== wanted) askForCopy(wanted);
+    } else if (!playTrack(element, wanted, video.audioTracks.length) && wanted !== 0) {
+      askForCopy(wanted);
+    }
+  };
+  useEffect(() => {
+    const element = picture.current!;
+    // Before its metadata the element knows no tracks; it is chosen when they arrive.
+    if (element.readyState >= HTMLMediaElement.HAVE_METADATA) hearTrack(element);
+  }, [track]);
 
   const loadingLong = useHeldFor(
     frame === 'loading' && !copying && copyError === null,
@@ -253,7 +290,11 @@ export const Player = memo(function Player({
             setFrame((f) => (f === 'loading' ? 'ready' : f));
           }
         }}
-        onError={askForCopy}
+        onLoadedMetadata={(event) => hearTrack(event.currentTarget)}
+        onError={() => {
+          if (copyTrack.current === null) askForCopy(callbacks.current.track);
+          else setFrame('failed');
+        }}
       />
       <audio ref={sound} className="player-sound" preload="auto" />
       {loadingLong && (

@@ -43,7 +43,12 @@ export function App() {
   const [matchLoudness, setMatchLoudness] = useState(false);
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
-  const [exportOpen, setExportOpen] = useState(false);
+  // The sound track that is cleaned, by its place among the video's tracks.
+  const [track, setTrack] = useState(0);
+  // The video and track the export dialog was opened for, while it is open.
+  const [exportFor, setExportFor] = useState<{ path: string; track: number } | null>(null);
+  const exportRunning = useRef(false);
+  const openVideo = useRef<string | null>(null);
   const [version, setVersion] = useState<string | null>(null);
   const [clock] = useState(createPlaybackClock);
   const player = useRef<PlayerControls>(null);
@@ -60,11 +65,14 @@ export function App() {
     reset: resetPreview,
     dismissError: dismissPreviewError,
     seekTo: previewFrom,
-  } = usePreview(video, chain, () => clock.current);
+  } = usePreview(video, chain, track, () => clock.current);
+  const unsavedDismiss = useRef(() => {});
 
   const onOpened = useCallback(
     (info: ProbeInfo) => {
+      openVideo.current = info.path;
       setVideo(info);
+      setTrack(0);
       setOpenGeneration((g) => g + 1);
       setError(null);
       clock.set(0);
@@ -73,12 +81,25 @@ export function App() {
       forgetHistory();
       resetPreview();
       touchRecent(info.path);
-      analyse(info);
+      analyse(info, 0);
+      // What was asked about the previous video is no longer asked. An export that is being
+      // written keeps its dialog, which names its own video, until it ends.
+      unsavedDismiss.current();
+      if (!exportRunning.current) setExportFor(null);
     },
     [clock, forgetHistory, resetPreview, touchRecent, analyse],
   );
   const open = useOpenFlow(onOpened, setError);
   const { openPath } = open;
+
+  const chooseTrack = useCallback(
+    (next: number) => {
+      if (video === null) return;
+      setTrack(next);
+      analyse(video, next);
+    },
+    [video, analyse],
+  );
 
   // The user's own come first: right after a starter is copied, the badge names the copy.
   const appliedPreset = useMemo(
@@ -88,6 +109,7 @@ export function App() {
   const hasSound = video !== null && video.audio !== null;
   const unsaved = useUnsavedGuard(hasUnsavedWork(video, chain, exportedChain, appliedPreset));
   const { confirmation, guardDiscard } = unsaved;
+  unsavedDismiss.current = unsaved.dismiss;
 
   const openGuarded = useCallback(
     (path: string) => guardDiscard(() => void openPath(path)),
@@ -122,7 +144,10 @@ export function App() {
       run: () => setHearProcessed(!hearProcessed),
     },
     open: { enabled: !opening, run: () => guardDiscard(openWithDialog) },
-    export: { enabled: hasSound && anyEnabled(chain), run: () => setExportOpen(true) },
+    export: {
+      enabled: hasSound && anyEnabled(chain),
+      run: () => video && setExportFor({ path: video.path, track }),
+    },
   };
   useShortcuts(actions);
 
@@ -141,8 +166,8 @@ export function App() {
   // A copy cut off with its index in front promises more than it holds: what its sound decoded
   // to is what can be played, shown and exported.
   const readable =
-    video && analyses.waveform
-      ? readableLengthOf(video.durationSec, analyses.waveform.durationSec)
+    video && analyses.firstTrackSec !== null
+      ? readableLengthOf(video.durationSec, analyses.firstTrackSec)
       : null;
   const duration = readable ?? video?.durationSec ?? null;
   const loudnessTarget = useMemo(() => judgedTarget(chain), [chain]);
@@ -150,6 +175,7 @@ export function App() {
   return (
     <div className={`app${opening ? ' app-opening' : ''}`}>
       <Toolbar
+        openGeneration={openGeneration}
         actions={actions}
         videoPath={video?.path ?? null}
         openingPath={open.openingPath}
@@ -179,6 +205,7 @@ export function App() {
               key={openGeneration}
               ref={player}
               video={video}
+              track={track}
               previewFile={preview.file}
               hearProcessed={hearProcessed}
               originalGainDb={matchLoudness ? (matchGain ?? 0) : 0}
@@ -205,6 +232,7 @@ export function App() {
             />
             <Waveform
               videoPath={video.path}
+              track={track}
               sourceWaveform={analyses.waveform}
               previewFile={preview.file}
               processedWaveform={preview.waveform}
@@ -247,6 +275,8 @@ export function App() {
 
       <StatusBar
         video={video}
+        track={track}
+        onTrack={chooseTrack}
         demoVideo={analyses.demo}
         openingPath={open.openingPath}
         version={version}
@@ -258,12 +288,18 @@ export function App() {
       {open.overlay && open.openingPath && (
         <BusyOverlay path={open.openingPath} slow={open.slow} onCancel={open.cancelOpening} />
       )}
-      {exportOpen && video && (
+      {exportFor !== null && (
         <ExportDialog
-          videoPath={video.path}
+          videoPath={exportFor.path}
+          track={exportFor.track}
           chain={chain}
-          onExported={setExportedChain}
-          onClose={() => setExportOpen(false)}
+          onExported={(exported) => {
+            if (exportFor.path === openVideo.current) setExportedChain(exported);
+          }}
+          onRunning={(running) => {
+            exportRunning.current = running;
+          }}
+          onClose={() => setExportFor(null)}
         />
       )}
       {support.record && (
@@ -284,7 +320,7 @@ export function App() {
           onError={setError}
           onExportFirst={() => {
             unsaved.dismiss();
-            setExportOpen(true);
+            setExportFor({ path: video.path, track });
           }}
           onProceed={() => {
             unsaved.dismiss();

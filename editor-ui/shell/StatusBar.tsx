@@ -1,13 +1,18 @@
-// The line at the bottom: what the open video is, and which version is running.
+// The line at the bottom: what the open video is, which of its sound tracks is cleaned, and
+// which version is running.
 import { memo } from 'react';
 import type { ProbeInfo } from '../../shared/media';
 import { BusyRing } from '../common/BusyRing';
 import { fileName } from '../common/file-name';
 import { HelpButton } from '../common/HelpButton';
+import { trackName } from './track-names';
 import './StatusBar.css';
 
 export interface StatusBarProps {
   video: ProbeInfo | null;
+  /** The sound track that is cleaned, by its place among the video's tracks. */
+  track: number;
+  onTrack(track: number): void;
   demoVideo: boolean;
   openingPath: string | null;
   version: string | null;
@@ -24,14 +29,18 @@ export function versionTitle(version: string, releaseDate: string | null | undef
     : `Version ${version} — you're up to date`;
 }
 
-function describeVideo(video: ProbeInfo): string[] {
+const TRACK_TIP =
+  'The sound track that is cleaned, listened to and exported — the other tracks are kept as they are';
+
+function describeVideo(video: ProbeInfo, track: number): string[] {
   const parts: string[] = [];
   if (video.width !== null && video.height !== null) {
     parts.push(`${video.width}×${video.height}${video.fps !== null ? ` @ ${video.fps} fps` : ''}`);
   }
   if (video.videoCodec !== null) parts.push(`video: ${video.videoCodec} (kept as-is)`);
-  if (video.audio) {
-    const { codec, sampleRate, channels } = video.audio;
+  const audio = video.audioTracks[track] ?? video.audio;
+  if (audio) {
+    const { codec, sampleRate, channels } = audio;
     parts.push(
       `audio: ${codec ?? '?'}${sampleRate !== null ? ` ${sampleRate} Hz` : ''}${channels !== null ? ` ${channels}ch` : ''}`,
     );
@@ -42,6 +51,8 @@ function describeVideo(video: ProbeInfo): string[] {
 // Its inputs stay the same while the chain is edited.
 export const StatusBar = memo(function StatusBar({
   video,
+  track,
+  onTrack,
   demoVideo,
   openingPath,
   version,
@@ -60,7 +71,19 @@ export const StatusBar = memo(function StatusBar({
               <HelpButton topic="demo" title="Help: the demo project" />
             </span>
           )}
-          {describeVideo(video).map((part) => (
+          {video.audioTracks.length > 1 && (
+            <label className="status-track" title={TRACK_TIP}>
+              Sound track
+              <select value={track} onChange={(event) => onTrack(Number(event.target.value))}>
+                {video.audioTracks.map((info, index) => (
+                  <option key={index} value={index}>
+                    {trackName(info, index)}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
+          {describeVideo(video, track).map((part) => (
             <span key={part}>{part}</span>
           ))}
         </>

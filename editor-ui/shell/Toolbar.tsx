@@ -10,6 +10,8 @@ import type { ShellActions } from './actions';
 import { HelpMenu } from './HelpMenu';
 
 export interface ToolbarProps {
+  /** Counts the videos opened: a menu left open over the previous one closes. */
+  openGeneration: number;
   actions: ShellActions;
   /** The open video's path, or null. */
   videoPath: string | null;
@@ -33,7 +35,13 @@ function exportDisabledReasonFor(videoPath: string | null, chain: EffectChain): 
     : 'Switch on at least one effect to export.';
 }
 
-export function Toolbar({ actions, videoPath, openingPath, ...props }: ToolbarProps) {
+export function Toolbar({
+  openGeneration,
+  actions,
+  videoPath,
+  openingPath,
+  ...props
+}: ToolbarProps) {
   const { open, undo, redo } = actions;
   const exportDisabledReason = exportDisabledReasonFor(videoPath, props.chain);
   return (
@@ -46,6 +54,7 @@ export function Toolbar({ actions, videoPath, openingPath, ...props }: ToolbarPr
         {openingPath !== null ? 'Opening…' : 'Open Video…'}
       </button>
       <RecentMenu
+        key={`recent-${openGeneration}`}
         recents={props.recents}
         openingPath={openingPath}
         onOpen={props.onOpenRecent}
@@ -53,6 +62,7 @@ export function Toolbar({ actions, videoPath, openingPath, ...props }: ToolbarPr
         onClear={props.onClearRecents}
       />
       <PresetsMenu
+        key={`presets-${openGeneration}`}
         presets={props.presets}
         chain={props.chain}
         onApply={props.onApplyPreset}

@@ -12,6 +12,8 @@ const video = (audio: boolean): ProbeInfo => ({
   fps: 25,
   videoCodec: 'h264',
   audio: audio ? { codec: 'aac', sampleRate: 48000, channels: 2, channelLayout: 'stereo' } : null,
+  audioTracks: [],
+  otherStreams: [],
   sizeBytes: 1000,
 });
 const withGain = (db: number): EffectChain => ({ ...defaultChain(), gain: { enabled: true, db } });

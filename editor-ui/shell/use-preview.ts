@@ -36,7 +36,13 @@ const NO_PREVIEW: Preview = {
   meters: 'unavailable',
 };
 
-export function usePreview(video: ProbeInfo | null, chain: EffectChain, playhead: () => number) {
+/** The processed sound of sound track `track` of the video, from the playhead on. */
+export function usePreview(
+  video: ProbeInfo | null,
+  chain: EffectChain,
+  track: number,
+  playhead: () => number,
+) {
   const [preview, setPreview] = useState<Preview>(NO_PREVIEW);
   const turns = useTurns();
   // The render still filling, and what to do once it is complete.
@@ -71,9 +77,9 @@ export function usePreview(video: ProbeInfo | null, chain: EffectChain, playhead
   const seekTo = useCallback(
     (seconds: number) => {
       if (video === null || filling.current === null) return;
-      void api.previewRender(video.path, chain, seconds).catch(() => undefined);
+      void api.previewRender(video.path, chain, seconds, track).catch(() => undefined);
     },
-    [video, chain],
+    [video, chain, track],
   );
 
   const dismissError = useCallback(() => setPreview((p) => ({ ...p, error: null })), []);
@@ -86,11 +92,12 @@ export function usePreview(video: ProbeInfo | null, chain: EffectChain, playhead
       return;
     }
     setPreview((p) => ({ ...p, processing: true }));
-    const channels = video.audio.channels ?? 2;
+    const channels = (video.audioTracks[track] ?? video.audio).channels ?? 2;
     const timer = setTimeout(async () => {
       filling.current = null;
       const at = playheadNow.current();
-      const result = await api.previewRender(video.path, chain, at).catch((error: unknown) => ({
+      const asked = api.previewRender(video.path, chain, at, track);
+      const result = await asked.catch((error: unknown) => ({
         ok: false as const,
         error: cleanError(error),
         cancelled: false,
@@ -139,7 +146,7 @@ export function usePreview(video: ProbeInfo | null, chain: EffectChain, playhead
       });
     }
     return () => clearTimeout(timer);
-  }, [turns, video, chain]);
+  }, [turns, video, chain, track]);
 
   return { preview, reset, dismissError, seekTo };
 }

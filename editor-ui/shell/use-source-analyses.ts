@@ -9,6 +9,11 @@ import { meterTrackSafe, type MeterState } from '../meters';
 
 export interface SourceAnalyses {
   waveform: WaveformEnvelope | null;
+  /**
+   * How long the first sound track decoded to, which tells how much of the video can be read;
+   * kept while another track is shown.
+   */
+  firstTrackSec: number | null;
   loudness: Loudness | null;
   meters: MeterState;
   demo: boolean;
@@ -16,6 +21,7 @@ export interface SourceAnalyses {
 
 const NOTHING: SourceAnalyses = {
   waveform: null,
+  firstTrackSec: null,
   loudness: null,
   meters: 'unavailable',
   demo: false,
@@ -25,24 +31,34 @@ export function useSourceAnalyses() {
   const [analyses, setAnalyses] = useState(NOTHING);
   const turns = useTurns();
 
-  /** Forgets the previous video's figures and asks for this one's. */
+  /** Forgets the figures of the previous video or track and asks for this one's. */
   const analyse = useCallback(
-    (info: ProbeInfo) => {
+    (info: ProbeInfo, track: number) => {
       const current = turns.take();
       const keep = (found: Partial<SourceAnalyses>) => {
         if (current()) setAnalyses((now) => ({ ...now, ...found }));
       };
-      setAnalyses({ ...NOTHING, meters: info.audio ? 'measuring' : 'unavailable' });
-      api.waveform(info.path).then(
-        (waveform) => keep({ waveform }),
+      setAnalyses((now) => ({
+        ...NOTHING,
+        firstTrackSec: track === 0 ? null : now.firstTrackSec,
+        meters: info.audio ? 'measuring' : 'unavailable',
+      }));
+      api.waveform(info.path, track).then(
+        (waveform) =>
+          keep(
+            track === 0 ? { waveform, firstTrackSec: waveform?.durationSec ?? null } : { waveform },
+          ),
         () => undefined,
       );
-      if (info.audio) {
-        api.measureLoudness(info.path).then(
+      const audio = info.audioTracks[track] ?? info.audio;
+      if (audio) {
+        api.measureLoudness(info.path, track).then(
           (loudness) => keep({ loudness }),
           () => undefined,
         );
-        void meterTrackSafe(info.path, info.audio.channels ?? 2).then((meters) => keep({ meters }));
+        void meterTrackSafe(info.path, audio.channels ?? 2, track).then((meters) =>
+          keep({ meters }),
+        );
       }
       api.demoIsDemoVideo(info.path).then(
         (demo) => keep({ demo }),

@@ -117,6 +117,7 @@ function Page() {
   }, []);
   return (
     <Waveform
+      track={0}
       videoPath="/clips/talk.mp4"
       sourceWaveform={scene.withSource ? source : null}
       previewFile={scene.withProcessed ? '/cache/preview.wav' : null}

@@ -30,6 +30,8 @@ import './Waveform.css';
 
 export interface WaveformProps {
   videoPath: string;
+  /** The sound track of the video that is shown. */
+  track: number;
   sourceWaveform: WaveformEnvelope | null;
   previewFile: string | null;
   processedWaveform: WaveformEnvelope | null;
@@ -50,6 +52,7 @@ const percent = (fraction: number) => `${Math.max(0, Math.min(1, fraction)) * 10
 
 export function Waveform({
   videoPath,
+  track,
   sourceWaveform,
   previewFile,
   processedWaveform,
@@ -121,6 +124,7 @@ export function Waveform({
     view.wantedStart,
     view.wantedSpan,
     view.total,
+    track,
   );
   const processedSlice = useSliceWindow(
     previewFile,

@@ -123,6 +123,21 @@ describe('analysis caches', () => {
     expect((await probes.cachedProbe(cut)).durationSec).toBe(readable);
   });
 
+  it('take a second track that ends early as a short track, not as a cut-off video', async () => {
+    const test = testEngine();
+    engines.push(test);
+    const source = await testMedia('short-second-track.mkv', [
+      ...picture(8),
+      ...tone(8),
+      ...tone(3, 1000),
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:a', ...H264, '-c:a', 'aac'],
+    ]);
+    const { probes, analyses } = test.engine;
+    expect((await probes.openVideoPath(source))!.durationSec).toBeCloseTo(8, 0);
+    expect((await analyses.waveform(source, 1))!.durationSec).toBeCloseTo(3, 0);
+    expect((await probes.cachedProbe(source)).durationSec).toBeCloseTo(8, 0);
+  });
+
   it('do not cache sample slices', async () => {
     const m = await fresh();
     const src = await fileLike('slices.wav', monoTone);

@@ -1,6 +1,6 @@
-// The measurements the editor asks for, kept for the life of the engine: one job per key,
-// shared by concurrent requests; a job that ends without a result is forgotten so the next
-// request tries again.
+// The measurements the editor asks for, kept for the life of the engine: one job per file and
+// sound track, shared by concurrent requests; a job that ends without a result is forgotten so
+// the next request tries again. Tracks are checked by the caller.
 import type { Loudness, MeterTrack, SampleSlice, WaveformEnvelope } from '../../../shared/analysis';
 import { SharedPerKey } from '../lifetimes';
 import type { ToolRunner } from '../process/tool-runner';
@@ -12,6 +12,9 @@ import { measureWaveform } from './waveform';
 import type { Probes } from '../probe';
 
 type Job<T> = Promise<T | null>;
+
+// A file the app rendered has one track, the first: its key is the first track's.
+const keyOf = (path: string, track: number) => `${path}|a${track}`;
 
 /** What a render measured of its own output as it wrote it. */
 export interface RenderedMeasurements {
@@ -34,59 +37,72 @@ export class AnalysisCache {
     this.#probes = probes;
   }
 
-  waveform(path: string): Job<WaveformEnvelope> {
-    return this.#waveforms.get(path, async () => {
-      const channels = (await this.#probes.cachedProbe(path).catch(() => null))?.audio?.channels;
+  waveform(path: string, track = 0): Job<WaveformEnvelope> {
+    return this.#waveforms.get(keyOf(path, track), async () => {
+      const probe = await this.#probes.cachedProbe(path).catch(() => null);
+      const channels = probe?.audioTracks[track]?.channels;
       const waveform =
         typeof channels === 'number'
-          ? ((await this.#decode(path, channels, 'waveform'))?.waveform ?? null)
-          : await measureWaveform(this.#runner, path);
-      if (waveform) this.#probes.noteDecodedLength(path, waveform.durationSec);
+          ? ((await this.#decode(path, channels, 'waveform', track))?.waveform ?? null)
+          : await measureWaveform(this.#runner, path, track);
+      // Another track may rightly end before the picture, as a short commentary does: only the
+      // first tells how much of the video can be read.
+      if (waveform && track === 0) this.#probes.noteDecodedLength(path, waveform.durationSec);
       return waveform;
     });
   }
 
-  meterTrack(path: string, sourceChannels: number): Job<MeterTrack> {
+  meterTrack(path: string, sourceChannels: number, track = 0): Job<MeterTrack> {
     return this.#meterTracks.get(
-      `${path}|${sourceChannels}`,
-      async () => (await this.#decode(path, sourceChannels, 'meterTrack'))?.meterTrack ?? null,
+      `${keyOf(path, track)}|${sourceChannels}`,
+      async () =>
+        (await this.#decode(path, sourceChannels, 'meterTrack', track))?.meterTrack ?? null,
     );
   }
 
   /** Takes what a render measured of the file it wrote, so that nobody decodes it again. */
   keepRendered(path: string, sourceChannels: number, measured: RenderedMeasurements): void {
-    if (measured.waveform) this.#waveforms.keep(path, measured.waveform);
+    const key = keyOf(path, 0);
+    if (measured.waveform) this.#waveforms.keep(key, measured.waveform);
     if (measured.meterTrack)
-      this.#meterTracks.keep(`${path}|${sourceChannels}`, measured.meterTrack);
-    if (measured.loudness) this.#loudnesses.keep(path, measured.loudness);
+      this.#meterTracks.keep(`${key}|${sourceChannels}`, measured.meterTrack);
+    if (measured.loudness) this.#loudnesses.keep(key, measured.loudness);
   }
 
-  #decode(path: string, sourceChannels: number, kind: MeasureKind): Job<WaveformAndMeters> {
-    return this.#decodes.get(`${path}|${sourceChannels}`, () =>
-      measureWaveformAndMeters(this.#runner, path, sourceChannels, kind),
+  #decode(
+    path: string,
+    sourceChannels: number,
+    kind: MeasureKind,
+    track: number,
+  ): Job<WaveformAndMeters> {
+    return this.#decodes.get(`${keyOf(path, track)}|${sourceChannels}`, () =>
+      measureWaveformAndMeters(this.#runner, path, sourceChannels, kind, track),
     );
   }
 
-  samples(path: string, startSec: number, lengthSec: number): Job<SampleSlice> {
-    return measureSampleSlice(this.#runner, path, startSec, lengthSec);
+  samples(path: string, startSec: number, lengthSec: number, track = 0): Job<SampleSlice> {
+    return measureSampleSlice(this.#runner, path, startSec, lengthSec, track);
   }
 
-  measureLoudness(path: string): Job<Loudness> {
-    return this.#loudnesses.get(path, () => measureEbuLoudness(this.#runner, path));
+  measureLoudness(path: string, track = 0): Job<Loudness> {
+    return this.#loudnesses.get(keyOf(path, track), () =>
+      measureEbuLoudness(this.#runner, path, track),
+    );
   }
 
-  // Readers for source inspection: they never start work.
+  // Readers for source inspection: they never start work, and read the first track's.
 
   async cachedWaveform(path: string): Job<WaveformEnvelope> {
-    return (await this.#waveforms.peek(path)) ?? null;
+    return (await this.#waveforms.peek(keyOf(path, 0))) ?? null;
   }
 
   async cachedLoudness(path: string): Job<Loudness> {
-    return (await this.#loudnesses.peek(path)) ?? null;
+    return (await this.#loudnesses.peek(keyOf(path, 0))) ?? null;
   }
 
   async cachedMeterTrack(path: string): Job<MeterTrack> {
-    const key = this.#meterTracks.keys().find((k) => k.startsWith(`${path}|`));
+    const first = `${keyOf(path, 0)}|`;
+    const key = this.#meterTracks.keys().find((k) => k.startsWith(first));
     return key === undefined ? null : ((await this.#meterTracks.peek(key)) ?? null);
   }
 }

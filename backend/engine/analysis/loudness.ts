@@ -1,22 +1,23 @@
-// EBU R 128 loudness of the first audio stream, read from the summary ebur128 prints last.
+// EBU R 128 loudness of a sound track (the first unless named), read from the summary ebur128 prints last.
 import type { Loudness } from '../../../shared/analysis';
 import { endedWell, logMeasureFailure, runMeasurement } from './measure-run';
 import type { ToolRunner } from '../process/tool-runner';
 import { toolFile } from '../process/tool-file';
+import { audioInput } from '../audio-tracks';
 
 const INTEGRATED = /I:\s*(-?[\d.]+)\s*LUFS/;
 const RANGE = /LRA:\s*(-?[\d.]+)\s*LU\b/;
 const TRUE_PEAK = /Peak:\s*(-?[\d.]+)\s*dBFS/;
 
 /** `progress` adds ffmpeg's progress stream on standard output, a block every half second. */
-export function loudnessArgs(src: string, progress = false): string[] {
+export function loudnessArgs(src: string, track = 0, progress = false): string[] {
   return [
     '-hide_banner',
     '-nostats',
     '-i',
     toolFile(src),
     '-map',
-    '0:a:0',
+    audioInput(track),
     '-af',
     'ebur128=peak=true',
     ...(progress ? ['-progress', 'pipe:1', '-stats_period', '0.5'] : []),
@@ -47,10 +48,11 @@ export function parseEbur128Summary(stderr: string): Loudness | null {
 export async function measureEbuLoudness(
   runner: ToolRunner,
   src: string,
+  track = 0,
 ): Promise<Loudness | null> {
   // The summary comes at the very end, after a line per 100 ms: keep all of it.
   const stderr: string[] = [];
-  const exit = await runMeasurement(runner, loudnessArgs(src), {
+  const exit = await runMeasurement(runner, loudnessArgs(src, track), {
     stderr: (chunk) => stderr.push(chunk),
   });
   if (!endedWell('measureLoudness', src, exit)) return null;

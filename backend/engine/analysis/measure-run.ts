@@ -1,5 +1,6 @@
 // What the four measurements share: how ffmpeg is started and how a failure is logged.
 import { logWarn } from '../../diagnostics/log';
+import { audioInput } from '../audio-tracks';
 import type { ToolOutcome, ToolRunner } from '../process/tool-runner';
 import { toolFile } from '../process/tool-file';
 
@@ -11,18 +12,19 @@ const STDERR_KEPT_CHARS = 2000;
 const LOGGED_CHARS = 800;
 const QUIET_LIMIT_MS = 60_000;
 
-/** The first audio stream of `src`, decoded to raw samples on standard output. */
+/** A sound track of `src` (the first unless named), decoded to raw samples on standard output. */
 export function decodeToPipe(
   src: string,
   channels: number,
   rate: number,
   format: string,
+  track = 0,
 ): string[] {
   return [
     '-i',
     toolFile(src),
     '-map',
-    '0:a:0',
+    audioInput(track),
     '-ac',
     String(channels),
     '-ar',

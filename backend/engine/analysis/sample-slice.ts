@@ -18,7 +18,7 @@ export function sliceBounds(
   };
 }
 
-export function sliceArgs(src: string, start: number, length: number): string[] {
+export function sliceArgs(src: string, start: number, length: number, track = 0): string[] {
   // The seek comes before the input, so that ffmpeg seeks in the input.
   return [
     '-v',
@@ -27,7 +27,7 @@ export function sliceArgs(src: string, start: number, length: number): string[] 
     start.toFixed(6),
     '-t',
     length.toFixed(6),
-    ...decodeToPipe(src, 1, WAVEFORM_RATE, 'f32le'),
+    ...decodeToPipe(src, 1, WAVEFORM_RATE, 'f32le', track),
   ];
 }
 
@@ -37,10 +37,11 @@ export async function measureSampleSlice(
   src: string,
   startSec: number,
   lengthSec: number,
+  track = 0,
 ): Promise<SampleSlice | null> {
   const { start, length } = sliceBounds(startSec, lengthSec);
   const chunks: Buffer[] = [];
-  const exit = await runMeasurement(runner, sliceArgs(src, start, length), {
+  const exit = await runMeasurement(runner, sliceArgs(src, start, length, track), {
     stdout: (chunk) => chunks.push(chunk),
   });
   if (!endedWell('sampleSlice', src, exit)) return null;

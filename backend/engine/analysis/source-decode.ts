@@ -3,6 +3,7 @@
 import type { MeterTrack, WaveformEnvelope } from '../../../shared/analysis';
 import type { ToolRunner } from '../process/tool-runner';
 import { toolFile } from '../process/tool-file';
+import { audioInput } from '../audio-tracks';
 import { endedWell, runMeasurement, type MeasureKind } from './measure-run';
 import { MeterAccumulator, meterChannels, meterTrackOf, METER_RATE } from './meter-track';
 import { SampleBlocks, waveformOf, WAVEFORM_RATE } from './waveform';
@@ -38,14 +39,14 @@ export function measuredOutputs(
   ];
 }
 
-export function waveformAndMetersArgs(src: string, meterChannelCount: 1 | 2): string[] {
+export function waveformAndMetersArgs(src: string, meterChannelCount: 1 | 2, track = 0): string[] {
   return [
     '-v',
     'error',
     '-i',
     toolFile(src),
     '-filter_complex',
-    '[0:a:0]asplit=2[waveform][meters]',
+    `[${audioInput(track)}]asplit=2[waveform][meters]`,
     ...measuredOutputs('pipe:1', 'pipe:3', meterChannelCount),
   ];
 }
@@ -56,11 +57,12 @@ export async function measureWaveformAndMeters(
   src: string,
   sourceChannels: number,
   kind: MeasureKind,
+  track = 0,
 ): Promise<WaveformAndMeters | null> {
   const channels = meterChannels(sourceChannels);
   const samples = new SampleBlocks();
   const meter = new MeterAccumulator(channels);
-  const outcome = await runMeasurement(runner, waveformAndMetersArgs(src, channels), {
+  const outcome = await runMeasurement(runner, waveformAndMetersArgs(src, channels, track), {
     stdout: (chunk) => samples.append(chunk),
     more: [(chunk) => meter.push(chunk)],
   });

@@ -13,8 +13,8 @@ const FULL_SCALE = 32768;
 const BLOCK_SAMPLES = 1 << 18;
 const BLOCK_BYTES = BLOCK_SAMPLES * 2;
 
-export function waveformArgs(src: string): string[] {
-  return ['-v', 'error', ...decodeToPipe(src, 1, WAVEFORM_RATE, 's16le')];
+export function waveformArgs(src: string, track = 0): string[] {
+  return ['-v', 'error', ...decodeToPipe(src, 1, WAVEFORM_RATE, 's16le', track)];
 }
 
 /** Decoded 16-bit samples as they arrive, in blocks; a trailing odd byte is not a sample. */
@@ -99,9 +99,10 @@ export function waveformOf(samples: SampleBlocks, src: string): WaveformEnvelope
 export async function measureWaveform(
   runner: ToolRunner,
   src: string,
+  track = 0,
 ): Promise<WaveformEnvelope | null> {
   const samples = new SampleBlocks();
-  const exit = await runMeasurement(runner, waveformArgs(src), {
+  const exit = await runMeasurement(runner, waveformArgs(src, track), {
     stdout: (chunk) => samples.append(chunk),
   });
   return endedWell('waveform', src, exit) ? waveformOf(samples, src) : null;

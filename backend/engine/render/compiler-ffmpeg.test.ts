@@ -178,6 +178,7 @@ describe('compileContextFor', () => {
       expect(present).toEqual({
         context: { durationSec: expect.closeTo(3, 1), sampleRate: 48000, rnnoiseModel: 'sh.rnnn' },
         workingDir: path.join(resources, 'rnnoise'),
+        audioInput: '0:a:0',
         channels: 1,
         outputLayout,
       });
@@ -186,6 +187,7 @@ describe('compileContextFor', () => {
       expect(await fresh(clip, resources)).toEqual({
         context: { ...present.context, rnnoiseModel: null },
         workingDir: null,
+        audioInput: '0:a:0',
         channels: 1,
         outputLayout,
       });

@@ -134,7 +134,7 @@ export class ExportChecks {
     const outcome = await this.#runner.run(
       {
         tool: 'ffmpeg',
-        args: loudnessArgs(file, true),
+        args: loudnessArgs(file, 0, true),
         stderrChars: LOUDNESS_STDERR_CHARS,
         slot: 'measure',
         quietLimitMs: QUIET_LIMIT_MS,

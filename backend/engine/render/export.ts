@@ -1,11 +1,13 @@
-// Writes the finished video: the first picture stream copied bit for bit, and the processed
-// sound encoded from the preview's file of the same chain, rendered first when there is none,
-// so that the export carries exactly the samples the user heard. One export at a time.
+// Writes the finished video: the first picture stream copied bit for bit, the chosen sound
+// track processed, and every other stream the container holds copied as it is. The processed
+// sound is encoded from the preview's file of the same chain, rendered first when there is
+// none, so that the export carries exactly the samples the user heard. One export at a time.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { EffectChain } from '../../../shared/effect-chain';
 import type { ExportProgress, ExportResult } from '../../../shared/render-results';
+import type { ProbeInfo } from '../../../shared/media';
 import type { SpaceCheck } from '../../../shared/space';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
 import type { HandedOutFiles } from '../handed-out';
@@ -23,6 +25,7 @@ import { progressReader } from './export-progress';
 import { withOutputLayout } from './output-layout';
 import type { PreviewRenderer } from './preview-render';
 import { chainDelay, withDelayRemoved } from './stage-delays';
+import { leftOutMessages, streamMap, type StreamMap } from './stream-map';
 
 const STDERR_KEPT_CHARS = 4000;
 const STDERR_SHOWN_CHARS = 2000;
@@ -43,12 +46,19 @@ const failure = (error: string, notes: string[] = [], cancelled = false): Export
   notes,
 });
 
-/** Audio codec, bit rate and container options by the output's extension. */
-export function audioEncodingFor(output: string): string[] {
+/**
+ * Audio codec and bit rate by the output's extension, for the nth sound track written, or for
+ * all of them when it is null.
+ */
+export function audioEncodingFor(output: string, stream: number | null = null): string[] {
+  const only = stream === null ? '' : `:${stream}`;
   const extension = path.extname(output).toLowerCase();
-  if (extension === '.webm') return ['-c:a', 'libopus', '-b:a', '160k'];
-  return ['-c:a', 'aac', '-b:a', '256k'];
+  if (extension === '.webm') return [`-c:a${only}`, 'libopus', `-b:a${only}`, '160k'];
+  return [`-c:a${only}`, 'aac', `-b:a${only}`, '256k'];
 }
+
+// A source with one picture and one sound track.
+const PLAIN_SOURCE = { audioTracks: [], otherStreams: [] };
 
 const outputOptions = (output: string) => [
   '-progress',
@@ -67,20 +77,18 @@ export function exportArgs(
   filter: string,
   outputLayout: string | null,
   output: string,
+  streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output),
 ) {
   return [
     '-y',
     '-i',
     toolFile(source),
-    '-map',
-    '0:v:0',
-    '-map',
-    '0:a:0',
+    ...streams.args,
     '-c:v',
     'copy',
-    '-af',
+    streams.processedAudio === null ? '-af' : `-filter:a:${streams.processedAudio}`,
     withOutputLayout(filter, outputLayout),
-    ...audioEncodingFor(output),
+    ...audioEncodingFor(output, streams.processedAudio),
     ...outputOptions(output),
   ];
 }
@@ -94,6 +102,7 @@ export function exportFromWavArgs(
   wav: string,
   audioStartSec: number,
   output: string,
+  streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output, '1:a:0'),
 ) {
   return [
     '-y',
@@ -102,13 +111,10 @@ export function exportFromWavArgs(
     ...(audioStartSec !== 0 ? ['-itsoffset', audioStartSec.toFixed(6)] : []),
     '-i',
     toolFile(wav),
-    '-map',
-    '0:v:0',
-    '-map',
-    '1:a:0',
+    ...streams.args,
     '-c:v',
     'copy',
-    ...audioEncodingFor(output),
+    ...audioEncodingFor(output, streams.processedAudio),
     ...outputOptions(output),
   ];
 }
@@ -182,12 +188,19 @@ export class Exporter {
     return estimate ? checkSpace(path.dirname(output), estimate, true, this.#services.space) : null;
   }
 
+  /** What an export of that track into that output would leave out, in the user's words. */
+  async exportLeftOut(source: string, output: string, track = 0): Promise<string[]> {
+    const probe = await this.#services.probes.cachedProbe(source);
+    return leftOutMessages(streamMap(probe, track, output).leftOut, output);
+  }
+
   async exportStart(
     source: string,
     chain: EffectChain,
     output: string,
     onProgress: (progress: ExportProgress) => void,
     owner: string | null = null,
+    track = 0,
   ): Promise<ExportResult> {
     if (!path.isAbsolute(output)) return failure(EXPORT_NEEDS_FULL_PATH);
     if (await isSameFile(source, output)) return failure(EXPORT_OVER_SOURCE);
@@ -211,12 +224,23 @@ export class Exporter {
       this.#services.probes,
       source,
       this.#services.resources,
+      track,
     );
+    const probe = await this.#services.probes.cachedProbe(source);
     // Claimed before the first wait below, so that a second export is refused however it races.
     const signal = this.#running.claim(owner);
     if (signal === null) return failure(EXPORT_RUNNING);
     try {
-      return await this.#encode(signal, source, chain, output, sourceContext, onProgress);
+      return await this.#encode(
+        signal,
+        source,
+        chain,
+        output,
+        sourceContext,
+        probe,
+        track,
+        onProgress,
+      );
     } finally {
       this.#running.release(signal);
     }
@@ -233,6 +257,8 @@ export class Exporter {
     chain: EffectChain,
     output: string,
     { context, workingDir, outputLayout }: SourceContext,
+    probe: ProbeInfo,
+    track: number,
     onProgress: (progress: ExportProgress) => void,
   ): Promise<ExportResult> {
     const { runner, space, previews } = this.#services;
@@ -257,7 +283,7 @@ export class Exporter {
     const totalSec = context.durationSec;
     // When the sound must be rendered first, that is the first half of the progress.
     let rendered = false;
-    const audio = await previews.renderForExport(source, chain, signal, (renderedSec) => {
+    const audio = await previews.renderForExport(source, chain, track, signal, (renderedSec) => {
       rendered = true;
       const done = totalSec ? Math.min(renderedSec, totalSec) : renderedSec;
       onProgress({ outTimeSec: done / 2, totalSec, speed: null });
@@ -279,14 +305,25 @@ export class Exporter {
       ),
     );
     // A filter that cannot be cut renders its sound here, in the one process that encodes.
+    const streams =
+      audio.kind === 'file'
+        ? streamMap(probe, track, partial, '1:a:0')
+        : streamMap(probe, track, partial);
     const args =
       audio.kind === 'file'
-        ? exportFromWavArgs(source, audio.wavPath, await previews.audioStartSec(source), partial)
+        ? exportFromWavArgs(
+            source,
+            audio.wavPath,
+            await previews.audioStartSec(source, track),
+            partial,
+            streams,
+          )
         : exportArgs(
             source,
             withDelayRemoved(filter, chainDelay(stages, context.sampleRate ?? 48000)),
             outputLayout,
             partial,
+            streams,
           );
     // "-y" only ever writes over the empty file created just above.
     const job = runner.start(
@@ -312,6 +349,7 @@ export class Exporter {
       durationSec: context.durationSec,
       audio: audio.kind === 'file' ? audio.wavPath : filter,
       notes,
+      leftOut: streams.leftOut,
       log,
     });
     const outcome = await job.outcome;

@@ -15,6 +15,7 @@ import type { AnalysisCache } from '../analysis/analysis-cache';
 import { pathExists } from '../files';
 import type { HandedOutFiles } from '../handed-out';
 import type { Probes } from '../probe';
+import { audioInput } from '../audio-tracks';
 import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
 import { ENGINE_START_FAILED } from '../process/toolchain';
@@ -50,9 +51,17 @@ const failure = ({ error, cancelled }: RenderFailure): PreviewResult => ({
   cancelled,
 });
 
-export function previewKey(source: string, sizeBytes: number, mtimeMs: number, chain: EffectChain) {
+export function previewKey(
+  source: string,
+  sizeBytes: number,
+  mtimeMs: number,
+  chain: EffectChain,
+  track = 0,
+) {
+  // Another sound track is another render; the first keeps the key it always had.
+  const trackPart = track === 0 ? '' : `|a${track}`;
   return createHash('sha1')
-    .update(`${source}|${sizeBytes}|${mtimeMs}|${JSON.stringify(chain)}`, 'utf8')
+    .update(`${source}|${sizeBytes}|${mtimeMs}|${JSON.stringify(chain)}${trackPart}`, 'utf8')
     .digest('hex')
     .slice(0, 20);
 }
@@ -92,6 +101,8 @@ export type ExportAudio =
 
 interface Prepared {
   source: string;
+  /** The chosen sound track, as ffmpeg names it ("0:a:1"). */
+  audioInput: string;
   /** The source file as it is now: its origin is measured once per version of the file. */
   identity: string;
   key: string;
@@ -153,10 +164,11 @@ export class PreviewRenderer {
     chain: EffectChain,
     playheadSec: number | null = null,
     onProgress: ((progress: PreviewProgress) => void) | null = null,
+    track = 0,
   ): Promise<PreviewResult> {
     const request = ++this.#requests;
     const latest = () => request === this.#requests;
-    const prepared = await this.#prepare(source, chain);
+    const prepared = await this.#prepare(source, chain, track);
     if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
     if ('error' in prepared) {
       this.#wantForPreview(null);
@@ -208,10 +220,11 @@ export class PreviewRenderer {
   async renderForExport(
     source: string,
     chain: EffectChain,
+    track: number,
     signal: AbortSignal,
     onProgress: (renderedSec: number, totalSec: number) => void,
   ): Promise<ExportAudio> {
-    const prepared = await this.#prepare(source, chain);
+    const prepared = await this.#prepare(source, chain, track);
     if ('error' in prepared) return { kind: 'failed', ...prepared };
     if (await pathExists(prepared.wavPath)) {
       this.#lastUsed.set(prepared.wavPath, Date.now());
@@ -255,15 +268,15 @@ export class PreviewRenderer {
    * Where the source's sound starts after the file's own start, in seconds: the preview's file
    * starts with the first sound sample, and an export must put it back in its place.
    */
-  async audioStartSec(source: string): Promise<number> {
+  async audioStartSec(source: string, track = 0): Promise<number> {
     const stats = await fs.stat(source).catch(() => null);
     if (stats === null) return 0;
     const identity = `${source}|${stats.size}|${stats.mtimeMs}`;
     const [origin, probe] = await Promise.all([
-      this.#origin({ source, identity }),
+      this.#origin({ source, identity, audioInput: audioInput(track) }),
       this.#services.probes.cachedProbe(source).catch(() => null),
     ]);
-    const rate = probe?.audio?.sampleRate;
+    const rate = probe?.audioTracks?.[track]?.sampleRate ?? probe?.audio?.sampleRate;
     const start = await this.#fileStart(source);
     if (origin === null || !rate || start === null) return 0;
     const offset = origin / rate - start;
@@ -303,12 +316,17 @@ export class PreviewRenderer {
     return null;
   }
 
-  async #prepare(source: string, chain: EffectChain): Promise<Prepared | RenderFailure> {
+  async #prepare(
+    source: string,
+    chain: EffectChain,
+    track: number,
+  ): Promise<Prepared | RenderFailure> {
     const { probes, dataFolder, resources } = this.#services;
-    const { context, workingDir, channels, outputLayout } = await compileContextFor(
+    const { context, workingDir, audioInput, channels, outputLayout } = await compileContextFor(
       probes,
       source,
       resources,
+      track,
     );
     const { filter, stages, notes } = compileChain(chain, context);
     if (filter === null) return { error: NO_EFFECT_ENABLED, cancelled: false };
@@ -320,9 +338,10 @@ export class PreviewRenderer {
     }
     const folder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
     await makePrivateFolderAsync(folder);
-    const key = previewKey(source, stats.size, stats.mtimeMs, chain);
+    const key = previewKey(source, stats.size, stats.mtimeMs, chain, track);
     return {
       source,
+      audioInput,
       identity: `${source}|${stats.size}|${stats.mtimeMs}`,
       key,
       wavPath: path.join(folder, `${key}.wav`),
@@ -455,6 +474,7 @@ export class PreviewRenderer {
         runner,
         analyses,
         source,
+        audioInput: prepared.audioInput,
         filter: withDelayRemoved(filter, prepared.delay),
         outputLayout: prepared.outputLayout,
         cwd: prepared.workingDir,
@@ -471,6 +491,7 @@ export class PreviewRenderer {
       runner,
       job: {
         source,
+        audioInput: prepared.audioInput,
         stages: prepared.stages,
         outputLayout: prepared.outputLayout,
         sampleRate,
@@ -524,13 +545,23 @@ export class PreviewRenderer {
   }
 
   // Where the first sound sample sits on the source's own clock; stretches are cut from there.
-  #origin({ source, identity }: Pick<Prepared, 'source' | 'identity'>): Promise<number | null> {
-    let origin = this.#origins.get(identity);
+  #origin({
+    source,
+    identity,
+    audioInput,
+  }: Pick<Prepared, 'source' | 'identity' | 'audioInput'>): Promise<number | null> {
+    const key = `${identity}|${audioInput}`;
+    let origin = this.#origins.get(key);
     if (origin === undefined) {
       origin = this.#services.runner
-        .run({ tool: 'ffmpeg', args: originArgs(source), stderrChars: 20_000, slot: 'probe' })
+        .run({
+          tool: 'ffmpeg',
+          args: originArgs(source, audioInput),
+          stderrChars: 20_000,
+          slot: 'probe',
+        })
         .then((outcome) => (outcome.kind === 'ok' ? parseOrigin(outcome.stderr) : null));
-      this.#origins.set(identity, origin);
+      this.#origins.set(key, origin);
     }
     return origin;
   }

@@ -23,9 +23,10 @@ export function previewArgs(
   outputLayout: string | null,
   output: string,
   meterChannelCount: 1 | 2 = 2,
+  audioInput = '0:a:0',
 ) {
   const graph =
-    `[0:a:0]${withOutputLayout(filter, outputLayout)},asplit=4[out][waveform][meters][loudness];` +
+    `[${audioInput}]${withOutputLayout(filter, outputLayout)},asplit=4[out][waveform][meters][loudness];` +
     // Frame lines only at the verbose level: standard error keeps the summary, not a line per 100 ms.
     '[loudness]ebur128=peak=true:framelog=verbose,anullsink';
   return [
@@ -51,6 +52,7 @@ export interface SingleRenderJob {
   runner: ToolRunner;
   analyses: AnalysisCache;
   source: string;
+  audioInput: string;
   filter: string;
   outputLayout: string | null;
   cwd: string | null;
@@ -70,7 +72,14 @@ export async function renderInOneProcess(job: SingleRenderJob): Promise<RenderFa
   const run = runner.start(
     {
       tool: 'ffmpeg',
-      args: previewArgs(source, filter, job.outputLayout, partial, meterChannels(channels)),
+      args: previewArgs(
+        source,
+        filter,
+        job.outputLayout,
+        partial,
+        meterChannels(channels),
+        job.audioInput,
+      ),
       cwd: job.cwd,
       stderrChars: STDERR_KEPT_CHARS,
       record: 'preview',

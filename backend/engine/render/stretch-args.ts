@@ -10,13 +10,13 @@ import { withOutputLayout } from './output-layout';
 const DECODER_SETTLE_SEC = 0.5;
 
 /** Finds the timestamp, in samples, of the first decoded sample of the first sound track. */
-export function originArgs(source: string): string[] {
+export function originArgs(source: string, audioInput: string): string[] {
   return [
     '-copyts',
     '-i',
     toolFile(source),
     '-filter_complex',
-    '[0:a:0]asettb=1/sr,atrim=end_sample=1,ashowinfo[out]',
+    `[${audioInput}]asettb=1/sr,atrim=end_sample=1,ashowinfo[out]`,
     '-map',
     '[out]',
     '-f',
@@ -33,6 +33,8 @@ export function parseOrigin(stderr: string): number | null {
 
 export interface StretchJob {
   source: string;
+  /** The sound track, as ffmpeg names it ("0:a:1"). */
+  audioInput: string;
   stages: readonly string[];
   outputLayout: string | null;
   sampleRate: number;
@@ -62,7 +64,7 @@ export function stretchArgs(job: StretchJob, stretch: Stretch): string[] {
     (stretch.end === null ? '' : `:end_pts=${origin + stretch.end + delay}`);
   const tail = stretch.end === null && delay > 0 ? `,apad=pad_len=${delay}` : '';
   const graph =
-    `[0:a:0]asettb=1/sr,atrim=start_pts=${startOf(0)},` +
+    `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${startOf(0)},` +
     `${withOutputLayout(filter, job.outputLayout)},asettb=1/sr,${keep}${tail}[out]`;
   return [
     ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),

@@ -8,6 +8,7 @@ import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../../diagnostics/pri
 import { pathExists } from '../files';
 import type { HandedOutFiles } from '../handed-out';
 import { SharedPerKey } from '../lifetimes';
+import { audioInput } from '../audio-tracks';
 import type { Probes } from '../probe';
 import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
@@ -19,23 +20,25 @@ export const PROXY_FOLDER = 'preview-proxies';
 const STDERR_KEPT_CHARS = 64_000;
 const STDERR_LOGGED_CHARS = 800;
 
-export function proxyKey(source: string, sizeBytes: number, mtimeMs: number): string {
+export function proxyKey(source: string, sizeBytes: number, mtimeMs: number, track = 0): string {
+  // A copy with another sound track is another copy; the first keeps the key it always had.
+  const trackPart = track === 0 ? '' : `|a${track}`;
   return createHash('sha1')
-    .update(`${source}|${sizeBytes}|${mtimeMs}|v1`, 'utf8')
+    .update(`${source}|${sizeBytes}|${mtimeMs}|v1${trackPart}`, 'utf8')
     .digest('hex')
     .slice(0, 16);
 }
 
-export function proxyArgs(source: string, output: string): string[] {
+export function proxyArgs(source: string, output: string, track = 0): string[] {
   return [
     '-y',
     '-i',
     toolFile(source),
-    // The first picture and the first sound, as everywhere else in the app.
+    // The first picture and the chosen sound, as everywhere else in the app.
     '-map',
     '0:v:0',
     '-map',
-    '0:a:0?',
+    `${audioInput(track)}?`,
     '-vf',
     'scale=ceil(iw/2)*2:ceil(ih/2)*2',
     '-c:v',
@@ -76,13 +79,15 @@ export class VideoProxies {
     this.#stop.abort('cancelled');
   }
 
-  /** Concurrent requests for one source get the very same answer. */
-  videoProxy(source: string): Promise<ProxyResult> {
+  /** Concurrent requests for one source and (checked) track get the very same answer. */
+  videoProxy(source: string, track = 0): Promise<ProxyResult> {
     // #make always answers a result, never null.
-    return this.#jobs.get(source, () => this.#make(source)) as Promise<ProxyResult>;
+    return this.#jobs.get(`${source}|a${track}`, () =>
+      this.#make(source, track),
+    ) as Promise<ProxyResult>;
   }
 
-  async #make(source: string): Promise<ProxyResult> {
+  async #make(source: string, track: number): Promise<ProxyResult> {
     const { runner, dataFolder, space } = this.#services;
     const folder = path.join(dataFolder, PROXY_FOLDER);
     let stats;
@@ -92,7 +97,7 @@ export class VideoProxies {
       return { ok: false, error: null };
     }
     await makePrivateFolderAsync(folder);
-    const key = proxyKey(source, stats.size, stats.mtimeMs);
+    const key = proxyKey(source, stats.size, stats.mtimeMs, track);
     const proxy = path.join(folder, `${key}.mp4`);
     if (await pathExists(proxy)) return this.#handOut(proxy);
 
@@ -104,7 +109,7 @@ export class VideoProxies {
     const job = runner.start(
       {
         tool: 'ffmpeg',
-        args: proxyArgs(source, partial),
+        args: proxyArgs(source, partial, track),
         stderrChars: STDERR_KEPT_CHARS,
         record: 'proxy',
         slot: 'proxy',
