@@ -22,6 +22,7 @@ import {
 } from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
+import { waitFor } from './app-harness';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -50,7 +51,10 @@ async function previewFile(page: Page, before: string | null = null): Promise<st
     return src !== null && src !== old ? src : null;
   }, before);
   const address = (await handle.jsonValue()) as string;
-  return address.slice('/media/'.length).split('/').map(decodeURIComponent).join('/');
+  const file = address.slice('/media/'.length).split('/').map(decodeURIComponent).join('/');
+  // The player starts on a preview still being written; its file is there once it is complete.
+  await waitFor(() => (fs.existsSync(file) ? true : null), 'the complete preview', 60_000);
+  return file;
 }
 
 /** How far the tone of `track` stands out in a file's sound over the other track's tone. */

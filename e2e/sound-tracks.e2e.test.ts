@@ -132,7 +132,7 @@ describe('a video with two sound tracks, subtitles and chapters', { timeout: 90_
     await api.openVideoPath(video);
     const [first, second] = [
       await api.previewRender(video, gain(2)),
-      await api.previewRender(video, gain(2), 1),
+      await api.previewRender(video, gain(2), null, 1),
     ];
     if (!first.ok || !second.ok) throw new Error('no preview');
     expect(second.wavPath).not.toBe(first.wavPath);
@@ -200,7 +200,7 @@ describe('a video with two sound tracks, subtitles and chapters', { timeout: 90_
     const refusal = 'This video has 2 sound tracks, so track 3 cannot be used.';
     const output = path.join(work, 'never.mkv');
     for (const request of [
-      () => api.previewRender(video, gain(2), 2),
+      () => api.previewRender(video, gain(2), null, 2),
       () => api.exportStart(video, gain(2), output, 2),
       () => api.exportLeftOut(video, output, 2),
       () => api.waveform(video, 2),
@@ -217,10 +217,10 @@ describe('a video with two sound tracks, subtitles and chapters', { timeout: 90_
     const wire = await WireClient.open(serverOf(app));
     try {
       for (const track of [-1, 1.5, '0:a:1', '1', 2 ** 60]) {
-        const { answer } = await wire.request('previewRender', [video, gain(2), track]);
+        const { answer } = await wire.request('previewRender', [video, gain(2), null, track]);
         expect(answer).toMatchObject({
           ok: false,
-          error: 'The request previewRender was refused: argument 3 must be a track number.',
+          error: 'The request previewRender was refused: argument 4 must be a track number.',
         });
       }
     } finally {

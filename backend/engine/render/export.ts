@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { EffectChain } from '../../../shared/effect-chain';
 import type { ExportProgress, ExportResult } from '../../../shared/render-results';
-import type { ProbeInfo } from '../../../shared/media';
+import type { AudioTrackInfo, ProbeInfo } from '../../../shared/media';
 import type { SpaceCheck } from '../../../shared/space';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
 import type { HandedOutFiles } from '../handed-out';
@@ -95,7 +95,8 @@ export function exportArgs(
 
 /**
  * The source's first picture stream and the processed sound from its WAV, which starts where
- * the source's sound starts: `audioStartSec` after the source's own start.
+ * the source's sound starts: `audioStartSec` after the source's own start. The processed track
+ * keeps the source track's language, title and marks.
  */
 export function exportFromWavArgs(
   source: string,
@@ -103,7 +104,21 @@ export function exportFromWavArgs(
   audioStartSec: number,
   output: string,
   streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output, '1:a:0'),
+  track: Pick<AudioTrackInfo, 'language' | 'title' | 'isDefault'> | null = null,
 ) {
+  // Copying metadata stream by stream would stop ffmpeg copying the rest, so the processed
+  // track is given its own again as values.
+  const written = streams.processedAudio ?? 0;
+  const tag = (name: string, value: string | null) =>
+    value === null ? [] : [`-metadata:s:a:${written}`, `${name}=${value}`];
+  const asSource = track
+    ? [
+        ...tag('language', track.language),
+        ...tag('title', track.title),
+        `-disposition:a:${written}`,
+        track.isDefault ? 'default' : '0',
+      ]
+    : [];
   return [
     '-y',
     '-i',
@@ -112,6 +127,7 @@ export function exportFromWavArgs(
     '-i',
     toolFile(wav),
     ...streams.args,
+    ...asSource,
     '-c:v',
     'copy',
     ...audioEncodingFor(output, streams.processedAudio),
@@ -317,6 +333,7 @@ export class Exporter {
             await previews.audioStartSec(source, track),
             partial,
             streams,
+            probe.audioTracks[track] ?? null,
           )
         : exportArgs(
             source,

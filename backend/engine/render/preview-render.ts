@@ -15,8 +15,6 @@ import type { AnalysisCache } from '../analysis/analysis-cache';
 import { pathExists } from '../files';
 import type { HandedOutFiles } from '../handed-out';
 import type { Probes } from '../probe';
-import { audioInput } from '../audio-tracks';
-import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
 import { ENGINE_START_FAILED } from '../process/toolchain';
 import { checkSpace, type SpaceProbe } from '../space/drives';
@@ -33,8 +31,8 @@ import {
   type RenderFailure,
 } from './render-failures';
 import { renderInOneProcess } from './single-render';
-import { originArgs, parseOrigin } from './stretch-args';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
+import { SourceTimings } from './source-timing';
 import { StretchRender } from './stretch-render';
 import { chainDelay, withDelayRemoved } from './stage-delays';
 
@@ -101,10 +99,9 @@ export type ExportAudio =
 
 interface Prepared {
   source: string;
+  track: number;
   /** The chosen sound track, as ffmpeg names it ("0:a:1"). */
   audioInput: string;
-  /** The source file as it is now: its origin is measured once per version of the file. */
-  identity: string;
   key: string;
   wavPath: string;
   folder: string;
@@ -141,13 +138,14 @@ interface Render {
 export class PreviewRenderer {
   readonly #services: PreviewServices;
   readonly #renders = new Map<string, Render>();
-  readonly #origins = new Map<string, Promise<number | null>>();
+  readonly #timings: SourceTimings;
   readonly #lastUsed = new Map<string, number>();
   #requests = 0;
   #playing: string | null = null;
 
   constructor(services: PreviewServices) {
     this.#services = services;
+    this.#timings = new SourceTimings(services.runner);
   }
 
   dispose(): void {
@@ -269,41 +267,11 @@ export class PreviewRenderer {
    * starts with the first sound sample, and an export must put it back in its place.
    */
   async audioStartSec(source: string, track = 0): Promise<number> {
-    const stats = await fs.stat(source).catch(() => null);
-    if (stats === null) return 0;
-    const identity = `${source}|${stats.size}|${stats.mtimeMs}`;
-    const [origin, probe] = await Promise.all([
-      this.#origin({ source, identity, audioInput: audioInput(track) }),
-      this.#services.probes.cachedProbe(source).catch(() => null),
-    ]);
-    const rate = probe?.audioTracks?.[track]?.sampleRate ?? probe?.audio?.sampleRate;
-    const start = await this.#fileStart(source);
-    if (origin === null || !rate || start === null) return 0;
-    const offset = origin / rate - start;
+    const timing = await this.#timings.timing(source, track);
+    if (timing === null) return 0;
+    const offset = timing.origin / timing.sampleRate - timing.fileStartSec;
     // Below a millisecond is the rounding of two clocks, not a late start.
     return Math.abs(offset) < 0.001 ? 0 : offset;
-  }
-
-  // The file's own start, from which ffmpeg counts every stream's time.
-  async #fileStart(source: string): Promise<number | null> {
-    let stdout = '';
-    const outcome = await this.#services.runner.run({
-      tool: 'ffprobe',
-      args: [
-        '-v',
-        'error',
-        '-show_entries',
-        'format=start_time',
-        '-of',
-        'csv=p=0',
-        toolFile(source),
-      ],
-      stderrChars: 2000,
-      slot: 'probe',
-      onStdout: (chunk) => (stdout += chunk.toString('utf8')),
-    });
-    const start = Number(stdout.trim());
-    return outcome.kind === 'ok' && stdout.trim() !== '' && Number.isFinite(start) ? start : null;
   }
 
   /** The preview being written at this path, if any. */
@@ -341,8 +309,8 @@ export class PreviewRenderer {
     const key = previewKey(source, stats.size, stats.mtimeMs, chain, track);
     return {
       source,
+      track,
       audioInput,
-      identity: `${source}|${stats.size}|${stats.mtimeMs}`,
       key,
       wavPath: path.join(folder, `${key}.wav`),
       folder,
@@ -463,7 +431,8 @@ export class PreviewRenderer {
     const expected = durationSec && sampleRate ? Math.round(durationSec * sampleRate) : 0;
     const stretches =
       rules && sampleRate ? planStretches(expected, sampleRate, rules.grid, playheadSec) : [];
-    const origin = stretches.length > 1 ? await this.#origin(prepared) : null;
+    const timing = stretches.length > 1 ? await this.#timings.timing(source, prepared.track) : null;
+    const origin = timing?.sampleExact ? timing.origin : null;
     if (controller.signal.aborted) {
       decided(null);
       return { error: SUPERSEDED, cancelled: true };
@@ -542,27 +511,5 @@ export class PreviewRenderer {
       controller.signal.removeEventListener('abort', abort);
       release();
     }
-  }
-
-  // Where the first sound sample sits on the source's own clock; stretches are cut from there.
-  #origin({
-    source,
-    identity,
-    audioInput,
-  }: Pick<Prepared, 'source' | 'identity' | 'audioInput'>): Promise<number | null> {
-    const key = `${identity}|${audioInput}`;
-    let origin = this.#origins.get(key);
-    if (origin === undefined) {
-      origin = this.#services.runner
-        .run({
-          tool: 'ffmpeg',
-          args: originArgs(source, audioInput),
-          stderrChars: 20_000,
-          slot: 'probe',
-        })
-        .then((outcome) => (outcome.kind === 'ok' ? parseOrigin(outcome.stderr) : null));
-      this.#origins.set(key, origin);
-    }
-    return origin;
   }
 }

@@ -90,7 +90,10 @@ async function finishedPreview(test: TestEngine, source: string, chain: EffectCh
   await until(
     () => fs.existsSync(answer.wavPath) && !test.engine.previews.growingFile(answer.wavPath),
   );
-  return { answer, samples: samplesOf(fs.readFileSync(answer.wavPath).subarray(44)) };
+  const wav = fs.readFileSync(answer.wavPath);
+  // A render in one process writes ffmpeg's own header, with more chunks than ours.
+  const data = wav.indexOf('data', 12, 'latin1');
+  return { answer, samples: samplesOf(wav.subarray(data + 8)) };
 }
 
 /** Where two runs of samples first differ, or null; a diff of megabytes would drown the report. */
@@ -160,13 +163,14 @@ describe('a render in stretches', () => {
     expect(difference(reference, samples, 2, 48000).whole).toBeLessThan(-100);
   }, 120_000);
 
-  it('of a browser recording, whose file has neither duration nor index, is the same too', async () => {
+  it('of a browser recording, stamped only to the millisecond, falls back to one process', async () => {
     const test = fresh();
     const source = await browserRecording(12);
     const chain = exactChain();
     chain.fadeOut.enabled = false;
     const reference = await oneProcess(test, source, chain);
-    const { samples } = await finishedPreview(test, source, chain, 6);
+    const { answer, samples } = await finishedPreview(test, source, chain, 6);
+    expect(answer).toMatchObject({ ok: true, complete: true });
     expect(firstDifference(samples, reference)).toBeNull();
   }, 120_000);
 
