@@ -18,7 +18,8 @@ interface StageTraits {
 }
 
 const PLAIN: StageTraits = { hop: 1, memorySec: 0, adaptive: false, wholeTrack: false };
-// Enough for the narrowest band filter the rack builds (a hum notch of Q 30 at 50 Hz).
+// Enough for the band filters the rack builds to forget an odd start to the last bit of a
+// float, the narrowest (a hum notch of Q 30 at 50 Hz) included: measured, 3.8 s was not.
 const BAND_FILTER_MEMORY_SEC = 5;
 // Adaptive noise estimates settle within this, measured on noisy talk.
 const ADAPTIVE_MEMORY_SEC = 10;
@@ -156,8 +157,8 @@ export interface PlanSizes {
 
 export const PLAN_SIZES: PlanSizes = {
   leadSec: 3,
-  nearSec: 2,
-  nearCount: 5,
+  nearSec: 1,
+  nearCount: 10,
   farSec: 30,
   backSec: 0.5,
 };

@@ -1,6 +1,7 @@
 // One render in stretches: several ffmpeg processes at once, each writing its stretch into its
 // place in one WAV file whose header is right from the start, so the file can be played while
 // it fills. Knows what is written so far and lets readers wait for what is not.
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { ToolRunner } from '../process/tool-runner';
@@ -68,6 +69,8 @@ export class StretchRender {
 
   constructor(setup: StretchRenderSetup) {
     this.#setup = setup;
+    // Every process of the render listens for its end.
+    setMaxListeners(0, this.#controller.signal);
     this.frameBytes = setup.channels * 2;
     this.headerBytes = wavHeaderBytes(setup.channels);
     const states = setup.stretches.map((stretch) => ({ stretch, written: 0, finished: false }));
