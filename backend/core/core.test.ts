@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asksForRemoteDebugging, findVideoPath } from './command-line';
 import { helpAddress, isSecureWebAddress } from './help-topics';
-import { loadSettings, DEFAULT_SETTINGS } from './settings';
+import { loadSettings, DEFAULT_SETTINGS, previewWorkersOf } from './settings';
 import { lettersAt, titleWith } from './title-animation';
 import { recentLogEntries } from '../diagnostics/log';
 import { cpuMeter } from './cpu-usage';
@@ -71,6 +71,17 @@ describe('settings', () => {
     });
     fs.writeFileSync(path.join(dir, 'settings.json'), '{broken');
     expect(loadSettings(dir, {})).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it.each([
+    ['', undefined],
+    ['1', 1],
+    ['6', 6],
+    ['0', undefined],
+    ['2.5', undefined],
+    ['many', undefined],
+  ])('reads previewWorkers %j as %s', (value, workers) => {
+    expect(previewWorkersOf({ ...DEFAULT_SETTINGS, previewWorkers: value })).toBe(workers);
   });
 });
 

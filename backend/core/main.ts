@@ -25,7 +25,7 @@ import { MainWindowKeeper } from './main-window';
 import { registerOperations } from './operations';
 import { claimRunMarker } from './run-marker';
 import { startServer, writeBridgeInfo } from './server';
-import { loadSettings } from './settings';
+import { loadSettings, previewWorkersOf } from './settings';
 
 const pageFolder = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -78,7 +78,12 @@ async function main(): Promise<void> {
   const openExternal = (address: string) =>
     isSecureWebAddress(address) ? shell.openExternal(address) : false;
   const resources = resourcesFolder();
-  const engine = new Engine({ dataFolder: data, registry, resources });
+  const engine = new Engine({
+    dataFolder: data,
+    registry,
+    resources,
+    previewWorkers: previewWorkersOf(settings),
+  });
   void engine.toolchain.checkToolchain(resources, toolchainFolder(resources));
   const server = await startServer({
     staticFolder: pageFolder,

@@ -20,6 +20,11 @@ export interface Settings {
   microsoftAuthority: string;
   /** Chromium to use instead of the one found on PATH; empty for the search. */
   chromiumPath: string;
+  /**
+   * How many processes one preview render runs at once, as a whole number; empty for all the
+   * cores but one. "1" renders every track in one process.
+   */
+  previewWorkers: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = {
@@ -34,6 +39,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = {
   // The consumers tenant by its id, which is also the issuer its ID tokens name.
   microsoftAuthority: 'https://login.microsoftonline.com/9188040d-6c67-4c5b-b112-36a304b66dad/v2.0',
   chromiumPath: '',
+  previewWorkers: '',
 };
 
 const ENVIRONMENT_NAMES: Record<keyof Settings, string> = {
@@ -47,6 +53,7 @@ const ENVIRONMENT_NAMES: Record<keyof Settings, string> = {
   microsoftAppId: 'CORVELLE_MICROSOFT_APP_ID',
   microsoftAuthority: 'CORVELLE_MICROSOFT_AUTHORITY',
   chromiumPath: 'CORVELLE_CHROMIUM_PATH',
+  previewWorkers: 'CORVELLE_PREVIEW_WORKERS',
 };
 
 function fileSettings(dataFolder: string): Record<string, unknown> {
@@ -63,6 +70,14 @@ function fileSettings(dataFolder: string): Record<string, unknown> {
 }
 
 /** Reads the settings once; a missing or damaged settings.json counts as empty. */
+/** The preview's process count from its setting, or undefined for the engine's own choice. */
+export function previewWorkersOf(settings: Settings): number | undefined {
+  const count = Number(settings.previewWorkers);
+  return settings.previewWorkers !== '' && Number.isInteger(count) && count >= 1
+    ? count
+    : undefined;
+}
+
 export function loadSettings(dataFolder: string, env: NodeJS.ProcessEnv = process.env): Settings {
   const fromFile = fileSettings(dataFolder);
   const settings = { ...DEFAULT_SETTINGS };
