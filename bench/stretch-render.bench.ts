@@ -75,26 +75,34 @@ const hour = await hourLongSource(60);
 const chain = repairChain();
 const { filter, workingDir } = await filterOf(hour, chain);
 
-// The answer with the playhead at 30:00, each time on a cold preview cache.
-const answers: number[] = [];
-for (let i = 0; i < 5; i++) {
-  const { engine, dispose } = testEngine({ dataFolder: fresh() });
-  // The video is open, as it is when the user edits.
-  await engine.probes.openVideoPath(hour);
-  const started = performance.now();
-  const answer = await engine.previews.previewRender(hour, chain, 1800);
-  answers.push(performance.now() - started);
-  if (!answer.ok) throw new Error(answer.error);
-  dispose();
+// The answer with the playhead at 30:00, each time on a cold preview cache: with the hum notch,
+// whose 5 s of pre-roll every stretch renders, and without it.
+async function answerAt30(effects: EffectChain, name: string) {
+  const { filter: theFilter, workingDir: cwd } = await filterOf(hour, effects);
+  const answers: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const { engine, dispose } = testEngine({ dataFolder: fresh() });
+    // The video is open, as it is when the user edits.
+    await engine.probes.openVideoPath(hour);
+    const started = performance.now();
+    const answer = await engine.previews.previewRender(hour, effects, 1800);
+    answers.push(performance.now() - started);
+    if (!answer.ok) throw new Error(answer.error);
+    dispose();
+  }
+  const firstTen = median([
+    await bare(onePass(hour, theFilter, 10), cwd),
+    await bare(onePass(hour, theFilter, 10), cwd),
+    await bare(onePass(hour, theFilter, 10), cwd),
+  ]);
+  const answerMs = median(answers);
+  console.log(`preview_answer_at_30min_${name}_ms ${answerMs.toFixed(0)}`);
+  console.log(`preview_answer_to_first_10s_${name}_ratio ${(answerMs / firstTen).toFixed(3)}`);
 }
-const firstTen = median([
-  await bare(onePass(hour, filter, 10), workingDir),
-  await bare(onePass(hour, filter, 10), workingDir),
-  await bare(onePass(hour, filter, 10), workingDir),
-]);
-const answerMs = median(answers);
-console.log(`preview_answer_at_30min_ms ${answerMs.toFixed(0)}`);
-console.log(`preview_answer_to_first_10s_ratio ${(answerMs / firstTen).toFixed(3)}`);
+await answerAt30(chain, 'repair_hum');
+const noHum = repairChain();
+noHum.audioRepair.hum = 'off';
+await answerAt30(noHum, 'repair');
 
 // The whole hour, and the backend's memory while it renders.
 {
