@@ -437,9 +437,8 @@ export class PreviewRenderer {
       decided(null);
       return { error: SUPERSEDED, cancelled: true };
     }
-    if (rules === null || sampleRate === null || origin === null) {
-      decided(null);
-      return renderInOneProcess({
+    const oneProcess = () =>
+      renderInOneProcess({
         runner,
         analyses,
         source,
@@ -453,6 +452,9 @@ export class PreviewRenderer {
         signal: controller.signal,
         onProgress: (sec) => progress(sec, false),
       });
+    if (rules === null || sampleRate === null || origin === null) {
+      decided(null);
+      return oneProcess();
     }
     const release = registry.holdPartial(partial);
     const started = Date.now();
@@ -499,6 +501,12 @@ export class PreviewRenderer {
         case 'could-not-start':
           logError('preview', 'ffmpeg could not start', { error: end.error });
           return { error: ENGINE_START_FAILED, cancelled: false };
+        case 'short':
+          // The sound ends well before the video: the plan was laid for sound that is not there.
+          logWarn('preview', 'the sound ends early: rendering it in one process');
+          render.current = null;
+          await fs.rm(partial, { force: true });
+          return await oneProcess();
         case 'failed':
           if (controller.signal.aborted) return { error: SUPERSEDED, cancelled: true };
           logError('preview', 'preview render failed', { stderr: end.stderr.slice(-1200) });

@@ -7,7 +7,14 @@ import type { PreviewProgress } from '../../../shared/render-results';
 import { browserRecording } from '../../../test-support/browser-recording';
 import { testEngine, until, type TestEngine } from '../../../test-support/test-engine';
 import { pictureHash } from '../../../test-support/media-checks';
-import { cleanUpChain, phoneTalk } from '../../../test-support/test-media';
+import {
+  cleanUpChain,
+  H264,
+  phoneTalk,
+  picture,
+  testMedia,
+  tone,
+} from '../../../test-support/test-media';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
 import { withOutputLayout } from './output-layout';
@@ -170,6 +177,24 @@ describe('a render in stretches', () => {
     chain.fadeOut.enabled = false;
     const reference = await oneProcess(test, source, chain);
     const { answer, samples } = await finishedPreview(test, source, chain, 6);
+    expect(answer).toMatchObject({ ok: true, complete: true });
+    expect(firstDifference(samples, reference)).toBeNull();
+  }, 120_000);
+
+  it('of a video whose sound stops long before the picture falls back to one process', async () => {
+    // A screen recording whose microphone was switched off after eight seconds.
+    const source = await testMedia('sound-stops-at-8s.mp4', [
+      ...picture(30),
+      ...tone(8),
+      ...H264,
+      '-c:a',
+      'aac',
+      '-aac_pns',
+      '0',
+    ]);
+    const test = fresh();
+    const reference = await oneProcess(test, source, exactChain());
+    const { answer, samples } = await finishedPreview(test, source, exactChain(), 20);
     expect(answer).toMatchObject({ ok: true, complete: true });
     expect(firstDifference(samples, reference)).toBeNull();
   }, 120_000);

@@ -19,6 +19,8 @@ const READ_CHUNK = 1 << 16;
 export type StretchEnd =
   | { kind: 'ok'; samples: number }
   | { kind: 'aborted' }
+  /** A stretch found the sound ending far before the expected end. */
+  | { kind: 'short' }
   | { kind: 'could-not-start'; error: string }
   | { kind: 'failed'; stderr: string; outOfSpace: boolean };
 
@@ -312,7 +314,7 @@ export class StretchRender {
     }
     switch (outcome.kind) {
       case 'ok':
-        return this.#checkLength(state, outcome.stderr);
+        return this.#checkLength(state);
       case 'aborted':
         return { kind: 'aborted' };
       case 'could-not-start':
@@ -323,17 +325,14 @@ export class StretchRender {
   }
 
   // A stretch shorter than planned is the end of the track, unless the end should be far later.
-  #checkLength(state: StretchState, stderr: string): StretchEnd {
+  #checkLength(state: StretchState): StretchEnd {
     const { start, end } = state.stretch;
     const samples = Math.floor(state.written / this.frameBytes);
     const slack = END_SLACK_SEC * this.#setup.job.sampleRate;
     if (end !== null && start + samples < end && start + samples < this.#setup.expected - slack) {
-      return {
-        kind: 'failed',
-        stderr: `stretch at ${start} came up short\n${stderr}`,
-        outOfSpace: false,
-      };
+      return { kind: 'short' };
     }
     return { kind: 'ok', samples };
   }
+
 }
