@@ -334,5 +334,4 @@ export class StretchRender {
     }
     return { kind: 'ok', samples };
   }
-
 }
