@@ -65,6 +65,11 @@ function expectInStep(run: { largest: number; samples: number; over: number }) {
 const processedReady = (page: Page) =>
   page.locator('.transport-ab-processed:not([disabled])').waitFor({ timeout: 90_000 });
 
+// The sound plays while its file still fills; the clocks are compared once it is whole, so that
+// a machine busy with other tests does not hold the player on a part not yet written.
+const processedComplete = (page: Page) =>
+  page.locator('.transport-processing').waitFor({ state: 'detached', timeout: 90_000 });
+
 describe('the player', { timeout: 120_000 }, () => {
   it('keeps the processed sound with the picture through play, seek, A/B and new renders', async () => {
     // Long enough that the picture is still playing when the last render comes on a busy
@@ -75,6 +80,7 @@ describe('the player', { timeout: 120_000 }, () => {
       await openVideo(page, video);
       await rackBox(page, 'Compressor').check();
       await processedReady(page);
+      await processedComplete(page);
       const first = await clocks(page);
       expect(first).toMatchObject({ pictureMuted: true, soundMuted: false, paused: true });
       expect(first.soundSrc).toMatch(/\.wav$/);
@@ -108,6 +114,7 @@ describe('the player', { timeout: 120_000 }, () => {
       const takeover = await clocks(page);
       expect(takeover.paused).toBe(false);
       expect(takeover.picture).toBeGreaterThan(before.picture);
+      await processedComplete(page);
       expectInStep(await clockGaps(page, 2));
 
       // With every effect off the picture's own sound is heard again.
