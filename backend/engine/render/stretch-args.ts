@@ -40,32 +40,21 @@ export interface StretchJob {
   sampleRate: number;
   /** Timestamp of the first decoded sample, in samples. */
   origin: number;
-  /** For each stage, how many samples before a stretch its sound starts. */
-  leadIns: readonly number[];
-  /** Samples the filter lags behind its input; dropped at the start, made up at the end. */
-  delay: number;
+  /** Samples rendered before each stretch and thrown away. */
+  preroll: number;
 }
 
 /** One stretch as raw 16-bit samples on standard output, in the track's own layout. */
 export function stretchArgs(job: StretchJob, stretch: Stretch): string[] {
-  const { origin, sampleRate, leadIns, delay } = job;
-  const startOf = (i: number) => origin + Math.max(0, stretch.start - (leadIns[i] ?? 0));
-  // A stage whose sound starts later than the one before it gets only the part from there.
-  const filter = job.stages
-    .map((stage, i) =>
-      i > 0 && startOf(i) !== startOf(i - 1)
-        ? `asettb=1/sr,atrim=start_pts=${startOf(i)},${stage}`
-        : stage,
-    )
-    .join(',');
-  const seekSec = (startOf(0) - origin) / sampleRate - DECODER_SETTLE_SEC;
+  const { origin, sampleRate, preroll } = job;
+  const from = origin + Math.max(0, stretch.start - preroll);
+  const seekSec = (from - origin) / sampleRate - DECODER_SETTLE_SEC;
   const keep =
-    `atrim=start_pts=${origin + stretch.start + delay}` +
-    (stretch.end === null ? '' : `:end_pts=${origin + stretch.end + delay}`);
-  const tail = stretch.end === null && delay > 0 ? `,apad=pad_len=${delay}` : '';
+    `atrim=start_pts=${origin + stretch.start}` +
+    (stretch.end === null ? '' : `:end_pts=${origin + stretch.end}`);
   const graph =
-    `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${startOf(0)},` +
-    `${withOutputLayout(filter, job.outputLayout)},asettb=1/sr,${keep}${tail}[out]`;
+    `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},` +
+    `${withOutputLayout(job.stages.join(','), job.outputLayout)},asettb=1/sr,${keep}[out]`;
   return [
     ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
     '-copyts',

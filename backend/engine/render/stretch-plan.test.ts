@@ -1,31 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { cutRulesFor, inRenderOrder, planStretches, prerollOf } from './stretch-plan';
+import { cutRulesFor, inRenderOrder, planStretches } from './stretch-plan';
 
 describe('cutRulesFor', () => {
   it.each([
     ['dynamic loudness normalising', ['volume=2dB', 'loudnorm=I=-16:TP=-1.5:LRA=11']],
     ['spectral noise reduction that tracks the noise floor', ['afftdn=nr=12:nf=-30:tn=1']],
+    ['neural noise reduction', ['arnndn=m=sh.rnnn:mix=0.6', 'aresample=48000']],
   ])('refuses to cut %s, which hears the whole track', (_name, stages) => {
     expect(cutRulesFor(stages, 48000)).toBeNull();
   });
 
   it.each([
-    // declick's 660-sample hop and arnndn's 480-sample frames.
-    [['adeclick', 'arnndn=m=sh.rnnn:mix=0.6', 'aresample=48000'], 48000, 5280],
+    // declick's 660-sample hop and firequalizer's fixed 1088-sample blocks.
+    [['adeclick', "firequalizer=gain_entry='entry(100,2)':fixed=1"], 48000, 179520],
     [['adeclip'], 44100, 606],
     [['volume=2dB', 'highpass=f=80'], 48000, 1],
   ])('lays cuts on a grid every block filter of %j can start from', (stages, rate, grid) => {
     expect(cutRulesFor(stages, rate)!.grid).toBe(grid);
   });
 
-  it('lets an adaptive stage hear only sound the stages before it have settled', () => {
-    const rules = cutRulesFor(['highpass=f=80', 'arnndn=m=sh.rnnn:mix=1', 'volume=1dB'], 48000)!;
-    const [highpass, denoise, gain] = rules.leadIns;
-    expect(denoise).toBeGreaterThanOrEqual(10 * 48000);
-    expect(highpass! - denoise!).toBeGreaterThanOrEqual(5 * 48000);
-    expect(gain).toBe(denoise);
-    expect(prerollOf(rules)).toBe(highpass);
-    expect(rules.leadIns.every((lead) => lead % rules.grid === 0)).toBe(true);
+  it('pre-rolls long enough for the longest memory, on the grid', () => {
+    const slowRelease = 'acompressor=threshold=0.1:ratio=3:attack=20:release=2000:makeup=1';
+    const rules = cutRulesFor(
+      ['adeclip', 'bandreject=f=50:width_type=q:w=30', slowRelease],
+      48000,
+    )!;
+    // Twelve of the compressor's time constants, 2.02 s together, outlast the notch's 5 s.
+    expect(rules.preroll).toBeGreaterThanOrEqual(12 * 2.02 * 48000);
+    expect(rules.preroll % rules.grid).toBe(0);
+    expect(cutRulesFor(['volume=2dB'], 48000)!.preroll).toBe(48000);
   });
 });
 

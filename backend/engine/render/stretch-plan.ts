@@ -8,21 +8,15 @@ interface StageTraits {
   hop: number;
   /** How long the stage remembers what it heard, so how much pre-roll it needs to settle. */
   memorySec: number;
-  /**
-   * An adaptive stage keeps any odd start of the stages before it in mind for a long time, so
-   * it starts hearing them only once they have settled.
-   */
-  adaptive: boolean;
   /** The stage depends on everything before it: the track cannot be cut at all. */
   wholeTrack: boolean;
 }
 
-const PLAIN: StageTraits = { hop: 1, memorySec: 0, adaptive: false, wholeTrack: false };
+const PLAIN: StageTraits = { hop: 1, memorySec: 0, wholeTrack: false };
+const WHOLE_TRACK: StageTraits = { ...PLAIN, wholeTrack: true };
 // Enough for the band filters the rack builds to forget an odd start to the last bit of a
 // float, the narrowest (a hum notch of Q 30 at 50 Hz) included: measured, 3.8 s was not.
 const BAND_FILTER_MEMORY_SEC = 5;
-// Adaptive noise estimates settle within this, measured on noisy talk.
-const ADAPTIVE_MEMORY_SEC = 10;
 // An envelope follower's memory fades by e^-12 over twelve of its time constants.
 const ENVELOPE_SETTLE = 12;
 const MIN_PREROLL_SEC = 1;
@@ -54,24 +48,15 @@ function traitsOf(stage: string, sampleRate: number): StageTraits {
     case 'afftdn':
       // Tracking the noise floor keeps the start of the track in mind for good: measured on
       // noisy talk, 30 s of pre-roll still left it 35 dB from one process over the whole track.
-      if (/[=:]tn=1\b/.test(stage)) return { ...PLAIN, wholeTrack: true };
-      return {
-        ...PLAIN,
-        hop: Math.trunc(sampleRate / 80),
-        memorySec: ADAPTIVE_MEMORY_SEC,
-        adaptive: true,
-      };
+      return WHOLE_TRACK;
     case 'arnndn':
-      // 10 ms frames at 48 kHz, after resampling.
-      return {
-        ...PLAIN,
-        hop: Number.isInteger(sampleRate / 100) ? sampleRate / 100 : 1,
-        memorySec: ADAPTIVE_MEMORY_SEC,
-        adaptive: true,
-      };
+      // Its network's state lives on: within 47 dB of one process after a 10 s pre-roll, but on
+      // a loaded machine a render now and then came out 6 to 20 dB off, which nothing in the
+      // cutting explained. Until something does, it renders in one process.
+      return WHOLE_TRACK;
     case 'loudnorm':
       // Its gain follows the integrated loudness of everything it has heard so far.
-      return { ...PLAIN, wholeTrack: true };
+      return WHOLE_TRACK;
     case 'highpass':
     case 'lowpass':
     case 'bass':
@@ -98,17 +83,11 @@ function gcd(a: number, b: number): number {
 }
 
 export interface CutRules {
-  /** Every cut, and every start of a stage's sound, is a multiple of this many samples. */
+  /** Every cut, and every start of a pre-roll, is a multiple of this many samples. */
   grid: number;
-  /**
-   * For each stage, how many samples before a stretch its sound starts: the first stage hears
-   * the whole pre-roll, an adaptive one only the settled part of it. A multiple of the grid.
-   */
-  leadIns: number[];
+  /** Samples rendered before a stretch and thrown away; a multiple of the grid. */
+  preroll: number;
 }
-
-/** The whole pre-roll: how long before a stretch the first stage starts. */
-export const prerollOf = (rules: CutRules): number => rules.leadIns[0] ?? 0;
 
 /**
  * The rules for cutting a filter made of these stages, or null when it cannot be cut without
@@ -118,24 +97,8 @@ export function cutRulesFor(stages: readonly string[], sampleRate: number): CutR
   const traits = stages.map((stage) => traitsOf(stage, sampleRate));
   if (traits.some((t) => t.wholeTrack)) return null;
   const grid = traits.reduce((g, t) => (g / gcd(g, t.hop)) * t.hop, 1);
-  const onGrid = (sec: number) => Math.ceil((sec * sampleRate) / grid) * grid;
-  // From the output back: each stage needs its memory on top of what the stages after it
-  // need, counted from the nearest adaptive stage after it, which hears only settled sound.
-  const needs = new Array<number>(stages.length).fill(0);
-  let settledFrom = 0;
-  let need = onGrid(MIN_PREROLL_SEC);
-  for (let i = traits.length - 1; i >= 0; i--) {
-    const t = traits[i]!;
-    need = Math.max(need, settledFrom + onGrid(t.memorySec));
-    needs[i] = need;
-    if (t.adaptive) settledFrom = need;
-  }
-  // Only an adaptive stage starts later than the stage before it; the rest hear all of it.
-  const leadIns = [...needs];
-  for (let i = 1; i < leadIns.length; i++) {
-    if (!traits[i]!.adaptive) leadIns[i] = leadIns[i - 1]!;
-  }
-  return { grid, leadIns };
+  const memorySec = Math.max(MIN_PREROLL_SEC, ...traits.map((t) => t.memorySec));
+  return { grid, preroll: Math.ceil((memorySec * sampleRate) / grid) * grid };
 }
 
 export interface Stretch {

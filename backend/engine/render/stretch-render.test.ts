@@ -112,24 +112,15 @@ function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number | n
 
 const db = (ratio: number) => 10 * Math.log10(ratio);
 
-/** Difference to the reference, relative to its power: over everything and the worst second. */
-function difference(reference: Int16Array, got: Int16Array, channels: number, rate: number) {
-  const power = (from: number, to: number, of: (i: number) => number) => {
-    let sum = 0;
-    for (let i = from; i < to; i++) sum += of(i) ** 2;
-    return sum;
-  };
-  const diff = (i: number) => reference[i]! - got[i]!;
-  const ref = (i: number) => reference[i]!;
-  const whole = db(power(0, reference.length, diff) / power(0, reference.length, ref));
-  let worstSecond = -Infinity;
-  const second = rate * channels;
-  for (let from = 0; from + second <= reference.length; from += second) {
-    const reach = power(from, from + second, ref);
-    if (reach > 0)
-      worstSecond = Math.max(worstSecond, db(power(from, from + second, diff) / reach));
+/** The difference to the reference over the whole track, relative to its power. */
+function difference(reference: Int16Array, got: Int16Array): number {
+  let diff = 0;
+  let power = 0;
+  for (let i = 0; i < reference.length; i++) {
+    diff += (reference[i]! - got[i]!) ** 2;
+    power += reference[i]! ** 2;
   }
-  return { whole, worstSecond };
+  return db(diff / power);
 }
 
 describe('a render in stretches', () => {
@@ -167,7 +158,7 @@ describe('a render in stretches', () => {
     for (let i = 0; i < reference.length; i++)
       most = Math.max(most, Math.abs(reference[i]! - samples[i]!));
     expect(most).toBeLessThanOrEqual(1);
-    expect(difference(reference, samples, 2, 48000).whole).toBeLessThan(-100);
+    expect(difference(reference, samples)).toBeLessThan(-100);
   }, 120_000);
 
   it('of a browser recording, stamped only to the millisecond, falls back to one process', async () => {
@@ -199,29 +190,13 @@ describe('a render in stretches', () => {
     expect(firstDifference(samples, reference)).toBeNull();
   }, 120_000);
 
-  it('with neural noise reduction stays within a whisper of one process, seams included', async () => {
+  it('with neural noise reduction renders in one process, the same to the sample', async () => {
     const test = fresh();
     const source = await phoneTalk(60);
     const reference = await oneProcess(test, source, neuralChain());
-    const { samples } = await finishedPreview(test, source, neuralChain(), 30);
-    expect(samples.length).toBe(reference.length);
-    const { whole, worstSecond } = difference(reference, samples, 2, 48000);
-    expect(whole).toBeLessThan(-35);
-    expect(worstSecond).toBeLessThan(-25);
-    // No seam is a step the one process does not have: nowhere does a sample jump further.
-    const largestStep = (of: Int16Array, from: number, to: number) => {
-      let most = 0;
-      for (let i = Math.max(2, from); i < Math.min(of.length, to); i++) {
-        most = Math.max(most, Math.abs(of[i]! - of[i - 2]!));
-      }
-      return most;
-    };
-    for (let at = 0; at < reference.length; at += 2 * 4800) {
-      const [from, to] = [at - 480, at + 480];
-      expect(largestStep(samples, from, to)).toBeLessThanOrEqual(
-        largestStep(reference, from, to) + 0.01 * 32768,
-      );
-    }
+    const { answer, samples } = await finishedPreview(test, source, neuralChain(), 30);
+    expect(answer).toMatchObject({ ok: true, complete: true });
+    expect(firstDifference(samples, reference)).toBeNull();
   }, 120_000);
 });
 
