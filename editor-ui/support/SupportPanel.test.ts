@@ -219,7 +219,7 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
     await heading('Gathering the report…');
     expect(await dialog().textContent()).toContain('Getting started…');
     await emit('onSupportCollectProgress', { label: 'Collecting logs' });
-    expect(await dialog().textContent()).toContain('Collecting logs');
+    await expect.poll(() => dialog().textContent()).toContain('Collecting logs');
     await shot('collecting');
     await settle(
       'supportCollect',
@@ -281,21 +281,22 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
     await heading('Sending…');
     expect(await dialog().textContent()).toContain('Starting…');
     await emit('onSupportSendProgress', { phase: 'sending', sentBytes: 0, totalBytes: 0 });
-    expect(await dialog().textContent()).toContain('0% · 0 B of 0 B');
+    // The page draws an event's news on its next render, which a busy machine may delay.
+    await expect.poll(() => dialog().textContent()).toContain('0% · 0 B of 0 B');
     await emit('onSupportSendProgress', {
       phase: 'sending',
       sentBytes: 1_966_080,
       totalBytes: 3_901_337,
     });
-    expect(await dialog().textContent()).toContain('50% · 1.9 MB of 3.7 MB');
+    await expect.poll(() => dialog().textContent()).toContain('50% · 1.9 MB of 3.7 MB');
     await shot('sending');
     // A click on the darkened area does nothing while sending.
     await page.mouse.click(10, 10);
     await heading('Sending…');
     await emit('onSupportSendProgress', { phase: 'awaiting-response', totalBytes: 3_901_337 });
-    expect(await dialog().textContent()).toContain(
-      'Waiting for confirmation from the server — everything has been uploaded.',
-    );
+    await expect
+      .poll(() => dialog().textContent())
+      .toContain('Waiting for confirmation from the server — everything has been uploaded.');
     await shot('sending-awaiting');
     await button('Cancel').click();
     expect(await calls('supportCancelSend')).toEqual([[]]);
