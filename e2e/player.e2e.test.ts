@@ -115,6 +115,8 @@ describe('the player', { timeout: 120_000 }, () => {
       expect(takeover.paused).toBe(false);
       expect(takeover.picture).toBeGreaterThan(before.picture);
       await processedComplete(page);
+      // Whatever the player put right while the file filled has settled a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       expectInStep(await clockGaps(page, 2));
 
       // With every effect off the picture's own sound is heard again.
