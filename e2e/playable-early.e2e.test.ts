@@ -36,7 +36,9 @@ async function playsProcessedPast(page: Page, seconds: number) {
   await page.waitForFunction(
     (at) => {
       const audio = document.querySelector<HTMLAudioElement>('.player-sound')!;
-      return audio.getAttribute('src') !== null && !audio.paused && audio.currentTime > at + 1;
+      // Near the place sought, not still where it played before.
+      const near = audio.currentTime > at + 1 && audio.currentTime < at + 60;
+      return audio.getAttribute('src') !== null && !audio.paused && near;
     },
     seconds,
     { timeout: 60_000 },
