@@ -77,16 +77,18 @@ const PICTURE_CODECS: Record<Container, string[]> = {
   avi: ['-c:v', 'mpeg4', '-c:a', 'libmp3lame'],
 };
 
+/** A voice-like tone that swells, with noise, hum and clipped bursts; `extra` adds to each sample. */
+const talkSound = (extra: string) =>
+  `[0]volume='0.35+0.3*sin(2*PI*t*0.7)':eval=frame[voice];[2]volume=0.15[hum];` +
+  `[voice][1][hum]amix=inputs=3:normalize=0,` +
+  `volume='if(between(t,5,5.1)+between(t,12,12.1),4,1)':eval=frame,` +
+  `aeval='clip(val(0),-0.9,0.9)${extra}',pan=stereo|c0=c0|c1=c0[sound]`;
+
 /**
  * A recording that needs cleaning: a voice-like tone that swells and fades, pink noise,
  * 50 Hz mains hum and two clipped bursts, under a test picture. Stereo at 48 kHz.
  */
 export function noisyTalk(container: Container, seconds = 20): Promise<string> {
-  const sound =
-    `[0]volume='0.35+0.3*sin(2*PI*t*0.7)':eval=frame[voice];[2]volume=0.15[hum];` +
-    `[voice][1][hum]amix=inputs=3:normalize=0,` +
-    `volume='if(between(t,5,5.1)+between(t,12,12.1),4,1)':eval=frame,` +
-    `aeval='clip(val(0),-0.9,0.9)',pan=stereo|c0=c0|c1=c0[sound]`;
   return testMedia(`noisy-talk-${seconds}s.${container}`, [
     ...tone(seconds, 300),
     '-f',
@@ -96,7 +98,7 @@ export function noisyTalk(container: Container, seconds = 20): Promise<string> {
     ...tone(seconds, 50),
     ...picture(seconds),
     '-filter_complex',
-    sound,
+    talkSound(''),
     '-map',
     '3:v',
     '-map',
@@ -111,11 +113,6 @@ export function noisyTalk(container: Container, seconds = 20): Promise<string> {
  * (without perceptual noise substitution, whose random noise differs with where decoding starts).
  */
 export function phoneTalk(seconds = 60): Promise<string> {
-  const sound =
-    `[0]volume='0.35+0.3*sin(2*PI*t*0.7)':eval=frame[voice];[2]volume=0.15[hum];` +
-    `[voice][1][hum]amix=inputs=3:normalize=0,` +
-    `volume='if(between(t,5,5.1)+between(t,12,12.1),4,1)':eval=frame,` +
-    `aeval='clip(val(0),-0.9,0.9)+if(lt(mod(n,24000),2),0.8,0)',pan=stereo|c0=c0|c1=c0[sound]`;
   return testMedia(`phone-talk-${seconds}s.mp4`, [
     ...tone(seconds, 300),
     '-f',
@@ -125,7 +122,7 @@ export function phoneTalk(seconds = 60): Promise<string> {
     ...tone(seconds, 50),
     ...picture(seconds),
     '-filter_complex',
-    sound,
+    talkSound('+if(lt(mod(n,24000),2),0.8,0)'),
     '-map',
     '3:v',
     '-map',

@@ -50,23 +50,20 @@ export interface GrowingMedia {
   read(start: number, end: number): Readable;
 }
 
-/**
- * Serves a file that is still being written, as if it were whole: every byte is sent once it
- * is there, and the response ends early if the file never will be.
- */
-export function serveGrowing(
+/** The answer to a request for the bytes of a file of `size`, whole or as the range asked. */
+function rangedResponse(
   file: string,
-  growing: GrowingMedia,
+  size: number,
   rangeHeader: string | undefined,
+  read: (start: number, end: number) => Readable,
 ): MediaResponse {
-  const { size } = growing;
   const type = contentTypeOf(file);
   const range = /bytes=(\d+)-(\d*)/.exec(rangeHeader ?? '');
   if (!range) {
     return {
       status: 200,
       headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': String(size) },
-      body: growing.read(0, size - 1),
+      body: read(0, size - 1),
     };
   }
   const start = Number(range[1]);
@@ -82,8 +79,20 @@ export function serveGrowing(
       'Content-Range': `bytes ${start}-${end}/${size}`,
       'Content-Length': String(end - start + 1),
     },
-    body: growing.read(start, end),
+    body: read(start, end),
   };
+}
+
+/**
+ * Serves a file that is still being written, as if it were whole: every byte is sent once it
+ * is there, and the response ends early if the file never will be.
+ */
+export function serveGrowing(
+  file: string,
+  growing: GrowingMedia,
+  rangeHeader: string | undefined,
+): MediaResponse {
+  return rangedResponse(file, growing.size, rangeHeader, (start, end) => growing.read(start, end));
 }
 
 /**
@@ -114,30 +123,10 @@ export async function serveMedia(
     await handle.close();
     return NOT_FOUND;
   }
-  const { size } = stats;
-  const type = contentTypeOf(file);
-  const range = /bytes=(\d+)-(\d*)/.exec(rangeHeader ?? '');
-  if (range) {
-    const start = Number(range[1]);
-    const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-    if (start >= size || start > end) {
-      await handle.close();
-      return { status: 416, headers: { 'Content-Range': `bytes */${size}` }, body: null };
-    }
-    return {
-      status: 206,
-      headers: {
-        'Content-Type': type,
-        'Accept-Ranges': 'bytes',
-        'Content-Range': `bytes ${start}-${end}/${size}`,
-        'Content-Length': String(end - start + 1),
-      },
-      body: handle.createReadStream({ start, end }),
-    };
-  }
-  return {
-    status: 200,
-    headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': String(size) },
-    body: handle.createReadStream(),
-  };
+  const response = rangedResponse(file, stats.size, rangeHeader, (start, end) =>
+    // An empty file has no last byte to read up to.
+    handle.createReadStream(stats.size === 0 ? {} : { start, end }),
+  );
+  if (response.body === null) await handle.close();
+  return response;
 }
