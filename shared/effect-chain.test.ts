@@ -19,7 +19,7 @@ const FIELDS: Record<string, string[]> = {
   paragraphicEq: ['enabled', 'bands'],
   graphicEq: ['enabled', 'gainsDb'],
   compressor: ['enabled', 'thresholdDb', 'ratio', 'attackMs', 'releaseMs', 'makeupDb'],
-  normalize: ['enabled', 'targetLufs', 'truePeakDb', 'lra'],
+  normalize: ['enabled', 'targetLufs', 'truePeakDb', 'lra', 'mode'],
   limiter: ['enabled', 'ceilingDb', 'attackMs', 'releaseMs'],
   fadeIn: ['enabled', 'seconds'],
   fadeOut: ['enabled', 'seconds'],
@@ -103,6 +103,24 @@ describe('sanitizeChain', () => {
       { noiseReduction: { method: 'RNNoise' } },
       'noiseReduction',
       { enabled: false, method: 'spectral', mix: 60, strengthDb: 12 },
+    ],
+    [
+      'a chain saved before the linear mode',
+      { normalize: { enabled: true, targetLufs: -16, truePeakDb: -1, lra: 11 } },
+      'normalize',
+      { enabled: true, targetLufs: -16, truePeakDb: -1, lra: 11, mode: 'dynamic' },
+    ],
+    [
+      'an unknown mode',
+      { normalize: { mode: 'LINEAR' } },
+      'normalize',
+      { enabled: false, targetLufs: -14, truePeakDb: -1.5, lra: 11, mode: 'dynamic' },
+    ],
+    [
+      'the linear mode is kept',
+      { normalize: { mode: 'linear' } },
+      'normalize',
+      { enabled: false, targetLufs: -14, truePeakDb: -1.5, lra: 11, mode: 'linear' },
     ],
     [
       'method rnnoise is kept',

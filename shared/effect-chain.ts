@@ -17,6 +17,7 @@ export type EffectId =
 
 export type HumSetting = 'off' | '50' | '60';
 export type NoiseMethod = 'spectral' | 'rnnoise';
+export type NormalizeMode = 'dynamic' | 'linear';
 export type EqBandKind = 'highpass' | 'lowshelf' | 'peak' | 'highshelf' | 'lowpass';
 
 export interface EqBand {
@@ -41,7 +42,14 @@ export interface EffectChain {
     releaseMs: number;
     makeupDb: number;
   };
-  normalize: { enabled: boolean; targetLufs: number; truePeakDb: number; lra: number };
+  normalize: {
+    enabled: boolean;
+    targetLufs: number;
+    truePeakDb: number;
+    lra: number;
+    /** "linear" keeps the dynamics: one measured, steady gain instead of a riding one. */
+    mode: NormalizeMode;
+  };
   limiter: { enabled: boolean; ceilingDb: number; attackMs: number; releaseMs: number };
   fadeIn: { enabled: boolean; seconds: number };
   fadeOut: { enabled: boolean; seconds: number };
@@ -113,7 +121,7 @@ export function defaultChain(): EffectChain {
     paragraphicEq: { enabled: false, bands: defaultBands() },
     graphicEq: { enabled: false, gainsDb: GRAPHIC_EQ_FREQS.map(() => GRAPHIC_GAIN_FIELD.default) },
     compressor: { enabled: false, ...numberDefaults('compressor') },
-    normalize: { enabled: false, ...numberDefaults('normalize') },
+    normalize: { enabled: false, ...numberDefaults('normalize'), mode: 'dynamic' },
     limiter: { enabled: false, ...numberDefaults('limiter') },
     fadeIn: { enabled: false, ...numberDefaults('fadeIn') },
     fadeOut: { enabled: false, ...numberDefaults('fadeOut') },
@@ -164,13 +172,15 @@ export function sanitizeChain(value: unknown): EffectChain {
       }
     }
   }
-  const { noiseReduction, audioRepair, graphicEq, paragraphicEq } = chain;
+  const { noiseReduction, audioRepair, graphicEq, paragraphicEq, normalize } = chain;
   if (noiseReduction.method !== 'rnnoise' && noiseReduction.method !== 'spectral') {
     noiseReduction.method = 'spectral';
   }
   if (audioRepair.hum !== 'off' && audioRepair.hum !== '50' && audioRepair.hum !== '60') {
     audioRepair.hum = 'off';
   }
+  // Chains saved before the linear mode existed keep the dynamic one they were made with.
+  if (normalize.mode !== 'linear') normalize.mode = 'dynamic';
   const gains: unknown[] = graphicEq.gainsDb;
   if (gains.length !== GRAPHIC_EQ_FREQS.length || !gains.every(isFiniteNumber)) {
     graphicEq.gainsDb = GRAPHIC_EQ_FREQS.map(() => 0);

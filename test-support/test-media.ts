@@ -181,6 +181,40 @@ export function burstTrack(seconds = 12): Promise<string> {
   ]);
 }
 
+export type TalkLayout = 'mono' | 'stereo' | '5.1';
+
+const TALK_LAYOUTS: Record<TalkLayout, string> = {
+  mono: 'aformat=channel_layouts=mono',
+  stereo: 'pan=stereo|c0=c0|c1=c0',
+  // The voice in the centre and the fronts, the room in the rears, nothing in the LFE.
+  '5.1': 'pan=5.1|c0=0.7*c0|c1=0.7*c0|c2=c0|c4=0.3*c0|c5=0.3*c0',
+};
+
+/**
+ * Speech as loudness meters see it: syllables of a voiced buzz, pauses between phrases over
+ * room noise, and a loud passage in the middle third, 13 dB above the quiet talk around it. AAC
+ * in MP4 in mono (a phone's voice memo), stereo, or 5.1 (an edit exported for a home cinema).
+ */
+export function passagesTalk(layout: TalkLayout, seconds = 30): Promise<string> {
+  const voice =
+    '(0.5*sin(2*PI*180*t)+0.25*sin(2*PI*360*t)+0.12*sin(2*PI*720*t)+0.06*sin(2*PI*1440*t))' +
+    '*(0.55+0.45*sin(2*PI*4.3*t))*gt(sin(2*PI*0.37*t)+0.4*sin(2*PI*1.1*t),-0.5)' +
+    `*if(between(t,${seconds / 3},${(2 * seconds) / 3}),1,0.22)`;
+  return testMedia(`passages-talk-${layout}-${seconds}s.mp4`, [
+    ...['-f', 'lavfi', '-i', `aevalsrc='${voice}':s=48000:d=${seconds}:c=mono`],
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=color=pink:amplitude=0.01:duration=${seconds}:sample_rate=48000:seed=3`,
+    ...picture(seconds),
+    '-filter_complex',
+    `[0][1]amix=inputs=2:normalize=0,${TALK_LAYOUTS[layout]}[sound]`,
+    ...['-map', '2:v', '-map', '[sound]'],
+    ...H264,
+    ...['-c:a', 'aac', '-aac_pns', '0', '-b:a', layout === '5.1' ? '384k' : '192k'],
+  ]);
+}
+
 /** What a noisy talk needs: hum removal, spectral noise reduction, −16 LUFS, limiter, fades. */
 export function cleanUpChain(): EffectChain {
   const chain = defaultChain();

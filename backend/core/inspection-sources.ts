@@ -6,6 +6,7 @@ import type { InspectionSources } from '../diagnostics/inspect';
 import type { Engine } from '../engine/engine';
 import { toolchainFindings } from '../engine/process/toolchain';
 import { compileChain } from '../engine/render/compiler';
+import { outputLayoutOf } from '../engine/render/output-layout';
 import { modelPath } from '../engine/resources';
 
 export function inspectionSources(engine: Engine, resources: string): InspectionSources {
@@ -22,6 +23,9 @@ export function inspectionSources(engine: Engine, resources: string): Inspection
         durationSec: probe.durationSec,
         sampleRate: probe.audio?.sampleRate ?? null,
         rnnoiseModel: fs.existsSync(model) ? path.basename(model) : null,
+        channels: probe.audio?.channels ?? null,
+        channelLayout: outputLayoutOf(probe.audio),
+        normalizeMeasurement: null,
       });
     },
     waveform: (file) => analyses.cachedWaveform(file),

@@ -171,6 +171,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
         targetLufs: -14,
         truePeakDb: -1,
         lra: 11,
+        mode: 'dynamic',
       });
 
       await slider('True peak').focus();

@@ -19,7 +19,7 @@ export function loudnessArgs(src: string, track = 0, progress = false): string[]
     '-map',
     audioInput(track),
     '-af',
-    'ebur128=peak=true',
+    'ebur128=peak=true:dualmono=true',
     ...(progress ? ['-progress', 'pipe:1', '-stats_period', '0.5'] : []),
     '-f',
     'null',

@@ -176,7 +176,14 @@ describe('compileContextFor', () => {
       const resources = resourcesWithModel('toggled');
       const present: SourceContext = await fresh(clip, resources);
       expect(present).toEqual({
-        context: { durationSec: expect.closeTo(3, 1), sampleRate: 48000, rnnoiseModel: 'sh.rnnn' },
+        context: {
+          durationSec: expect.closeTo(3, 1),
+          sampleRate: 48000,
+          rnnoiseModel: 'sh.rnnn',
+          channels: 1,
+          channelLayout: 'mono',
+          normalizeMeasurement: null,
+        },
         workingDir: path.join(resources, 'rnnoise'),
         audioInput: '0:a:0',
         channels: 1,

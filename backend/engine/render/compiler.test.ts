@@ -6,7 +6,16 @@ import {
   type EffectId,
   type EqBand,
 } from '../../../shared/effect-chain';
-import { clamp, compileChain, dbToLinear, filterNumber, type CompileContext } from './compiler';
+import {
+  clamp,
+  compileChain,
+  dbToLinear,
+  filterNumber,
+  NORMALIZE_WENT_DYNAMIC_NOTE,
+  pendingMeasurePass,
+  type CompileContext,
+  type NormalizeMeasurement,
+} from './compiler';
 
 type Patch = { [K in EffectId]?: Partial<EffectChain[K]> };
 
@@ -43,7 +52,14 @@ const allEffects = (noise: Patch['noiseReduction'] = {}) =>
     true,
   );
 
-const CONTEXT: CompileContext = { durationSec: 120.5, sampleRate: 48000, rnnoiseModel: 'sh.rnnn' };
+const CONTEXT: CompileContext = {
+  durationSec: 120.5,
+  sampleRate: 48000,
+  rnnoiseModel: 'sh.rnnn',
+  channels: 2,
+  channelLayout: 'stereo',
+  normalizeMeasurement: null,
+};
 const NO_MODEL: CompileContext = { ...CONTEXT, rnnoiseModel: null };
 
 const AFFTDN = 'afftdn=nr=12:nf=-30:tn=1';
@@ -56,8 +72,9 @@ const ALL_EFFECTS =
   "firequalizer=gain_entry='entry(31,2.5);entry(62,0);entry(125,0);entry(250,0);entry(500,0);" +
   "entry(1000,0);entry(2000,0);entry(4000,0);entry(8000,0);entry(16000,0)':fixed=1," +
   'acompressor=threshold=0.1259:ratio=3:attack=20:release=250:makeup=1,' +
-  'loudnorm=I=-14:TP=-1.5:LRA=11,aresample=48000,' +
-  'alimiter=limit=0.8913:attack=5:release=50:level=disabled:latency=1,afade=t=in:st=0:d=1' +
+  'loudnorm=I=-14:TP=-2.5:LRA=11,aresample=192000:ochl=stereo,' +
+  'alimiter=limit=0.7943:attack=5:release=50:level=disabled:latency=1,aresample=48000:osf=dbl,' +
+  'afade=t=in:st=0:d=1' +
   FADE_OUT;
 const RNNOISE_NOTE = 'RNNoise model unavailable — spectral noise reduction was used instead.';
 const FADE_NOTE = 'Fade Out skipped: the media duration could not be determined.';
@@ -131,10 +148,9 @@ describe('compileChain', () => {
       'the neural denoiser with the model, then back to the source rate',
       { method: 'rnnoise' as const },
       { ...CONTEXT, sampleRate: 44100 },
-      ALL_EFFECTS.replace(AFFTDN, 'arnndn=m=sh.rnnn:mix=0.6,aresample=44100').replace(
-        'aresample=48000',
-        'aresample=44100',
-      ),
+      ALL_EFFECTS.replace(AFFTDN, 'arnndn=m=sh.rnnn:mix=0.6,aresample=48000')
+        .replaceAll('aresample=48000', 'aresample=44100')
+        .replace('aresample=192000', 'aresample=176400'),
       [],
     ],
     ['spectral without the model', {}, NO_MODEL, ALL_EFFECTS, []],
@@ -229,17 +245,17 @@ describe('compileChain', () => {
     [
       'a −30 dB ceiling',
       { limiter: { ceilingDb: -30 } },
-      'alimiter=limit=0.0625:attack=5:release=50:level=disabled:latency=1',
+      'aresample=192000:ochl=stereo,alimiter=limit=0.0625:attack=5:release=50:level=disabled:latency=1,aresample=48000:osf=dbl',
     ],
     [
       'limiter values below the filter limits',
       { limiter: { ceilingDb: 6, attackMs: 0.01, releaseMs: 0.1 } },
-      'alimiter=limit=1:attack=0.1:release=1:level=disabled:latency=1',
+      'aresample=192000:ochl=stereo,alimiter=limit=1:attack=0.1:release=1:level=disabled:latency=1,aresample=48000:osf=dbl',
     ],
     [
       'limiter values above the filter limits',
       { limiter: { attackMs: 200, releaseMs: 10000 } },
-      'alimiter=limit=0.8913:attack=80:release=8000:level=disabled:latency=1',
+      'aresample=192000:ochl=stereo,alimiter=limit=0.7943:attack=80:release=8000:level=disabled:latency=1,aresample=48000:osf=dbl',
     ],
     [
       'loudness values below the filter limits',
@@ -292,5 +308,108 @@ describe('compileChain', () => {
     const band = { kind, enabled: true, freq: 30000, gainDb: 30, q: 20 } as unknown as EqBand;
     const chain = chainWith({ paragraphicEq: { bands: [band, ...bandsOff().slice(1)] } });
     expect(compileChain(chain, CONTEXT)).toMatchObject({ filter, notes: [] });
+  });
+});
+
+// A talk measured before Normalize: −20.4 LUFS, peaks at −7.2 dBTP, a range of 14.3 LU.
+const TALK: NormalizeMeasurement = {
+  integratedLufs: -20.4,
+  truePeakDb: -7.2,
+  rangeLu: 14.3,
+  thresholdLufs: -31.1,
+  targetOffset: null,
+};
+const MEASURED = 'measured_I=-20.4:measured_TP=-7.2:measured_LRA=14.3:measured_thresh=-31.1';
+
+describe('Normalize in two passes', () => {
+  const normalizing = (mode: 'dynamic' | 'linear', targetLufs = -16) =>
+    chainWith({ gain: { db: 2 }, normalize: { mode, targetLufs, truePeakDb: -1 } });
+  const at = (
+    normalizeMeasurement: NormalizeMeasurement | null,
+    more: Partial<CompileContext> = {},
+  ) => ({
+    ...CONTEXT,
+    normalizeMeasurement,
+    ...more,
+  });
+
+  it.each([
+    [
+      'dynamic, measured by loudnorm: the measured values and its offset',
+      normalizing('dynamic'),
+      at({ ...TALK, targetOffset: 0.7 }),
+      `loudnorm=I=-16:TP=-2:LRA=11:${MEASURED}:offset=0.7:linear=false`,
+      [],
+    ],
+    [
+      'linear, room under the ceiling: one gain, the range never below the measured one',
+      normalizing('linear'),
+      at(TALK),
+      `loudnorm=I=-16:TP=-2:LRA=15:${MEASURED}:linear=true`,
+      [],
+    ],
+    [
+      'linear, a gain that would break the ceiling: dynamic, and it says so',
+      normalizing('linear', -9),
+      at({ ...TALK, targetOffset: -0.4 }),
+      `loudnorm=I=-9:TP=-2:LRA=11:${MEASURED}:offset=-0.4:linear=false`,
+      [NORMALIZE_WENT_DYNAMIC_NOTE],
+    ],
+    [
+      'a mono track, judged as heard on two speakers',
+      normalizing('dynamic'),
+      at(null, { channels: 1, channelLayout: 'mono' }),
+      'loudnorm=I=-16:TP=-2:LRA=11:dual_mono=true',
+      [],
+    ],
+    [
+      'surround, with more room for the encoder',
+      normalizing('dynamic'),
+      at(null, { channels: 6, channelLayout: '5.1' }),
+      'loudnorm=I=-16:TP=-3:LRA=11',
+      [],
+    ],
+    [
+      'a steady tone, whose range of 0 would read as unmeasured',
+      normalizing('linear'),
+      at({ ...TALK, rangeLu: 0 }),
+      'loudnorm=I=-16:TP=-2:LRA=11:measured_I=-20.4:measured_TP=-7.2:measured_LRA=0.1:measured_thresh=-31.1:linear=true',
+      [],
+    ],
+  ])('%s', (_, chain, context, loudnorm, notes) => {
+    const { stages, notes: said } = compileChain(chain, context);
+    expect(stages.find((stage) => stage.startsWith('loudnorm='))).toBe(loudnorm);
+    expect(said).toEqual(notes);
+  });
+
+  it.each([
+    ['off', chainWith({ gain: { db: 2 } }), at(null), null],
+    [
+      'dynamic: loudnorm itself, after the stages before it',
+      normalizing('dynamic'),
+      at(null),
+      { kind: 'dynamic', filter: 'volume=2dB,loudnorm=I=-16:TP=-2:LRA=11:print_format=json' },
+    ],
+    [
+      'linear: ebur128, which is all a steady gain needs',
+      normalizing('linear'),
+      at(null),
+      { kind: 'linear', filter: 'volume=2dB,ebur128=peak=true:framelog=verbose' },
+    ],
+    ['linear, measured, with room under the ceiling', normalizing('linear'), at(TALK), null],
+    [
+      'linear, measured, without room: loudnorm as well',
+      normalizing('linear', -9),
+      at(TALK),
+      { kind: 'dynamic', filter: 'volume=2dB,loudnorm=I=-9:TP=-2:LRA=11:print_format=json' },
+    ],
+    [
+      'dynamic, measured by loudnorm',
+      normalizing('dynamic'),
+      at({ ...TALK, targetOffset: 0 }),
+      null,
+    ],
+  ])('the pass still to run: %s', (_, chain, context, pass) => {
+    expect(pendingMeasurePass(chain, context)).toEqual(pass);
   });
 });

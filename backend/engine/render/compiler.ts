@@ -6,6 +6,7 @@ import {
   type EffectChain,
   type EffectId,
   type EqBand,
+  type NormalizeMode,
 } from '../../../shared/effect-chain';
 
 export interface CompileContext {
@@ -13,6 +14,34 @@ export interface CompileContext {
   sampleRate: number | null;
   /** Bare file name of the noise model; ffmpeg runs in its folder, so no path enters the filter. */
   rnnoiseModel: string | null;
+  /** The sound track's channel count; null when unknown. */
+  channels: number | null;
+  /** The layout the output keeps, as aformat takes it; null when unknown. */
+  channelLayout: string | null;
+  /** What a first pass measured of the sound reaching Normalize; null before one has run. */
+  normalizeMeasurement: NormalizeMeasurement | null;
+}
+
+/** The sound reaching Normalize, as a first pass over the stages before it measured it. */
+export interface NormalizeMeasurement {
+  integratedLufs: number;
+  truePeakDb: number;
+  rangeLu: number;
+  /** The relative gate of the integrated loudness. */
+  thresholdLufs: number;
+  /**
+   * How far loudnorm's own dynamic result fell from the target, in LU; null when the pass
+   * measured without it (the linear mode's, which needs no more).
+   */
+  targetOffset: number | null;
+}
+
+/** A first pass still to run before the chain can be compiled for rendering. */
+export interface MeasurePass {
+  /** The stages before Normalize, then the measurement; ffmpeg runs it into nothing. */
+  filter: string;
+  /** "linear" measures with ebur128; "dynamic" with loudnorm itself, which gives its offset. */
+  kind: NormalizeMode;
 }
 
 export interface CompiledChain {
@@ -23,6 +52,9 @@ export interface CompiledChain {
   notes: string[];
 }
 
+/** Said when "Keep dynamics" could not be kept, in the Normalize body among other places. */
+export const NORMALIZE_WENT_DYNAMIC_NOTE =
+  'Keep dynamics was not possible here: one steady gain would push the peaks past the true-peak ceiling, so Normalize evened out the loudness instead.';
 const RNNOISE_FALLBACK_NOTE =
   'RNNoise model unavailable — spectral noise reduction was used instead.';
 const FADE_OUT_NO_DURATION_NOTE = 'Fade Out skipped: the media duration could not be determined.';
@@ -51,6 +83,7 @@ const FFMPEG_LIMITS = {
   loudnormI: [-70, -5],
   loudnormTp: [-9, 0],
   loudnormLra: [1, 50],
+  loudnormOffset: [-99, 99],
   alimiterLimit: [0.0625, 1],
   alimiterAttackMs: [0.1, 80],
   alimiterReleaseMs: [1, 8000],
@@ -209,22 +242,115 @@ function compressor({ compressor: c }: EffectChain): Contribution {
   };
 }
 
-function normalize({ normalize: n }: EffectChain, context: CompileContext): Contribution {
-  const target = filterNumber(within(n.targetLufs, FFMPEG_LIMITS.loudnormI));
-  const truePeak = filterNumber(within(n.truePeakDb, FFMPEG_LIMITS.loudnormTp));
-  const range = filterNumber(within(n.lra, FFMPEG_LIMITS.loudnormLra));
-  // loudnorm works at 192 kHz; the source's own rate is restored after it.
-  return { stages: [`loudnorm=I=${target}:TP=${truePeak}:LRA=${range}`, resample(context)] };
+// Lossy encoders add peaks between and above the samples they were given: this much room under
+// the ceiling keeps the encoded file's true peak below it. Surround shares the same bitrate among
+// more channels, and its coarser coding overshoots further.
+export function encoderMarginDb(channels: number | null): number {
+  return channels !== null && channels > 2 ? 2 : 1;
 }
 
-function limiter({ limiter: l }: EffectChain): Contribution {
-  const limit = filterNumber(within(dbToLinear(l.ceilingDb), FFMPEG_LIMITS.alimiterLimit));
+// Loudness is judged as heard: a mono track plays from two speakers.
+const dualMono = (context: CompileContext) => (context.channels === 1 ? ':dual_mono=true' : '');
+
+function loudnormTargets(n: EffectChain['normalize'], context: CompileContext, lra: number) {
+  const target = within(n.targetLufs, FFMPEG_LIMITS.loudnormI);
+  const truePeak = within(
+    n.truePeakDb - encoderMarginDb(context.channels),
+    FFMPEG_LIMITS.loudnormTp,
+  );
+  const range = within(lra, FFMPEG_LIMITS.loudnormLra);
+  return {
+    target,
+    truePeak,
+    range,
+    text: `I=${filterNumber(target)}:TP=${filterNumber(truePeak)}:LRA=${filterNumber(range)}`,
+  };
+}
+
+// The range given to loudnorm in linear mode: never below what was measured, which would turn
+// ffmpeg dynamic for a reason that keeping the dynamics does not care about.
+function linearRange(n: EffectChain['normalize'], measured: NormalizeMeasurement): number {
+  return Math.max(n.lra, Math.ceil(measured.rangeLu));
+}
+
+// loudnorm reads a range of exactly 0 (a steady tone) as "not measured" and turns dynamic; the
+// range only decides the mode, so the smallest one it reads as measured stands in for it.
+const measuredRange = (m: NormalizeMeasurement) => Math.max(m.rangeLu, 0.1);
+
+/**
+ * Whether ffmpeg will keep loudnorm linear with these values: the same test it makes, on the
+ * same numbers as the filter text gives them, so the rule for cutting the track can trust it.
+ */
+function staysLinear(
+  target: number,
+  truePeak: number,
+  range: number,
+  measured: NormalizeMeasurement,
+): boolean {
+  const i = Number(filterNumber(measured.integratedLufs));
+  const tp = Number(filterNumber(measured.truePeakDb));
+  const lra = Number(filterNumber(measuredRange(measured)));
+  const threshold = Number(filterNumber(measured.thresholdLufs));
+  // What it takes for unset: a gate at -70 and a loudness of exactly 0.
+  if (threshold === -70 || i === 0) return false;
+  const offset = target - i;
+  return tp + offset <= truePeak && lra <= range;
+}
+
+function measuredText(m: NormalizeMeasurement): string {
+  return (
+    `measured_I=${filterNumber(m.integratedLufs)}:measured_TP=${filterNumber(m.truePeakDb)}` +
+    `:measured_LRA=${filterNumber(measuredRange(m))}:measured_thresh=${filterNumber(m.thresholdLufs)}`
+  );
+}
+
+function normalize({ normalize: n }: EffectChain, context: CompileContext): Contribution {
+  const measured = context.normalizeMeasurement;
+  // loudnorm works at 192 kHz unless it stays linear; the source's own rate is restored after it.
+  const stages = (stage: string) => [stage, resample(context)];
+  if (n.mode === 'linear' && measured !== null) {
+    const targets = loudnormTargets(n, context, linearRange(n, measured));
+    if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) {
+      return {
+        stages: stages(
+          `loudnorm=${targets.text}:${measuredText(measured)}:linear=true${dualMono(context)}`,
+        ),
+      };
+    }
+  }
+  const { text } = loudnormTargets(n, context, n.lra);
+  const note = n.mode === 'linear' ? NORMALIZE_WENT_DYNAMIC_NOTE : undefined;
+  if (measured === null) return { stages: stages(`loudnorm=${text}${dualMono(context)}`), note };
+  // Two passes: the measured values steer the start, and the offset moves loudnorm's own
+  // result onto the target.
+  const offset = filterNumber(within(measured.targetOffset ?? 0, FFMPEG_LIMITS.loudnormOffset));
+  return {
+    stages: stages(
+      `loudnorm=${text}:${measuredText(measured)}:offset=${offset}:linear=false${dualMono(context)}`,
+    ),
+    note,
+  };
+}
+
+// Four times the rate shows the peaks between the samples, which players and encoders rebuild.
+const TRUE_PEAK_OVERSAMPLING = 4;
+
+function limiter({ limiter: l }: EffectChain, context: CompileContext): Contribution {
+  const ceiling = dbToLinear(l.ceilingDb - encoderMarginDb(context.channels));
+  const limit = filterNumber(within(ceiling, FFMPEG_LIMITS.alimiterLimit));
   const attack = filterNumber(within(l.attackMs, FFMPEG_LIMITS.alimiterAttackMs));
   const release = filterNumber(within(l.releaseMs, FFMPEG_LIMITS.alimiterReleaseMs));
+  const rate = context.sampleRate ?? FALLBACK_SAMPLE_RATE;
   return {
-    // It looks ahead by its attack time; latency=1 takes that lag back out.
+    // It limits true peaks: it works on the oversampled sound, and looks ahead by its attack
+    // time, which latency=1 takes back out.
     stages: [
+      // Named, the layout is settled: between two resamplers ffmpeg cannot always choose one.
+      `aresample=${rate * TRUE_PEAK_OVERSAMPLING}${context.channelLayout ? `:ochl=${context.channelLayout}` : ''}`,
       `alimiter=limit=${limit}:attack=${attack}:release=${release}:level=disabled:latency=1`,
+      // Kept in its own sample format: left free, the format would follow whoever reads the
+      // sound, and the stages after it would round differently for the player and the export.
+      `aresample=${rate}:osf=dbl`,
     ],
   };
 }
@@ -266,5 +392,48 @@ export function compileChain(chain: EffectChain, context: CompileContext): Compi
     stages.push(...contribution.stages);
     if (contribution.note) notes.push(contribution.note);
   }
-  return { filter: stages.length > 0 ? stages.join(',') : null, stages, notes };
+  // Two resamplings in a row are one to the last rate: ffmpeg cannot settle the channel layout
+  // between them, and the first would only throw detail away.
+  const resampling = (stage: string | undefined) => stage?.startsWith('aresample=') === true;
+  const merged = stages.filter((stage, i) => !(resampling(stage) && resampling(stages[i + 1])));
+  return { filter: merged.length > 0 ? merged.join(',') : null, stages: merged, notes };
+}
+
+/** The stages before Normalize: what a first pass measures. */
+function stagesBeforeNormalize(chain: EffectChain, context: CompileContext): string[] {
+  const stages: string[] = [];
+  for (const id of CHAIN_ORDER.slice(0, CHAIN_ORDER.indexOf('normalize'))) {
+    if (chain[id].enabled) stages.push(...EFFECT_STAGES[id](chain, context).stages);
+  }
+  return stages;
+}
+
+/**
+ * The first pass the chain still needs before it renders, or null when it needs none. Linear
+ * mode measures with ebur128; only when a steady gain cannot keep the ceiling does it need
+ * loudnorm's own pass as well, as dynamic mode always does.
+ */
+export function pendingMeasurePass(
+  chain: EffectChain,
+  context: CompileContext,
+): MeasurePass | null {
+  const n = chain.normalize;
+  if (!n.enabled) return null;
+  const measured = context.normalizeMeasurement;
+  if (measured?.targetOffset != null) return null;
+  const before = stagesBeforeNormalize(chain, context);
+  const withInput = (stage: string) => [...before, stage].join(',');
+  if (n.mode === 'linear') {
+    if (measured === null) {
+      const dual = context.channels === 1 ? ':dualmono=true' : '';
+      return { kind: 'linear', filter: withInput(`ebur128=peak=true:framelog=verbose${dual}`) };
+    }
+    const targets = loudnormTargets(n, context, linearRange(n, measured));
+    if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) return null;
+  }
+  const { text } = loudnormTargets(n, context, n.lra);
+  return {
+    kind: 'dynamic',
+    filter: withInput(`loudnorm=${text}${dualMono(context)}:print_format=json`),
+  };
 }

@@ -24,7 +24,6 @@ import { compileChain } from './compiler';
 import { progressReader } from './export-progress';
 import { withOutputLayout } from './output-layout';
 import type { PreviewRenderer } from './preview-render';
-import { chainDelay, withDelayRemoved } from './stage-delays';
 import { leftOutMessages, streamMap, type StreamMap } from './stream-map';
 
 const STDERR_KEPT_CHARS = 4000;
@@ -278,8 +277,12 @@ export class Exporter {
     onProgress: (progress: ExportProgress) => void,
   ): Promise<ExportResult> {
     const { runner, space, previews } = this.#services;
-    const { filter, stages, notes } = compileChain(chain, context);
-    if (filter === null) return failure('No effect is enabled - nothing to render.', notes);
+    const compiled = compileChain(chain, context);
+    if (compiled.filter === null) {
+      return failure('No effect is enabled - nothing to render.', compiled.notes);
+    }
+    // Until the sound is prepared, the notes of the chain as compiled without a first pass.
+    let notes = compiled.notes;
 
     let partial: string;
     try {
@@ -313,6 +316,7 @@ export class Exporter {
       logError('export', 'the sound could not be rendered', { error: audio.error });
       return failure(audio.error, notes);
     }
+    notes = audio.notes;
     const progress = progressReader(totalSec, (report) =>
       onProgress(
         rendered && totalSec
@@ -335,13 +339,7 @@ export class Exporter {
             streams,
             probe.audioTracks[track] ?? null,
           )
-        : exportArgs(
-            source,
-            withDelayRemoved(filter, chainDelay(stages, context.sampleRate ?? 48000)),
-            outputLayout,
-            partial,
-            streams,
-          );
+        : exportArgs(source, audio.filter, outputLayout, partial, streams);
     // "-y" only ever writes over the empty file created just above.
     const job = runner.start(
       {
@@ -364,7 +362,7 @@ export class Exporter {
       src: source,
       out: output,
       durationSec: context.durationSec,
-      audio: audio.kind === 'file' ? audio.wavPath : filter,
+      audio: audio.kind === 'file' ? audio.wavPath : audio.filter,
       notes,
       leftOut: streams.leftOut,
       log,

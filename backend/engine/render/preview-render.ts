@@ -22,6 +22,7 @@ import { estimatePreviewSpace } from '../space/space-estimates';
 import { previewSpaceMessage } from '../space/space-messages';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
+import { NormalizeMeasurements } from './normalize-measure';
 import { limitPreviewCache } from './preview-cache-limit';
 import {
   NO_EFFECT_ENABLED,
@@ -91,10 +92,13 @@ export interface GrowingPreview {
   read(start: number, end: number): Readable;
 }
 
-/** The sound an export encodes: a finished preview file, or the filter run by the export itself. */
+/**
+ * The sound an export encodes: a finished preview file, or the filter run by the export itself
+ * (the lag of its stages already taken out), with the notes of the chain as it was compiled.
+ */
 export type ExportAudio =
-  | { kind: 'file'; wavPath: string }
-  | { kind: 'one-process' }
+  | { kind: 'file'; wavPath: string; notes: string[] }
+  | { kind: 'one-process'; filter: string; notes: string[] }
   | { kind: 'failed'; error: string; cancelled: boolean };
 
 interface Prepared {
@@ -139,6 +143,9 @@ export class PreviewRenderer {
   readonly #services: PreviewServices;
   readonly #renders = new Map<string, Render>();
   readonly #timings: SourceTimings;
+  readonly #measurements: NormalizeMeasurements;
+  // Ends the first pass the previous preview request waits on, once a newer one asks.
+  #measuring: AbortController | null = null;
   readonly #lastUsed = new Map<string, number>();
   #requests = 0;
   #playing: string | null = null;
@@ -146,6 +153,7 @@ export class PreviewRenderer {
   constructor(services: PreviewServices) {
     this.#services = services;
     this.#timings = new SourceTimings(services.runner);
+    this.#measurements = new NormalizeMeasurements(services.runner);
   }
 
   dispose(): void {
@@ -166,7 +174,12 @@ export class PreviewRenderer {
   ): Promise<PreviewResult> {
     const request = ++this.#requests;
     const latest = () => request === this.#requests;
-    const prepared = await this.#prepare(source, chain, track);
+    const previous = this.#measuring;
+    const measuring = new AbortController();
+    this.#measuring = measuring;
+    const prepared = await this.#prepare(source, chain, track, measuring.signal, () =>
+      previous?.abort(),
+    );
     if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
     if ('error' in prepared) {
       this.#wantForPreview(null);
@@ -222,15 +235,22 @@ export class PreviewRenderer {
     signal: AbortSignal,
     onProgress: (renderedSec: number, totalSec: number) => void,
   ): Promise<ExportAudio> {
-    const prepared = await this.#prepare(source, chain, track);
+    const prepared = await this.#prepare(source, chain, track, signal);
     if ('error' in prepared) return { kind: 'failed', ...prepared };
+    const { notes } = prepared;
     if (await pathExists(prepared.wavPath)) {
       this.#lastUsed.set(prepared.wavPath, Date.now());
-      return { kind: 'file', wavPath: prepared.wavPath };
+      return { kind: 'file', wavPath: prepared.wavPath, notes };
     }
     let render = this.#renders.get(prepared.key);
     if (render === undefined) {
-      if (!this.#cuttable(prepared)) return { kind: 'one-process' };
+      if (!this.#cuttable(prepared)) {
+        return {
+          kind: 'one-process',
+          filter: withDelayRemoved(prepared.filter, prepared.delay),
+          notes,
+        };
+      }
       const refused = await this.#refusedForSpace(prepared);
       if (refused) return { kind: 'failed', ...refused };
       render = this.#renders.get(prepared.key) ?? this.#start(prepared, 0);
@@ -255,7 +275,7 @@ export class PreviewRenderer {
         return { kind: 'failed', error: 'Export cancelled.', cancelled: true };
       }
       return ended === null
-        ? { kind: 'file', wavPath: prepared.wavPath }
+        ? { kind: 'file', wavPath: prepared.wavPath, notes }
         : { kind: 'failed', ...ended };
     } finally {
       letGo();
@@ -284,18 +304,25 @@ export class PreviewRenderer {
     return null;
   }
 
+  // `joined` is called once the request holds the first pass it needs, if any.
   async #prepare(
     source: string,
     chain: EffectChain,
     track: number,
+    signal: AbortSignal,
+    joined?: () => void,
   ): Promise<Prepared | RenderFailure> {
     const { probes, dataFolder, resources } = this.#services;
-    const { context, workingDir, audioInput, channels, outputLayout } = await compileContextFor(
-      probes,
-      source,
-      resources,
-      track,
+    const sourceContext = await compileContextFor(probes, source, resources, track);
+    const { workingDir, audioInput, channels, outputLayout } = sourceContext;
+    const context = await this.#measurements.measuredContext(
+      chain,
+      sourceContext.context,
+      { source, audioInput, outputLayout, cwd: workingDir },
+      signal,
+      joined,
     );
+    if (context === 'aborted') return { error: SUPERSEDED, cancelled: true };
     const { filter, stages, notes } = compileChain(chain, context);
     if (filter === null) return { error: NO_EFFECT_ENABLED, cancelled: false };
     let stats;

@@ -28,7 +28,7 @@ export function previewArgs(
   const graph =
     `[${audioInput}]${withOutputLayout(filter, outputLayout)},asplit=4[out][waveform][meters][loudness];` +
     // Frame lines only at the verbose level: standard error keeps the summary, not a line per 100 ms.
-    '[loudness]ebur128=peak=true:framelog=verbose,anullsink';
+    '[loudness]ebur128=peak=true:framelog=verbose:dualmono=true,anullsink';
   return [
     '-y',
     '-i',

@@ -55,8 +55,9 @@ function traitsOf(stage: string, sampleRate: number): StageTraits {
       // cutting explained. Until something does, it renders in one process.
       return WHOLE_TRACK;
     case 'loudnorm':
-      // Its gain follows the integrated loudness of everything it has heard so far.
-      return WHOLE_TRACK;
+      // Kept linear, it is one measured gain; dynamic, its gain follows the integrated loudness
+      // of everything it has heard so far.
+      return stage.includes(':linear=true') ? PLAIN : WHOLE_TRACK;
     case 'highpass':
     case 'lowpass':
     case 'bass':

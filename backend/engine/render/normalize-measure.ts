@@ -1,0 +1,231 @@
+// The first pass Normalize needs before the chain can render: the stages before it run once over
+// the whole track and the sound reaching it is measured. Measurements are kept for the run, by
+// file and by the filter of that pass, so an effect after Normalize changes nothing here; one
+// measurement runs once however many renders ask for it, and stops when none of them wants it.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import type { EffectChain } from '../../../shared/effect-chain';
+import { logInfo, logWarn } from '../../diagnostics/log';
+import { toolFile } from '../process/tool-file';
+import type { ToolOutcome, ToolRunner } from '../process/tool-runner';
+import {
+  pendingMeasurePass,
+  type CompileContext,
+  type MeasurePass,
+  type NormalizeMeasurement,
+} from './compiler';
+import { withOutputLayout } from './output-layout';
+
+// The summary or the JSON block comes last; this tail holds it and the error before it.
+const STDERR_KEPT_CHARS = 4000;
+// Two passes at most: ebur128's, then loudnorm's when a steady gain cannot keep the ceiling.
+const MOST_PASSES = 2;
+
+export interface MeasureSource {
+  source: string;
+  /** The chosen sound track, as ffmpeg names it ("0:a:1"). */
+  audioInput: string;
+  outputLayout: string | null;
+  /** Where the noise model is, for a pass with neural noise reduction; null when none. */
+  cwd: string | null;
+}
+
+export function measurePassArgs(job: MeasureSource, pass: MeasurePass): string[] {
+  return [
+    '-hide_banner',
+    '-nostats',
+    '-i',
+    toolFile(job.source),
+    '-map',
+    job.audioInput,
+    '-af',
+    withOutputLayout(pass.filter, job.outputLayout),
+    '-f',
+    'null',
+    '-',
+  ];
+}
+
+const SUMMARY_INTEGRATED = /I:\s*(-?[\d.]+)\s*LUFS\s*Threshold:\s*(-?[\d.]+)\s*LUFS/;
+const SUMMARY_RANGE = /LRA:\s*(-?[\d.]+)\s*LU\b/;
+const SUMMARY_PEAK = /Peak:\s*(-?[\d.]+)\s*dBFS/;
+
+const finite = (...values: number[]) => values.every(Number.isFinite);
+
+/** ebur128's last summary as a measurement without loudnorm's offset; null without one. */
+export function parseEbur128Measurement(stderr: string): NormalizeMeasurement | null {
+  const at = stderr.lastIndexOf('Summary:');
+  if (at < 0) return null;
+  const summary = stderr.slice(at);
+  const integrated = SUMMARY_INTEGRATED.exec(summary);
+  const range = SUMMARY_RANGE.exec(summary);
+  const peak = SUMMARY_PEAK.exec(summary);
+  if (!integrated || !range || !peak) return null;
+  const measurement = {
+    integratedLufs: Number(integrated[1]),
+    thresholdLufs: Number(integrated[2]),
+    rangeLu: Number(range[1]),
+    truePeakDb: Number(peak[1]),
+    targetOffset: null,
+  };
+  const { integratedLufs, thresholdLufs, rangeLu, truePeakDb } = measurement;
+  return finite(integratedLufs, thresholdLufs, rangeLu, truePeakDb) ? measurement : null;
+}
+
+/** loudnorm's closing JSON block as a measurement; null without one or with silence ("-inf"). */
+export function parseLoudnormMeasurement(stderr: string): NormalizeMeasurement | null {
+  const start = stderr.lastIndexOf('{');
+  const end = stderr.lastIndexOf('}');
+  if (start < 0 || end < start) return null;
+  let block: Record<string, unknown>;
+  try {
+    block = JSON.parse(stderr.slice(start, end + 1)) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  const figure = (name: string) => Number(typeof block[name] === 'string' ? block[name] : NaN);
+  const measurement = {
+    integratedLufs: figure('input_i'),
+    truePeakDb: figure('input_tp'),
+    rangeLu: figure('input_lra'),
+    thresholdLufs: figure('input_thresh'),
+    targetOffset: figure('target_offset'),
+  };
+  const { integratedLufs, truePeakDb, rangeLu, thresholdLufs, targetOffset } = measurement;
+  return finite(integratedLufs, truePeakDb, rangeLu, thresholdLufs, targetOffset)
+    ? measurement
+    : null;
+}
+
+type Measured = NormalizeMeasurement | null | 'aborted';
+
+interface Running {
+  result: Promise<Measured>;
+  controller: AbortController;
+  wanted: number;
+}
+
+export class NormalizeMeasurements {
+  readonly #runner: ToolRunner;
+  readonly #done = new Map<string, NormalizeMeasurement | null>();
+  readonly #running = new Map<string, Running>();
+
+  constructor(runner: ToolRunner) {
+    this.#runner = runner;
+  }
+
+  /**
+   * The context with the measurements the chain needs filled in, running the passes not made
+   * yet; 'aborted' when the signal ended the wait. `joined` is called once this request holds
+   * every run it waits on, so that a request it replaces can let go of them without stopping
+   * one they share. A pass that fails leaves the chain to compile as one pass, with a log line.
+   */
+  async measuredContext(
+    chain: EffectChain,
+    context: CompileContext,
+    job: MeasureSource,
+    signal: AbortSignal,
+    joined: () => void = () => {},
+  ): Promise<CompileContext | 'aborted'> {
+    let current = context;
+    let told = false;
+    const tell = () => {
+      if (!told) joined();
+      told = true;
+    };
+    try {
+      for (let passes = 0; passes < MOST_PASSES; passes += 1) {
+        const pass = pendingMeasurePass(chain, current);
+        if (pass === null) break;
+        const key = await this.#keyOf(job, pass);
+        const known = this.#done.get(key);
+        const measured =
+          known !== undefined ? known : await this.#join(key, job, pass, signal, tell);
+        if (measured === 'aborted') return 'aborted';
+        if (measured === null) break;
+        current = { ...current, normalizeMeasurement: measured };
+      }
+      return current;
+    } finally {
+      tell();
+    }
+  }
+
+  async #keyOf(job: MeasureSource, pass: MeasurePass): Promise<string> {
+    const stats = await fs.stat(job.source).catch(() => null);
+    const file = `${job.source}|${stats?.size ?? ''}|${stats?.mtimeMs ?? ''}|${job.audioInput}`;
+    return createHash('sha1').update(`${file}|${pass.kind}|${pass.filter}`, 'utf8').digest('hex');
+  }
+
+  #join(
+    key: string,
+    job: MeasureSource,
+    pass: MeasurePass,
+    signal: AbortSignal,
+    joined: () => void,
+  ): Promise<Measured> {
+    if (signal.aborted) return Promise.resolve('aborted');
+    let running = this.#running.get(key);
+    if (running === undefined) {
+      const controller = new AbortController();
+      const result = this.#measure(job, pass, controller.signal).then((measured) => {
+        this.#running.delete(key);
+        if (measured !== 'aborted') this.#done.set(key, measured);
+        return measured;
+      });
+      running = { result, controller, wanted: 0 };
+      this.#running.set(key, running);
+    }
+    const held = running;
+    held.wanted += 1;
+    joined();
+    return new Promise<Measured>((resolve) => {
+      const letGo = () => {
+        held.wanted -= 1;
+        if (held.wanted === 0) held.controller.abort('cancelled');
+        resolve('aborted');
+      };
+      signal.addEventListener('abort', letGo, { once: true });
+      void held.result.then((measured) => {
+        signal.removeEventListener('abort', letGo);
+        resolve(measured);
+      });
+    });
+  }
+
+  async #measure(job: MeasureSource, pass: MeasurePass, signal: AbortSignal): Promise<Measured> {
+    const started = Date.now();
+    const outcome: ToolOutcome = await this.#runner.run(
+      {
+        tool: 'ffmpeg',
+        args: measurePassArgs(job, pass),
+        cwd: job.cwd,
+        stderrChars: STDERR_KEPT_CHARS,
+      },
+      signal,
+    );
+    switch (outcome.kind) {
+      case 'aborted':
+        return 'aborted';
+      case 'could-not-start':
+        logWarn('preview', 'loudness first pass could not start', { error: outcome.error });
+        return null;
+      case 'failed':
+        logWarn('preview', 'loudness first pass failed', {
+          exitCode: outcome.exitCode,
+          stderr: outcome.stderr.slice(-800),
+        });
+        return null;
+      case 'ok': {
+        const parse = pass.kind === 'linear' ? parseEbur128Measurement : parseLoudnormMeasurement;
+        const measured = parse(outcome.stderr);
+        logInfo('preview', 'loudness first pass measured', {
+          kind: pass.kind,
+          ms: Date.now() - started,
+          measured,
+        });
+        return measured;
+      }
+    }
+  }
+}
