@@ -1,6 +1,10 @@
 // Answers of the two long renders, the preview WAV and the export, and of the export's check.
 import type { Loudness } from './analysis';
 
+/** Said when "Keep dynamics" could not be kept; the Normalize body shows it too. */
+export const NORMALIZE_WENT_DYNAMIC_NOTE =
+  'Keep dynamics was not possible here: one steady gain would push the peaks past the true-peak ceiling, so Normalize evened out the loudness instead.';
+
 export type PreviewResult =
   | { ok: true; wavPath: string; notes: string[]; complete: boolean }
   | { ok: false; error: string; cancelled: boolean };

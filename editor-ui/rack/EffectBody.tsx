@@ -14,6 +14,7 @@ import {
   GRAPHIC_GAIN_FIELD,
   type DefaultedField,
 } from '../../shared/effect-schema';
+import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../shared/render-results';
 import { DeliveryTargetChoice } from './DeliveryTargetChoice';
 import { EqCurve } from './EqCurve';
 import { CURVE_FREQS, graphicResponse, paragraphicResponse } from './eq-response';
@@ -32,6 +33,8 @@ export interface EffectBodyProps {
   id: EffectId;
   chain: EffectChain;
   sampleRate: number;
+  /** What the latest render said of the chain, for the notes that belong in a body. */
+  renderNotes: readonly string[];
   /** Coalescing unless told otherwise: a drag of one slider is one undo step. */
   onChange(next: EffectChain, coalesce?: boolean): void;
 }
@@ -42,6 +45,7 @@ export const EffectBody = memo(function EffectBody({
   id,
   chain,
   sampleRate,
+  renderNotes,
   onChange,
 }: EffectBodyProps) {
   const upd = <K extends EffectId>(effect: K, fields: Fields<K>) =>
@@ -227,6 +231,20 @@ export const EffectBody = memo(function EffectBody({
         <>
           <DeliveryTargetChoice chain={chain} onPick={(next) => onChange(next, false)} />
           {Object.keys(numbers).map(slider)}
+          <label className="rack-check">
+            <input
+              type="checkbox"
+              checked={chain.normalize.mode === 'linear'}
+              onChange={(ev) => upd(id, { mode: ev.target.checked ? 'linear' : 'dynamic' })}
+            />
+            Keep dynamics (two passes)
+          </label>
+          {chain.normalize.mode === 'linear' &&
+            renderNotes.includes(NORMALIZE_WENT_DYNAMIC_NOTE) && (
+              <p className="rack-hint" role="status">
+                {NORMALIZE_WENT_DYNAMIC_NOTE}
+              </p>
+            )}
         </>
       );
     default:

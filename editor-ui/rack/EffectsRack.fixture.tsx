@@ -3,6 +3,7 @@
 import { useCallback, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
+import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../shared/render-results';
 import { EffectsRack } from './EffectsRack';
 
 export interface RackFixture {
@@ -13,6 +14,8 @@ export interface RackFixture {
 
 const fixture: RackFixture = { changes: [], coalesced: [] };
 const disabled = location.hash === '#disabled';
+// As the shell passes them after a render whose linear Normalize had to turn dynamic.
+const renderNotes = location.hash === '#went-dynamic' ? [NORMALIZE_WENT_DYNAMIC_NOTE] : [];
 
 function Page() {
   const [chain, setChain] = useState(defaultChain);
@@ -27,6 +30,7 @@ function Page() {
       disabled={disabled}
       sampleRate={48000}
       appliedPreset={null}
+      renderNotes={renderNotes}
       onChange={onChange}
     />
   );

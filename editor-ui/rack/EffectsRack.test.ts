@@ -183,4 +183,24 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
       expect(await shown()).toBe('Video sites (−14 LUFS, −1 dBTP)');
     });
   });
+  it.each([
+    ['', false],
+    ['#went-dynamic', true],
+  ])(
+    'keeps dynamics as the linear mode, and says so when it turned dynamic (%s)',
+    async (hash, said) => {
+      await withRack(hash, async (page) => {
+        await page.getByRole('checkbox', { name: 'Normalize', exact: true }).check();
+        const keep = page.getByRole('checkbox', { name: 'Keep dynamics (two passes)' });
+        const note = page.getByRole('status').filter({ hasText: 'Keep dynamics was not possible' });
+        expect(await keep.isChecked()).toBe(false);
+        await keep.check();
+        expect((await rack(page)).changes.at(-1)!.normalize.mode).toBe('linear');
+        expect(await note.count()).toBe(said ? 1 : 0);
+        await keep.uncheck();
+        expect((await rack(page)).changes.at(-1)!.normalize.mode).toBe('dynamic');
+        expect(await note.count()).toBe(0);
+      });
+    },
+  );
 });

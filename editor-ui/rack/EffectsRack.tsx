@@ -17,6 +17,8 @@ export interface EffectsRackProps {
   disabled: boolean;
   sampleRate: number;
   appliedPreset: string | null;
+  /** What the latest render said of the chain. */
+  renderNotes: readonly string[];
   /** Coalescing unless told otherwise: a picked delivery target is a step of its own. */
   onChange(next: EffectChain, coalesce?: boolean): void;
 }
@@ -26,6 +28,7 @@ export const EffectsRack = memo(function EffectsRack({
   disabled,
   sampleRate,
   appliedPreset,
+  renderNotes,
   onChange,
 }: EffectsRackProps) {
   const [open, setOpen] = useState<EffectId | null>(null);
@@ -73,7 +76,13 @@ export const EffectsRack = memo(function EffectsRack({
             {isOpen && (
               <div className="rack-body">
                 <p className="rack-hint">{EFFECT_SCHEMA[id].hint}</p>
-                <EffectBody id={id} chain={chain} sampleRate={sampleRate} onChange={onChange} />
+                <EffectBody
+                  id={id}
+                  chain={chain}
+                  sampleRate={sampleRate}
+                  renderNotes={renderNotes}
+                  onChange={onChange}
+                />
               </div>
             )}
           </section>

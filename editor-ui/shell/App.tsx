@@ -249,6 +249,7 @@ export function App() {
               disabled={!hasSound}
               sampleRate={video.audio?.sampleRate ?? 48000}
               appliedPreset={appliedPreset}
+              renderNotes={preview.notes}
               onChange={edit}
             />
             {hasSound && (

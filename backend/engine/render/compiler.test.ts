@@ -6,12 +6,12 @@ import {
   type EffectId,
   type EqBand,
 } from '../../../shared/effect-chain';
+import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
 import {
   clamp,
   compileChain,
   dbToLinear,
   filterNumber,
-  NORMALIZE_WENT_DYNAMIC_NOTE,
   pendingMeasurePass,
   type CompileContext,
   type NormalizeMeasurement,

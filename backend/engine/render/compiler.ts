@@ -8,6 +8,7 @@ import {
   type EqBand,
   type NormalizeMode,
 } from '../../../shared/effect-chain';
+import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
 
 export interface CompileContext {
   durationSec: number | null;
@@ -52,9 +53,6 @@ export interface CompiledChain {
   notes: string[];
 }
 
-/** Said when "Keep dynamics" could not be kept, in the Normalize body among other places. */
-export const NORMALIZE_WENT_DYNAMIC_NOTE =
-  'Keep dynamics was not possible here: one steady gain would push the peaks past the true-peak ceiling, so Normalize evened out the loudness instead.';
 const RNNOISE_FALLBACK_NOTE =
   'RNNoise model unavailable — spectral noise reduction was used instead.';
 const FADE_OUT_NO_DURATION_NOTE = 'Fade Out skipped: the media duration could not be determined.';

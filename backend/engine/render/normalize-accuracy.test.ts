@@ -8,8 +8,8 @@ import type { Loudness } from '../../../shared/analysis';
 import { defaultChain, type EffectChain, type NormalizeMode } from '../../../shared/effect-chain';
 import { FFMPEG, passagesTalk, type TalkLayout } from '../../../test-support/test-media';
 import { testEngine, type TestEngine } from '../../../test-support/test-engine';
+import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
 import { parseEbur128Summary } from '../analysis/loudness';
-import { NORMALIZE_WENT_DYNAMIC_NOTE } from './compiler';
 
 const run = promisify(execFile);
 let work: string;

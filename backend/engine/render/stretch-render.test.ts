@@ -17,6 +17,7 @@ import {
 } from '../../../test-support/test-media';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
+import { NormalizeMeasurements } from './normalize-measure';
 import { withOutputLayout } from './output-layout';
 import { chainDelay, withDelayRemoved } from './stage-delays';
 import { toolFile } from '../process/tool-file';
@@ -50,6 +51,15 @@ function repairChain(): EffectChain {
   return chain;
 }
 
+function linearChain(): EffectChain {
+  const chain = defaultChain();
+  chain.audioRepair = { enabled: true, declick: false, declip: true, hum: '50' };
+  // Down to −30 LUFS: the clip peaks at +0.3 dBTP, and a steady gain must keep the ceiling.
+  chain.normalize = { ...chain.normalize, enabled: true, targetLufs: -30, mode: 'linear' };
+  chain.limiter.enabled = true;
+  return chain;
+}
+
 function neuralChain(): EffectChain {
   const chain = defaultChain();
   chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'rnnoise' };
@@ -59,8 +69,19 @@ function neuralChain(): EffectChain {
 
 /** The same filter run by one ffmpeg process over the whole track, lined up, as raw samples. */
 async function oneProcess(test: TestEngine, source: string, chain: EffectChain) {
-  const { context, workingDir, outputLayout } = await compileContextFor(test.engine.probes, source);
-  const { filter, stages } = compileChain(chain, context);
+  const { context, workingDir, outputLayout, audioInput } = await compileContextFor(
+    test.engine.probes,
+    source,
+  );
+  // Normalize's first pass, as the renderer makes it.
+  const measured = await new NormalizeMeasurements(test.engine.runner).measuredContext(
+    chain,
+    context,
+    { source, audioInput, outputLayout, cwd: workingDir },
+    new AbortController().signal,
+  );
+  if (measured === 'aborted') throw new Error('measurement aborted');
+  const { filter, stages } = compileChain(chain, measured);
   const lineUp = withDelayRemoved(filter!, chainDelay(stages, context.sampleRate!));
   const chunks: Buffer[] = [];
   const outcome = await test.engine.runner.run({
@@ -127,6 +148,7 @@ describe('a render in stretches', () => {
   it.each([
     ['gain, the band equaliser, hum, declip, compressor, limiter and fades', exactChain],
     ['declick, declip and hum with a limiter and fades', repairChain],
+    ['a linear Normalize, one measured gain, with a limiter', linearChain],
   ])(
     'of %s is sample for sample one process over the whole track',
     async (_name, chain) => {
