@@ -160,13 +160,15 @@ describe('export endings', () => {
     exportCancel();
     const source = await noisyTalk('mp4', 120);
     const output = outputIn('long-clean.mp4');
-    // Once the first reports progress, a second export is asked for, and then the first cancelled.
+    // Once the first is encoding (the first half is Normalize's first pass), a second export is
+    // asked for, and then the first cancelled.
     let second: Promise<unknown> | null = null;
     const started = exportStart(
       source,
       cleanUpChain(),
       output,
-      () => {
+      ({ outTimeSec, totalSec }) => {
+        if (totalSec !== null && outTimeSec <= totalSec / 2) return;
         second ??= exportStart(
           source,
           cleanUpChain(),

@@ -40,6 +40,10 @@ export function measurePassArgs(job: MeasureSource, pass: MeasurePass): string[]
     job.audioInput,
     '-af',
     withOutputLayout(pass.filter, job.outputLayout),
+    '-progress',
+    'pipe:1',
+    '-stats_period',
+    '0.5',
     '-f',
     'null',
     '-',
@@ -103,6 +107,7 @@ interface Running {
   result: Promise<Measured>;
   controller: AbortController;
   wanted: number;
+  listeners: Set<(measuredSec: number) => void>;
 }
 
 export class NormalizeMeasurements {
@@ -119,6 +124,7 @@ export class NormalizeMeasurements {
    * yet; 'aborted' when the signal ended the wait. `joined` is called once this request holds
    * every run it waits on, so that a request it replaces can let go of them without stopping
    * one they share. A pass that fails leaves the chain to compile as one pass, with a log line.
+   * `onProgress` hears how far into the track a running pass has come.
    */
   async measuredContext(
     chain: EffectChain,
@@ -126,6 +132,7 @@ export class NormalizeMeasurements {
     job: MeasureSource,
     signal: AbortSignal,
     joined: () => void = () => {},
+    onProgress: (measuredSec: number) => void = () => {},
   ): Promise<CompileContext | 'aborted'> {
     let current = context;
     let told = false;
@@ -140,7 +147,7 @@ export class NormalizeMeasurements {
         const key = await this.#keyOf(job, pass);
         const known = this.#done.get(key);
         const measured =
-          known !== undefined ? known : await this.#join(key, job, pass, signal, tell);
+          known !== undefined ? known : await this.#join(key, job, pass, signal, tell, onProgress);
         if (measured === 'aborted') return 'aborted';
         if (measured === null) break;
         current = { ...current, normalizeMeasurement: measured };
@@ -163,24 +170,29 @@ export class NormalizeMeasurements {
     pass: MeasurePass,
     signal: AbortSignal,
     joined: () => void,
+    onProgress: (measuredSec: number) => void,
   ): Promise<Measured> {
     if (signal.aborted) return Promise.resolve('aborted');
     let running = this.#running.get(key);
     if (running === undefined) {
       const controller = new AbortController();
-      const result = this.#measure(job, pass, controller.signal).then((measured) => {
+      const listeners = new Set<(measuredSec: number) => void>();
+      const progress = (sec: number) => listeners.forEach((listener) => listener(sec));
+      const result = this.#measure(job, pass, controller.signal, progress).then((measured) => {
         this.#running.delete(key);
         if (measured !== 'aborted') this.#done.set(key, measured);
         return measured;
       });
-      running = { result, controller, wanted: 0 };
+      running = { result, controller, wanted: 0, listeners };
       this.#running.set(key, running);
     }
     const held = running;
     held.wanted += 1;
+    held.listeners.add(onProgress);
     joined();
     return new Promise<Measured>((resolve) => {
       const letGo = () => {
+        held.listeners.delete(onProgress);
         held.wanted -= 1;
         if (held.wanted === 0) held.controller.abort('cancelled');
         resolve('aborted');
@@ -193,7 +205,12 @@ export class NormalizeMeasurements {
     });
   }
 
-  async #measure(job: MeasureSource, pass: MeasurePass, signal: AbortSignal): Promise<Measured> {
+  async #measure(
+    job: MeasureSource,
+    pass: MeasurePass,
+    signal: AbortSignal,
+    onProgress: (measuredSec: number) => void,
+  ): Promise<Measured> {
     const started = Date.now();
     const outcome: ToolOutcome = await this.#runner.run(
       {
@@ -201,6 +218,11 @@ export class NormalizeMeasurements {
         args: measurePassArgs(job, pass),
         cwd: job.cwd,
         stderrChars: STDERR_KEPT_CHARS,
+        stall: { area: 'preview' },
+        onStdout: (chunk) => {
+          const last = [...chunk.toString('latin1').matchAll(/out_time_us=(\d+)/g)].at(-1);
+          if (last) onProgress(Number(last[1]) / 1e6);
+        },
       },
       signal,
     );

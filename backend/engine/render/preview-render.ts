@@ -235,7 +235,12 @@ export class PreviewRenderer {
     signal: AbortSignal,
     onProgress: (renderedSec: number, totalSec: number) => void,
   ): Promise<ExportAudio> {
-    const prepared = await this.#prepare(source, chain, track, signal);
+    // A first pass over the track, when Normalize needs one, is the first half of the render.
+    let measured = false;
+    const prepared = await this.#prepare(source, chain, track, signal, undefined, (sec, total) => {
+      measured = true;
+      onProgress(sec / 2, total);
+    });
     if ('error' in prepared) return { kind: 'failed', ...prepared };
     const { notes } = prepared;
     if (await pathExists(prepared.wavPath)) {
@@ -256,14 +261,17 @@ export class PreviewRenderer {
       render = this.#renders.get(prepared.key) ?? this.#start(prepared, 0);
     }
     const held = render;
+    const listener = measured
+      ? (sec: number, total: number) => onProgress(total / 2 + sec / 2, total)
+      : onProgress;
     held.exportsWaiting += 1;
-    held.exportListeners.add(onProgress);
+    held.exportListeners.add(listener);
     let holding = true;
     const letGo = () => {
       if (!holding) return;
       holding = false;
       held.exportsWaiting -= 1;
-      held.exportListeners.delete(onProgress);
+      held.exportListeners.delete(listener);
       if (held.exportsWaiting === 0 && !held.wantedByPreview) held.controller.abort('cancelled');
     };
     const cancelled = new Promise<'cancelled'>((resolve) =>
@@ -304,13 +312,15 @@ export class PreviewRenderer {
     return null;
   }
 
-  // `joined` is called once the request holds the first pass it needs, if any.
+  // `joined` is called once the request holds the first pass it needs, if any; `onMeasured`
+  // hears how far that pass has come.
   async #prepare(
     source: string,
     chain: EffectChain,
     track: number,
     signal: AbortSignal,
     joined?: () => void,
+    onMeasured?: (measuredSec: number, totalSec: number) => void,
   ): Promise<Prepared | RenderFailure> {
     const { probes, dataFolder, resources } = this.#services;
     const sourceContext = await compileContextFor(probes, source, resources, track);
@@ -321,6 +331,7 @@ export class PreviewRenderer {
       { source, audioInput, outputLayout, cwd: workingDir },
       signal,
       joined,
+      onMeasured && ((sec) => onMeasured(sec, sourceContext.context.durationSec ?? sec)),
     );
     if (context === 'aborted') return { error: SUPERSEDED, cancelled: true };
     const { filter, stages, notes } = compileChain(chain, context);
