@@ -11,6 +11,7 @@ import type { AudioTrackInfo, ProbeInfo } from '../../../shared/media';
 import type { SpaceCheck } from '../../../shared/space';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
 import type { HandedOutFiles } from '../handed-out';
+import { silenceBefore, silenceStages } from '../late-start';
 import { OneAtATime } from '../lifetimes';
 import type { Probes } from '../probe';
 import { toolFile } from '../process/tool-file';
@@ -24,6 +25,7 @@ import { compileChain } from './compiler';
 import { progressReader } from './export-progress';
 import { withOutputLayout } from './output-layout';
 import type { PreviewRenderer } from './preview-render';
+import type { SourceTimings } from './source-timing';
 import { chainDelay, withDelayRemoved } from './stage-delays';
 import { leftOutMessages, streamMap, type StreamMap } from './stream-map';
 
@@ -94,14 +96,15 @@ export function exportArgs(
 }
 
 /**
- * The source's first picture stream and the processed sound from its WAV, which starts where
- * the source's sound starts: `audioStartSec` after the source's own start. The processed track
- * keeps the source track's language, title and marks.
+ * The source's first picture stream and the processed sound from its WAV, whose first sample
+ * sits `wavStartSec` after the source's own start: 0 for a sound that starts late, as the WAV
+ * holds the silence before it, and below 0 for one that starts early. The processed track keeps
+ * the source track's language, title and marks.
  */
 export function exportFromWavArgs(
   source: string,
   wav: string,
-  audioStartSec: number,
+  wavStartSec: number,
   output: string,
   streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output, '1:a:0'),
   track: Pick<AudioTrackInfo, 'language' | 'title' | 'isDefault'> | null = null,
@@ -123,7 +126,7 @@ export function exportFromWavArgs(
     '-y',
     '-i',
     toolFile(source),
-    ...(audioStartSec !== 0 ? ['-itsoffset', audioStartSec.toFixed(6)] : []),
+    ...(wavStartSec !== 0 ? ['-itsoffset', wavStartSec.toFixed(6)] : []),
     '-i',
     toolFile(wav),
     ...streams.args,
@@ -170,6 +173,7 @@ export async function createPartialFor(output: string): Promise<string> {
 export interface ExportServices {
   runner: ToolRunner;
   previews: PreviewRenderer;
+  timings: SourceTimings;
   probes: Probes;
   handedOut: HandedOutFiles;
   resources: string;
@@ -277,7 +281,7 @@ export class Exporter {
     track: number,
     onProgress: (progress: ExportProgress) => void,
   ): Promise<ExportResult> {
-    const { runner, space, previews } = this.#services;
+    const { runner, space, previews, timings } = this.#services;
     const { filter, stages, notes } = compileChain(chain, context);
     if (filter === null) return failure('No effect is enabled - nothing to render.', notes);
 
@@ -320,6 +324,7 @@ export class Exporter {
           : report,
       ),
     );
+    const startSec = (await timings.soundStart(source, track))?.sec ?? 0;
     // A filter that cannot be cut renders its sound here, in the one process that encodes.
     const streams =
       audio.kind === 'file'
@@ -330,14 +335,17 @@ export class Exporter {
         ? exportFromWavArgs(
             source,
             audio.wavPath,
-            await previews.audioStartSec(source, track),
+            Math.min(0, startSec),
             partial,
             streams,
             probe.audioTracks[track] ?? null,
           )
         : exportArgs(
             source,
-            withDelayRemoved(filter, chainDelay(stages, context.sampleRate ?? 48000)),
+            [
+              withDelayRemoved(filter, chainDelay(stages, context.sampleRate ?? 48000)),
+              ...silenceStages(silenceBefore(startSec, context.sampleRate ?? 48000)),
+            ].join(','),
             outputLayout,
             partial,
             streams,
