@@ -97,18 +97,18 @@ export class AnalysisCache {
     );
   }
 
-  // Readers for source inspection: they never start work, and read the first track's.
+  // Readers for source inspection: they never start work.
 
-  async cachedWaveform(path: string): Job<WaveformEnvelope> {
-    return (await this.#waveforms.peek(keyOf(path, 0))) ?? null;
+  async cachedWaveform(path: string, track = 0): Job<WaveformEnvelope> {
+    return (await this.#waveforms.peek(keyOf(path, track))) ?? null;
   }
 
-  async cachedLoudness(path: string): Job<Loudness> {
-    return (await this.#loudnesses.peek(keyOf(path, 0))) ?? null;
+  async cachedLoudness(path: string, track = 0): Job<Loudness> {
+    return (await this.#loudnesses.peek(keyOf(path, track))) ?? null;
   }
 
-  async cachedMeterTrack(path: string): Job<MeterTrack> {
-    const first = `${keyOf(path, 0)}|`;
+  async cachedMeterTrack(path: string, track = 0): Job<MeterTrack> {
+    const first = `${keyOf(path, track)}|`;
     const key = this.#meterTracks.keys().find((k) => k.startsWith(first));
     return key === undefined ? null : ((await this.#meterTracks.peek(key)) ?? null);
   }
