@@ -39,7 +39,8 @@ describe('a video whose sound starts after its picture', { timeout: 120_000 }, (
       const inFileSec = firstSoundSec(await soundOnPictureClock(played));
       expect(Math.abs(inFileSec - LATE_SOUND_SEC)).toBeLessThanOrEqual(0.05);
 
-      // Where the picture is when the sound's clock reaches it: both clocks read at once.
+      // Where the picture is when the sound's clock reaches it, both clocks read at once: the
+      // player lets the sound trail the picture by up to 0.1 s before it puts it right.
       await page.getByRole('button', { name: 'Play', exact: true }).click();
       const pictureAtSound = await page.evaluate(async (at) => {
         const picture = document.querySelector<HTMLVideoElement>('.player-picture')!;
@@ -50,7 +51,7 @@ describe('a video whose sound starts after its picture', { timeout: 120_000 }, (
           if (sound.currentTime >= at) return picture.currentTime - (sound.currentTime - at);
         }
       }, inFileSec);
-      expect(Math.abs(pictureAtSound - LATE_SOUND_SEC)).toBeLessThanOrEqual(0.05);
+      expect(Math.abs(pictureAtSound - LATE_SOUND_SEC)).toBeLessThanOrEqual(0.1);
 
       await page.screenshot({ path: path.join(SHOTS, 'late-sound.png') });
       const heard = await page.evaluate(() => ({
@@ -58,6 +59,36 @@ describe('a video whose sound starts after its picture', { timeout: 120_000 }, (
         soundMuted: document.querySelector<HTMLAudioElement>('.player-sound')!.muted,
       }));
       expect(heard).toEqual({ pictureMuted: true, soundMuted: false });
+
+      // The original is the picture element's own sound: listened to from the start, it is
+      // first heard with the picture near 2 s. A machine that lags hears it later, never earlier.
+      await page.getByRole('button', { name: 'Pause', exact: true }).click();
+      await page.getByRole('button', { name: 'Original', exact: true }).click();
+      await page.evaluate(async () => {
+        const picture = document.querySelector<HTMLVideoElement>('.player-picture')!;
+        const seeked = new Promise((resolve) => (picture.onseeked = resolve));
+        picture.currentTime = 0;
+        await seeked;
+        const context = new AudioContext();
+        const analyser = context.createAnalyser();
+        context.createMediaElementSource(picture).connect(analyser).connect(context.destination);
+        Object.assign(window, { originalHeard: { context, analyser } });
+      });
+      await page.getByRole('button', { name: 'Play', exact: true }).click();
+      const pictureAtOriginal = await page.evaluate(async () => {
+        const picture = document.querySelector<HTMLVideoElement>('.player-picture')!;
+        const { context, analyser } = (
+          window as unknown as { originalHeard: { context: AudioContext; analyser: AnalyserNode } }
+        ).originalHeard;
+        await context.resume();
+        const samples = new Float32Array(analyser.fftSize);
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          analyser.getFloatTimeDomainData(samples);
+          if (samples.some((v) => Math.abs(v) > 0.05)) return picture.currentTime;
+        }
+      });
+      expect(pictureAtOriginal).toBeGreaterThan(LATE_SOUND_SEC - 0.2);
     } finally {
       await close();
     }
