@@ -74,7 +74,7 @@ export const BRIDGE_OPERATIONS = {
   // The playhead, when given, is rendered first; progress follows until the file is complete
   previewRender: request('string', 'chain', 'number?', 'track'),
   onPreviewProgress: event,
-  inspectSource: request('string', 'chain'),
+  inspectSource: request('string', 'chain', 'track'),
   // Export; a missing path answers absent rather than failing at the door
   exportPickOutput: request('string'),
   exportCheckSpace: request('string?', 'string?'),

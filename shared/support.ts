@@ -28,6 +28,8 @@ export interface SupportDraft {
 export interface SupportCollectRequest {
   sourcePath: string | null;
   chain: unknown;
+  /** The sound track being cleaned, by its place among the video's tracks; absent is the first. */
+  track?: number;
   userNote: string;
   playhead: number | null;
   captureStartedAt: string | null;

@@ -12,6 +12,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_MEDIA_FOLDER = path.join(root, '.test-media');
 /** The toolchain link set-up makes, for tests that run ffmpeg themselves. */
 export const FFMPEG = path.join(root, 'resources', `ffmpeg-linux-${process.arch}`, 'ffmpeg');
+export const FFPROBE = path.join(path.dirname(FFMPEG), 'ffprobe');
 
 /**
  * A file named `name` made by `ffmpeg -y {args} {output}`, generated once per distinct
@@ -212,6 +213,37 @@ export function passagesTalk(layout: TalkLayout, seconds = 30): Promise<string> 
     ...['-map', '2:v', '-map', '[sound]'],
     ...H264,
     ...['-c:a', 'aac', '-aac_pns', '0', '-b:a', layout === '5.1' ? '384k' : '192k'],
+  ]);
+}
+
+/** Seconds the sound of `lateSoundVideo` starts after its picture. */
+export const LATE_SOUND_SEC = 2;
+
+/**
+ * A phone clip whose sound starts 2 s after its picture, as cutting or a slow microphone leaves
+ * it: the sound, a chirp every half second from its own 0 s over silence, is muxed in late with
+ * `-itsoffset`, so only the stream's start time says where it belongs.
+ */
+export function lateSoundVideo(seconds = 10): Promise<string> {
+  const u = 'mod(t,0.5)';
+  const bursts = `sin(2*PI*(300*${u}+67500*${u}*${u}))*0.5*lt(${u},0.02)*sin(PI*${u}/0.02)`;
+  return testMedia(`late-sound-${seconds}s.mp4`, [
+    ...picture(seconds),
+    '-itsoffset',
+    String(LATE_SOUND_SEC),
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='${bursts}':s=48000:c=stereo:d=${seconds - LATE_SOUND_SEC}`,
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    ...H264,
+    '-c:a',
+    'aac',
+    '-aac_pns',
+    '0',
   ]);
 }
 

@@ -17,19 +17,19 @@ export function inspectionSources(engine: Engine, resources: string): Inspection
       return status ? toolchainFindings(status) : [];
     },
     probe: (file) => probes.cachedProbe(file),
-    compile: (chain, probe) => {
+    compile: (chain, probe, track) => {
       const model = modelPath(resources);
       return compileChain(chain, {
         durationSec: probe.durationSec,
-        sampleRate: probe.audio?.sampleRate ?? null,
+        sampleRate: probe.audioTracks[track]?.sampleRate ?? null,
         rnnoiseModel: fs.existsSync(model) ? path.basename(model) : null,
-        channels: probe.audio?.channels ?? null,
-        channelLayout: outputLayoutOf(probe.audio),
+        channels: probe.audioTracks[track]?.channels ?? null,
+        channelLayout: outputLayoutOf(probe.audioTracks[track] ?? null),
         normalizeMeasurement: null,
       });
     },
-    waveform: (file) => analyses.cachedWaveform(file),
-    meterTrack: (file) => analyses.cachedMeterTrack(file),
-    loudness: (file) => analyses.cachedLoudness(file),
+    waveform: (file, track) => analyses.cachedWaveform(file, track),
+    meterTrack: (file, track) => analyses.cachedMeterTrack(file, track),
+    loudness: (file, track) => analyses.cachedLoudness(file, track),
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { H264, picture, testMedia } from '../../test-support/test-media';
+import { H264, picture, testMedia, twoTrackVideo } from '../../test-support/test-media';
 import type { Diagnostic } from '../../shared/diagnostic';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
 import { startTestServer, toolApi } from '../../test-support/bridge-testing';
@@ -402,6 +402,28 @@ describe('the texts and facts of findings', () => {
     const noted = report.findings.filter((f) => f.code === 'chain-compile-notes');
     const modelThere = compiledFilter?.includes('arnndn') ?? false;
     expect(noted.length).toBe(modelThere ? 0 : 1);
+  });
+
+  it.each([0, 1])('inspects sound track %i when that is the one being cleaned', async (track) => {
+    const file = copyAs(await twoTrackVideo(), `two-tracks-${track}.mkv`);
+    await engine.probes.openVideoPath(file);
+    const measured = await Promise.all(
+      [0, 1].map(async (t) => ({
+        waveform: await engine.analyses.waveform(file, t),
+        loudness: await engine.analyses.measureLoudness(file, t),
+      })),
+    );
+    // The mono commentary is 10 dB quieter, 7 LU as heard on two speakers: the tracks are told
+    // apart by their loudness.
+    expect(measured[0]!.loudness!.lufs - measured[1]!.loudness!.lufs).toBeGreaterThan(5);
+    const { report, waveform } = await inspectSourceDetailed(
+      file,
+      limiterOnly(),
+      ENGINE_CACHES,
+      track,
+    );
+    expect(waveform).toBe(measured[track]!.waveform);
+    expect(report.loudness?.integratedLufs).toBe(measured[track]!.loudness!.lufs);
   });
 
   it('never measures on its own, and logs what it found', async () => {

@@ -114,9 +114,9 @@ export function registerOperations(
       : PREVIEW_GONE,
   );
   const inspection = inspectionSources(engine, engine.resources);
-  bridge.handle('inspectSource', async (_caller, path, chain) => {
+  bridge.handle('inspectSource', async (_caller, path, chain, chosen) => {
     if (!(await handed(path, SOURCES))) throw new Error(NOT_OPEN);
-    return inspectSource(path, chain, inspection);
+    return inspectSource(path, chain, inspection, await track(path, chosen));
   });
 
   bridge.handle('exportPickOutput', (_caller, source) => exportPickOutput(dialogs, source));

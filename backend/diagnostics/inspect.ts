@@ -25,12 +25,15 @@ export interface InspectionSources {
   /** The findings of the latest toolchain check; none before it has finished. */
   toolchainFindings(): Diagnostic[];
   probe(file: string): Promise<ProbeInfo>;
-  /** The chain as it would be compiled for this source, the noise model looked for afresh. */
-  compile(chain: EffectChain, probe: ProbeInfo): CompiledChain;
-  /** Each of these answers a measurement made or being made, and starts none. */
-  waveform(file: string): Promise<WaveformEnvelope | null>;
-  meterTrack(file: string): Promise<MeterTrack | null>;
-  loudness(file: string): Promise<Loudness | null>;
+  /**
+   * The chain as it would be compiled for this sound track of the source, the noise model
+   * looked for afresh.
+   */
+  compile(chain: EffectChain, probe: ProbeInfo, track: number): CompiledChain;
+  /** Each of these answers a measurement of the track made or being made, and starts none. */
+  waveform(file: string, track: number): Promise<WaveformEnvelope | null>;
+  meterTrack(file: string, track: number): Promise<MeterTrack | null>;
+  loudness(file: string, track: number): Promise<Loudness | null>;
 }
 
 export interface DetailedInspection {
@@ -57,9 +60,10 @@ function compileFor(
   chain: EffectChain,
   probe: ProbeInfo,
   sources: InspectionSources,
+  track: number,
 ): CompiledChain | null {
   try {
-    return sources.compile(chain, probe);
+    return sources.compile(chain, probe, track);
   } catch {
     return null;
   }
@@ -217,20 +221,25 @@ function fadeFindings(chain: EffectChain, durationSec: number | null): Diagnosti
   ];
 }
 
-/** The report, with the probe, filter text and waveform it used, for the support bundle. */
+/**
+ * The report on the sound track being cleaned, with the probe, filter text and waveform it
+ * used, for the support bundle.
+ */
 export async function inspectSourceDetailed(
   file: string,
   chain: EffectChain,
   sources: InspectionSources,
+  track = 0,
 ): Promise<DetailedInspection> {
   const started = performance.now();
   const probe = await sources.probe(file).catch(() => null);
-  const compiled = probe ? compileFor(chain, probe, sources) : null;
+  const compiled = probe ? compileFor(chain, probe, sources, track) : null;
   const [waveform, meters, loudness] = await Promise.all([
-    sources.waveform(file).catch(() => null),
-    sources.meterTrack(file).catch(() => null),
-    sources.loudness(file).catch(() => null),
+    sources.waveform(file, track).catch(() => null),
+    sources.meterTrack(file, track).catch(() => null),
+    sources.loudness(file, track).catch(() => null),
   ]);
+  const sound = probe?.audioTracks[track] ?? null;
 
   const findings: Diagnostic[] = [];
   try {
@@ -243,8 +252,8 @@ export async function inspectSourceDetailed(
         rangeLu: loudness?.lra ?? null,
         peakEnvelope: waveform,
         channelRms: meters?.rms ?? null,
-        sourceChannels: probe?.audio?.channels ?? meters?.sourceChannels ?? null,
-        sampleRate: probe?.audio?.sampleRate ?? null,
+        sourceChannels: sound?.channels ?? meters?.sourceChannels ?? null,
+        sampleRate: sound?.sampleRate ?? null,
       };
       findings.push(...audioFindings(facts));
     }
@@ -284,9 +293,10 @@ export async function inspectSource(
   file: string,
   chain: EffectChain,
   sources: InspectionSources,
+  track = 0,
 ): Promise<InspectionReport> {
   if (!path.isAbsolute(file)) {
     throw new Error('Only a video opened from a folder can be inspected.');
   }
-  return (await inspectSourceDetailed(file, chain, sources)).report;
+  return (await inspectSourceDetailed(file, chain, sources, track)).report;
 }

@@ -12,6 +12,7 @@ import { ToolSlots } from './process/tool-slots';
 import { Exporter } from './render/export';
 import { ExportChecks } from './render/export-check';
 import { PreviewRenderer } from './render/preview-render';
+import { SourceTimings } from './render/source-timing';
 import { VideoProxies } from './render/video-proxy';
 import { resourcesFolder, toolchainFolder } from './resources';
 import { hostSpaceProbe, type SpaceProbe } from './space/drives';
@@ -37,6 +38,7 @@ export class Engine {
   readonly handedOut = new HandedOutFiles();
   readonly toolchain: ToolchainCheck;
   readonly probes: Probes;
+  readonly timings: SourceTimings;
   readonly analyses: AnalysisCache;
   readonly previews: PreviewRenderer;
   readonly exports: Exporter;
@@ -55,17 +57,24 @@ export class Engine {
     });
     this.toolchain = new ToolchainCheck(registry);
     this.probes = new Probes(this.runner, this.handedOut);
-    this.analyses = new AnalysisCache(this.runner, this.probes);
+    this.timings = new SourceTimings(this.runner);
+    this.analyses = new AnalysisCache(this.runner, this.probes, this.timings);
     const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
     this.previews = new PreviewRenderer({
       ...shared,
       analyses: this.analyses,
       registry,
+      timings: this.timings,
       dataFolder,
       resources,
       workers: options.previewWorkers ?? defaultWorkers(),
     });
-    this.exports = new Exporter({ ...shared, previews: this.previews, resources });
+    this.exports = new Exporter({
+      ...shared,
+      previews: this.previews,
+      timings: this.timings,
+      resources,
+    });
     this.exportChecks = new ExportChecks(this.runner, this.probes);
     this.proxies = new VideoProxies({ ...shared, dataFolder });
   }

@@ -126,6 +126,20 @@ describe('opening videos', () => {
     expect((await openVideoPath(ntsc))!.fps).toBe(29.97);
   });
 
+  it('gives a portrait phone clip the size it is shown at, not the size of its stored frames', async () => {
+    const stored = await testMedia('landscape.mp4', [...picture(1, '640x360'), ...H264]);
+    // A phone turns the stored frames by a display matrix; "rotate" sets one on a copy.
+    const portrait = await testMedia('portrait.mp4', [
+      '-i',
+      stored,
+      '-c',
+      'copy',
+      '-metadata:s:v:0',
+      'rotate=90',
+    ]);
+    expect(await openVideoPath(portrait)).toMatchObject({ width: 360, height: 640 });
+  });
+
   it.each([
     [
       'an audio-only file',
@@ -232,6 +246,22 @@ describe('parseProbeOutput', () => {
     [
       { codec_name: 'H264', width: 1920, height: 1080 },
       { videoCodec: 'h264', width: 1920, height: 1080 },
+    ],
+    [
+      { width: 1920, height: 1080, side_data_list: [{ rotation: -90 }] },
+      { width: 1080, height: 1920 },
+    ],
+    [
+      { width: 1920, height: 1080, side_data_list: [{ rotation: 180 }] },
+      { width: 1920, height: 1080 },
+    ],
+    [
+      { width: 1920, height: 1080, tags: { rotate: '270' } },
+      { width: 1080, height: 1920 },
+    ],
+    [
+      { width: 1920, height: 1080, side_data_list: [{}, { rotation: 'turned' }] },
+      { width: 1920, height: 1080 },
     ],
   ])('reads the picture stream %j', (video, expected) => {
     expect(parseProbeOutput('/v.mp4', output(video))).toMatchObject(expected);

@@ -42,7 +42,8 @@ export function probeArgs(file: string): string[] {
     'error',
     '-show_entries',
     'stream=codec_type,codec_name,width,height,avg_frame_rate,sample_rate,channels,channel_layout' +
-      ':stream_tags=language,title,timecode:stream_disposition=default',
+      ':stream_tags=language,title,timecode,rotate:stream_disposition=default' +
+      ':stream_side_data=rotation',
     '-show_entries',
     'format=duration,size',
     '-of',
@@ -90,6 +91,20 @@ function audioTrackOf(stream: Json): AudioTrackInfo {
   };
 }
 
+/**
+ * The picture's size as players show it: a phone stores a portrait clip as landscape frames
+ * turned a quarter by its display matrix (or, in older files, its "rotate" tag).
+ */
+function displayedSize(video: Json): { width: number | null; height: number | null } {
+  const width = wholeNumber(video.width);
+  const height = wholeNumber(video.height);
+  const sideData = Array.isArray(video.side_data_list) ? (video.side_data_list as unknown[]) : [];
+  const matrix = sideData.map((entry) => record(entry).rotation).find((r) => r !== undefined);
+  const degrees = Number(matrix ?? record(video.tags).rotate ?? 0);
+  const quarters = Number.isFinite(degrees) ? Math.round(degrees / 90) : 0;
+  return quarters % 2 === 0 ? { width, height } : { width: height, height: width };
+}
+
 const missingMessage = (file: string) => `This video no longer exists:\n${file}`;
 
 /** Why ffprobe could not read the file, in the user's words rather than the demuxer's. */
@@ -127,8 +142,7 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
   return {
     path: file,
     durationSec: Number.isFinite(duration) ? duration : null,
-    width: wholeNumber(video.width),
-    height: wholeNumber(video.height),
+    ...displayedSize(video),
     fps: frameRate(video.avg_frame_rate),
     videoCodec: lowerText(video.codec_name),
     audio: first

@@ -175,11 +175,16 @@ export class SupportReports {
     const started = performance.now();
     logInfo('support', 'collecting a support bundle', { ticketCode: session.ticketCode });
 
-    const { sourcePath, chain } = fields;
+    const { sourcePath, chain, track } = fields;
     let inspection = null;
     if (sourcePath !== null && chain !== null) {
       try {
-        inspection = await inspectSourceDetailed(sourcePath, chain, this.#services.inspection);
+        inspection = await inspectSourceDetailed(
+          sourcePath,
+          chain,
+          this.#services.inspection,
+          track,
+        );
       } catch (error) {
         logWarn('support', `the source could not be inspected: ${(error as Error).message}`);
       }
@@ -240,7 +245,7 @@ export class SupportReports {
   // Everything in the request came from the page: a path reaches a tool only when the app
   // handed it out, and a chain only when it is whole.
   async #collectFields(request: Record<string, unknown>) {
-    const { sourcePath, chain, userNote, playhead, captureStartedAt } = request;
+    const { sourcePath, chain, track, userNote, playhead, captureStartedAt } = request;
     let source: string | null = null;
     let checkedChain: EffectChain | null = null;
     if (typeof sourcePath === 'string' && sourcePath !== '') {
@@ -255,6 +260,8 @@ export class SupportReports {
     return {
       sourcePath: source,
       chain: checkedChain,
+      // Only a place in a list: a track the video lacks has nothing measured to inspect.
+      track: Number.isSafeInteger(track) && (track as number) >= 0 ? (track as number) : 0,
       userNote: typeof userNote === 'string' ? userNote : '',
       playhead: typeof playhead === 'number' && Number.isFinite(playhead) ? playhead : null,
       captureStartedAt:

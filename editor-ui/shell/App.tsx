@@ -307,7 +307,7 @@ export function App() {
         <SupportPanel
           key={support.generation}
           record={support.record}
-          session={{ sourcePath: video?.path ?? null, chain: video ? chain : null }}
+          session={{ sourcePath: video?.path ?? null, chain: video ? chain : null, track }}
           playhead={() => clock.current}
           onClose={support.close}
         />

@@ -23,7 +23,7 @@ fixture.showSupport = (record, opening) => {
       <SupportPanel
         key={opening}
         record={record}
-        session={{ sourcePath: '/home/ada/Videos/talk.mp4', chain: null }}
+        session={{ sourcePath: '/home/ada/Videos/talk.mp4', chain: null, track: 1 }}
         playhead={() => 12.5}
         onClose={() => {
           fixture.closes += 1;

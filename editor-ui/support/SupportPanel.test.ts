@@ -210,6 +210,7 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
         {
           sourcePath: '/home/ada/Videos/talk.mp4',
           chain: null,
+          track: 1,
           userNote: 'Silent preview.',
           playhead: 12.5,
           captureStartedAt: '2026-12-23T10:00:00.000Z',

@@ -30,6 +30,8 @@ import './SupportPanel.css';
 export interface SupportSession {
   sourcePath: string | null;
   chain: EffectChain | null;
+  /** The sound track being cleaned. */
+  track: number;
 }
 
 export interface SupportPanelProps {
@@ -184,6 +186,7 @@ function ActivePanel({
       .supportCollect({
         sourcePath: session.sourcePath,
         chain: session.chain,
+        track: session.track,
         userNote: note,
         playhead: playhead(),
         captureStartedAt: capture,

@@ -10,6 +10,7 @@ import type { MeasureKind } from './measure-run';
 import { measureWaveformAndMeters, type WaveformAndMeters } from './source-decode';
 import { measureWaveform } from './waveform';
 import type { Probes } from '../probe';
+import { silenceBefore, type SoundStarts } from '../late-start';
 
 type Job<T> = Promise<T | null>;
 
@@ -26,15 +27,17 @@ export interface RenderedMeasurements {
 export class AnalysisCache {
   readonly #runner: ToolRunner;
   readonly #probes: Probes;
+  readonly #starts: SoundStarts;
   readonly #waveforms = new SharedPerKey<WaveformEnvelope>();
   readonly #meterTracks = new SharedPerKey<MeterTrack>();
   readonly #loudnesses = new SharedPerKey<Loudness>();
   // The waveform and the meter track of a file come from one decode, whichever is asked first.
   readonly #decodes = new SharedPerKey<WaveformAndMeters>();
 
-  constructor(runner: ToolRunner, probes: Probes) {
+  constructor(runner: ToolRunner, probes: Probes, starts: SoundStarts) {
     this.#runner = runner;
     this.#probes = probes;
+    this.#starts = starts;
   }
 
   waveform(path: string, track = 0): Job<WaveformEnvelope> {
@@ -75,13 +78,17 @@ export class AnalysisCache {
     kind: MeasureKind,
     track: number,
   ): Job<WaveformAndMeters> {
-    return this.#decodes.get(`${keyOf(path, track)}|${sourceChannels}`, () =>
-      measureWaveformAndMeters(this.#runner, path, sourceChannels, kind, track),
-    );
+    return this.#decodes.get(`${keyOf(path, track)}|${sourceChannels}`, async () => {
+      // On the picture's clock, as the player plays it.
+      const start = await this.#starts.soundStart(path, track);
+      const silence = start ? silenceBefore(start.sec, start.sampleRate) : 0;
+      return measureWaveformAndMeters(this.#runner, path, sourceChannels, kind, track, silence);
+    });
   }
 
-  samples(path: string, startSec: number, lengthSec: number, track = 0): Job<SampleSlice> {
-    return measureSampleSlice(this.#runner, path, startSec, lengthSec, track);
+  async samples(path: string, startSec: number, lengthSec: number, track = 0): Job<SampleSlice> {
+    const start = await this.#starts.soundStart(path, track);
+    return measureSampleSlice(this.#runner, path, startSec, lengthSec, track, start);
   }
 
   measureLoudness(path: string, track = 0): Job<Loudness> {
@@ -90,18 +97,18 @@ export class AnalysisCache {
     );
   }
 
-  // Readers for source inspection: they never start work, and read the first track's.
+  // Readers for source inspection: they never start work.
 
-  async cachedWaveform(path: string): Job<WaveformEnvelope> {
-    return (await this.#waveforms.peek(keyOf(path, 0))) ?? null;
+  async cachedWaveform(path: string, track = 0): Job<WaveformEnvelope> {
+    return (await this.#waveforms.peek(keyOf(path, track))) ?? null;
   }
 
-  async cachedLoudness(path: string): Job<Loudness> {
-    return (await this.#loudnesses.peek(keyOf(path, 0))) ?? null;
+  async cachedLoudness(path: string, track = 0): Job<Loudness> {
+    return (await this.#loudnesses.peek(keyOf(path, track))) ?? null;
   }
 
-  async cachedMeterTrack(path: string): Job<MeterTrack> {
-    const first = `${keyOf(path, 0)}|`;
+  async cachedMeterTrack(path: string, track = 0): Job<MeterTrack> {
+    const first = `${keyOf(path, track)}|`;
     const key = this.#meterTracks.keys().find((k) => k.startsWith(first));
     return key === undefined ? null : ((await this.#meterTracks.peek(key)) ?? null);
   }

@@ -19,12 +19,14 @@ export function decodeToPipe(
   rate: number,
   format: string,
   track = 0,
+  stages: readonly string[] = [],
 ): string[] {
   return [
     '-i',
     toolFile(src),
     '-map',
     audioInput(track),
+    ...(stages.length > 0 ? ['-af', stages.join(',')] : []),
     '-ac',
     String(channels),
     '-ar',

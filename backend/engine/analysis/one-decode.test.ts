@@ -68,7 +68,10 @@ describe('decodes', () => {
     ]);
 
     const ffmpeg = started().filter((line) => line.startsWith('ffmpeg '));
-    const ofSource = ffmpeg.filter((line) => line.includes(`file:${source}`));
+    // Reading where the sound starts decodes one frame, not the track.
+    const ofSource = ffmpeg.filter(
+      (line) => line.includes(`file:${source}`) && !line.includes('ashowinfo'),
+    );
     const renders = ofSource.filter((line) => line.includes('.part.wav'));
     expect(renders).toHaveLength(1);
     expect(ofSource).toHaveLength(3);

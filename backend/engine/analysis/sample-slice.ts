@@ -2,6 +2,7 @@
 import type { SampleSlice } from '../../../shared/analysis';
 import { decodeToPipe, endedWell, logMeasureFailure, runMeasurement } from './measure-run';
 import type { ToolRunner } from '../process/tool-runner';
+import { silenceBefore, silenceStages, type SoundStart } from '../late-start';
 import { WAVEFORM_RATE } from './waveform';
 
 const LONGEST_SEC = 10;
@@ -18,7 +19,14 @@ export function sliceBounds(
   };
 }
 
-export function sliceArgs(src: string, start: number, length: number, track = 0): string[] {
+/** `silence` samples come before a sound that starts after `start`. */
+export function sliceArgs(
+  src: string,
+  start: number,
+  length: number,
+  track = 0,
+  silence = 0,
+): string[] {
   // The seek comes before the input, so that ffmpeg seeks in the input.
   return [
     '-v',
@@ -27,7 +35,7 @@ export function sliceArgs(src: string, start: number, length: number, track = 0)
     start.toFixed(6),
     '-t',
     length.toFixed(6),
-    ...decodeToPipe(src, 1, WAVEFORM_RATE, 'f32le', track),
+    ...decodeToPipe(src, 1, WAVEFORM_RATE, 'f32le', track, silenceStages(silence)),
   ];
 }
 
@@ -38,10 +46,13 @@ export async function measureSampleSlice(
   startSec: number,
   lengthSec: number,
   track = 0,
+  soundStart: SoundStart | null = null,
 ): Promise<SampleSlice | null> {
   const { start, length } = sliceBounds(startSec, lengthSec);
+  // The input is cut on the file's clock, but its first sound comes out first.
+  const silence = soundStart ? silenceBefore(soundStart.sec - start, soundStart.sampleRate) : 0;
   const chunks: Buffer[] = [];
-  const exit = await runMeasurement(runner, sliceArgs(src, start, length, track), {
+  const exit = await runMeasurement(runner, sliceArgs(src, start, length, track, silence), {
     stdout: (chunk) => chunks.push(chunk),
   });
   if (!endedWell('sampleSlice', src, exit)) return null;

@@ -4,6 +4,7 @@ import type { MeterTrack, WaveformEnvelope } from '../../../shared/analysis';
 import type { ToolRunner } from '../process/tool-runner';
 import { toolFile } from '../process/tool-file';
 import { audioInput } from '../audio-tracks';
+import { silenceStages } from '../late-start';
 import { endedWell, runMeasurement, type MeasureKind } from './measure-run';
 import { MeterAccumulator, meterChannels, meterTrackOf, METER_RATE } from './meter-track';
 import { SampleBlocks, waveformOf, WAVEFORM_RATE } from './waveform';
@@ -39,14 +40,21 @@ export function measuredOutputs(
   ];
 }
 
-export function waveformAndMetersArgs(src: string, meterChannelCount: 1 | 2, track = 0): string[] {
+/** `silence` samples come before a sound that starts after the picture. */
+export function waveformAndMetersArgs(
+  src: string,
+  meterChannelCount: 1 | 2,
+  track = 0,
+  silence = 0,
+): string[] {
+  const stages = [...silenceStages(silence), 'asplit=2'].join(',');
   return [
     '-v',
     'error',
     '-i',
     toolFile(src),
     '-filter_complex',
-    `[${audioInput(track)}]asplit=2[waveform][meters]`,
+    `[${audioInput(track)}]${stages}[waveform][meters]`,
     ...measuredOutputs('pipe:1', 'pipe:3', meterChannelCount),
   ];
 }
@@ -58,14 +66,19 @@ export async function measureWaveformAndMeters(
   sourceChannels: number,
   kind: MeasureKind,
   track = 0,
+  silence = 0,
 ): Promise<WaveformAndMeters | null> {
   const channels = meterChannels(sourceChannels);
   const samples = new SampleBlocks();
   const meter = new MeterAccumulator(channels);
-  const outcome = await runMeasurement(runner, waveformAndMetersArgs(src, channels, track), {
-    stdout: (chunk) => samples.append(chunk),
-    more: [(chunk) => meter.push(chunk)],
-  });
+  const outcome = await runMeasurement(
+    runner,
+    waveformAndMetersArgs(src, channels, track, silence),
+    {
+      stdout: (chunk) => samples.append(chunk),
+      more: [(chunk) => meter.push(chunk)],
+    },
+  );
   if (!endedWell(kind, src, outcome)) return null;
   return {
     waveform: waveformOf(samples, src),

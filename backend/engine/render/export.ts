@@ -11,6 +11,7 @@ import type { AudioTrackInfo, ProbeInfo } from '../../../shared/media';
 import type { SpaceCheck } from '../../../shared/space';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
 import type { HandedOutFiles } from '../handed-out';
+import { silenceBefore, silenceStages } from '../late-start';
 import { OneAtATime } from '../lifetimes';
 import type { Probes } from '../probe';
 import { toolFile } from '../process/tool-file';
@@ -24,6 +25,7 @@ import { compileChain } from './compiler';
 import { progressReader } from './export-progress';
 import { withOutputLayout } from './output-layout';
 import type { PreviewRenderer } from './preview-render';
+import type { SourceTimings } from './source-timing';
 import { leftOutMessages, streamMap, type StreamMap } from './stream-map';
 
 const STDERR_KEPT_CHARS = 4000;
@@ -93,14 +95,15 @@ export function exportArgs(
 }
 
 /**
- * The source's first picture stream and the processed sound from its WAV, which starts where
- * the source's sound starts: `audioStartSec` after the source's own start. The processed track
- * keeps the source track's language, title and marks.
+ * The source's first picture stream and the processed sound from its WAV, whose first sample
+ * sits `wavStartSec` after the source's own start: 0 for a sound that starts late, as the WAV
+ * holds the silence before it, and below 0 for one that starts early. The processed track keeps
+ * the source track's language, title and marks.
  */
 export function exportFromWavArgs(
   source: string,
   wav: string,
-  audioStartSec: number,
+  wavStartSec: number,
   output: string,
   streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output, '1:a:0'),
   track: Pick<AudioTrackInfo, 'language' | 'title' | 'isDefault'> | null = null,
@@ -122,7 +125,7 @@ export function exportFromWavArgs(
     '-y',
     '-i',
     toolFile(source),
-    ...(audioStartSec !== 0 ? ['-itsoffset', audioStartSec.toFixed(6)] : []),
+    ...(wavStartSec !== 0 ? ['-itsoffset', wavStartSec.toFixed(6)] : []),
     '-i',
     toolFile(wav),
     ...streams.args,
@@ -169,6 +172,7 @@ export async function createPartialFor(output: string): Promise<string> {
 export interface ExportServices {
   runner: ToolRunner;
   previews: PreviewRenderer;
+  timings: SourceTimings;
   probes: Probes;
   handedOut: HandedOutFiles;
   resources: string;
@@ -276,7 +280,7 @@ export class Exporter {
     track: number,
     onProgress: (progress: ExportProgress) => void,
   ): Promise<ExportResult> {
-    const { runner, space, previews } = this.#services;
+    const { runner, space, previews, timings } = this.#services;
     const compiled = compileChain(chain, context);
     if (compiled.filter === null) {
       return failure('No effect is enabled - nothing to render.', compiled.notes);
@@ -324,6 +328,7 @@ export class Exporter {
           : report,
       ),
     );
+    const startSec = (await timings.soundStart(source, track))?.sec ?? 0;
     // A filter that cannot be cut renders its sound here, in the one process that encodes.
     const streams =
       audio.kind === 'file'
@@ -334,12 +339,21 @@ export class Exporter {
         ? exportFromWavArgs(
             source,
             audio.wavPath,
-            await previews.audioStartSec(source, track),
+            Math.min(0, startSec),
             partial,
             streams,
             probe.audioTracks[track] ?? null,
           )
-        : exportArgs(source, audio.filter, outputLayout, partial, streams);
+        : exportArgs(
+            source,
+            [
+              audio.filter,
+              ...silenceStages(silenceBefore(startSec, context.sampleRate ?? 48000)),
+            ].join(','),
+            outputLayout,
+            partial,
+            streams,
+          );
     // "-y" only ever writes over the empty file created just above.
     const job = runner.start(
       {

@@ -17,6 +17,7 @@ import type { HandedOutFiles } from '../handed-out';
 import type { Probes } from '../probe';
 import type { ToolRunner } from '../process/tool-runner';
 import { ENGINE_START_FAILED } from '../process/toolchain';
+import { silenceBefore, silenceStages } from '../late-start';
 import { checkSpace, type SpaceProbe } from '../space/drives';
 import { estimatePreviewSpace } from '../space/space-estimates';
 import { previewSpaceMessage } from '../space/space-messages';
@@ -33,7 +34,7 @@ import {
 } from './render-failures';
 import { renderInOneProcess } from './single-render';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
-import { SourceTimings } from './source-timing';
+import type { SourceTimings } from './source-timing';
 import { StretchRender } from './stretch-render';
 import { chainDelay, withDelayRemoved } from './stage-delays';
 
@@ -76,6 +77,7 @@ export interface PreviewServices {
   runner: ToolRunner;
   registry: ProcessRegistry;
   analyses: AnalysisCache;
+  timings: SourceTimings;
   probes: Probes;
   handedOut: HandedOutFiles;
   dataFolder: string;
@@ -152,7 +154,7 @@ export class PreviewRenderer {
 
   constructor(services: PreviewServices) {
     this.#services = services;
-    this.#timings = new SourceTimings(services.runner);
+    this.#timings = services.timings;
     this.#measurements = new NormalizeMeasurements(services.runner);
   }
 
@@ -288,18 +290,6 @@ export class PreviewRenderer {
     } finally {
       letGo();
     }
-  }
-
-  /**
-   * Where the source's sound starts after the file's own start, in seconds: the preview's file
-   * starts with the first sound sample, and an export must put it back in its place.
-   */
-  async audioStartSec(source: string, track = 0): Promise<number> {
-    const timing = await this.#timings.timing(source, track);
-    if (timing === null) return 0;
-    const offset = timing.origin / timing.sampleRate - timing.fileStartSec;
-    // Below a millisecond is the rounding of two clocks, not a late start.
-    return Math.abs(offset) < 0.001 ? 0 : offset;
   }
 
   /** The preview being written at this path, if any. */
@@ -466,9 +456,15 @@ export class PreviewRenderer {
     const { runner, analyses, registry, workers } = this.#services;
     const { source, filter, sampleRate, durationSec, channels } = prepared;
     const rules = workers > 1 && sampleRate ? cutRulesFor(prepared.stages, sampleRate) : null;
-    const expected = durationSec && sampleRate ? Math.round(durationSec * sampleRate) : 0;
+    // The file runs on the picture's clock: a sound that starts late has silence before it.
+    const start = await this.#timings.soundStart(source, prepared.track);
+    const silence = start ? silenceBefore(start.sec, sampleRate ?? start.sampleRate) : 0;
+    const whole = durationSec && sampleRate ? Math.round(durationSec * sampleRate) : 0;
+    const expected = Math.max(0, whole - silence);
     const stretches =
-      rules && sampleRate ? planStretches(expected, sampleRate, rules.grid, playheadSec) : [];
+      rules && sampleRate
+        ? planStretches(expected, sampleRate, rules.grid, playheadSec - silence / sampleRate)
+        : [];
     const timing = stretches.length > 1 ? await this.#timings.timing(source, prepared.track) : null;
     const origin = timing?.sampleExact ? timing.origin : null;
     if (controller.signal.aborted) {
@@ -481,7 +477,7 @@ export class PreviewRenderer {
         analyses,
         source,
         audioInput: prepared.audioInput,
-        filter: withDelayRemoved(filter, prepared.delay),
+        filter: [withDelayRemoved(filter, prepared.delay), ...silenceStages(silence)].join(','),
         outputLayout: prepared.outputLayout,
         cwd: prepared.workingDir,
         channels,
@@ -509,6 +505,7 @@ export class PreviewRenderer {
       },
       cwd: prepared.workingDir,
       channels,
+      silence,
       expected,
       stretches,
       lead: Math.round(PLAN_SIZES.leadSec * sampleRate),

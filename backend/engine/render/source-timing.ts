@@ -4,6 +4,7 @@
 // millisecond, and an AAC frame of 1024 samples then lands up to half a millisecond off.
 import fs from 'node:fs/promises';
 import { audioInput } from '../audio-tracks';
+import type { SoundStart, SoundStarts } from '../late-start';
 import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
 import { originArgs, parseOrigin } from './stretch-args';
@@ -37,7 +38,7 @@ interface TimingFields {
   format?: { start_time?: string };
 }
 
-export class SourceTimings {
+export class SourceTimings implements SoundStarts {
   readonly #runner: ToolRunner;
   readonly #known = new Map<string, Promise<SourceTiming | null>>();
 
@@ -58,6 +59,14 @@ export class SourceTimings {
     return timing;
   }
 
+  async soundStart(source: string, track: number): Promise<SoundStart | null> {
+    const timing = await this.timing(source, track);
+    if (timing === null) return null;
+    const offset = timing.origin / timing.sampleRate - timing.fileStartSec;
+    // Below a millisecond is the rounding of two clocks, not a late start.
+    return { sec: Math.abs(offset) < 0.001 ? 0 : offset, sampleRate: timing.sampleRate };
+  }
+
   async #measure(source: string, track: number): Promise<SourceTiming | null> {
     let json = '';
     const [first, fields] = await Promise.all([
@@ -65,7 +74,9 @@ export class SourceTimings {
         tool: 'ffmpeg',
         args: originArgs(source, audioInput(track)),
         stderrChars: 20_000,
-        slot: 'probe',
+        // A decode, if of one frame: it waits with the measurements, so that however many
+        // files are measured at once, no more decodes run than they may.
+        slot: 'measure',
       }),
       this.#runner.run({
         tool: 'ffprobe',

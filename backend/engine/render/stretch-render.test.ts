@@ -10,6 +10,7 @@ import { pictureHash } from '../../../test-support/media-checks';
 import {
   cleanUpChain,
   H264,
+  lateSoundVideo,
   phoneTalk,
   picture,
   testMedia,
@@ -223,36 +224,46 @@ describe('a render in stretches', () => {
 });
 
 describe('a preview that answers before it is complete', () => {
-  it('is served while it fills, reports progress, and then is the finished file', async () => {
-    const test = fresh();
-    const source = await phoneTalk(60);
-    const progress: PreviewProgress[] = [];
-    const answer = await test.engine.previews.previewRender(source, repairChain(), 40, (p) =>
-      progress.push(p),
-    );
-    if (!answer.ok) throw new Error(answer.error);
-    expect(answer.complete).toBe(false);
-    const growing = test.engine.previews.growingFile(answer.wavPath);
-    expect(growing).not.toBeNull();
-    // The whole file as the player reads it from the start, waiting on what is not written yet.
-    const chunks: Buffer[] = [];
-    for await (const chunk of growing!.read(0, growing!.size - 1)) chunks.push(chunk as Buffer);
-    await until(() => progress.some((p) => p.complete));
-    const finished = fs.readFileSync(answer.wavPath);
-    // The header promised the length the probe gave; the track may run a few samples past it.
-    const read = Buffer.concat(chunks);
-    expect(read.length).toBe(growing!.size);
-    expect(finished.length - read.length).toBeLessThan(48000 * 4 * 0.1);
-    expect(firstDifference(read.subarray(44), finished.subarray(44, read.length))).toBeNull();
-    expect(progress.at(-1)).toEqual({
-      wavPath: answer.wavPath,
-      renderedSec: expect.closeTo(60, 0),
-      totalSec: expect.closeTo(60, 0),
-      complete: true,
-    });
-    expect(progress.filter((p) => !p.complete).length).toBeGreaterThan(0);
-    expect(test.engine.previews.growingFile(answer.wavPath)).toBeNull();
-  }, 120_000);
+  it.each([
+    { kind: 'a phone talk', source: () => phoneTalk(60), silentSec: 0 },
+    // The silence before it is there from the start; the sound follows as it is written.
+    { kind: 'a sound that starts 2 s late', source: () => lateSoundVideo(60), silentSec: 1.97 },
+  ])(
+    'of $kind is served while it fills, reports progress, and then is the finished file',
+    async ({ source: made, silentSec }) => {
+      const test = fresh();
+      const source = await made();
+      const progress: PreviewProgress[] = [];
+      const answer = await test.engine.previews.previewRender(source, repairChain(), 40, (p) =>
+        progress.push(p),
+      );
+      if (!answer.ok) throw new Error(answer.error);
+      expect(answer.complete).toBe(false);
+      const growing = test.engine.previews.growingFile(answer.wavPath);
+      expect(growing).not.toBeNull();
+      // The whole file as the player reads it from the start, waiting on what is not written yet.
+      const chunks: Buffer[] = [];
+      for await (const chunk of growing!.read(0, growing!.size - 1)) chunks.push(chunk as Buffer);
+      await until(() => progress.some((p) => p.complete));
+      const finished = fs.readFileSync(answer.wavPath);
+      // The header promised the length the probe gave; the track may run a few samples past it.
+      const read = Buffer.concat(chunks);
+      expect(read.length).toBe(growing!.size);
+      expect(finished.length - read.length).toBeLessThan(48000 * 4 * 0.1);
+      expect(firstDifference(read.subarray(44), finished.subarray(44, read.length))).toBeNull();
+      const silence = read.subarray(44, 44 + Math.round(silentSec * 48000) * 4);
+      expect(silence.every((byte) => byte === 0)).toBe(true);
+      expect(progress.at(-1)).toEqual({
+        wavPath: answer.wavPath,
+        renderedSec: expect.closeTo(60, 0),
+        totalSec: expect.closeTo(60, 0),
+        complete: true,
+      });
+      expect(progress.filter((p) => !p.complete).length).toBeGreaterThan(0);
+      expect(test.engine.previews.growingFile(answer.wavPath)).toBeNull();
+    },
+    120_000,
+  );
 
   it('moves to a new playhead for the same chain, and gives way to another chain', async () => {
     const test = fresh(4);

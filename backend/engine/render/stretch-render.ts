@@ -29,6 +29,8 @@ export interface StretchRenderSetup {
   job: StretchJob;
   cwd: string | null;
   channels: number;
+  /** Samples of silence before the sound, which starts after the picture. */
+  silence: number;
   /** Samples the track is expected to hold; the last stretch runs to the real end. */
   expected: number;
   /** In the order to render them. */
@@ -67,6 +69,8 @@ export class StretchRender {
   #lastProgress = 0;
   readonly frameBytes: number;
   readonly headerBytes: number;
+  /** Where the sound's first sample goes: after the header and the silence. */
+  readonly #soundByte: number;
   readonly done: Promise<StretchEnd>;
 
   constructor(setup: StretchRenderSetup) {
@@ -75,6 +79,7 @@ export class StretchRender {
     setMaxListeners(0, this.#controller.signal);
     this.frameBytes = setup.channels * 2;
     this.headerBytes = wavHeaderBytes(setup.channels);
+    this.#soundByte = this.headerBytes + setup.silence * this.frameBytes;
     const states = setup.stretches.map((stretch) => ({ stretch, written: 0, finished: false }));
     this.#pending = [...states];
     this.#states = [...states].sort((a, b) => a.stretch.start - b.stretch.start);
@@ -83,17 +88,20 @@ export class StretchRender {
 
   /** The size the header declares until the render is done. */
   get declaredBytes(): number {
-    return this.headerBytes + this.#setup.expected * this.frameBytes;
+    return this.#soundByte + this.#setup.expected * this.frameBytes;
   }
 
+  /** Samples of the file written so far, the silence included. */
   get renderedSamples(): number {
-    return this.#states.reduce((sum, s) => sum + Math.floor(s.written / this.frameBytes), 0);
+    const sound = this.#states.reduce((sum, s) => sum + Math.floor(s.written / this.frameBytes), 0);
+    return this.#setup.silence + sound;
   }
 
-  /** Renders onward from this sample next. */
+  /** Renders onward from this sample of the file next. */
   moveTo(sample: number): void {
     const pending = this.#pending.map((state) => ({ ...state.stretch, state }));
-    this.#pending = inRenderOrder(pending, sample, this.#setup.lead).map(({ state }) => state);
+    const inSound = Math.max(0, sample - this.#setup.silence);
+    this.#pending = inRenderOrder(pending, inSound, this.#setup.lead).map(({ state }) => state);
   }
 
   abort(): void {
@@ -101,7 +109,7 @@ export class StretchRender {
   }
 
   /**
-   * Whether every sample in [from, to) is written, or the track ended before them; false once
+   * Whether every sample of the file in [from, to) is written, or the track ended before them; false once
    * the render stopped without them.
    */
   async whenWritten(fromSample: number, toSample: number): Promise<boolean> {
@@ -121,7 +129,8 @@ export class StretchRender {
     const chunkAt = async (at: number): Promise<Buffer | null> => {
       const state = this.#stateAt(at);
       if (state && !(await this.#whenByte(state, at + 1))) return null;
-      const written = state ? this.#startByte(state) + state.written : this.headerBytes;
+      // The silence is in place before any sound is written.
+      const written = state ? this.#startByte(state) + state.written : this.#soundByte;
       const until = Math.min(end + 1, at + READ_CHUNK, written);
       if (this.#handle === null || until <= at) return null;
       const buffer = Buffer.alloc(until - at);
@@ -157,15 +166,15 @@ export class StretchRender {
   }
 
   #startByte(state: StretchState): number {
-    return this.headerBytes + state.stretch.start * this.frameBytes;
+    return this.#soundByte + state.stretch.start * this.frameBytes;
   }
 
   #endByte(state: StretchState): number | null {
     const { end } = state.stretch;
-    return end === null ? null : this.headerBytes + end * this.frameBytes;
+    return end === null ? null : this.#soundByte + end * this.frameBytes;
   }
 
-  // The stretch holding this byte of the file; none for the header.
+  // The stretch holding this byte of the file; none for the header and the silence.
   #stateAt(byte: number): StretchState | undefined {
     let found: StretchState | undefined;
     for (const state of this.#states) {
@@ -215,13 +224,15 @@ export class StretchRender {
     try {
       // Read as well as written: the player reads the file while it fills.
       this.#handle = await fs.open(partial, 'w+', 0o600);
-      await this.#writeHeader(expected);
+      await this.#writeHeader(this.#setup.silence + expected);
+      // Extending the file writes the silence: its bytes read as zeros.
+      await this.#handle.truncate(this.#soundByte);
       const ended = await this.#workers();
       if (ended.kind !== 'ok') {
         this.#failed = true;
         return ended;
       }
-      const samples = this.#trackEnd();
+      const samples = this.#setup.silence + this.#trackEnd();
       await this.#writeHeader(samples);
       await this.#handle.truncate(this.headerBytes + samples * this.frameBytes);
       return { kind: 'ok', samples };
