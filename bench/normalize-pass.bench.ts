@@ -62,7 +62,10 @@ for (const [name, chain] of cases) {
   const { context, audioInput, outputLayout, workingDir } = sourceContext;
   const passes: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const measurements = new NormalizeMeasurements(engine.runner);
+    const measurements = new NormalizeMeasurements(
+      engine.runner,
+      Math.max(1, os.cpus().length - 1),
+    );
     const started = performance.now();
     const measured = await measurements.measuredContext(
       linear(chain),

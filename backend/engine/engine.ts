@@ -12,6 +12,7 @@ import { ToolSlots } from './process/tool-slots';
 import { Exporter } from './render/export';
 import { ExportChecks } from './render/export-check';
 import { PreviewRenderer } from './render/preview-render';
+import { NormalizeMeasurements } from './render/normalize-measure';
 import { SourceTimings } from './render/source-timing';
 import { VideoProxies } from './render/video-proxy';
 import { resourcesFolder, toolchainFolder } from './resources';
@@ -39,6 +40,7 @@ export class Engine {
   readonly toolchain: ToolchainCheck;
   readonly probes: Probes;
   readonly timings: SourceTimings;
+  readonly measurements: NormalizeMeasurements;
   readonly analyses: AnalysisCache;
   readonly previews: PreviewRenderer;
   readonly exports: Exporter;
@@ -58,6 +60,8 @@ export class Engine {
     this.toolchain = new ToolchainCheck(registry);
     this.probes = new Probes(this.runner, this.handedOut);
     this.timings = new SourceTimings(this.runner);
+    const workers = options.previewWorkers ?? defaultWorkers();
+    this.measurements = new NormalizeMeasurements(this.runner, workers);
     this.analyses = new AnalysisCache(this.runner, this.probes, this.timings);
     const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
     this.previews = new PreviewRenderer({
@@ -65,9 +69,10 @@ export class Engine {
       analyses: this.analyses,
       registry,
       timings: this.timings,
+      measurements: this.measurements,
       dataFolder,
       resources,
-      workers: options.previewWorkers ?? defaultWorkers(),
+      workers,
     });
     this.exports = new Exporter({
       ...shared,

@@ -388,20 +388,28 @@ describe('Normalize in two passes', () => {
       'dynamic: loudnorm itself, after the stages before it',
       normalizing('dynamic'),
       at(null),
-      { kind: 'dynamic', filter: 'volume=2dB,loudnorm=I=-16:TP=-2:LRA=11:print_format=json' },
+      {
+        kind: 'dynamic',
+        before: ['volume=2dB'],
+        filter: 'volume=2dB,loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
+      },
     ],
     [
       'linear: ebur128, which is all a steady gain needs',
       normalizing('linear'),
       at(null),
-      { kind: 'linear', filter: 'volume=2dB,ebur128=peak=true:framelog=verbose' },
+      { kind: 'linear', before: ['volume=2dB'], filter: 'volume=2dB,ebur128=peak=true' },
     ],
     ['linear, measured, with room under the ceiling', normalizing('linear'), at(TALK), null],
     [
       'linear, measured, without room: loudnorm as well',
       normalizing('linear', -9),
       at(TALK),
-      { kind: 'dynamic', filter: 'volume=2dB,loudnorm=I=-9:TP=-2:LRA=11:print_format=json' },
+      {
+        kind: 'dynamic',
+        before: ['volume=2dB'],
+        filter: 'volume=2dB,loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
+      },
     ],
     [
       'dynamic, measured by loudnorm',

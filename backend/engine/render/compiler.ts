@@ -41,7 +41,12 @@ export interface NormalizeMeasurement {
 export interface MeasurePass {
   /** The stages before Normalize, then the measurement; ffmpeg runs it into nothing. */
   filter: string;
-  /** "linear" measures with ebur128; "dynamic" with loudnorm itself, which gives its offset. */
+  /** The stages before Normalize alone, which decide whether the pass can be run in parts. */
+  before: string[];
+  /**
+   * "linear" measures with ebur128, a line per 100 ms; "dynamic" with loudnorm itself, which
+   * gives its offset.
+   */
   kind: NormalizeMode;
 }
 
@@ -424,7 +429,7 @@ export function pendingMeasurePass(
   if (n.mode === 'linear') {
     if (measured === null) {
       const dual = context.channels === 1 ? ':dualmono=true' : '';
-      return { kind: 'linear', filter: withInput(`ebur128=peak=true:framelog=verbose${dual}`) };
+      return { kind: 'linear', before, filter: withInput(`ebur128=peak=true${dual}`) };
     }
     const targets = loudnormTargets(n, context, linearRange(n, measured));
     if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) return null;
@@ -432,6 +437,7 @@ export function pendingMeasurePass(
   const { text } = loudnormTargets(n, context, n.lra);
   return {
     kind: 'dynamic',
+    before,
     filter: withInput(`loudnorm=${text}${dualMono(context)}:print_format=json`),
   };
 }

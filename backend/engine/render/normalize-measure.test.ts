@@ -1,31 +1,20 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import { ffmpegChildren } from '../../../test-support/child-processes';
 import { passagesTalk } from '../../../test-support/test-media';
 import { testEngine, until } from '../../../test-support/test-engine';
 import { compileContextFor } from './compile-context';
-import {
-  NormalizeMeasurements,
-  parseEbur128Measurement,
-  parseLoudnormMeasurement,
-} from './normalize-measure';
+import { compileChain } from './compiler';
+import { parseEbur128Summary } from '../analysis/loudness';
+import { toolPath } from '../process/tool-path';
+import { parseLoudnessFrame } from './block-loudness';
+import { NormalizeMeasurements, parseLoudnormMeasurement } from './normalize-measure';
 
-const EBUR128_SUMMARY = `[Parsed_ebur128_0 @ 0x55] t: 29.9 TARGET:-23 LUFS M: -20.1 S: -19.9 I: -19.0 LUFS
-[Parsed_ebur128_0 @ 0x55] Summary:
-
-  Integrated loudness:
-    I:         -20.4 LUFS
-    Threshold: -31.1 LUFS
-
-  Loudness range:
-    LRA:        14.3 LU
-    Threshold: -41.2 LUFS
-    LRA low:   -29.0 LUFS
-    LRA high:  -14.7 LUFS
-
-  True peak:
-    Peak:       -7.2 dBFS
-`;
+const FRAME =
+  '[Parsed_ebur128_0 @ 0x55] t: 0.999979   TARGET:-23 LUFS    M: -11.3 S:-120.7     ' +
+  'I: -13.4 LUFS       LRA:   0.0 LU  FTPK:  -4.0  -3.6 dBFS  TPK:  -3.4  -3.4 dBFS';
 
 const loudnormJson = (inputI: string) => `[Parsed_loudnorm_0 @ 0x55]
 {
@@ -47,11 +36,16 @@ const TALK = { integratedLufs: -20.4, truePeakDb: -7.2, rangeLu: 14.3, threshold
 describe('reading a first pass', () => {
   it.each([
     [
-      'ebur128’s summary',
-      parseEbur128Measurement(EBUR128_SUMMARY),
-      { ...TALK, targetOffset: null },
+      'ebur128’s frame line',
+      parseLoudnessFrame(FRAME),
+      { t: 0.999979, momentary: -11.3, shortTerm: -120.7, truePeak: -3.6 },
     ],
-    ['ebur128 without a summary', parseEbur128Measurement('I: -20.4 LUFS'), null],
+    [
+      'a frame of silence',
+      parseLoudnessFrame(FRAME.replace('-4.0  -3.6', '-inf -inf')),
+      { t: 0.999979, momentary: -11.3, shortTerm: -120.7, truePeak: -Infinity },
+    ],
+    ['the summary’s integrated line', parseLoudnessFrame('    I:         -20.4 LUFS'), null],
     [
       'loudnorm’s block',
       parseLoudnormMeasurement(loudnormJson('-20.40')),
@@ -66,7 +60,7 @@ describe('reading a first pass', () => {
 
 describe('the first passes of a run', { timeout: 120_000 }, () => {
   const test = testEngine();
-  const measurements = new NormalizeMeasurements(test.engine.runner);
+  const measurements = new NormalizeMeasurements(test.engine.runner, 1);
   afterAll(() => test.dispose());
 
   const normalizing = (targetLufs: number): EffectChain => {
@@ -109,5 +103,45 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     dropped.abort();
     expect(await droppedAnswer).toBe('aborted');
     await until(() => ffmpegChildren(process.pid) === 0);
+  });
+
+  it('in parts on several processes comes to the figures of one process over the whole track', async () => {
+    const source = await passagesTalk('stereo', 150);
+    const chain = normalizing(-16);
+    chain.normalize.mode = 'linear';
+    chain.compressor.enabled = true;
+    const { context, audioInput, outputLayout, workingDir } = await compileContextFor(
+      test.engine.probes,
+      source,
+    );
+    const inParts = await new NormalizeMeasurements(test.engine.runner, 4).measuredContext(
+      chain,
+      context,
+      { source, audioInput, outputLayout, cwd: workingDir },
+      new AbortController().signal,
+    );
+    if (inParts === 'aborted') throw new Error('aborted');
+    const measured = inParts.normalizeMeasurement!;
+    const { stderr } = await promisify(execFile)(
+      toolPath('ffmpeg'),
+      [
+        '-hide_banner',
+        '-nostats',
+        '-i',
+        source,
+        '-map',
+        '0:a:0',
+        '-af',
+        `${compileChain({ ...chain, normalize: { ...chain.normalize, enabled: false } }, context).filter},ebur128=peak=true:framelog=verbose`,
+        '-f',
+        'null',
+        '-',
+      ],
+      { maxBuffer: 16 * 1024 * 1024 },
+    );
+    const whole = parseEbur128Summary(stderr)!;
+    expect(Math.abs(measured.integratedLufs - whole.lufs)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(measured.rangeLu - whole.lra!)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(measured.truePeakDb - whole.truePeakDb!)).toBeLessThanOrEqual(0.1);
   });
 });

@@ -2,12 +2,16 @@
 // the whole track and the sound reaching it is measured. Measurements are kept for the run, by
 // file and by the filter of that pass, so an effect after Normalize changes nothing here; one
 // measurement runs once however many renders ask for it, and stops when none of them wants it.
+// The linear mode's measurement runs in parts on several processes when the stages before
+// Normalize can be cut; loudnorm's own, which the dynamic mode needs, hears the whole track.
 import { createHash } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import type { EffectChain } from '../../../shared/effect-chain';
 import { logInfo, logWarn } from '../../diagnostics/log';
 import { toolFile } from '../process/tool-file';
 import type { ToolOutcome, ToolRunner } from '../process/tool-runner';
+import { blockLoudness, parseLoudnessFrame, type LoudnessFrame } from './block-loudness';
 import {
   pendingMeasurePass,
   type CompileContext,
@@ -15,11 +19,16 @@ import {
   type NormalizeMeasurement,
 } from './compiler';
 import { withOutputLayout } from './output-layout';
+import { cutRulesFor } from './stretch-plan';
 
 // The summary or the JSON block comes last; this tail holds it and the error before it.
 const STDERR_KEPT_CHARS = 4000;
 // Two passes at most: ebur128's, then loudnorm's when a steady gain cannot keep the ceiling.
 const MOST_PASSES = 2;
+// Shorter parts would spend more on their pre-roll than they save.
+const PART_MIN_SEC = 20;
+// A part hears this much before its own start: the 3 s window of the range, and then some.
+const PART_PREROLL_MIN_SEC = 3.5;
 
 export interface MeasureSource {
   source: string;
@@ -30,10 +39,52 @@ export interface MeasureSource {
   cwd: string | null;
 }
 
-export function measurePassArgs(job: MeasureSource, pass: MeasurePass): string[] {
+/** A stretch of the track measured by a process of its own, on the 100 ms grid of the frames. */
+export interface MeasurePart {
+  startSec: number;
+  /** Null for the last part: it runs to the end. */
+  lengthSec: number | null;
+  /** Heard before the start, and left out of the figures. */
+  prerollSec: number;
+}
+
+const tenthsOf = (sec: number) => Math.round(sec * 10);
+
+/** The parts of a track of this length, one per worker; one part when it is not known. */
+export function measureParts(
+  durationSec: number | null,
+  prerollSec: number,
+  workers: number,
+): MeasurePart[] {
+  const count =
+    durationSec === null
+      ? 1
+      : Math.max(1, Math.min(workers, Math.floor(durationSec / PART_MIN_SEC)));
+  if (count === 1 || durationSec === null) return [{ startSec: 0, lengthSec: null, prerollSec: 0 }];
+  const tenths = tenthsOf(durationSec);
+  const preroll = Math.ceil(Math.max(PART_PREROLL_MIN_SEC, prerollSec) * 10) / 10;
+  return Array.from({ length: count }, (_, i) => {
+    const from = Math.round((tenths * i) / count);
+    const to = Math.round((tenths * (i + 1)) / count);
+    return {
+      startSec: from / 10,
+      lengthSec: i === count - 1 ? null : (to - from) / 10,
+      prerollSec: Math.min(from / 10, preroll),
+    };
+  });
+}
+
+export function measurePassArgs(
+  job: MeasureSource,
+  pass: MeasurePass,
+  part: MeasurePart = { startSec: 0, lengthSec: null, prerollSec: 0 },
+): string[] {
+  const from = part.startSec - part.prerollSec;
   return [
     '-hide_banner',
     '-nostats',
+    ...(from > 0 ? ['-ss', from.toFixed(3)] : []),
+    ...(part.lengthSec === null ? [] : ['-t', (part.prerollSec + part.lengthSec).toFixed(3)]),
     '-i',
     toolFile(job.source),
     '-map',
@@ -50,31 +101,7 @@ export function measurePassArgs(job: MeasureSource, pass: MeasurePass): string[]
   ];
 }
 
-const SUMMARY_INTEGRATED = /I:\s*(-?[\d.]+)\s*LUFS\s*Threshold:\s*(-?[\d.]+)\s*LUFS/;
-const SUMMARY_RANGE = /LRA:\s*(-?[\d.]+)\s*LU\b/;
-const SUMMARY_PEAK = /Peak:\s*(-?[\d.]+)\s*dBFS/;
-
 const finite = (...values: number[]) => values.every(Number.isFinite);
-
-/** ebur128's last summary as a measurement without loudnorm's offset; null without one. */
-export function parseEbur128Measurement(stderr: string): NormalizeMeasurement | null {
-  const at = stderr.lastIndexOf('Summary:');
-  if (at < 0) return null;
-  const summary = stderr.slice(at);
-  const integrated = SUMMARY_INTEGRATED.exec(summary);
-  const range = SUMMARY_RANGE.exec(summary);
-  const peak = SUMMARY_PEAK.exec(summary);
-  if (!integrated || !range || !peak) return null;
-  const measurement = {
-    integratedLufs: Number(integrated[1]),
-    thresholdLufs: Number(integrated[2]),
-    rangeLu: Number(range[1]),
-    truePeakDb: Number(peak[1]),
-    targetOffset: null,
-  };
-  const { integratedLufs, thresholdLufs, rangeLu, truePeakDb } = measurement;
-  return finite(integratedLufs, thresholdLufs, rangeLu, truePeakDb) ? measurement : null;
-}
 
 /** loudnorm's closing JSON block as a measurement; null without one or with silence ("-inf"). */
 export function parseLoudnormMeasurement(stderr: string): NormalizeMeasurement | null {
@@ -103,6 +130,16 @@ export function parseLoudnormMeasurement(stderr: string): NormalizeMeasurement |
 
 type Measured = NormalizeMeasurement | null | 'aborted';
 
+interface MeasuredTrack extends MeasureSource {
+  durationSec: number | null;
+  sampleRate: number | null;
+}
+
+interface PartResult {
+  frames: LoudnessFrame[];
+  stderrTail: string;
+}
+
 interface Running {
   result: Promise<Measured>;
   controller: AbortController;
@@ -114,9 +151,12 @@ export class NormalizeMeasurements {
   readonly #runner: ToolRunner;
   readonly #done = new Map<string, NormalizeMeasurement | null>();
   readonly #running = new Map<string, Running>();
+  readonly #workers: number;
 
-  constructor(runner: ToolRunner) {
+  /** At most `workers` processes measure one track at once. */
+  constructor(runner: ToolRunner, workers: number) {
     this.#runner = runner;
+    this.#workers = workers;
   }
 
   /**
@@ -146,8 +186,11 @@ export class NormalizeMeasurements {
         if (pass === null) break;
         const key = await this.#keyOf(job, pass);
         const known = this.#done.get(key);
+        const track = { ...job, durationSec: context.durationSec, sampleRate: context.sampleRate };
         const measured =
-          known !== undefined ? known : await this.#join(key, job, pass, signal, tell, onProgress);
+          known !== undefined
+            ? known
+            : await this.#join(key, track, pass, signal, tell, onProgress);
         if (measured === 'aborted') return 'aborted';
         if (measured === null) break;
         current = { ...current, normalizeMeasurement: measured };
@@ -166,7 +209,7 @@ export class NormalizeMeasurements {
 
   #join(
     key: string,
-    job: MeasureSource,
+    job: MeasuredTrack,
     pass: MeasurePass,
     signal: AbortSignal,
     joined: () => void,
@@ -206,23 +249,96 @@ export class NormalizeMeasurements {
   }
 
   async #measure(
-    job: MeasureSource,
+    job: MeasuredTrack,
     pass: MeasurePass,
     signal: AbortSignal,
     onProgress: (measuredSec: number) => void,
   ): Promise<Measured> {
     const started = Date.now();
+    const rules =
+      pass.kind === 'linear' && job.sampleRate !== null
+        ? cutRulesFor(pass.before, job.sampleRate)
+        : null;
+    const parts =
+      rules === null || job.sampleRate === null
+        ? measureParts(null, 0, 1)
+        : measureParts(job.durationSec, rules.preroll / job.sampleRate, this.#workers);
+    const heard = parts.map(() => 0);
+    // One part failing ends the others: the figures need them all.
+    const together = new AbortController();
+    setMaxListeners(0, together.signal);
+    const endAll = () => together.abort('cancelled');
+    signal.addEventListener('abort', endAll, { once: true });
+    const outcomes = await Promise.all(
+      parts.map(async (part, i) => {
+        const outcome = await this.#measurePart(job, pass, part, together.signal, (sec) => {
+          heard[i] = sec;
+          onProgress(heard.reduce((sum, each) => sum + each, 0));
+        });
+        if (typeof outcome === 'string' && outcome !== 'aborted') endAll();
+        return outcome;
+      }),
+    );
+    signal.removeEventListener('abort', endAll);
+    if (signal.aborted) return 'aborted';
+    const failed = outcomes.find((outcome) => typeof outcome === 'string' && outcome !== 'aborted');
+    if (failed !== undefined) {
+      logWarn('preview', 'loudness first pass failed', { stderr: failed });
+      return null;
+    }
+    const results = outcomes as PartResult[];
+    const measured =
+      pass.kind === 'linear'
+        ? blockLoudness(results.flatMap((result) => result.frames))
+        : parseLoudnormMeasurement(results[0]!.stderrTail);
+    logInfo('preview', 'loudness first pass measured', {
+      kind: pass.kind,
+      parts: parts.length,
+      ms: Date.now() - started,
+      measured,
+    });
+    return measured;
+  }
+
+  /** The frames of one part (the linear pass) or the tail of its output; why it failed, as text. */
+  async #measurePart(
+    job: MeasuredTrack,
+    pass: MeasurePass,
+    part: MeasurePart,
+    signal: AbortSignal,
+    onProgress: (measuredSec: number) => void,
+  ): Promise<PartResult | string | 'aborted'> {
+    const frames: LoudnessFrame[] = [];
+    let pending = '';
+    // The frames of this part: those that end after its start and no later than its end.
+    const first = tenthsOf(part.prerollSec);
+    const last = part.lengthSec === null ? Infinity : tenthsOf(part.prerollSec + part.lengthSec);
+    const keep = (line: string) => {
+      const frame = parseLoudnessFrame(line);
+      if (frame === null) return;
+      const at = tenthsOf(frame.t);
+      if (at > first && at <= last) frames.push(frame);
+    };
     const outcome: ToolOutcome = await this.#runner.run(
       {
         tool: 'ffmpeg',
-        args: measurePassArgs(job, pass),
+        args: measurePassArgs(job, pass, part),
         cwd: job.cwd,
         stderrChars: STDERR_KEPT_CHARS,
         stall: { area: 'preview' },
         onStdout: (chunk) => {
-          const last = [...chunk.toString('latin1').matchAll(/out_time_us=(\d+)/g)].at(-1);
-          if (last) onProgress(Number(last[1]) / 1e6);
+          const times = [...chunk.toString('latin1').matchAll(/out_time_us=(\d+)/g)];
+          const latest = times.at(-1);
+          if (latest) onProgress(Math.max(0, Number(latest[1]) / 1e6 - part.prerollSec));
         },
+        onStderr:
+          pass.kind === 'linear'
+            ? (chunk) => {
+                const lines = (pending + chunk).split('\n');
+                pending = lines.pop() ?? '';
+                lines.forEach(keep);
+              }
+            : undefined,
       },
       signal,
     );
@@ -230,24 +346,12 @@ export class NormalizeMeasurements {
       case 'aborted':
         return 'aborted';
       case 'could-not-start':
-        logWarn('preview', 'loudness first pass could not start', { error: outcome.error });
-        return null;
+        return outcome.error;
       case 'failed':
-        logWarn('preview', 'loudness first pass failed', {
-          exitCode: outcome.exitCode,
-          stderr: outcome.stderr.slice(-800),
-        });
-        return null;
-      case 'ok': {
-        const parse = pass.kind === 'linear' ? parseEbur128Measurement : parseLoudnormMeasurement;
-        const measured = parse(outcome.stderr);
-        logInfo('preview', 'loudness first pass measured', {
-          kind: pass.kind,
-          ms: Date.now() - started,
-          measured,
-        });
-        return measured;
-      }
+        return `exit ${outcome.exitCode}: ${outcome.stderr.slice(-800)}`;
+      case 'ok':
+        keep(pending);
+        return { frames, stderrTail: outcome.stderr };
     }
   }
 }

@@ -23,7 +23,7 @@ import { estimatePreviewSpace } from '../space/space-estimates';
 import { previewSpaceMessage } from '../space/space-messages';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
-import { NormalizeMeasurements } from './normalize-measure';
+import type { NormalizeMeasurements } from './normalize-measure';
 import { limitPreviewCache } from './preview-cache-limit';
 import {
   NO_EFFECT_ENABLED,
@@ -78,6 +78,7 @@ export interface PreviewServices {
   registry: ProcessRegistry;
   analyses: AnalysisCache;
   timings: SourceTimings;
+  measurements: NormalizeMeasurements;
   probes: Probes;
   handedOut: HandedOutFiles;
   dataFolder: string;
@@ -155,7 +156,7 @@ export class PreviewRenderer {
   constructor(services: PreviewServices) {
     this.#services = services;
     this.#timings = services.timings;
-    this.#measurements = new NormalizeMeasurements(services.runner);
+    this.#measurements = services.measurements;
   }
 
   dispose(): void {

@@ -18,7 +18,6 @@ import {
 } from '../../../test-support/test-media';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
-import { NormalizeMeasurements } from './normalize-measure';
 import { withOutputLayout } from './output-layout';
 import { chainDelay, withDelayRemoved } from './stage-delays';
 import { toolFile } from '../process/tool-file';
@@ -74,8 +73,8 @@ async function oneProcess(test: TestEngine, source: string, chain: EffectChain) 
     test.engine.probes,
     source,
   );
-  // Normalize's first pass, as the renderer makes it.
-  const measured = await new NormalizeMeasurements(test.engine.runner).measuredContext(
+  // Normalize's first pass: the renderer's own, kept for the run.
+  const measured = await test.engine.measurements.measuredContext(
     chain,
     context,
     { source, audioInput, outputLayout, cwd: workingDir },
