@@ -74,21 +74,25 @@ describe('Normalize on the exported, encoded file', { timeout: 300_000 }, () => 
     },
   );
 
-  it('keeps the dynamics in linear mode, where the dynamic mode narrows them', async () => {
-    const source = await passagesTalk('stereo');
-    const original = await heard(source);
-    const linear = await exported(source, normalizing(-16, -1, 'linear'));
-    const dynamic = await exported(source, normalizing(-16, -1, 'dynamic'));
-    const [kept, ridden] = [await heard(linear.output), await heard(dynamic.output)];
+  // A linear gain cuts the track into stretches, whose file carries the speakers of 5.1 itself.
+  it.each(layouts)(
+    'keeps the dynamics of the %s talk in linear mode, where the dynamic mode narrows them',
+    async (layout) => {
+      const source = await passagesTalk(layout);
+      const original = await heard(source);
+      const linear = await exported(source, normalizing(-16, -1, 'linear'));
+      const dynamic = await exported(source, normalizing(-16, -1, 'dynamic'));
+      const [kept, ridden] = [await heard(linear.output), await heard(dynamic.output)];
 
-    expect(Math.abs(kept.lufs - -16)).toBeLessThanOrEqual(0.5);
-    expect(kept.truePeakDb).toBeLessThan(-1);
-    expect(linear.notes).not.toContain(NORMALIZE_WENT_DYNAMIC_NOTE);
-    // Both ranges side by side: the dynamic mode squeezes the range towards its 11 LU aim.
-    const ranges = `source ${original.lra} LU, linear ${kept.lra} LU, dynamic ${ridden.lra} LU`;
-    expect(Math.abs(kept.lra! - original.lra!), ranges).toBeLessThanOrEqual(0.5);
-    expect(ridden.lra!, ranges).toBeLessThan(original.lra! - 2);
-  });
+      expect(Math.abs(kept.lufs - -16)).toBeLessThanOrEqual(0.5);
+      expect(kept.truePeakDb).toBeLessThan(-1);
+      expect(linear.notes).not.toContain(NORMALIZE_WENT_DYNAMIC_NOTE);
+      // Both ranges side by side: the dynamic mode squeezes the range towards its 11 LU aim.
+      const ranges = `source ${original.lra} LU, linear ${kept.lra} LU, dynamic ${ridden.lra} LU`;
+      expect(Math.abs(kept.lra! - original.lra!), ranges).toBeLessThanOrEqual(0.5);
+      expect(ridden.lra!, ranges).toBeLessThan(original.lra! - 2);
+    },
+  );
 
   it('says when one steady gain would break the ceiling and the loudness was evened out', async () => {
     const source = await passagesTalk('stereo');

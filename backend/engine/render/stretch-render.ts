@@ -251,7 +251,7 @@ export class StretchRender {
 
   async #writeHeader(samples: number): Promise<void> {
     const { channels, job } = this.#setup;
-    const header = wavHeader(channels, job.sampleRate, samples * this.frameBytes);
+    const header = wavHeader(channels, job.sampleRate, samples * this.frameBytes, job.outputLayout);
     await this.#handle!.write(header, 0, header.length, 0);
   }
 
