@@ -112,12 +112,12 @@ describe('a video with two sound tracks, subtitles and chapters', { timeout: 90_
     expect(crossingsPerSecond(first!.data, rate) / 2).toBeCloseTo(TRACK_TONES[0], -1);
     expect(crossingsPerSecond(second!.data, rate) / 2).toBeCloseTo(TRACK_TONES[1], -1);
 
-    // The commentary is 10 dB quieter.
+    // The mono commentary is 10 dB quieter, 7 LU as heard on two speakers.
     const [main, commentary] = await Promise.all([
       api.measureLoudness(video),
       api.measureLoudness(video, 1),
     ]);
-    expect(main!.lufs - commentary!.lufs).toBeGreaterThan(7);
+    expect(main!.lufs - commentary!.lufs).toBeGreaterThan(5);
     const [stereoMeters, monoMeters] = await Promise.all([
       api.meterTrack(video, 2),
       api.meterTrack(video, 1, 1),
