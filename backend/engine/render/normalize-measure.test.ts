@@ -107,14 +107,15 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
 
   it('in parts on several processes comes to the figures of one process over the whole track', async () => {
     const source = await passagesTalk('stereo', 150);
-    const chain = normalizing(-16);
+    // Low enough for one steady gain, so that the parts' figures are all it needs.
+    const chain = normalizing(-20);
     chain.normalize.mode = 'linear';
     chain.compressor.enabled = true;
     const { context, audioInput, outputLayout, workingDir } = await compileContextFor(
       test.engine.probes,
       source,
     );
-    const inParts = await new NormalizeMeasurements(test.engine.runner, 4).measuredContext(
+    const inParts = await test.engine.measurements.measuredContext(
       chain,
       context,
       { source, audioInput, outputLayout, cwd: workingDir },
@@ -122,6 +123,7 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     );
     if (inParts === 'aborted') throw new Error('aborted');
     const measured = inParts.normalizeMeasurement!;
+    expect(measured.targetOffset).toBeNull();
     const { stderr } = await promisify(execFile)(
       toolPath('ffmpeg'),
       [
@@ -140,6 +142,16 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
       { maxBuffer: 16 * 1024 * 1024 },
     );
     const whole = parseEbur128Summary(stderr)!;
+    // A later effect, or another target, needs no new measurement of the sound before them.
+    chain.limiter = { ...chain.limiter, enabled: true, ceilingDb: -3 };
+    chain.normalize.targetLufs = -22;
+    const again = await test.engine.measurements.measuredContext(
+      chain,
+      context,
+      { source, audioInput, outputLayout, cwd: workingDir },
+      new AbortController().signal,
+    );
+    expect(again !== 'aborted' && again.normalizeMeasurement).toBe(measured);
     expect(Math.abs(measured.integratedLufs - whole.lufs)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(measured.rangeLu - whole.lra!)).toBeLessThanOrEqual(0.5);
     expect(Math.abs(measured.truePeakDb - whole.truePeakDb!)).toBeLessThanOrEqual(0.1);
