@@ -3,6 +3,10 @@
 // files those processes were writing.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+
+// Below the player and the window, which must not stutter while the cores render.
+const BACKGROUND_PRIORITY = 10;
 
 export interface SpawnSettings {
   cwd?: string;
@@ -14,6 +18,8 @@ export interface SpawnSettings {
    * ended with the app.
    */
   outlivesApp?: boolean;
+  /** Work the user does not watch as it runs: it yields the processor to what they watch. */
+  background?: boolean;
 }
 
 export class ProcessRegistry {
@@ -22,8 +28,16 @@ export class ProcessRegistry {
 
   /** Starts a process; fails like `child_process.spawn` when it cannot even be created. */
   spawn(file: string, args: readonly string[], settings: SpawnSettings): ChildProcess {
-    const { outlivesApp = false, ...options } = settings;
+    const { outlivesApp = false, background = false, ...options } = settings;
     const child = spawn(file, args, { ...options, shell: false });
+    if (background && child.pid !== undefined) {
+      try {
+        // Never above the app's own niceness: a user may have started it lower still.
+        os.setPriority(child.pid, Math.max(os.getPriority(), BACKGROUND_PRIORITY));
+      } catch {
+        // Gone already, or not ours to lower: it runs as it is.
+      }
+    }
     this.#children.set(child, { outlivesApp });
     const forget = () => this.#children.delete(child);
     child.once('close', forget);

@@ -42,6 +42,8 @@ export interface ToolJob {
   record?: InvocationKind;
   /** Logs (only logs) a render whose progress stream goes quiet. */
   stall?: { area: LogArea; details?: () => Record<string, unknown> };
+  /** Runs below the player and the window, for work the user does not watch. */
+  background?: boolean;
   /** Waits for a free slot of this kind before starting. */
   slot?: SlotKind;
   /** Stops a process that writes nothing for this long. */
@@ -138,6 +140,7 @@ export class ToolRunner {
     try {
       child = this.#services.registry.spawn(file, job.args, {
         ...(job.cwd ? { cwd: job.cwd } : {}),
+        ...(job.background ? { background: true } : {}),
         stdio: ['ignore', 'pipe', 'pipe', ...extra.map(() => 'pipe' as const)],
       });
     } catch (error) {

@@ -324,6 +324,7 @@ export class NormalizeMeasurements {
         tool: 'ffmpeg',
         args: measurePassArgs(job, pass, part),
         cwd: job.cwd,
+        background: true,
         stderrChars: STDERR_KEPT_CHARS,
         stall: { area: 'preview' },
         onStdout: (chunk) => {

@@ -81,6 +81,7 @@ export async function renderInOneProcess(job: SingleRenderJob): Promise<RenderFa
         job.audioInput,
       ),
       cwd: job.cwd,
+      background: true,
       stderrChars: STDERR_KEPT_CHARS,
       record: 'preview',
       stall: { area: 'preview' },

@@ -295,6 +295,8 @@ export class StretchRender {
         tool: 'ffmpeg',
         args: stretchArgs(job, state.stretch),
         cwd,
+        // Many at once, while the user plays what is done: the player comes first.
+        background: true,
         stderrChars: STDERR_KEPT_CHARS,
         record: 'preview',
         onStdout: (chunk) => {
