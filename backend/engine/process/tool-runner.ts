@@ -60,6 +60,8 @@ export interface ToolJob {
   onStderr?: (chunk: string) => void;
   /** Readers of further output pipes, ffmpeg's "pipe:3" onwards. */
   extraOutputs?: readonly ((chunk: Buffer) => void)[];
+  /** What the process reads on standard input ("pipe:0"); nothing unless given. */
+  stdin?: Readable;
 }
 
 export interface StartedJob {
@@ -141,10 +143,15 @@ export class ToolRunner {
       child = this.#services.registry.spawn(file, job.args, {
         ...(job.cwd ? { cwd: job.cwd } : {}),
         ...(job.background ? { background: true } : {}),
-        stdio: ['ignore', 'pipe', 'pipe', ...extra.map(() => 'pipe' as const)],
+        stdio: [job.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe', ...extra.map(() => 'pipe' as const)],
       });
     } catch (error) {
       return Promise.resolve({ kind: 'could-not-start', error: (error as Error).message });
+    }
+    if (job.stdin && child.stdin) {
+      // A process that ends before reading everything closes its end: that is its outcome's to tell.
+      child.stdin.on('error', () => {});
+      job.stdin.pipe(child.stdin);
     }
     const stderr = keepTail(child.stderr, job.stderrChars);
     let stopped: 'quiet' | 'time' | null = null;

@@ -391,6 +391,7 @@ describe('Normalize in two passes', () => {
       {
         kind: 'dynamic',
         before: ['volume=2dB'],
+        measure: 'loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
       },
     ],
@@ -398,7 +399,12 @@ describe('Normalize in two passes', () => {
       'linear: ebur128, which is all a steady gain needs',
       normalizing('linear'),
       at(null),
-      { kind: 'linear', before: ['volume=2dB'], filter: 'volume=2dB,ebur128=peak=true' },
+      {
+        kind: 'linear',
+        before: ['volume=2dB'],
+        measure: 'ebur128=peak=true',
+        filter: 'volume=2dB,ebur128=peak=true',
+      },
     ],
     ['linear, measured, with room under the ceiling', normalizing('linear'), at(TALK), null],
     [
@@ -408,6 +414,7 @@ describe('Normalize in two passes', () => {
       {
         kind: 'dynamic',
         before: ['volume=2dB'],
+        measure: 'loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
       },
     ],

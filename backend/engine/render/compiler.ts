@@ -43,6 +43,8 @@ export interface MeasurePass {
   filter: string;
   /** The stages before Normalize alone, which decide whether the pass can be run in parts. */
   before: string[];
+  /** The measuring stage that follows them. */
+  measure: string;
   /**
    * "linear" measures with ebur128, a line per 100 ms; "dynamic" with loudnorm itself, which
    * gives its offset.
@@ -429,15 +431,13 @@ export function pendingMeasurePass(
   if (n.mode === 'linear') {
     if (measured === null) {
       const dual = context.channels === 1 ? ':dualmono=true' : '';
-      return { kind: 'linear', before, filter: withInput(`ebur128=peak=true${dual}`) };
+      const measure = `ebur128=peak=true${dual}`;
+      return { kind: 'linear', before, measure, filter: withInput(measure) };
     }
     const targets = loudnormTargets(n, context, linearRange(n, measured));
     if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) return null;
   }
   const { text } = loudnormTargets(n, context, n.lra);
-  return {
-    kind: 'dynamic',
-    before,
-    filter: withInput(`loudnorm=${text}${dualMono(context)}:print_format=json`),
-  };
+  const measure = `loudnorm=${text}${dualMono(context)}:print_format=json`;
+  return { kind: 'dynamic', before, measure, filter: withInput(measure) };
 }

@@ -105,12 +105,15 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     await until(() => ffmpegChildren(process.pid) === 0);
   });
 
-  it('in parts on several processes comes to the figures of one process over the whole track', async () => {
+  it.each([
+    ['in parts on several processes, after a compressor', 'compressor' as const],
+    ['behind a pipe, after noise reduction that hears the whole track', 'noiseReduction' as const],
+  ])('%s, comes to the figures of one process over the whole track', async (_, before) => {
     const source = await passagesTalk('stereo', 150);
     // Low enough for one steady gain, so that the parts' figures are all it needs.
     const chain = normalizing(-20);
     chain.normalize.mode = 'linear';
-    chain.compressor.enabled = true;
+    chain[before].enabled = true;
     const { context, audioInput, outputLayout, workingDir } = await compileContextFor(
       test.engine.probes,
       source,
