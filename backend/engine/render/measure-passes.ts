@@ -195,7 +195,7 @@ async function together(
   return outcomes;
 }
 
-const background = (job: MeasureSource): Pick<ToolJob, 'cwd' | 'background' | 'stderrChars'> => ({
+const passSettings = (job: MeasureSource): Pick<ToolJob, 'cwd' | 'background' | 'stderrChars'> => ({
   cwd: job.cwd,
   background: true,
   stderrChars: STDERR_KEPT_CHARS,
@@ -214,7 +214,7 @@ function runPart(
   return runner
     .run(
       {
-        ...background(job),
+        ...passSettings(job),
         tool: 'ffmpeg',
         args: measurePassArgs(job, pass, part),
         stall: { area: 'preview' },
@@ -248,7 +248,7 @@ async function runPiped(
       runner
         .run(
           {
-            ...background(job),
+            ...passSettings(job),
             tool: 'ffmpeg',
             args: pipedStagesArgs(job, pass, layout),
             stall: { area: 'preview' },
@@ -268,7 +268,7 @@ async function runPiped(
       runner
         .run(
           {
-            ...background(job),
+            ...passSettings(job),
             tool: 'ffmpeg',
             args: pipedMeasureArgs(pass, sampleRate, layout),
             stdin: sound,

@@ -16,8 +16,6 @@ import {
 } from './compiler';
 import { runMeasurePass, type MeasuredTrack, type MeasureSource } from './measure-passes';
 
-export type { MeasureSource } from './measure-passes';
-
 // Two passes at most: ebur128's, then loudnorm's when a steady gain cannot keep the ceiling.
 const MOST_PASSES = 2;
 
@@ -48,7 +46,9 @@ export function parseLoudnormMeasurement(stderr: string): NormalizeMeasurement |
     : null;
 }
 
-type Measured = NormalizeMeasurement | null | 'aborted';
+// Null when there was nothing to measure (silence); 'failed' is not kept, so a later render
+// tries again.
+type Measured = NormalizeMeasurement | null | 'failed' | 'aborted';
 
 interface Running {
   result: Promise<Measured>;
@@ -102,7 +102,7 @@ export class NormalizeMeasurements {
             ? known
             : await this.#join(key, track, pass, signal, tell, onProgress);
         if (measured === 'aborted') return 'aborted';
-        if (measured === null) break;
+        if (measured === null || measured === 'failed') break;
         current = { ...current, normalizeMeasurement: measured };
       }
       return current;
@@ -133,7 +133,7 @@ export class NormalizeMeasurements {
       const progress = (sec: number) => listeners.forEach((listener) => listener(sec));
       const result = this.#measure(job, pass, controller.signal, progress).then((measured) => {
         this.#running.delete(key);
-        if (measured !== 'aborted') this.#done.set(key, measured);
+        if (measured !== 'aborted' && measured !== 'failed') this.#done.set(key, measured);
         return measured;
       });
       running = { result, controller, wanted: 0, listeners };
@@ -176,7 +176,7 @@ export class NormalizeMeasurements {
     if (outcome === 'aborted') return 'aborted';
     if ('failed' in outcome) {
       logWarn('preview', 'loudness first pass failed', { stderr: outcome.failed });
-      return null;
+      return 'failed';
     }
     const measured =
       pass.kind === 'linear'
