@@ -1,7 +1,6 @@
 // Linear Normalize's first pass over ten minutes of sound, against rendering the stages before
 // Normalize once into a WAV with one bare ffmpeg: with nothing before it, with a compressor (the
 // Podcast starter), and with repair, hum and neural noise reduction (Talk in a noisy room).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,24 +12,11 @@ import { compileContextFor } from '../backend/engine/render/compile-context';
 import { compileChain } from '../backend/engine/render/compiler';
 import { NormalizeMeasurements } from '../backend/engine/render/normalize-measure';
 import { withOutputLayout } from '../backend/engine/render/output-layout';
-import { toolPath } from '../backend/engine/process/tool-path';
+import { bare, median } from './bare-ffmpeg';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-normalize-'));
 const source = await hourLongSource(10);
 const { engine, dispose } = testEngine({ dataFolder: work });
-
-function bare(args: string[], cwd: string | null): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(toolPath('ffmpeg'), args, { cwd: cwd ?? undefined, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0 ? resolve(performance.now() - started) : reject(new Error(`exit ${code}`)),
-    );
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 // Quiet enough that one steady gain keeps the ceiling: the pass measured is ebur128's alone.
 function linear(chain: EffectChain): EffectChain {

@@ -3,7 +3,6 @@
 // backend's memory while rendering. The chain is repair, hum, limiter and fades: the clean-up
 // chain's spectral noise reduction and loudness normalising hear the whole track and still
 // render in one process, so they gain nothing here.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +13,7 @@ import { compileContextFor } from '../backend/engine/render/compile-context';
 import { compileChain } from '../backend/engine/render/compiler';
 import { exportArgs } from '../backend/engine/render/export';
 import { withOutputLayout } from '../backend/engine/render/output-layout';
-import { toolPath } from '../backend/engine/process/tool-path';
+import { bare, median } from './bare-ffmpeg';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-stretch-'));
 let run = 0;
@@ -30,19 +29,6 @@ function repairChain(): EffectChain {
   chain.normalize.enabled = false;
   return chain;
 }
-
-function bare(args: string[], cwd: string | null): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(toolPath('ffmpeg'), args, { cwd: cwd ?? undefined, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0 ? resolve(performance.now() - started) : reject(new Error(`exit ${code}`)),
-    );
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 async function filterOf(source: string, chain: EffectChain) {
   const { context, workingDir, outputLayout } = await compileContextFor(

@@ -250,7 +250,7 @@ function compressor({ compressor: c }: EffectChain): Contribution {
 // Lossy encoders add peaks between and above the samples they were given: this much room under
 // the ceiling keeps the encoded file's true peak below it. Surround shares the same bitrate among
 // more channels, and its coarser coding overshoots further.
-export function encoderMarginDb(channels: number | null): number {
+function encoderMarginDb(channels: number | null): number {
   return channels !== null && channels > 2 ? 2 : 1;
 }
 

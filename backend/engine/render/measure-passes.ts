@@ -37,7 +37,7 @@ export type PassOutcome =
   { frames: LoudnessFrame[]; stderr: string } | { failed: string } | 'aborted';
 
 /** A stretch of the track measured by a process of its own, on the 100 ms grid of the frames. */
-export interface MeasurePart {
+interface MeasurePart {
   startSec: number;
   /** Null for the last part: it runs to the end. */
   lengthSec: number | null;
@@ -49,7 +49,7 @@ const WHOLE: MeasurePart = { startSec: 0, lengthSec: null, prerollSec: 0 };
 const tenthsOf = (sec: number) => Math.round(sec * 10);
 
 /** The parts of a track of this length, one per worker; one part when it is not known. */
-export function measureParts(
+function measureParts(
   durationSec: number | null,
   prerollSec: number,
   workers: number,
@@ -72,7 +72,7 @@ export function measureParts(
   });
 }
 
-export function measurePassArgs(
+function measurePassArgs(
   job: MeasureSource,
   pass: MeasurePass,
   part: MeasurePart = WHOLE,
@@ -99,7 +99,7 @@ export function measurePassArgs(
 const PROGRESS = ['-progress', 'pipe:1', '-stats_period', '0.5'];
 
 /** The stages before Normalize, rendered as raw floats into the pipe on descriptor 3. */
-export function pipedStagesArgs(job: MeasureSource, pass: MeasurePass, layout: string): string[] {
+function pipedStagesArgs(job: MeasureSource, pass: MeasurePass, layout: string): string[] {
   return [
     '-hide_banner',
     '-nostats',
@@ -117,7 +117,7 @@ export function pipedStagesArgs(job: MeasureSource, pass: MeasurePass, layout: s
 }
 
 /** The measuring stage alone, over the raw floats on standard input. */
-export function pipedMeasureArgs(pass: MeasurePass, sampleRate: number, layout: string): string[] {
+function pipedMeasureArgs(pass: MeasurePass, sampleRate: number, layout: string): string[] {
   return [
     '-hide_banner',
     '-nostats',

@@ -42,7 +42,7 @@ const NAMED_LAYOUTS: Readonly<Record<string, string>> = {
  * The channel mask of a layout as the output keeps it ("5.1", "FL+FR+LFE"); 0 (speakers not
  * named) for one that cannot be told, as "6c".
  */
-export function channelMaskOf(layout: string | null): number {
+function channelMaskOf(layout: string | null): number {
   const speakers = (layout && (NAMED_LAYOUTS[layout] ?? layout))?.split('+') ?? [];
   const bits = speakers.map((speaker) => SPEAKERS[speaker]);
   return bits.every((bit) => bit !== undefined) ? bits.reduce((mask, bit) => mask | bit, 0) : 0;
