@@ -1,5 +1,6 @@
-// Pictures the tests make for the documentation. Chromium's anti-aliasing varies by a level or
-// two from run to run, so a picture is only rewritten when it really changed.
+// Pictures the tests make for the documentation, written only when asked (CORVELLE_WRITE_DOCS=1)
+// so a test run never changes a tracked file. Chromium's anti-aliasing varies by a level or two
+// from run to run, so even then a picture is only rewritten when it really changed.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { FFMPEG } from '../test-support/test-media';
@@ -23,6 +24,7 @@ function samePicture(a: Buffer, b: Buffer): boolean {
 }
 
 export function keepPicture(png: Buffer, file: string): void {
+  if (process.env.CORVELLE_WRITE_DOCS !== '1') return;
   if (fs.existsSync(file) && samePicture(fs.readFileSync(file), png)) return;
   fs.writeFileSync(file, png);
 }

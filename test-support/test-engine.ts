@@ -26,7 +26,11 @@ export interface TestEngine {
 }
 
 export function testEngine(services: Partial<EngineServices> = {}): TestEngine {
-  const dataFolder = services.dataFolder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'crv-engine-'));
+  const madeFolder =
+    services.dataFolder === undefined
+      ? fs.mkdtempSync(path.join(os.tmpdir(), 'crv-engine-'))
+      : null;
+  const dataFolder = services.dataFolder ?? madeFolder!;
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-invocations-'));
   openInvocationLogs(logs);
   const registry = services.registry ?? new ProcessRegistry();
@@ -49,6 +53,7 @@ export function testEngine(services: Partial<EngineServices> = {}): TestEngine {
       engine.dispose();
       registry.endAll();
       fs.rmSync(logs, { recursive: true, force: true });
+      if (madeFolder !== null) fs.rmSync(madeFolder, { recursive: true, force: true });
     },
   };
 }
