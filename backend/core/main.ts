@@ -16,7 +16,7 @@ import { desktopShell } from '../platform/shell';
 import { acquireSingleInstance } from '../platform/single-instance';
 import { dataFolder } from '../platform/standard-folders';
 import type { WindowSystem } from '../platform/windows';
-import { APP_VERSION } from './app-version';
+import { APP_VERSION } from '../platform/app-version';
 import { BridgeDispatcher } from './bridge-dispatch';
 import { asksForRemoteDebugging, findVideoPath } from './command-line';
 import { installCrashHandlers } from './crash-handlers';

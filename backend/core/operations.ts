@@ -15,7 +15,7 @@ import type { HostWindows } from '../support/host-facts';
 import { SupportReports } from '../support/support-reports';
 import type { ProxyResult } from '../../shared/media';
 import type { ExportResult, PreviewResult } from '../../shared/render-results';
-import { APP_VERSION } from './app-version';
+import { APP_VERSION } from '../platform/app-version';
 import { exportPickOutput, pickVideo } from './file-pickers';
 import { inspectionSources } from './inspection-sources';
 import type { BridgeDispatcher } from './bridge-dispatch';

@@ -1,5 +1,5 @@
 // What the running app knows about itself when a bundle is collected.
-import { APP_VERSION } from '../core/app-version';
+import { APP_VERSION } from '../platform/app-version';
 import { logFolder, recentLogEntries } from '../diagnostics/log';
 import type { Engine } from '../engine/engine';
 import type { AppWindow, WindowSystem } from '../platform/windows';

@@ -8,7 +8,6 @@ import { testEngine, type TestEngine } from '../../test-support/test-engine';
 import type { SendProgress } from '../../shared/support';
 import { Account } from '../account/account';
 import { memoryTokenStore } from '../account/token-store';
-import { loadSettings } from '../core/settings';
 import { cancellingDialogs } from '../platform/dialogs';
 import type { HostWindows } from './host-facts';
 import { SupportReports } from './support-reports';
@@ -42,7 +41,14 @@ const closingWindow = {
 describe('a report sent to a service that falls silent', () => {
   it('times out, keeps the report, and says to check the connection', async () => {
     const env = service.appEnvironment(service.httpUrl);
-    const settings = loadSettings(work, { CORVELLE_SERVICE_API: env.CORVELLE_SERVICE_API });
+    const settings = {
+      serviceApiBase: env.CORVELLE_SERVICE_API!,
+      webSite: '',
+      googleClientId: '',
+      googleAuthEndpoint: '',
+      microsoftAppId: '',
+      microsoftAuthority: '',
+    };
     const account = new Account({ settings, store: memoryTokenStore(), openBrowser: () => false });
     expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
     const progress: SendProgress[] = [];

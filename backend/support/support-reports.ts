@@ -12,7 +12,7 @@ import type {
   SupportPanelState,
 } from '../../shared/support';
 import type { Account } from '../account/account';
-import { APP_VERSION } from '../core/app-version';
+import { APP_VERSION } from '../platform/app-version';
 import { inspectSourceDetailed, type InspectionSources } from '../diagnostics/inspect';
 import { logError, logInfo, logWarn } from '../diagnostics/log';
 import type { Engine } from '../engine/engine';
