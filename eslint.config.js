@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 import BACKEND_LAYERS from './backend/layers.json' with { type: 'json' };
 
 // Layers: shared/ imports nothing of ours; the page side (editor-ui/, bridge/) never reaches
@@ -81,6 +82,11 @@ export default tseslint.config(
     },
   },
   { files: ['editor-ui/**', 'bridge/**'], languageOptions: { globals: { ...globals.browser } } },
+  {
+    files: ['editor-ui/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
   layer(
     ['shared/**'],
     [['^(?!\\./)', 'shared/ is linked into both halves: it imports only its own files.']],

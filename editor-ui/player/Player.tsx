@@ -254,6 +254,7 @@ export const Player = memo(function Player({
     const element = picture.current!;
     // Before its metadata the element knows no tracks; it is chosen when they arrive.
     if (element.readyState >= HTMLMediaElement.HAVE_METADATA) hearTrack(element);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked again only for a new track
   }, [track]);
 
   const loadingLong = useHeldFor(

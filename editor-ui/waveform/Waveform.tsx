@@ -100,7 +100,7 @@ export function Waveform({
     };
     window.addEventListener('wheel', onWheel, { capture: true, passive: false });
     return () => window.removeEventListener('wheel', onWheel, { capture: true });
-  }, []);
+  }, [lane.element, strip.element]);
 
   const scrubbing = useRef(false);
   const panning = useRef(false);
