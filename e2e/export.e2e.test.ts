@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { mayMount, tinyDrive } from '../test-support/tiny-drive';
+import { mayMount, onTinyDrive, tinyDrive } from '../test-support/tiny-drive';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureEbuLoudness } from '../backend/engine/analysis/loudness';
 import { testRunner } from '../test-support/test-engine';
@@ -130,7 +130,7 @@ describe('exporting from the interface', { timeout: 180_000 }, () => {
   });
 
   it.skipIf(!mayMount)(
-    'blocks an export that cannot fit, and warns about one that barely does',
+    onTinyDrive('blocks an export that cannot fit, and warns about one that barely does'),
     async () => {
       const video = await noisyTalk('mp4', 10);
       const need = estimateExportSpace(fs.statSync(video).size, 10, 'x.mp4')!;

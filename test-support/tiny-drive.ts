@@ -37,3 +37,7 @@ export const mayMount = (() => {
     return false;
   }
 })();
+
+/** A test's title that says, when it is skipped, that only root may mount the drive it needs. */
+export const onTinyDrive = (title: string): string =>
+  mayMount ? title : `${title} (skipped: only root may mount the small drive this needs)`;

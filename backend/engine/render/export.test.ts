@@ -8,7 +8,7 @@ import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import type { ExportProgress } from '../../../shared/render-results';
 import { pictureHash } from '../../../test-support/media-checks';
 import { cleanUpChain, noisyTalk, type Container } from '../../../test-support/test-media';
-import { mayMount, tinyDrive } from '../../../test-support/tiny-drive';
+import { mayMount, onTinyDrive, tinyDrive } from '../../../test-support/tiny-drive';
 import type { SpaceProbe } from '../space/drives';
 import { measureEbuLoudness } from '../analysis/loudness';
 import { CaseEngines } from '../../../test-support/test-engine';
@@ -236,7 +236,7 @@ describe('export endings', () => {
     fs.readdirSync(folder).filter((name) => /^\.talk-clean\.[0-9a-f]{12}\.part\./.test(name));
 
   it.skipIf(!mayMount)(
-    'a full disk deletes what was written and says so',
+    onTinyDrive('a full disk deletes what was written and says so'),
     async () => {
       const { exportStart } = await fresh();
       const drive = tinyDrive(256 * 1024);
