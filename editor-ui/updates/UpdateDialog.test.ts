@@ -39,9 +39,14 @@ describe('UpdateDialog', { timeout: 30_000 }, () => {
 
   const dialog = () => page.getByRole('dialog');
   const answers = () => page.evaluate(() => (window as unknown as FixtureWindow).answers.splice(0));
+  // React draws the new dialog after the call returns: wait for the one showing this version,
+  // not the previous case's that is still on the page.
   const show = async (info: UpdateInfo) => {
     await page.evaluate((i) => (window as unknown as FixtureWindow).showUpdate(i), info);
-    await dialog().waitFor();
+    const title = `Update available — v${info.version}`;
+    await dialog()
+      .filter({ has: page.getByRole('heading', { name: title }) })
+      .waitFor();
   };
 
   it('shows every missed version’s notes, paragraphs before the list', async () => {
