@@ -2,18 +2,16 @@
 // pid, created exclusively) and listens on a local socket beside it; a later launch
 // finds the lock, hands its arguments over the socket as JSON and is told to exit.
 // Chromium's own profile lock cannot do this: it would only refuse the second window.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { makePrivateFolder } from '../diagnostics/private-files';
+import { HOST_DESKTOP } from './desktop';
+import { addressIsFile, instanceAddress } from './instance-address';
 import { isProcessAlive } from './process-alive';
 
 const LOCK_FILE = 'instance.lock';
-const SOCKET_FILE = 'instance.sock';
-// Unix socket paths have a small fixed limit (108 bytes on Linux, 104 on macOS).
-const SOCKET_PATH_LIMIT = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const ACKNOWLEDGEMENT = 'ok\n';
 // How long a live lock holder may take to start listening before it is taken for a
@@ -34,15 +32,6 @@ export type SingleInstance =
       release(): Promise<void>;
     }
   | { primary: false };
-
-function socketPath(dataFolder: string): string {
-  const id = createHash('sha256').update(dataFolder).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\corvelle-tavlo-${id}`;
-  const inFolder = path.join(dataFolder, SOCKET_FILE);
-  return inFolder.length <= SOCKET_PATH_LIMIT
-    ? inFolder
-    : path.join(os.tmpdir(), `corvelle-tavlo-${id}.sock`);
-}
 
 function readOwner(lock: string): number | null {
   try {
@@ -138,7 +127,7 @@ function listen(socket: string, deliver: (argv: string[]) => void): Promise<net.
     server.once('error', reject);
     server.listen(socket, () => {
       server.off('error', reject);
-      if (process.platform !== 'win32') fs.chmodSync(socket, 0o600);
+      if (addressIsFile(HOST_DESKTOP)) fs.chmodSync(socket, 0o600);
       resolve(server);
     });
   });
@@ -148,7 +137,7 @@ async function becomePrimary(lock: string, socket: string): Promise<SingleInstan
   const early: string[][] = [];
   let handler: SecondLaunchHandler | null = null;
   // Only the lock holder gets here, so a socket file left over is a dead copy's.
-  if (process.platform !== 'win32') fs.rmSync(socket, { force: true });
+  if (addressIsFile(HOST_DESKTOP)) fs.rmSync(socket, { force: true });
   let server: net.Server;
   try {
     server = await listen(socket, (argv) => (handler ? handler(argv) : early.push(argv)));
@@ -182,7 +171,7 @@ export async function acquireSingleInstance(
 ): Promise<SingleInstance> {
   makePrivateFolder(dataFolder);
   const lock = path.join(dataFolder, LOCK_FILE);
-  const socket = socketPath(dataFolder);
+  const socket = instanceAddress(HOST_DESKTOP, dataFolder, os.tmpdir());
   const started = Date.now();
   for (;;) {
     if (createLock(lock)) return becomePrimary(lock, socket);
