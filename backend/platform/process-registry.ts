@@ -13,6 +13,8 @@ export interface SpawnSettings {
   env?: NodeJS.ProcessEnv;
   stdio: SpawnOptions['stdio'];
   detached?: boolean;
+  /** Windows: the arguments exactly as given, for programs that read their own command line. */
+  windowsVerbatimArguments?: boolean;
   /**
    * A hand-off to the desktop (an opener that may become the user's browser) is known but not
    * ended with the app.
