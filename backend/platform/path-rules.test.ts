@@ -91,5 +91,6 @@ describe('names the app proposes', () => {
     expect(Buffer.byteLength(macos)).toBeLessThanOrEqual(255);
     expect(macos.startsWith('ööö')).toBe(true);
     for (const name of [windows, macos]) expect(name.endsWith('.mp4')).toBe(true);
+    expect(safeFileName(long, 'linux', '-clean.mp4').endsWith('ö-clean.mp4')).toBe(true);
   });
 });

@@ -80,22 +80,21 @@ function nameLength(name: string, desktop: Desktop): number {
   return desktop === 'windows' ? name.length : Buffer.byteLength(name, 'utf8');
 }
 
-// Shortens the stem, never the extension, a whole character at a time.
-function fitName(name: string, desktop: Desktop): string {
-  if (nameLength(name, desktop) <= NAME_LIMIT) return name;
-  const extension = pathsOf(desktop).extname(name);
-  const stem = [...name.slice(0, name.length - extension.length)];
-  while (stem.length > 1 && nameLength(stem.join('') + extension, desktop) > NAME_LIMIT) stem.pop();
-  return stem.join('') + extension;
+// Shortens the name before `end`, never `end` itself, a whole character at a time.
+function fitName(name: string, end: string, desktop: Desktop): string {
+  if (nameLength(name, desktop) <= NAME_LIMIT || !name.endsWith(end)) return name;
+  const start = [...name.slice(0, name.length - end.length)];
+  while (start.length > 1 && nameLength(start.join('') + end, desktop) > NAME_LIMIT) start.pop();
+  return start.join('') + end;
 }
 
 /**
  * A file name the desktop will create as written, for names the app proposes: separators and
  * controls become "-", and on Windows also the characters it forbids; trailing dots and spaces
  * go, a reserved device name ("CON", "nul.mp4") gets a "_" after its stem, and a name longer
- * than a file system allows loses the end of its stem.
+ * than a file system allows is shortened before `keepEnd` (its extension unless given).
  */
-export function safeFileName(name: string, desktop: Desktop): string {
+export function safeFileName(name: string, desktop: Desktop, keepEnd?: string): string {
   let safe = name.replace(CONTROL, '-');
   if (desktop === 'windows') {
     safe = safe.replace(WINDOWS_FORBIDDEN, '-').replace(/[. ]+$/, '');
@@ -107,5 +106,6 @@ export function safeFileName(name: string, desktop: Desktop): string {
     // macOS shows ":" as "/" and the old APIs read it as a separator.
     if (desktop === 'macos') safe = safe.replaceAll(':', '-');
   }
-  return safe === '' || safe === '.' || safe === '..' ? '_' : fitName(safe, desktop);
+  if (safe === '' || safe === '.' || safe === '..') return '_';
+  return fitName(safe, keepEnd ?? pathsOf(desktop).extname(safe), desktop);
 }
