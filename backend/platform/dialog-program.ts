@@ -40,6 +40,7 @@ function ask(
       child = registry.spawn(program, command.args, {
         env: { ...process.env, ...command.env },
         stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: false,
       });
     } catch (error) {
       logWarn('app', 'the file dialog could not start', { program, message: String(error) });
