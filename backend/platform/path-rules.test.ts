@@ -49,6 +49,7 @@ describe('one file, two spellings', () => {
     // The same letter, composed (a dialog) and decomposed (the file system).
     ['macos', '/Users/ana/Movies/Zo\u00eb.mov', '/Users/ana/Movies/Zoe\u0308.mov', true],
     ['macos', '/Users/ana/Movies/Talk.mov', '/Users/ana/Movies/Talk.mov/', true],
+    ['windows', 'C:\\Zo\u00eb.mp4', 'C:\\Zoe\u0308.mp4', false],
     ['macos', '/Users/ana/Movies/Talk.mov', '/Users/ana/Movies/Talk.mov.', false],
     ['linux', '/home/ana/Talk.mp4', '/home/ana/talk.mp4', false],
     ['linux', '/home/ana/Talk.mp4', '/home/ana/./Talk.mp4', true],

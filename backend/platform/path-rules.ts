@@ -62,14 +62,11 @@ export function plainPath(file: string, desktop: Desktop): string {
 export function pathKey(file: string, desktop: Desktop): string {
   const plain = plainPath(file, desktop);
   if (desktop === 'linux') return plain;
-  const parts = desktop === 'windows' ? plain.split('\\') : plain.split('/');
+  // macOS takes a letter composed or decomposed as the same letter; NTFS keeps them apart.
+  if (desktop === 'macos') return plain.toLowerCase().normalize('NFC');
   // Windows drops trailing dots and spaces of every name it is given.
-  const names =
-    desktop === 'windows' ? parts.map((n, i) => (i === 0 ? n : n.replace(/[. ]+$/, ''))) : parts;
-  return names
-    .join(desktop === 'windows' ? '\\' : '/')
-    .normalize('NFC')
-    .toLowerCase();
+  const names = plain.split('\\').map((name, i) => (i === 0 ? name : name.replace(/[. ]+$/, '')));
+  return names.join('\\').toLowerCase();
 }
 
 export function samePath(a: string, b: string, desktop: Desktop): boolean {
