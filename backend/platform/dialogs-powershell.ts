@@ -26,12 +26,16 @@ const PREAMBLE = [
   '}',
 ];
 
+// Sets a property only when its value was given: an empty variable may reach PowerShell as none.
+const set = (property: string, value: string) =>
+  `if ($env:${value}) { $dialog.${property} = $env:${value} }`;
+
 const FILE_DIALOG = (kind: string, extra: string[]) => [
   ...PREAMBLE,
   `$dialog = New-Object System.Windows.Forms.${kind}`,
-  `$dialog.Filter = $env:${DIALOG_VALUES.filter}`,
-  `$dialog.InitialDirectory = $env:${DIALOG_VALUES.folder}`,
-  `if ($env:${DIALOG_VALUES.title}) { $dialog.Title = $env:${DIALOG_VALUES.title} }`,
+  set('Filter', DIALOG_VALUES.filter),
+  set('InitialDirectory', DIALOG_VALUES.folder),
+  set('Title', DIALOG_VALUES.title),
   '$dialog.RestoreDirectory = $true',
   ...extra,
   'if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { Answer $dialog.FileName }',
@@ -42,14 +46,14 @@ export const SCRIPTS = {
   openFile: FILE_DIALOG('OpenFileDialog', ['$dialog.CheckFileExists = $true']),
   // The dialog asks before a chosen file is replaced.
   saveFile: FILE_DIALOG('SaveFileDialog', [
-    `$dialog.FileName = $env:${DIALOG_VALUES.name}`,
+    set('FileName', DIALOG_VALUES.name),
     '$dialog.OverwritePrompt = $true',
   ]),
   pickFolder: [
     ...PREAMBLE,
     '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
-    `$dialog.SelectedPath = $env:${DIALOG_VALUES.folder}`,
-    `if ($env:${DIALOG_VALUES.title}) { $dialog.Description = $env:${DIALOG_VALUES.title} }`,
+    set('SelectedPath', DIALOG_VALUES.folder),
+    set('Description', DIALOG_VALUES.title),
     '$dialog.ShowNewFolderButton = $true',
     'if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { Answer $dialog.SelectedPath }',
     'exit 0',
