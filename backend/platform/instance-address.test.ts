@@ -8,13 +8,21 @@ describe('single-instance address', () => {
       'C:\\Users\\Ana\\AppData\\Roaming\\Corvelle Tavlo',
       'C:\\T',
     );
-    expect(pipe).toMatch(/^\\\\\.\\pipe\\corvelle-tavlo-[0-9a-f]{16}$/);
+    expect(pipe).toMatch(/^\\\\\.\\pipe\\corvelle-tavlo-[0-9a-f]{32}$/);
     expect(
       instanceAddress('windows', 'c:\\users\\ana\\appdata\\roaming\\corvelle tavlo\\', 'C:\\T'),
     ).toBe(pipe);
     expect(
       instanceAddress('windows', 'C:\\Users\\Bo\\AppData\\Roaming\\Corvelle Tavlo', 'C:\\T'),
     ).not.toBe(pipe);
+  });
+
+  it('names the pipe after the data folder’s secret too, which no other user can read', () => {
+    const folder = 'C:\\Users\\Ana\\AppData\\Roaming\\Corvelle Tavlo';
+    const withSecret = instanceAddress('windows', folder, 'C:\\T', '5f0c…');
+    expect(withSecret).not.toBe(instanceAddress('windows', folder, 'C:\\T'));
+    expect(instanceAddress('windows', folder, 'C:\\T', '5f0c…')).toBe(withSecret);
+    expect(withSecret).not.toContain('5f0c');
   });
 
   it('is a socket in the data folder on macOS and Linux', () => {

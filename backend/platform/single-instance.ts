@@ -2,6 +2,7 @@
 // pid, created exclusively) and listens on a local socket beside it; a later launch
 // finds the lock, hands its arguments over the socket as JSON and is told to exit.
 // Chromium's own profile lock cannot do this: it would only refuse the second window.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { addressIsFile, instanceAddress } from './instance-address';
 import { isProcessAlive } from './process-alive';
 
 const LOCK_FILE = 'instance.lock';
+const SECRET_FILE = 'instance.secret';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const ACKNOWLEDGEMENT = 'ok\n';
 // How long a live lock holder may take to start listening before it is taken for a
@@ -161,6 +163,24 @@ async function becomePrimary(lock: string, socket: string): Promise<SingleInstan
   };
 }
 
+// Made once, by whichever copy comes first, and linked into place whole like the lock; the
+// others read it.
+export function instanceSecret(dataFolder: string): string {
+  const file = path.join(dataFolder, SECRET_FILE);
+  if (!fs.existsSync(file)) {
+    const draft = `${file}.${process.pid}.new`;
+    fs.writeFileSync(draft, randomBytes(16).toString('hex'), { mode: 0o600 });
+    try {
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
+  }
+  return fs.readFileSync(file, 'utf8').trim();
+}
+
 /**
  * Takes the app's lock in the data folder. The second copy gets { primary: false } once
  * its argv has reached the first; it should then exit at once.
@@ -171,7 +191,8 @@ export async function acquireSingleInstance(
 ): Promise<SingleInstance> {
   makePrivateFolder(dataFolder);
   const lock = path.join(dataFolder, LOCK_FILE);
-  const socket = instanceAddress(HOST_DESKTOP, dataFolder, os.tmpdir());
+  const secret = addressIsFile(HOST_DESKTOP) ? '' : instanceSecret(dataFolder);
+  const socket = instanceAddress(HOST_DESKTOP, dataFolder, os.tmpdir(), secret);
   const started = Date.now();
   for (;;) {
     if (createLock(lock)) return becomePrimary(lock, socket);
