@@ -11,6 +11,7 @@ import {
   filesToPlace,
   findToolchain,
   installHint,
+  isRecentEnough,
   managerFiles,
   toolchainFolderName,
   toolFolders,
@@ -161,10 +162,13 @@ function toolchainMissing(tooOld) {
   const managers = Object.entries(managerFiles(process.platform, process.env, os.homedir()))
     .filter(([, files]) => files.some(isFile))
     .map(([manager]) => manager);
-  const found = tooOld.map(
-    ({ folder, versions }) =>
-      `The ffmpeg in ${folder} is version ${versions[0] ?? 'unknown'}; the app needs 5.1 or later.`,
-  );
+  const found = tooOld.map(({ folder, versions }) => {
+    const old = versions.findIndex((version) => version === null || !isRecentEnough(version));
+    const tool = old === 1 ? 'ffprobe' : 'ffmpeg';
+    return versions[old] === null
+      ? `The ${tool} in ${folder} does not run or names no version; the app needs 5.1 or later.`
+      : `The ${tool} in ${folder} is version ${versions[old]}; the app needs 5.1 or later.`;
+  });
   fail([
     ...(found.length > 0
       ? found
