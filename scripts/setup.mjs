@@ -4,12 +4,22 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  filesToPlace,
+  findToolchain,
+  installHint,
+  isRecentEnough,
+  managerFiles,
+  toolchainFolderName,
+  toolFolders,
+} from './toolchain-lookup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Each program the app or its tests need, with the Debian package that provides it.
+// Each program the app or its tests need on Linux, with the Debian package that provides it.
 const PROGRAMS = [
   { command: 'ffmpeg', pkg: 'ffmpeg' },
   { command: 'ffprobe', pkg: 'ffmpeg' },
@@ -56,6 +66,7 @@ function findOnPath(command) {
 }
 
 function installSystemPackages() {
+  if (process.platform !== 'linux') return;
   const missing = PROGRAMS.filter((p) => !findOnPath(p.command));
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map((p) => p.pkg))];
@@ -84,6 +95,15 @@ function installSystemPackages() {
   }
 }
 
+// npm's own script when npm started us; Windows cannot start npm.cmd without a shell, and the
+// arguments here are fixed words.
+function runNpm(args) {
+  const cli = process.env.npm_execpath;
+  if (cli && /\.c?js$/.test(cli)) return run(process.execPath, [cli, ...args]);
+  if (process.platform !== 'win32') return run('npm', args);
+  return spawnSync('npm.cmd', args, { cwd: root, stdio: 'inherit', shell: true }).status === 0;
+}
+
 // node_modules is stale when the manifest or the lock file changed since the last install.
 function installNpmPackages() {
   const lock = path.join(root, 'package-lock.json');
@@ -100,34 +120,110 @@ function installNpmPackages() {
   }
   if (current === wanted) return;
   process.stdout.write('Installing npm packages…\n');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const args = fs.existsSync(lock)
     ? ['ci', '--no-audit', '--no-fund']
     : ['install', '--no-audit', '--no-fund'];
-  if (!run(npm, args))
+  if (!runNpm(args))
     fail([
       'npm could not install the packages. Check the messages above, then run `npm run setup`.',
     ]);
   fs.writeFileSync(stamp, `${wanted}\n`);
 }
 
-// The app finds its tools in resources/ffmpeg-linux-{arch}/, as a packaged build ships them.
-function linkToolchain() {
-  if (process.platform !== 'linux') return;
-  const folder = path.join(root, 'resources', `ffmpeg-linux-${process.arch}`);
+function listFolder(folder) {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+function isFile(file) {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// The tool's "-version" output, or null when it does not run.
+function banner(file) {
+  const result = spawnSync(file, ['-version'], { encoding: 'utf8', timeout: 20_000 });
+  return result.status === 0 ? `${result.stdout}\n${result.stderr}` : null;
+}
+
+const WHERE_LOOKED = {
+  win32: 'on the PATH or where winget, Chocolatey and Scoop put them',
+  darwin: 'on the PATH or where Homebrew and MacPorts put them',
+  linux: 'on the PATH',
+};
+
+function toolchainMissing(tooOld) {
+  const managers = Object.entries(managerFiles(process.platform, process.env, os.homedir()))
+    .filter(([, files]) => files.some(isFile))
+    .map(([manager]) => manager);
+  const found = tooOld.map(({ folder, versions }) => {
+    const old = versions.findIndex((version) => version === null || !isRecentEnough(version));
+    const tool = old === 1 ? 'ffprobe' : 'ffmpeg';
+    return versions[old] === null
+      ? `The ${tool} in ${folder} does not run or names no version; the app needs 5.1 or later.`
+      : `The ${tool} in ${folder} is version ${versions[old]}; the app needs 5.1 or later.`;
+  });
+  fail([
+    ...(found.length > 0
+      ? found
+      : [`ffmpeg and ffprobe were not found ${WHERE_LOOKED[process.platform] ?? 'on the PATH'}.`]),
+    installHint(process.platform, managers),
+    'Then run the command again.',
+  ]);
+}
+
+// A link, as on Linux and macOS, is redone only when it points elsewhere.
+function placeLink(from, target) {
+  let existing = null;
+  try {
+    existing = fs.readlinkSync(target);
+  } catch {
+    // no link yet
+  }
+  if (existing === from) return;
+  fs.rmSync(target, { force: true });
+  fs.symlinkSync(from, target);
+}
+
+// Windows lets only administrators and developer mode make symbolic links: a hard link on the
+// same drive, else a copy, redone when the tool's size or time changed.
+function placeCopy(from, target) {
+  const source = fs.statSync(from);
+  try {
+    const placed = fs.statSync(target);
+    if (placed.size === source.size && Math.abs(placed.mtimeMs - source.mtimeMs) < 1) return;
+  } catch {
+    // not placed yet
+  }
+  fs.rmSync(target, { force: true });
+  try {
+    fs.linkSync(from, target);
+  } catch {
+    fs.copyFileSync(from, target);
+    fs.utimesSync(target, source.atime, source.mtime);
+  }
+}
+
+// The app finds its tools in resources/{toolchain folder}/, as a packaged build ships them.
+function placeToolchain() {
+  const folders = toolFolders(process.platform, process.env, os.homedir(), listFolder);
+  const found = findToolchain(process.platform, folders, isFile, banner);
+  if ('missing' in found) toolchainMissing(found.tooOld);
+  const folder = path.join(root, 'resources', toolchainFolderName(process.platform, process.arch));
   fs.mkdirSync(folder, { recursive: true });
-  for (const tool of ['ffmpeg', 'ffprobe']) {
-    const target = fs.realpathSync(findOnPath(tool));
-    const link = path.join(folder, tool);
-    let existing = null;
-    try {
-      existing = fs.readlinkSync(link);
-    } catch {
-      // no link yet
-    }
-    if (existing === target) continue;
-    fs.rmSync(link, { force: true });
-    fs.symlinkSync(target, link);
+  const real = {
+    ffmpeg: fs.realpathSync(found.files.ffmpeg),
+    ffprobe: fs.realpathSync(found.files.ffprobe),
+  };
+  const beside = listFolder(path.dirname(real.ffmpeg));
+  for (const { name, from } of filesToPlace(process.platform, real, beside)) {
+    (process.platform === 'win32' ? placeCopy : placeLink)(from, path.join(folder, name));
   }
 }
 
@@ -220,7 +316,7 @@ function buildBackend() {
 
 installSystemPackages();
 installNpmPackages();
-linkToolchain();
+placeToolchain();
 copyModel();
 await buildPage();
 await buildBackend();

@@ -34,6 +34,8 @@ describe('exportPickOutput', () => {
     ['/films/talk.MOV', '/films/talk-clean.MOV', ['MOV'], '/films/out.MOV', '/films/out.MOV'],
     ['/films/raw', '/films/raw-clean', ['mp4'], '', null],
     ['/films/a.b.webm', '/films/a.b-clean.webm', ['webm'], null, null],
+    // A source whose name is as long as a name may be: the proposal keeps its ending.
+    [`/films/${'a'.repeat(251)}.mp4`, `/films/${'a'.repeat(245)}-clean.mp4`, ['mp4'], null, null],
   ])('for %s proposes %s', async (source, proposed, extensions, answer, chosen) => {
     const asked: SaveFileOptions[] = [];
     const dialogs = {

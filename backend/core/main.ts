@@ -8,8 +8,10 @@ import { clearPreviewCache } from '../engine/render/preview-render';
 import { resourcesFolder, toolchainFolder } from '../engine/resources';
 import { Engine } from '../engine/engine';
 import { crashDumpFolder } from '../platform/chromium-browser';
+import { noBrowserMessage } from '../platform/browser-locations';
 import { findChromium } from '../platform/chromium-path';
 import { startChromiumWindows } from '../platform/chromium-windows';
+import { HOST_DESKTOP } from '../platform/desktop';
 import { dialogsFromEnvironment } from '../platform/dialogs-from-environment';
 import { ProcessRegistry } from '../platform/process-registry';
 import { desktopShell } from '../platform/shell';
@@ -135,10 +137,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium(settings.chromiumPath);
   if (executablePath === null) {
     logError('app', 'no chromium found');
-    process.stderr.write(
-      'Corvelle Tavlo needs Chromium to show its window, and none was found. ' +
-        'Install it (npm run setup does on Debian), or name it in the setting chromiumPath.\n',
-    );
+    process.stderr.write(`${noBrowserMessage(HOST_DESKTOP)}\n`);
     await shutDown(1);
     return;
   }

@@ -5,6 +5,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DemoInstall } from '../../shared/demos';
 import { readJsonFile, serialised, writeJsonFile } from '../library/state-file';
+import { HOST_DESKTOP } from '../platform/desktop';
+import { samePath } from '../platform/path-rules';
 
 const FILE_NAME = 'demo.json';
 const SAME_TIME_MS = 1;
@@ -78,9 +80,6 @@ function fileSha256(file: string): Promise<string> {
   });
 }
 
-const samePath = (a: string, b: string) =>
-  process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
-
 /** True when the file is the video of an installed demo, unchanged in content. */
 export async function isDemoVideo(dataFolder: string, file: string): Promise<boolean> {
   const installs = await readInstalls(dataFolder);
@@ -88,7 +87,7 @@ export async function isDemoVideo(dataFolder: string, file: string): Promise<boo
   const stats = await fs.stat(file).catch(() => null);
   if (stats === null || !stats.isFile()) return false;
   for (const install of installs) {
-    if (!samePath(file, install.videoPath) || stats.size !== install.bytes) continue;
+    if (!samePath(file, install.videoPath, HOST_DESKTOP) || stats.size !== install.bytes) continue;
     if (Math.abs(stats.mtimeMs - install.mtimeMs) < SAME_TIME_MS) return true;
     // Touched since it was installed: the content decides, once, and the new time is kept.
     if ((await fileSha256(file)) !== install.sha256) return false;

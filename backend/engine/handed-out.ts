@@ -1,10 +1,12 @@
 // The files the app has handed to the page: opened videos, their playable copies, preview
 // renders and finished exports. Nothing else may be analysed, rendered, exported from, served
 // or handed to the desktop. Each is remembered with the identity it had when it was handed out,
-// so a name re-pointed at another file later leads nowhere.
+// so a name re-pointed at another file later leads nowhere. Names are compared as the desktop
+// does: on Windows and macOS "C:\Videos\Talk.mp4" and "c:\videos\talk.MP4" are one file.
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { logWarn } from '../diagnostics/log';
+import { HOST_DESKTOP, type Desktop } from '../platform/desktop';
+import { isFullPath, pathKey } from '../platform/path-rules';
 
 export type HandedOutKind = 'video' | 'proxy' | 'preview' | 'export';
 
@@ -23,15 +25,20 @@ interface Identity {
 
 export class HandedOutFiles {
   readonly #files = new Map<string, Identity>();
+  readonly #desktop: Desktop;
+
+  constructor(desktop: Desktop = HOST_DESKTOP) {
+    this.#desktop = desktop;
+  }
 
   async handOut(file: string, kind: HandedOutKind): Promise<void> {
     const { dev, ino } = await fs.stat(file);
-    this.#files.set(file, { kind, dev, ino });
+    this.#files.set(pathKey(file, this.#desktop), { kind, dev, ino });
   }
 
   /** True when this file, as opened now (`stats`), is the one handed out under that name. */
   isSame(file: string, stats: { dev: number; ino: number }, kinds: readonly HandedOutKind[]) {
-    const known = this.#files.get(file);
+    const known = this.#files.get(pathKey(file, this.#desktop));
     return (
       known !== undefined &&
       kinds.includes(known.kind) &&
@@ -42,7 +49,7 @@ export class HandedOutFiles {
 
   /** Deny by default, and say so in the log. */
   async isHandedOut(file: unknown, kinds: readonly HandedOutKind[]): Promise<boolean> {
-    if (typeof file !== 'string' || !path.isAbsolute(file)) {
+    if (!isFullPath(file, this.#desktop)) {
       logWarn('media', 'refused a path that is not a full local path');
       return false;
     }

@@ -1,9 +1,11 @@
-// Which Chromium to drive: the one the settings name, else the first one on PATH.
+// Which Chromium to drive: the one the settings name, else the first the desktop's usual
+// places hold.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { logWarn } from '../diagnostics/log';
-
-export const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
+import { browserCandidates } from './browser-locations';
+import { HOST_DESKTOP, type Desktop } from './desktop';
 
 function isProgram(file: string): boolean {
   try {
@@ -15,27 +17,20 @@ function isProgram(file: string): boolean {
 }
 
 /**
- * The path of Chromium: `settingPath` when it names a program, else the first of
- * CHROMIUM_COMMANDS found on PATH; null when there is none.
+ * The path of Chromium: `settingPath` when it names a program, else the first of the desktop's
+ * browser locations that holds one; null when there is none.
  */
 export function findChromium(
   settingPath: string,
   env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
+  desktop: Desktop = HOST_DESKTOP,
+  home: string = os.homedir(),
 ): string | null {
   if (settingPath !== '') {
     if (isProgram(settingPath)) return path.resolve(settingPath);
-    logWarn('app', 'the chromiumPath setting names no program; searching PATH', {
+    logWarn('app', 'the chromiumPath setting names no program; searching the usual places', {
       chromiumPath: settingPath,
     });
   }
-  const suffix = platform === 'win32' ? '.exe' : '';
-  const folders = (env.PATH ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  for (const command of CHROMIUM_COMMANDS) {
-    for (const folder of folders) {
-      const candidate = path.join(folder, command + suffix);
-      if (isProgram(candidate)) return candidate;
-    }
-  }
-  return null;
+  return browserCandidates(desktop, env, home).find(isProgram) ?? null;
 }

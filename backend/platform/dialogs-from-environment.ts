@@ -1,8 +1,19 @@
+import { HOST_DESKTOP, type Desktop } from './desktop';
+import { programDialogs, type DialogProgram } from './dialog-program';
 import type { Dialogs } from './dialogs';
 import { oneDialogAtATime } from './dialogs-one-at-a-time';
+import { osascriptProgram } from './dialogs-osascript';
+import { powershellProgram } from './dialogs-powershell';
 import { scriptedDialogs } from './dialogs-scripted';
-import { zenityDialogs } from './dialogs-zenity';
+import { zenityProgram } from './dialogs-zenity';
 import type { ProcessRegistry } from './process-registry';
+
+/** Each desktop's own dialog program. */
+export const DIALOG_PROGRAMS: Record<Desktop, () => DialogProgram> = {
+  linux: () => zenityProgram(),
+  windows: () => powershellProgram(),
+  macos: () => osascriptProgram(),
+};
 
 /** Scripted dialogs when CORVELLE_DIALOG_SCRIPT is set, the desktop's otherwise; one at a time. */
 export function dialogsFromEnvironment(
@@ -10,5 +21,6 @@ export function dialogsFromEnvironment(
   env: NodeJS.ProcessEnv = process.env,
 ): Dialogs {
   const script = env.CORVELLE_DIALOG_SCRIPT;
-  return oneDialogAtATime(script ? scriptedDialogs(script) : zenityDialogs(registry));
+  if (script) return oneDialogAtATime(scriptedDialogs(script));
+  return oneDialogAtATime(programDialogs(registry, DIALOG_PROGRAMS[HOST_DESKTOP]()));
 }

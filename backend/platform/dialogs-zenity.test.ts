@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recentLogEntries } from '../diagnostics/log';
 import type { Dialogs } from './dialogs';
 import { oneDialogAtATime } from './dialogs-one-at-a-time';
-import { zenityDialogs } from './dialogs-zenity';
+import { programDialogs } from './dialog-program';
+import { zenityProgram } from './dialogs-zenity';
 import { ProcessRegistry } from './process-registry';
 
 const registry = new ProcessRegistry();
@@ -85,12 +86,14 @@ describe('zenity dialogs', () => {
     ],
   ])('%s', async (_, ask, expected) => {
     answer('/chosen/talk (1).MP4\n', 0);
-    expect(await ask(zenityDialogs(registry, program))).toBe('/chosen/talk (1).MP4');
+    expect(await ask(programDialogs(registry, zenityProgram(program)))).toBe(
+      '/chosen/talk (1).MP4',
+    );
     expect(argsGiven()).toEqual(expected);
   });
 
   it('answers null when the user cancels, and logs only a failure', async () => {
-    const dialogs = zenityDialogs(registry, program);
+    const dialogs = programDialogs(registry, zenityProgram(program));
     const logged = recentLogEntries().length;
     answer('', 1);
     expect(await dialogs.openFile({ defaultPath: null, filters: [] })).toBeNull();
@@ -105,7 +108,7 @@ describe('zenity dialogs', () => {
   });
 
   it('answers null when zenity is not installed', async () => {
-    const dialogs = zenityDialogs(registry, path.join(dir, 'no-such-program'));
+    const dialogs = programDialogs(registry, zenityProgram(path.join(dir, 'no-such-program')));
     expect(await dialogs.saveFile({ defaultPath: '/out/a.mp4', filters: [] })).toBeNull();
     expect(recentLogEntries().at(-1)?.msg).toBe('the file dialog could not start');
   });
@@ -119,7 +122,7 @@ describe('one dialog at a time', () => {
       '#!/bin/sh\necho opened >> "$0.opened"\nsleep 0.5\necho /chosen/talk.mp4\n',
       { mode: 0o755 },
     );
-    const dialogs = oneDialogAtATime(zenityDialogs(registry, program));
+    const dialogs = oneDialogAtATime(programDialogs(registry, zenityProgram(program)));
     const ask = () => dialogs.openFile({ defaultPath: null, filters: [] });
     const first = ask();
     expect(await dialogs.saveFile({ defaultPath: '/out/x.mp4', filters: [] })).toBeNull();

@@ -1,11 +1,8 @@
 // File dialogs on Linux through zenity, the desktop's dialog program.
 import path from 'node:path';
-import { logWarn } from '../diagnostics/log';
-import type { Dialogs, FileFilter } from './dialogs';
-import { keepTail } from './child-output';
-import type { ProcessRegistry } from './process-registry';
+import type { DialogProgram } from './dialog-program';
+import type { FileFilter } from './dialogs';
 
-const STDERR_KEPT_CHARS = 2000;
 // zenity answers 1 when the user cancels or closes the dialog.
 const CANCELLED = 1;
 
@@ -25,54 +22,29 @@ function startIn(folder: string | null): string[] {
   return folder === null ? [] : [`--filename=${path.join(folder, path.sep)}`];
 }
 
-function ask(registry: ProcessRegistry, program: string, args: string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let child;
-    try {
-      child = registry.spawn(program, ['--file-selection', ...args], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      logWarn('app', 'the file dialog could not start', { program, message: String(error) });
-      resolve(null);
-      return;
-    }
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    const stderr = keepTail(child.stderr, STDERR_KEPT_CHARS);
-    child.once('error', (error) => {
-      logWarn('app', 'the file dialog could not start', { program, message: error.message });
-      resolve(null);
-    });
-    child.once('close', (code) => {
-      if (code === 0) {
-        resolve(stdout.replace(/\n$/, '') || null);
-        return;
-      }
-      if (code !== CANCELLED) logWarn('app', 'the file dialog failed', { code, stderr: stderr() });
-      resolve(null);
-    });
-  });
-}
+const titled = (title: string | undefined) => (title === undefined ? [] : [`--title=${title}`]);
 
-export function zenityDialogs(registry: ProcessRegistry, program = 'zenity'): Dialogs {
+export function zenityProgram(program = 'zenity'): DialogProgram {
+  const command = (args: string[]) => ({ program, args: ['--file-selection', ...args], env: {} });
   return {
     openFile: ({ defaultPath, filters }) =>
-      ask(registry, program, [...startIn(defaultPath), ...filters.map(filterArgument)]),
+      command([...startIn(defaultPath), ...filters.map(filterArgument)]),
     // The dialog itself asks before a chosen file is replaced.
     saveFile: ({ title, defaultPath, filters }) =>
-      ask(registry, program, [
+      command([
         '--save',
         '--confirm-overwrite',
-        ...(title === undefined ? [] : [`--title=${title}`]),
+        ...titled(title),
         `--filename=${defaultPath}`,
         ...filters.map(filterArgument),
       ]),
     pickFolder: ({ defaultPath, title }) =>
-      ask(registry, program, [
-        '--directory',
-        ...startIn(defaultPath),
-        ...(title === undefined ? [] : [`--title=${title}`]),
-      ]),
+      command(['--directory', ...startIn(defaultPath), ...titled(title)]),
+    answer(code, stdout) {
+      if (code === CANCELLED) return { cancelled: true };
+      if (code !== 0) return { failed: true };
+      const chosen = stdout.replace(/\n$/, '');
+      return chosen === '' ? { cancelled: true } : { chosen };
+    },
   };
 }

@@ -13,6 +13,13 @@ export interface SpawnSettings {
   env?: NodeJS.ProcessEnv;
   stdio: SpawnOptions['stdio'];
   detached?: boolean;
+  /** Windows: the arguments exactly as given, for programs that read their own command line. */
+  windowsVerbatimArguments?: boolean;
+  /**
+   * Windows: no console window of its own (the default). A dialog keeps its window visible:
+   * Windows applies a hidden start to the first window a process shows.
+   */
+  windowsHide?: boolean;
   /**
    * A hand-off to the desktop (an opener that may become the user's browser) is known but not
    * ended with the app.
@@ -29,7 +36,7 @@ export class ProcessRegistry {
   /** Starts a process; fails like `child_process.spawn` when it cannot even be created. */
   spawn(file: string, args: readonly string[], settings: SpawnSettings): ChildProcess {
     const { outlivesApp = false, background = false, ...options } = settings;
-    const child = spawn(file, args, { ...options, shell: false });
+    const child = spawn(file, args, { windowsHide: true, ...options, shell: false });
     if (background && child.pid !== undefined) {
       try {
         // Never above the app's own niceness: a user may have started it lower still.

@@ -6,7 +6,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { acquireSingleInstance } from './single-instance';
+import { acquireSingleInstance, instanceSecret } from './single-instance';
 
 const WAIT = { timeout: 20_000, interval: 50 };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -101,5 +101,15 @@ describe('single instance', { timeout: 40_000 }, () => {
     await lock.release();
     const after = startCopy(['app']);
     await said(after, { primary: true });
+  });
+});
+
+describe('the pipe’s secret', () => {
+  it('is made once, private, and read back the same by every later copy', () => {
+    const first = instanceSecret(dataFolder);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(instanceSecret(dataFolder)).toBe(first);
+    expect(fs.statSync(path.join(dataFolder, 'instance.secret')).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dataFolder)).toEqual(['instance.secret']);
   });
 });

@@ -2,18 +2,18 @@
 // pid, created exclusively) and listens on a local socket beside it; a later launch
 // finds the lock, hands its arguments over the socket as JSON and is told to exit.
 // Chromium's own profile lock cannot do this: it would only refuse the second window.
-import { createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { makePrivateFolder } from '../diagnostics/private-files';
+import { HOST_DESKTOP } from './desktop';
+import { addressIsFile, instanceAddress } from './instance-address';
 import { isProcessAlive } from './process-alive';
 
 const LOCK_FILE = 'instance.lock';
-const SOCKET_FILE = 'instance.sock';
-// Unix socket paths have a small fixed limit (108 bytes on Linux, 104 on macOS).
-const SOCKET_PATH_LIMIT = 100;
+const SECRET_FILE = 'instance.secret';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const ACKNOWLEDGEMENT = 'ok\n';
 // How long a live lock holder may take to start listening before it is taken for a
@@ -34,15 +34,6 @@ export type SingleInstance =
       release(): Promise<void>;
     }
   | { primary: false };
-
-function socketPath(dataFolder: string): string {
-  const id = createHash('sha256').update(dataFolder).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\corvelle-tavlo-${id}`;
-  const inFolder = path.join(dataFolder, SOCKET_FILE);
-  return inFolder.length <= SOCKET_PATH_LIMIT
-    ? inFolder
-    : path.join(os.tmpdir(), `corvelle-tavlo-${id}.sock`);
-}
 
 function readOwner(lock: string): number | null {
   try {
@@ -138,7 +129,7 @@ function listen(socket: string, deliver: (argv: string[]) => void): Promise<net.
     server.once('error', reject);
     server.listen(socket, () => {
       server.off('error', reject);
-      if (process.platform !== 'win32') fs.chmodSync(socket, 0o600);
+      if (addressIsFile(HOST_DESKTOP)) fs.chmodSync(socket, 0o600);
       resolve(server);
     });
   });
@@ -148,7 +139,7 @@ async function becomePrimary(lock: string, socket: string): Promise<SingleInstan
   const early: string[][] = [];
   let handler: SecondLaunchHandler | null = null;
   // Only the lock holder gets here, so a socket file left over is a dead copy's.
-  if (process.platform !== 'win32') fs.rmSync(socket, { force: true });
+  if (addressIsFile(HOST_DESKTOP)) fs.rmSync(socket, { force: true });
   let server: net.Server;
   try {
     server = await listen(socket, (argv) => (handler ? handler(argv) : early.push(argv)));
@@ -172,6 +163,24 @@ async function becomePrimary(lock: string, socket: string): Promise<SingleInstan
   };
 }
 
+// Made once, by whichever copy comes first, and linked into place whole like the lock; the
+// others read it.
+export function instanceSecret(dataFolder: string): string {
+  const file = path.join(dataFolder, SECRET_FILE);
+  if (!fs.existsSync(file)) {
+    const draft = `${file}.${process.pid}.new`;
+    fs.writeFileSync(draft, randomBytes(16).toString('hex'), { mode: 0o600 });
+    try {
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
+  }
+  return fs.readFileSync(file, 'utf8').trim();
+}
+
 /**
  * Takes the app's lock in the data folder. The second copy gets { primary: false } once
  * its argv has reached the first; it should then exit at once.
@@ -182,7 +191,8 @@ export async function acquireSingleInstance(
 ): Promise<SingleInstance> {
   makePrivateFolder(dataFolder);
   const lock = path.join(dataFolder, LOCK_FILE);
-  const socket = socketPath(dataFolder);
+  const secret = addressIsFile(HOST_DESKTOP) ? '' : instanceSecret(dataFolder);
+  const socket = instanceAddress(HOST_DESKTOP, dataFolder, os.tmpdir(), secret);
   const started = Date.now();
   for (;;) {
     if (createLock(lock)) return becomePrimary(lock, socket);

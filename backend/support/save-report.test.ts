@@ -67,4 +67,10 @@ describe('saving a report to disk', () => {
   ])('names the file for ticket %j as %j', (ticket, name) => {
     expect(reportFileName(ticket)).toBe(name);
   });
+
+  it('never names a Windows device', () => {
+    expect(reportFileName('CON', 'windows')).toBe('CON_.qeld');
+    expect(reportFileName('nul', 'windows')).toBe('nul_.qeld');
+    expect(reportFileName('CON', 'linux')).toBe('CON.qeld');
+  });
 });

@@ -6,13 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { logInfo } from '../diagnostics/log';
 import { PRIVATE_FILE_MODE } from '../diagnostics/private-files';
+import { HOST_DESKTOP, type Desktop } from '../platform/desktop';
 import type { Dialogs } from '../platform/dialogs';
+import { safeFileName } from '../platform/path-rules';
 import { REPORT_EXTENSION } from './seal-report';
 
-// The ticket code comes from the service; in a file name it stays a name.
-export function reportFileName(ticketCode: string): string {
+// The ticket code comes from the service; in a file name it stays a name, and one the desktop
+// creates as written ("CON" is a device on Windows).
+export function reportFileName(ticketCode: string, desktop: Desktop = HOST_DESKTOP): string {
   const safe = ticketCode.replace(/[^A-Za-z0-9._-]/g, '-').replace(/^\.+/, '');
-  return `${safe || 'report'}.${REPORT_EXTENSION}`;
+  return safeFileName(`${safe || 'report'}.${REPORT_EXTENSION}`, desktop);
 }
 
 async function writeAtomically(file: string, data: Buffer): Promise<void> {

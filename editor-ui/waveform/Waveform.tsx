@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { WaveformEnvelope } from '../../shared/analysis';
 import { sizeSurface } from '../common/canvas-surface';
+import { MOD_LABEL } from '../common/keys';
 import { usePlaybackTime, type PlaybackClock } from '../common/playback-clock';
 import { drawOverview } from './draw-overview';
 import { drawTrack, ORIG_INK, PROC_INK, type TrackScene } from './draw-waveform';
@@ -42,11 +43,11 @@ export interface WaveformProps {
 }
 
 const FIT: Navigation = { zoom: 0, start: 0 };
-const TRACK_TIP = 'Ctrl + scroll to zoom; keep zooming in to reach the sample view';
-const SAMPLE_TIP = 'Sample view — Ctrl + scroll to zoom back out';
+const TRACK_TIP = `${MOD_LABEL} + scroll to zoom; keep zooming in to reach the sample view`;
+const SAMPLE_TIP = `Sample view — ${MOD_LABEL} + scroll to zoom back out`;
 const STRIP_TIP =
   'Overview of the whole file · drag left/right to move the visible section · ' +
-  'Ctrl + scroll to zoom the waveform in/out';
+  `${MOD_LABEL} + scroll to zoom the waveform in/out`;
 
 const percent = (fraction: number) => `${Math.max(0, Math.min(1, fraction)) * 100}%`;
 

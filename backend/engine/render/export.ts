@@ -10,6 +10,8 @@ import type { ExportProgress, ExportResult } from '../../../shared/render-result
 import type { AudioTrackInfo, ProbeInfo } from '../../../shared/media';
 import type { SpaceCheck } from '../../../shared/space';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
+import { HOST_DESKTOP } from '../../platform/desktop';
+import { samePath } from '../../platform/path-rules';
 import type { HandedOutFiles } from '../handed-out';
 import { silenceBefore, silenceStages } from '../late-start';
 import { OneAtATime } from '../lifetimes';
@@ -139,7 +141,7 @@ export function exportFromWavArgs(
 
 // The same file under another spelling, a link or another letter case counts too.
 async function isSameFile(a: string, b: string): Promise<boolean> {
-  if (path.resolve(a) === path.resolve(b)) return true;
+  if (samePath(path.resolve(a), path.resolve(b), HOST_DESKTOP)) return true;
   const [first, second] = await Promise.all([
     fs.stat(a).catch(() => null),
     fs.stat(b).catch(() => null),
