@@ -33,15 +33,18 @@ export interface HeardSound {
   dcOffset: number | null;
 }
 
-/** Why the suggestion set an effect as it did, or left it alone. */
+/**
+ * Why the suggestion set an effect as it did, or left it alone; `effect` is null for what was
+ * heard about the recording itself, which no effect changes.
+ */
 export interface ChainReason {
-  effect: EffectId;
+  effect: EffectId | null;
   text: string;
 }
 
 export interface ChainSuggestion {
   chain: EffectChain;
-  /** In the rack's order: the enabled effects' and what was heard but left alone. */
+  /** In the rack's order, then the recording's own: the enabled effects' and what was left alone. */
   reasons: ChainReason[];
   heard: HeardSound;
 }
