@@ -29,7 +29,7 @@ export const CLICKS_PER_MINUTE = 20;
 export const QUIET_NOISE_SNR_DB = 36;
 const HARDLY_ANY_NOISE_SNR_DB = 60;
 /** The noise is reduced until it lies about this far below the speech. */
-const AIMED_SNR_DB = 44;
+const AIMED_SNR_DB = 48;
 const LEAST_REDUCTION_DB = 8;
 const MOST_REDUCTION_DB = 30;
 // The neural denoiser mixes its output with the original: a 90% mix leaves a tenth of the noise.
