@@ -113,10 +113,15 @@ function noiseReduction(
     return chain;
   }
   const reductionDb = reductionDbFor(snr);
+  const mix = mixFor(reductionDb);
   const method = context.neuralModel ? 'rnnoise' : 'spectral';
   const how = context.neuralModel ? 'the voice denoiser' : 'spectral noise reduction';
+  // What the mix leaves of the noise is what the neural denoiser can take away at most.
+  const takenDb = context.neuralModel
+    ? Math.min(reductionDb, -20 * Math.log10(1 - mix / 100))
+    : reductionDb;
   reasons.set('noiseReduction', [
-    `Background noise lies only ${whole(snr)} dB below the speech: ${how} takes about ${reductionDb} dB of it away.`,
+    `Background noise lies only ${whole(snr)} dB below the speech: ${how} takes about ${whole(takenDb)} dB of it away.`,
   ]);
   return {
     ...chain,
@@ -124,7 +129,7 @@ function noiseReduction(
       ...chain.noiseReduction,
       enabled: true,
       method,
-      mix: mixFor(reductionDb),
+      mix,
       strengthDb: reductionDb,
     },
   };
