@@ -110,3 +110,28 @@ export async function spokenRecording(name: string, room: SpokenRoom): Promise<s
     ...['-c:a', 'aac', '-b:a', '192k', '-aac_pns', '0', '-shortest'],
   ]);
 }
+
+/**
+ * An hour-long talk as a screen recorder leaves it: the spoken script over and over with room
+ * noise and a faint 50 Hz hum, stereo AAC under a tiny picture; what the listening benchmark hears.
+ */
+export async function spokenHour(minutes = 60): Promise<string> {
+  const seconds = minutes * 60;
+  return testMedia(`spoken-talk-${minutes}min.mp4`, [
+    ...['-stream_loop', '-1', '-i', await spokenVoice()],
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=color=pink:amplitude=0.01:duration=${seconds}:sample_rate=48000:seed=9`,
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      humSource({ hz: 50, amplitude: 0.003 }).replace(`d=${SPOKEN_SECONDS}`, `d=${seconds}`),
+    ],
+    ...picture(seconds, '64x64', '1'),
+    '-filter_complex',
+    `[0]aresample=48000,atrim=duration=${seconds}[v];[v][1][2]amix=inputs=3:normalize=0,pan=stereo|c0=c0|c1=c0[sound]`,
+    ...['-map', '3:v', '-map', '[sound]', ...H264, '-c:a', 'aac', '-b:a', '128k', '-aac_pns', '0'],
+  ]);
+}
