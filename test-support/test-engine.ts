@@ -26,6 +26,8 @@ export interface TestEngine {
 }
 
 export function testEngine(services: Partial<EngineServices> = {}): TestEngine {
+  // A folder made here is removed with the engine; one the test names is the test's to remove.
+  const ownFolder = services.dataFolder === undefined;
   const dataFolder = services.dataFolder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'crv-engine-'));
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-invocations-'));
   openInvocationLogs(logs);
@@ -49,6 +51,7 @@ export function testEngine(services: Partial<EngineServices> = {}): TestEngine {
       engine.dispose();
       registry.endAll();
       fs.rmSync(logs, { recursive: true, force: true });
+      if (ownFolder) fs.rmSync(dataFolder, { recursive: true, force: true });
     },
   };
 }
