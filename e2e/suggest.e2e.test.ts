@@ -53,6 +53,22 @@ describe('suggested settings', { timeout: 120_000 }, () => {
       await panel.waitFor({ state: 'detached' });
       expect(await ticked()).toEqual(before);
       expect(await page.locator('.rack-reason').count()).toBe(0);
+      // The settings of an effect that is off come back too: the hum notch the suggestion set.
+      await page.locator('.rack-head', { hasText: 'Audio Repair' }).locator('.rack-label').click();
+      expect(await page.getByLabel('Mains hum').inputValue()).toBe('off');
+
+      // From the Presets menu too; closing the panel keeps the line under each effect.
+      await page.getByRole('button', { name: 'Presets ▾' }).click();
+      await page
+        .locator('.presets-menu-drop')
+        .getByRole('button', { name: 'Suggest settings' })
+        .click();
+      await panel.waitFor();
+      await panel.getByRole('button', { name: 'Close the reasons' }).click();
+      await panel.waitFor({ state: 'detached' });
+      expect(await reasonUnder('Audio Repair')).toMatch(/^A 50 Hz hum stands/);
+      await page.getByRole('button', { name: 'Undo' }).click();
+      expect(await ticked()).toEqual(before);
     } finally {
       await close();
     }

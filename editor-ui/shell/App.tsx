@@ -255,8 +255,8 @@ export function App() {
             {preview.notes.length > 0 && <p className="notes">{preview.notes.join(' ')}</p>}
           </section>
           <aside className="rack-column">
-            {suggestion.reasons && (
-              <SuggestionPanel reasons={suggestion.reasons} onDismiss={suggestion.dismiss} />
+            {suggestion.panel && (
+              <SuggestionPanel reasons={suggestion.panel} onDismiss={suggestion.dismiss} />
             )}
             <EffectsRack
               chain={chain}

@@ -1,7 +1,7 @@
 // "Suggest settings": the backend listens to the track once and answers a chain with its
 // reasons; the chain is applied as one undo step, and the reasons stay in view while the chain
-// is still the suggestion's or tuned from it. Undoing back to the chain before hides them, as
-// does another video or track.
+// is still the suggestion's or tuned from it. Closing the panel leaves the line under each
+// effect; undoing back to the chain before hides both, as does another video or track.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { chainEquals, type EffectChain } from '../../shared/effect-chain';
 import type { ProbeInfo } from '../../shared/media';
@@ -15,8 +15,10 @@ export interface Suggestion {
   listening: boolean;
   /** A suggestion can be asked for now. */
   enabled: boolean;
-  /** The reasons of the suggestion in view, or null. */
+  /** The reasons of the suggestion in view, or null: the lines under the effects. */
   reasons: readonly ChainReason[] | null;
+  /** The same while the panel above the rack is open. */
+  panel: readonly ChainReason[] | null;
   suggest(): void;
   dismiss(): void;
 }
@@ -25,6 +27,7 @@ interface Shown {
   reasons: readonly ChainReason[];
   /** The chain the suggestion replaced; null when it changed nothing. */
   before: EffectChain | null;
+  panelOpen: boolean;
 }
 
 export function useSuggestion(
@@ -60,6 +63,7 @@ export function useSuggestion(
         setShown({
           reasons: suggestion.reasons,
           before: chainEquals(before, suggestion.chain) ? null : before,
+          panelOpen: true,
         });
         edit(suggestion.chain, false);
       },
@@ -71,12 +75,17 @@ export function useSuggestion(
     );
   }, [path, track, turns, edit, onError]);
 
-  const dismiss = useCallback(() => setShown(null), []);
+  const dismiss = useCallback(
+    () => setShown((now) => (now === null ? null : { ...now, panelOpen: false })),
+    [],
+  );
   const undone = shown !== null && shown.before !== null && chainEquals(chain, shown.before);
+  const reasons = shown && !undone ? shown.reasons : null;
   return {
     listening,
     enabled: path !== null && !listening,
-    reasons: shown && !undone ? shown.reasons : null,
+    reasons,
+    panel: shown?.panelOpen ? reasons : null,
     suggest,
     dismiss,
   };
