@@ -17,6 +17,7 @@ import type {
   PreviewResult,
 } from './render-results';
 import type { SpaceCheck } from './space';
+import type { ChainSuggestion } from './suggestion';
 import type { UpdateCheck } from './updates';
 import type {
   CollectionSummary,
@@ -75,6 +76,8 @@ export const BRIDGE_OPERATIONS = {
   previewRender: request('string', 'chain', 'number?', 'track'),
   onPreviewProgress: event,
   inspectSource: request('string', 'chain', 'track'),
+  // A chain for what the track needs, with the reasons and the figures heard
+  suggestChain: request('string', 'track'),
   // Export; a missing path answers absent rather than failing at the door
   exportPickOutput: request('string'),
   exportCheckSpace: request('string?', 'string?'),
@@ -183,6 +186,7 @@ type RequestResults = Exactly<
     meterTrack: MeterTrack | null;
     previewRender: PreviewResult;
     inspectSource: InspectionReport;
+    suggestChain: ChainSuggestion;
     exportPickOutput: string | null;
     exportCheckSpace: SpaceCheck | null;
     exportLeftOut: string[];

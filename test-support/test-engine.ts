@@ -26,11 +26,9 @@ export interface TestEngine {
 }
 
 export function testEngine(services: Partial<EngineServices> = {}): TestEngine {
-  const madeFolder =
-    services.dataFolder === undefined
-      ? fs.mkdtempSync(path.join(os.tmpdir(), 'crv-engine-'))
-      : null;
-  const dataFolder = services.dataFolder ?? madeFolder!;
+  // A folder made here is removed with the engine; one the test names is the test's to remove.
+  const ownFolder = services.dataFolder === undefined;
+  const dataFolder = services.dataFolder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'crv-engine-'));
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-invocations-'));
   openInvocationLogs(logs);
   const registry = services.registry ?? new ProcessRegistry();
@@ -53,7 +51,7 @@ export function testEngine(services: Partial<EngineServices> = {}): TestEngine {
       engine.dispose();
       registry.endAll();
       fs.rmSync(logs, { recursive: true, force: true });
-      if (madeFolder !== null) fs.rmSync(madeFolder, { recursive: true, force: true });
+      if (ownFolder) fs.rmSync(dataFolder, { recursive: true, force: true });
     },
   };
 }

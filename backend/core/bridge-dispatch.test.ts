@@ -395,9 +395,9 @@ describe('the contract', () => {
         'onSupportUpdate',
       ].sort(),
     );
-    // Fifty-four, with the one that reads a dropped file's path for the page, showing in a
-    // folder, what an export leaves out and the check of a finished export.
-    expect(namesOf('request')).toHaveLength(54);
+    // Fifty-five, with the one that reads a dropped file's path for the page, showing in a
+    // folder, what an export leaves out, the check of a finished export and suggested settings.
+    expect(namesOf('request')).toHaveLength(55);
     expect(Object.keys(BRIDGE_OPERATIONS)).not.toContain('getPathForFile');
   });
 

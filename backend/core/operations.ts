@@ -8,6 +8,8 @@ import { checkedTrack } from '../engine/audio-tracks';
 import type { Engine } from '../engine/engine';
 import { ANALYSABLE, EXPORTS, SHOWABLE, SOURCES, type HandedOutKind } from '../engine/handed-out';
 import { SOURCE_UNREADABLE } from '../engine/render/preview-render';
+import { suggestionFor } from '../engine/suggest/suggestions';
+import { noteDeliveryTarget } from '../library/delivery-target';
 import { presetDelete, presetList, presetSave } from '../library/presets';
 import { recentClear, recentList, recentRemove, recentTouch } from '../library/recent';
 import type { Dialogs } from '../platform/dialogs';
@@ -118,6 +120,11 @@ export function registerOperations(
     if (!(await handed(path, SOURCES))) throw new Error(NOT_OPEN);
     return inspectSource(path, chain, inspection, await track(path, chosen));
   });
+  const suggesting = { analyses, probes, resources: engine.resources, dataFolder };
+  bridge.handle('suggestChain', async (_caller, path, chosen) => {
+    if (!(await handed(path, SOURCES))) throw new Error(NOT_OPEN);
+    return suggestionFor(suggesting, path, await track(path, chosen));
+  });
 
   bridge.handle('exportPickOutput', (_caller, source) => exportPickOutput(dialogs, source));
   bridge.handle('exportCheckSpace', async (_caller, source, output) =>
@@ -129,18 +136,20 @@ export function registerOperations(
       : [],
   );
   // Progress goes only to the page that started the export; a page that went away is skipped.
-  bridge.handle('exportStart', async (caller, source, chain, output, chosen) =>
-    (await handed(source, SOURCES))
-      ? exports.exportStart(
-          source,
-          chain,
-          output,
-          (progress) => bridge.push(caller.pageId, 'onExportProgress', progress),
-          caller.pageId,
-          await track(source, chosen),
-        )
-      : EXPORT_GONE,
-  );
+  // A finished export's loudness target is the one the next suggestion aims at.
+  bridge.handle('exportStart', async (caller, source, chain, output, chosen) => {
+    if (!(await handed(source, SOURCES))) return EXPORT_GONE;
+    const result = await exports.exportStart(
+      source,
+      chain,
+      output,
+      (progress) => bridge.push(caller.pageId, 'onExportProgress', progress),
+      caller.pageId,
+      await track(source, chosen),
+    );
+    if (result.ok) await noteDeliveryTarget(dataFolder, chain).catch(() => undefined);
+    return result;
+  });
   bridge.listen('exportCancel', (caller) => exports.exportCancel(caller.pageId));
   bridge.handle('exportCheck', async (caller, source, output) =>
     (await handed(source, SOURCES)) && (await handed(output, EXPORTS))

@@ -24,5 +24,6 @@ page.show = (presets, chain) =>
         page.show(list, chain);
       }}
       onError={(message) => page.calls.push(['error', message])}
+      onSuggest={() => page.calls.push(['suggest', null])}
     />,
   );

@@ -167,6 +167,14 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
     expect(await menu.bridge()).toEqual([]);
   });
 
+  it('asks for suggested settings from the top of the drop-down, which closes', async () => {
+    const menu = await showMenu([]);
+    await menu.page.getByRole('button', { name: 'Suggest settings', exact: true }).click();
+
+    expect(await menu.button.getAttribute('aria-expanded')).toBe('false');
+    expect(await menu.calls()).toEqual([['suggest', null]]);
+  });
+
   it('lists the starters apart, applies them and copies one under a free name, never deleting one', async () => {
     const menu = await showMenu([preset('Podcast (copy)')]);
     const starters = menu.page.locator('.presets-menu-starters');

@@ -20,9 +20,18 @@ export interface PresetsMenuProps {
   onApply(chain: EffectChain): void;
   onPresets(list: Preset[]): void;
   onError(message: string): void;
+  /** Listens to the open video and applies the settings it needs; absent without one. */
+  onSuggest: (() => void) | null;
 }
 
-export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: PresetsMenuProps) {
+export function PresetsMenu({
+  presets,
+  chain,
+  onApply,
+  onPresets,
+  onError,
+  onSuggest,
+}: PresetsMenuProps) {
   const { open, setOpen, area } = useDropDown();
   const dropId = useId();
 
@@ -56,6 +65,18 @@ export function PresetsMenu({ presets, chain, onApply, onPresets, onError }: Pre
         </button>
         {open && (
           <div className="drop-down-panel presets-menu-drop" id={dropId}>
+            <button
+              type="button"
+              className="presets-menu-apply presets-menu-suggest"
+              title="Listen to the sound and switch on what it needs"
+              disabled={onSuggest === null}
+              onClick={() => {
+                setOpen(false);
+                onSuggest?.();
+              }}
+            >
+              Suggest settings
+            </button>
             <div className="presets-menu-heading">Starters</div>
             <ul className="presets-menu-list presets-menu-starters">
               {STARTER_PRESETS.map((starter) => (

@@ -17,6 +17,8 @@ const disabled = location.hash === '#disabled';
 // As the shell passes them after a render whose linear Normalize had to turn dynamic.
 const renderNotes = location.hash === '#went-dynamic' ? [NORMALIZE_WENT_DYNAMIC_NOTE] : [];
 
+const NO_SUGGESTION = { enabled: false, listening: false, run() {} };
+
 function Page() {
   const [chain, setChain] = useState(defaultChain);
   const onChange = useCallback((next: EffectChain, coalesce = true) => {
@@ -32,6 +34,8 @@ function Page() {
       appliedPreset={null}
       renderNotes={renderNotes}
       onChange={onChange}
+      suggest={NO_SUGGESTION}
+      reasons={null}
     />
   );
 }

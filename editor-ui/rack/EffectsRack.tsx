@@ -8,7 +8,9 @@ import {
   type EffectId,
 } from '../../shared/effect-chain';
 import { EFFECT_SCHEMA } from '../../shared/effect-schema';
+import type { ChainReason } from '../../shared/suggestion';
 import { EffectBody } from './EffectBody';
+import { BusyRing } from '../common/BusyRing';
 import { HelpButton } from '../common/HelpButton';
 import './EffectsRack.css';
 
@@ -21,6 +23,10 @@ export interface EffectsRackProps {
   renderNotes: readonly string[];
   /** Coalescing unless told otherwise: a picked delivery target is a step of its own. */
   onChange(next: EffectChain, coalesce?: boolean): void;
+  /** The "Suggest settings" button: whether it can be clicked, and whether it is listening. */
+  suggest: { enabled: boolean; listening: boolean; run(): void };
+  /** Why the suggestion set each effect, shown under the enabled ones' names. */
+  reasons: readonly ChainReason[] | null;
 }
 
 export const EffectsRack = memo(function EffectsRack({
@@ -30,6 +36,8 @@ export const EffectsRack = memo(function EffectsRack({
   appliedPreset,
   renderNotes,
   onChange,
+  suggest,
+  reasons,
 }: EffectsRackProps) {
   const [open, setOpen] = useState<EffectId | null>(null);
 
@@ -49,10 +57,27 @@ export const EffectsRack = memo(function EffectsRack({
             Preset applied
           </span>
         )}
+        <button
+          type="button"
+          className="rack-suggest"
+          disabled={!suggest.enabled}
+          aria-busy={suggest.listening}
+          title="Listen to the sound and switch on what it needs"
+          onClick={suggest.run}
+        >
+          {suggest.listening ? (
+            <>
+              <BusyRing size={10} /> listening…
+            </>
+          ) : (
+            'Suggest settings'
+          )}
+        </button>
       </div>
       {RACK_ORDER.map((id) => {
         const on = chain[id].enabled;
         const isOpen = open === id;
+        const reason = on ? reasons?.find((r) => r.effect === id) : undefined;
         return (
           <section key={id} className={`rack-row${on ? ' rack-row-on' : ''}`}>
             <div className="rack-head" onClick={toggleFromHead(id)}>
@@ -73,6 +98,7 @@ export const EffectsRack = memo(function EffectsRack({
                 {isOpen ? '▾' : '▸'}
               </span>
             </div>
+            {reason && <p className="rack-reason">{reason.text}</p>}
             {isOpen && (
               <div className="rack-body">
                 <p className="rack-hint">{EFFECT_SCHEMA[id].hint}</p>

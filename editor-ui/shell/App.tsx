@@ -14,6 +14,7 @@ import { LevelMeter } from '../meters';
 import { Player, Transport, useMatchGain, type PlayerControls } from '../player';
 import { EffectsRack } from '../rack';
 import { UpdateDialog, useUpdateCheck } from '../updates';
+import { SuggestionPanel, useSuggestion } from '../suggest';
 import { SupportPanel, useSupportRecord } from '../support';
 import { Waveform } from '../waveform';
 import { SEEK_STEP_SEC, type ShellActions } from './actions';
@@ -67,6 +68,15 @@ export function App() {
     seekTo: previewFrom,
   } = usePreview(video, chain, track, () => clock.current);
   const unsavedDismiss = useRef(() => {});
+  const suggestion = useSuggestion(video, track, chain, edit, setError);
+  const suggest = useMemo(
+    () => ({
+      enabled: suggestion.enabled,
+      listening: suggestion.listening,
+      run: suggestion.suggest,
+    }),
+    [suggestion.enabled, suggestion.listening, suggestion.suggest],
+  );
 
   const onOpened = useCallback(
     (info: ProbeInfo) => {
@@ -188,6 +198,7 @@ export function App() {
         onApplyPreset={(next) => edit(next, false)}
         onPresets={library.setPresets}
         onError={setError}
+        onSuggest={suggestion.enabled ? suggestion.suggest : null}
       />
       <Banners
         error={error}
@@ -244,6 +255,9 @@ export function App() {
             {preview.notes.length > 0 && <p className="notes">{preview.notes.join(' ')}</p>}
           </section>
           <aside className="rack-column">
+            {suggestion.panel && (
+              <SuggestionPanel reasons={suggestion.panel} onDismiss={suggestion.dismiss} />
+            )}
             <EffectsRack
               chain={chain}
               disabled={!hasSound}
@@ -251,6 +265,8 @@ export function App() {
               appliedPreset={appliedPreset}
               renderNotes={preview.notes}
               onChange={edit}
+              suggest={suggest}
+              reasons={suggestion.reasons}
             />
             {hasSound && (
               <LevelMeter

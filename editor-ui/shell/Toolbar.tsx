@@ -25,6 +25,8 @@ export interface ToolbarProps {
   onApplyPreset(chain: EffectChain): void;
   onPresets(list: Preset[]): void;
   onError(message: string): void;
+  /** "Suggest settings", while it can be asked for. */
+  onSuggest: (() => void) | null;
 }
 
 // Why Export… cannot be clicked, said where the user looks for it.
@@ -68,6 +70,7 @@ export function Toolbar({
         onApply={props.onApplyPreset}
         onPresets={props.onPresets}
         onError={props.onError}
+        onSuggest={props.onSuggest}
       />
       <button
         type="button"

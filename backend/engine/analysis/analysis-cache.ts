@@ -2,8 +2,11 @@
 // sound track, shared by concurrent requests; a job that ends without a result is forgotten so
 // the next request tries again. Tracks are checked by the caller.
 import type { Loudness, MeterTrack, SampleSlice, WaveformEnvelope } from '../../../shared/analysis';
+import type { HeardSound } from '../../../shared/suggestion';
+import { logInfo } from '../../diagnostics/log';
 import { SharedPerKey } from '../lifetimes';
 import type { ToolRunner } from '../process/tool-runner';
+import { heardFrom, listenTo } from './hearing';
 import { measureEbuLoudness } from './loudness';
 import { measureSampleSlice } from './sample-slice';
 import type { MeasureKind } from './measure-run';
@@ -31,6 +34,7 @@ export class AnalysisCache {
   readonly #waveforms = new SharedPerKey<WaveformEnvelope>();
   readonly #meterTracks = new SharedPerKey<MeterTrack>();
   readonly #loudnesses = new SharedPerKey<Loudness>();
+  readonly #hearings = new SharedPerKey<HeardSound>();
   // The waveform and the meter track of a file come from one decode, whichever is asked first.
   readonly #decodes = new SharedPerKey<WaveformAndMeters>();
 
@@ -95,6 +99,34 @@ export class AnalysisCache {
     return this.#loudnesses.get(keyOf(path, track), () =>
       measureEbuLoudness(this.#runner, path, track),
     );
+  }
+
+  /**
+   * What the track needs, heard once: its own decode runs beside the editor's measurements,
+   * which it shares with the editor rather than making again.
+   */
+  hearing(path: string, track = 0): Job<HeardSound> {
+    return this.#hearings.get(keyOf(path, track), async () => {
+      const started = performance.now();
+      const probe = await this.#probes.cachedProbe(path).catch(() => null);
+      // The channel count the editor asks its meter track with, so that both share one.
+      const channels = probe?.audioTracks[track]?.channels ?? 2;
+      const [listened, waveform, meterTrack, loudness] = await Promise.all([
+        listenTo(this.#runner, path, track),
+        this.waveform(path, track),
+        this.meterTrack(path, channels, track),
+        this.measureLoudness(path, track),
+      ]);
+      if (listened === null) return null;
+      const heard = heardFrom(listened, { waveform, meterTrack, loudness });
+      logInfo('measure', 'sound heard', {
+        src: path,
+        track,
+        ms: Math.round(performance.now() - started),
+        ...heard,
+      });
+      return heard;
+    });
   }
 
   // Readers for source inspection: they never start work.

@@ -5,7 +5,13 @@ import type { ToolOutcome, ToolRunner } from '../process/tool-runner';
 import { toolFile } from '../process/tool-file';
 
 export type MeasureKind =
-  'waveform' | 'meterTrack' | 'sampleSlice' | 'measureLoudness' | 'exportLoudness' | 'pictureHash';
+  | 'waveform'
+  | 'meterTrack'
+  | 'sampleSlice'
+  | 'measureLoudness'
+  | 'exportLoudness'
+  | 'pictureHash'
+  | 'hearing';
 
 /** Standard error kept for the failure log. */
 const STDERR_KEPT_CHARS = 2000;

@@ -1,0 +1,2 @@
+export { SuggestionPanel } from './SuggestionPanel';
+export { useSuggestion, type Suggestion } from './use-suggestion';
