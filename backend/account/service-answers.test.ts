@@ -103,6 +103,7 @@ describe('an endless answer', () => {
     const gate = new SupportGate({
       serviceApiBase: `${plainBase}/endless`,
       getAccessToken: async () => 'at-test',
+      currentUser: () => 'user-1',
     });
     expect(await gate.fetch()).toEqual({ active: false, state: 'none' });
     expect(JSON.stringify(recentLogEntries())).toContain(
