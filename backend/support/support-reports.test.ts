@@ -11,6 +11,8 @@ import { memoryTokenStore } from '../account/token-store';
 import { loadSettings } from '../core/settings';
 import { cancellingDialogs } from '../platform/dialogs';
 import type { HostWindows } from './host-facts';
+import { serialised } from '../library/state-file';
+import { HINT_FILE } from './support-files';
 import { SupportReports, WINDOW_CLOSED } from './support-reports';
 
 let work: string;
@@ -98,8 +100,9 @@ describe('the troubleshooting window after the account changes', () => {
     const account = new Account({ settings, store: memoryTokenStore(), openBrowser: () => false });
     expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
     const pushed: SupportPanelState[] = [];
+    const dataFolder = path.join(work, 'gate-data');
     const support = new SupportReports({
-      dataFolder: path.join(work, 'gate-data'),
+      dataFolder,
       serviceApiBase: settings.serviceApiBase,
       account,
       engine: test.engine,
@@ -143,5 +146,7 @@ describe('the troubleshooting window after the account changes', () => {
     expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
     await support.openPanel('main-1');
     expect(await support.loadDraft()).toMatchObject({ note: 'Ada’s own words' });
+    // The hint an open window leaves is written in the background: let it land first.
+    await serialised(path.join(dataFolder, HINT_FILE), async () => {});
   }, 60_000);
 });
