@@ -11,6 +11,7 @@ import type {
 import { logInfo, logWarn } from '../diagnostics/log';
 import { redactSecret } from '../diagnostics/redact';
 import { googleLoopbackSignIn, type BrowserReturn } from './google-sign-in';
+import { asLoginAnswer, type LoginAnswer } from './login-answer';
 import type { LoopbackRedirect } from './loopback-redirect';
 import { microsoftSignIn } from './microsoft-sign-in';
 import { serviceRequest, ServiceApiError, type ServiceRequest } from './service-client';
@@ -45,28 +46,6 @@ interface AccountSession {
   accessExpiresAt: number;
   userId: string;
   email: string;
-}
-
-interface LoginAnswer {
-  accessToken: string;
-  expiresInSeconds: number;
-  refreshToken: string;
-  user: { id: string; email: string };
-}
-
-function asLoginAnswer(value: unknown): LoginAnswer {
-  const answer = value as Partial<LoginAnswer> | null;
-  if (
-    typeof answer?.accessToken !== 'string' ||
-    typeof answer.refreshToken !== 'string' ||
-    typeof answer.expiresInSeconds !== 'number' ||
-    !Number.isFinite(answer.expiresInSeconds) ||
-    typeof answer.user?.id !== 'string' ||
-    typeof answer.user.email !== 'string'
-  ) {
-    throw new Error('The service sent a sign-in answer that could not be read.');
-  }
-  return answer as LoginAnswer;
 }
 
 const failed = (error: string): AccountResult => ({ ok: false, error });
