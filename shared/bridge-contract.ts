@@ -117,6 +117,7 @@ export const BRIDGE_OPERATIONS = {
   onAccountChanged: event,
   accountLogin: request('string', 'string'),
   accountLoginOAuth: request('string'),
+  accountCancelOAuth: note(),
   accountProviders: request(),
   accountLogout: request(),
   accountRefresh: request(),

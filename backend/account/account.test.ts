@@ -1,16 +1,18 @@
 // The account against the real local service on 127.0.0.1, with a stand-in browser that
 // follows the sign-in redirects as the user's browser would.
+import { generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountStatus } from '../../shared/account';
 import { startService, type RunningService } from '../../service/service';
 import { TEST_PASSWORD, testSeed } from '../../service/test-seed';
 import { recentLogEntries } from '../diagnostics/log';
 import { Account, type AccountSettings } from './account';
+import { NOT_GENUINE, UNREACHABLE } from './microsoft-sign-in';
 import { serviceRequest, ServiceApiError } from './service-client';
 import type { TokenStore } from './token-store';
 
@@ -45,6 +47,34 @@ function browse(address: string, hops = 5): Promise<string> {
         });
       })
       .on('error', reject);
+  });
+}
+
+/** One GET without following anything: its status and body. */
+function fetchText(address: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(address, (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** The status a raw request with this Host header is answered with. */
+function rawStatus(port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(
+        `GET /oauth?code=x&state=y HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+      ),
+    );
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
+    socket.on('error', reject);
   });
 }
 
@@ -373,23 +403,89 @@ describe('browser sign-in', () => {
     expect(new URL(asked.searchParams.get('redirect_uri')!).hostname).toBe('127.0.0.1');
   });
 
-  it.each([
-    [
-      'a changed state',
-      (url: URL) => url.searchParams.set('state', 'forged'),
-      'Sign-in state mismatch — try again.',
-    ],
-    [
-      'a refused request',
-      (url: URL) => url.searchParams.set('code_challenge_method', 'plain'),
-      'Google sign-in was cancelled (invalid_request).',
-    ],
-  ])('refuses %s and shows the failure page', async (_case, change, message) => {
-    const browser = standInBrowser(change);
+  it('refuses a refused request and shows the failure page with its reason', async () => {
+    const browser = standInBrowser((url) => url.searchParams.set('code_challenge_method', 'plain'));
     const signingIn = account({ openBrowser: browser.open });
+    const message = 'Google sign-in was cancelled (invalid_request).';
     expect(await signingIn.loginOAuth('google')).toEqual({ ok: false, error: message });
     expect(await browser.pages[0]).toContain('Sign-in didn’t complete');
+    expect(await browser.pages[0]).toContain(message);
     expect(signingIn.status().registered).toBe(false);
+  });
+
+  it('shows a page coming with a forged state the failure page, and goes on waiting', async () => {
+    const forged: { status: number; body: string }[] = [];
+    const browser = standInBrowser();
+    const signingIn = account({
+      openBrowser(address) {
+        const asked = new URL(address).searchParams;
+        const redirect = new URL(asked.get('redirect_uri')!);
+        void (async () => {
+          forged.push(await fetchText(`${redirect.href}?code=planted&state=forged`));
+          forged.push(await fetchText(`${redirect.href}?error=access_denied&state=forged`));
+          browser.open(address);
+        })();
+        return true;
+      },
+    });
+    expect(await signingIn.loginOAuth('google')).toEqual({ ok: true });
+    expect(forged.map((answer) => answer.status)).toEqual([400, 400]);
+    expect(forged[0]!.body).toContain('Sign-in state mismatch — try again.');
+    expect(await browser.pages[0]).toContain('You’re signed in ✔');
+  });
+
+  it('shows the browser the outcome of redeeming the code, not the mere arrival of one', async () => {
+    const slowService = await startService({
+      dataFolder: path.join(work, 'slow-oauth'),
+      seed: testSeed(path.join(work, 'seed')),
+    });
+    slowService.hold('/api/v1/auth/oauth/google/desktop');
+    const browser = standInBrowser();
+    const signingIn = account({
+      settings: settings({ serviceApiBase: slowService.httpUrl }),
+      requestTimeoutMs: 300,
+      openBrowser: browser.open,
+    });
+    const result = await signingIn.loginOAuth('google');
+    expect(result).toEqual({ ok: false, error: 'The service did not answer in time.' });
+    const shown = await browser.pages[0]!;
+    expect(shown).toContain('Sign-in didn’t complete');
+    expect(shown).toContain('The service did not answer in time.');
+    await slowService.close();
+  });
+
+  it('answers a malformed Host 400 on the loopback and goes on waiting', async () => {
+    const answers: number[] = [];
+    const browser = standInBrowser();
+    const signingIn = account({
+      openBrowser(address) {
+        const redirect = new URL(new URL(address).searchParams.get('redirect_uri')!);
+        void (async () => {
+          for (const host of ['[::1', 'evil.example', '']) {
+            answers.push(await rawStatus(Number(redirect.port), host));
+          }
+          browser.open(address);
+        })();
+        return true;
+      },
+    });
+    expect(await signingIn.loginOAuth('google')).toEqual({ ok: true });
+    expect(answers).toEqual([400, 400, 400]);
+  });
+
+  it('stops listening when the sign-in is abandoned', async () => {
+    let redirect: URL | null = null;
+    const signingIn = account({
+      openBrowser(address) {
+        redirect = new URL(new URL(address).searchParams.get('redirect_uri')!);
+        return true;
+      },
+    });
+    const result = signingIn.loginOAuth('google');
+    await vi.waitFor(() => expect(redirect).not.toBeNull());
+    signingIn.cancelBrowserSignIn();
+    expect(await result).toEqual({ ok: false, error: 'Sign-in was abandoned.' });
+    await expect(fetchText(redirect!.href)).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it('answers 404 off the redirect path and goes on waiting for the redirect', async () => {
@@ -419,5 +515,181 @@ describe('browser sign-in', () => {
       ok: false,
       error: 'Sign-in timed out — the browser window was not completed.',
     });
+  });
+});
+
+/**
+ * A loopback proxy in front of the service that holds the answer to one path until released,
+ * so a test can place another step while that request is in flight.
+ */
+async function gatedService(gatedPath: string) {
+  let arrived = () => {};
+  let release = () => {};
+  const gate = {
+    arrived: new Promise<void>((resolve) => (arrived = resolve)),
+    released: new Promise<void>((resolve) => (release = resolve)),
+  };
+  const proxy = http.createServer((request, response) => {
+    const target = new URL(request.url!, service.httpUrl);
+    const forward = http.request(
+      target,
+      { method: request.method, headers: request.headers },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', async () => {
+          if (target.pathname === gatedPath) {
+            arrived();
+            await gate.released;
+          }
+          response.writeHead(answer.statusCode!, answer.headers).end(Buffer.concat(chunks));
+        });
+      },
+    );
+    request.pipe(forward);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    arrived: gate.arrived,
+    release,
+    close: () => new Promise((resolve) => proxy.close(resolve)),
+  };
+}
+
+describe('sign-in and sign-out meeting a request in flight', () => {
+  it('stays signed out when a refresh answers after the sign-out', async () => {
+    const gated = await gatedService('/api/v1/auth/refresh');
+    let now = 10_000_000;
+    const store = keptStore();
+    const signedIn = account({
+      store,
+      now: () => now,
+      settings: settings({ serviceApiBase: gated.base }),
+    });
+    await signedIn.login('ada@example.com', TEST_PASSWORD);
+    now += 3_600_000;
+    const recheck = signedIn.recheckSignIn();
+    await gated.arrived;
+    await signedIn.logout();
+    gated.release();
+    await recheck;
+    expect(signedIn.status().status).toEqual({ kind: 'signed-out' });
+    expect(signedIn.statuses.at(-1)?.registered).toBe(false);
+    expect(store.token).toBeNull();
+    expect(await signedIn.getAccessToken()).toBeNull();
+    await gated.close();
+  });
+
+  it('stays signed in when a start-up refresh of an old token is refused after a new sign-in', async () => {
+    const old = keptStore();
+    await account({ store: old }).login('ada@example.com', TEST_PASSWORD);
+    service.accounts.revoke(old.token!);
+    const gated = await gatedService('/api/v1/auth/refresh');
+    const store = keptStore(old.token);
+    const restarted = account({ store, settings: settings({ serviceApiBase: gated.base }) });
+    const startUp = restarted.startUp();
+    await gated.arrived;
+    const login = restarted.login('ada@example.com', TEST_PASSWORD);
+    await vi.waitFor(() => expect([null, old.token]).not.toContain(store.token));
+    gated.release();
+    await startUp;
+    expect(await login).toEqual({ ok: true });
+    expect(restarted.status().status).toEqual({ kind: 'signed-in', email: 'ada@example.com' });
+    expect(store.token).not.toBeNull();
+    expect(store.token).not.toBe(old.token);
+    expect(service.accounts.rotate(store.token!)).not.toBeNull();
+    await gated.close();
+  });
+
+  it('ends the previous refresh token at the service when signing in again', async () => {
+    const store = keptStore();
+    const signedIn = account({ store });
+    await signedIn.login('ada@example.com', TEST_PASSWORD);
+    const first = store.token!;
+    await signedIn.login('ada@example.com', TEST_PASSWORD);
+    expect(store.token).not.toBe(first);
+    expect(service.accounts.rotate(first)).toBeNull();
+  });
+});
+
+/**
+ * An OpenID issuer of the test's own that publishes one key and signs its ID tokens with
+ * another, as a compromised or impersonated issuer would.
+ */
+async function strayIssuer(clientId: string) {
+  const published = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const stray = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  let base = '';
+  let nonce = '';
+  const issuer = http.createServer((request, response) => {
+    const url = new URL(request.url!, base);
+    const json = (value: unknown) =>
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+    if (url.pathname === '/.well-known/openid-configuration') {
+      return json({
+        issuer: base,
+        authorization_endpoint: `${base}/authorize`,
+        token_endpoint: `${base}/token`,
+        jwks_uri: `${base}/keys`,
+        response_types_supported: ['code'],
+        subject_types_supported: ['public'],
+        id_token_signing_alg_values_supported: ['RS256'],
+      });
+    }
+    if (url.pathname === '/authorize') {
+      nonce = url.searchParams.get('nonce')!;
+      const back = new URL(url.searchParams.get('redirect_uri')!);
+      back.searchParams.set('code', 'stray-code');
+      back.searchParams.set('state', url.searchParams.get('state')!);
+      return void response.writeHead(302, { Location: back.href }).end();
+    }
+    if (url.pathname === '/keys') {
+      return json({
+        keys: [{ ...published.publicKey.export({ format: 'jwk' }), kid: 'k1', alg: 'RS256' }],
+      });
+    }
+    request.resume().on('end', () => {
+      const now = Math.floor(Date.now() / 1000);
+      const head = `${b64({ alg: 'RS256', kid: 'k1' })}.${b64({
+        iss: base,
+        aud: clientId,
+        sub: 'someone',
+        email: 'ada@example.com',
+        iat: now,
+        exp: now + 600,
+        nonce,
+      })}`;
+      const signature = sign('sha256', Buffer.from(head), stray.privateKey).toString('base64url');
+      json({ token_type: 'Bearer', access_token: 'at', id_token: `${head}.${signature}` });
+    });
+  });
+  await new Promise<void>((resolve) => issuer.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(issuer.address() as AddressInfo).port}`;
+  return { base, close: () => new Promise((resolve) => issuer.close(resolve)) };
+}
+
+describe('the Microsoft identity token', () => {
+  it('is refused when another key signed it, before the service ever sees it', async () => {
+    const issuer = await strayIssuer(service.seed.oauth.microsoftClientId);
+    const browser = standInBrowser();
+    const signingIn = account({
+      settings: settings({ microsoftAuthority: issuer.base }),
+      openBrowser: browser.open,
+    });
+    const before = count('POST /api/v1/auth/oauth/microsoft');
+    expect(await signingIn.loginOAuth('microsoft')).toEqual({ ok: false, error: NOT_GENUINE });
+    expect(count('POST /api/v1/auth/oauth/microsoft')).toBe(before);
+    expect(await browser.pages[0]).toContain('Sign-in didn’t complete');
+    await issuer.close();
+  });
+
+  it('says in plain words when the authority cannot be reached', async () => {
+    const signingIn = account({
+      settings: settings({ microsoftAuthority: 'http://127.0.0.1:9/consumers/v2.0' }),
+      openBrowser: () => true,
+    });
+    expect(await signingIn.loginOAuth('microsoft')).toEqual({ ok: false, error: UNREACHABLE });
   });
 });

@@ -1,6 +1,7 @@
 // The signed-in session: sign-in by password, Google or Microsoft, the access token refreshed
 // once however many requests want it, the refresh token kept in the token store, and the
-// status pushed to every listener each time it is set.
+// status pushed to every listener each time it is set. Every sign-in and sign-out starts a new
+// generation: an answer that arrives for an older one is dropped, never applied.
 import type {
   AccountProviders,
   AccountResult,
@@ -9,7 +10,9 @@ import type {
 } from '../../shared/account';
 import { logInfo, logWarn } from '../diagnostics/log';
 import { redactSecret } from '../diagnostics/redact';
-import { googleLoopbackSignIn, type GoogleGrant } from './google-sign-in';
+import { googleLoopbackSignIn, type BrowserReturn } from './google-sign-in';
+import { asLoginAnswer, type LoginAnswer } from './login-answer';
+import type { LoopbackRedirect } from './loopback-redirect';
 import { microsoftSignIn } from './microsoft-sign-in';
 import { serviceRequest, ServiceApiError, type ServiceRequest } from './service-client';
 import type { TokenStore } from './token-store';
@@ -45,28 +48,6 @@ interface AccountSession {
   email: string;
 }
 
-interface LoginAnswer {
-  accessToken: string;
-  expiresInSeconds: number;
-  refreshToken: string;
-  user: { id: string; email: string };
-}
-
-function asLoginAnswer(value: unknown): LoginAnswer {
-  const answer = value as Partial<LoginAnswer> | null;
-  if (
-    typeof answer?.accessToken !== 'string' ||
-    typeof answer.refreshToken !== 'string' ||
-    typeof answer.expiresInSeconds !== 'number' ||
-    !Number.isFinite(answer.expiresInSeconds) ||
-    typeof answer.user?.id !== 'string' ||
-    typeof answer.user.email !== 'string'
-  ) {
-    throw new Error('The service sent a sign-in answer that could not be read.');
-  }
-  return answer as LoginAnswer;
-}
-
 const failed = (error: string): AccountResult => ({ ok: false, error });
 
 export class Account {
@@ -77,8 +58,10 @@ export class Account {
   #status: AccountStatus;
   // Read from the store once per run, then kept here.
   #refreshToken: Promise<string | null> | null = null;
-  #refreshing: Promise<string | null> | null = null;
-  #rechecking: Promise<void> | null = null;
+  #generation = 0;
+  #refreshing: { generation: number; token: Promise<string | null> } | null = null;
+  #rechecking: { generation: number; run: Promise<void> } | null = null;
+  #browserSignIn: LoopbackRedirect | null = null;
 
   constructor(options: AccountOptions) {
     this.#options = options;
@@ -139,38 +122,70 @@ export class Account {
     }
   }
 
-  async #takeLoginAnswer(value: unknown): Promise<void> {
-    const answer = asLoginAnswer(value);
+  #sessionFrom(answer: LoginAnswer): AccountSession {
     redactSecret(answer.accessToken);
-    this.#session = {
+    redactSecret(answer.refreshToken);
+    return {
       accessToken: answer.accessToken,
       accessExpiresAt: this.#now() + answer.expiresInSeconds * 1000 - EXPIRY_MARGIN_MS,
       userId: answer.user.id,
       email: answer.user.email,
     };
+  }
+
+  /** Ends a refresh token's life at the service; a failure leaves it to expire there. */
+  async #revoke(refreshToken: string): Promise<void> {
+    await this.#request('/api/v1/auth/logout', { method: 'POST', body: { refreshToken } }).catch(
+      () => undefined,
+    );
+  }
+
+  /** A new sign-in: whatever was under way for the one before it no longer counts. */
+  async #signIn(value: unknown): Promise<void> {
+    const answer = asLoginAnswer(value);
+    this.#generation += 1;
+    const previous = await this.#storedRefreshToken();
+    this.#session = this.#sessionFrom(answer);
     await this.#keepRefreshToken(answer.refreshToken);
+    if (previous !== null && previous !== answer.refreshToken) await this.#revoke(previous);
+  }
+
+  /** The id of the account signed in now, or null; support work is kept per account. */
+  currentUserId(): string | null {
+    return this.#session?.userId ?? null;
+  }
+
+  #validToken(): string | null {
+    const session = this.#session;
+    return session !== null && this.#now() < session.accessExpiresAt ? session.accessToken : null;
   }
 
   /** A valid access token, refreshed when needed; null when there is none to be had. */
   async getAccessToken(): Promise<string | null> {
-    if (this.#session !== null && this.#now() < this.#session.accessExpiresAt) {
-      return this.#session.accessToken;
-    }
+    const valid = this.#validToken();
+    if (valid !== null) return valid;
     // One refresh for everyone who asks meanwhile: the service spends a refresh token on
     // first use, so a second refresh with the same token would be refused and sign the user out.
-    this.#refreshing ??= this.#refresh().finally(() => (this.#refreshing = null));
-    return this.#refreshing;
+    const generation = this.#generation;
+    if (this.#refreshing?.generation !== generation) {
+      const token = this.#refresh(generation).finally(() => {
+        if (this.#refreshing?.token === token) this.#refreshing = null;
+      });
+      this.#refreshing = { generation, token };
+    }
+    return this.#refreshing.token;
   }
 
-  async #refresh(): Promise<string | null> {
+  async #refresh(generation: number): Promise<string | null> {
     const refreshToken = await this.#storedRefreshToken();
-    if (refreshToken === null) return null;
+    if (refreshToken === null || generation !== this.#generation) return this.#validToken();
+    let answer: LoginAnswer;
     try {
-      await this.#takeLoginAnswer(
+      answer = asLoginAnswer(
         await this.#request('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } }),
       );
-      return this.#session!.accessToken;
     } catch (error) {
+      if (generation !== this.#generation) return this.#validToken();
       if (error instanceof ServiceApiError && error.status === 401) {
         logInfo('app', 'the service ended the sign-in');
         this.#session = null;
@@ -181,24 +196,48 @@ export class Account {
       }
       return null;
     }
+    if (generation !== this.#generation) {
+      // Signed out or in again meanwhile: the token this refresh was given is nobody's now.
+      redactSecret(answer.refreshToken);
+      await this.#revoke(answer.refreshToken);
+      return this.#validToken();
+    }
+    this.#session = this.#sessionFrom(answer);
+    await this.#keepRefreshToken(answer.refreshToken);
+    return this.#session.accessToken;
   }
 
-  /** Re-evaluates the status and pushes it; callers arriving meanwhile share the run. */
+  /**
+   * Re-evaluates the status and pushes it. Callers arriving meanwhile share the run; one asked
+   * after a sign-in or sign-out runs after it, and a run overtaken by one pushes nothing.
+   */
   recheckSignIn(): Promise<void> {
-    this.#rechecking ??= (async () => {
-      const token = await this.getAccessToken();
-      const session = this.#session;
-      if (token === null || session === null) this.#setStatus(this.#signedOut());
-      else {
-        this.#setStatus({
-          status: { kind: 'signed-in', email: session.email },
-          registered: true,
-          checkedAt: this.#now(),
-          persistent: this.#options.store.persistent,
-        });
-      }
-    })().finally(() => (this.#rechecking = null));
-    return this.#rechecking;
+    const generation = this.#generation;
+    if (this.#rechecking?.generation === generation) return this.#rechecking.run;
+    const before = this.#rechecking?.run ?? Promise.resolve();
+    const run = before
+      .catch(() => undefined)
+      .then(() => this.#recheck(generation))
+      .finally(() => {
+        if (this.#rechecking?.run === run) this.#rechecking = null;
+      });
+    this.#rechecking = { generation, run };
+    return run;
+  }
+
+  async #recheck(generation: number): Promise<void> {
+    const token = await this.getAccessToken();
+    const session = this.#session;
+    if (generation !== this.#generation) return;
+    if (token === null || session === null) this.#setStatus(this.#signedOut());
+    else {
+      this.#setStatus({
+        status: { kind: 'signed-in', email: session.email },
+        registered: true,
+        checkedAt: this.#now(),
+        persistent: this.#options.store.persistent,
+      });
+    }
   }
 
   startUp(): Promise<void> {
@@ -213,7 +252,7 @@ export class Account {
 
   async login(email: string, password: string): Promise<AccountResult> {
     try {
-      await this.#takeLoginAnswer(
+      await this.#signIn(
         await this.#request('/api/v1/auth/login', {
           method: 'POST',
           body: { email, password, client: 'DESKTOP' },
@@ -235,54 +274,74 @@ export class Account {
     if (!this.providers()[name]) {
       return failed(`Sign-in with ${name === 'google' ? 'Google' : 'Microsoft'} is not set up.`);
     }
+    // One browser sign-in at a time: a new one abandons the one before.
+    this.#browserSignIn?.close();
+    let listening: LoopbackRedirect | null = null;
+    const browser = {
+      openBrowser,
+      waitMs: browserWaitMs,
+      onListening: (redirect: LoopbackRedirect) => {
+        listening = redirect;
+        this.#browserSignIn = redirect;
+      },
+    };
+    // The browser waits on the loopback for the outcome, so its page is only ever the truth.
+    let returned: BrowserReturn<unknown> | null = null;
     try {
       let answer: unknown;
       if (name === 'google') {
-        const grant: GoogleGrant = await googleLoopbackSignIn({
+        const google = await googleLoopbackSignIn({
+          ...browser,
           clientId: settings.googleClientId,
           endpoint: settings.googleAuthEndpoint,
-          openBrowser,
-          waitMs: browserWaitMs,
         });
-        redactSecret(grant.code);
-        redactSecret(grant.codeVerifier);
+        returned = google;
+        redactSecret(google.value.code);
+        redactSecret(google.value.codeVerifier);
         answer = await this.#request('/api/v1/auth/oauth/google/desktop', {
           method: 'POST',
-          body: { ...grant, client: 'DESKTOP' },
+          body: { ...google.value, client: 'DESKTOP' },
         });
       } else {
-        const idToken = await microsoftSignIn({
+        const microsoft = await microsoftSignIn({
+          ...browser,
           clientId: settings.microsoftAppId,
           endpoint: settings.microsoftAuthority,
-          openBrowser,
-          waitMs: browserWaitMs,
         });
-        redactSecret(idToken);
+        returned = microsoft;
+        redactSecret(microsoft.value);
         answer = await this.#request('/api/v1/auth/oauth/microsoft', {
           method: 'POST',
-          body: { idToken, client: 'DESKTOP' },
+          body: { idToken: microsoft.value, client: 'DESKTOP' },
         });
       }
-      await this.#takeLoginAnswer(answer);
+      await this.#signIn(answer);
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
+      const message = (error instanceof Error ? error.message : '') || 'Sign-in failed.';
+      returned?.reply(message);
       logWarn('app', 'outside sign-in failed', { provider: name, error: message });
-      return failed(message || 'Sign-in failed.');
+      return failed(message);
+    } finally {
+      if (this.#browserSignIn === listening) this.#browserSignIn = null;
     }
+    returned.reply(null);
     logInfo('app', 'signed in', { provider: name });
     await this.recheckSignIn();
     return { ok: true };
   }
 
+  /** The sign-in dialog closed: a browser sign-in still waiting stops listening. */
+  cancelBrowserSignIn(): void {
+    this.#browserSignIn?.close();
+  }
+
   async logout(): Promise<void> {
+    // Whatever is under way for the session being ended is dropped when it comes back.
+    this.#generation += 1;
     const refreshToken = await this.#storedRefreshToken();
-    if (refreshToken !== null) {
-      await this.#request('/api/v1/auth/logout', { method: 'POST', body: { refreshToken } }).catch(
-        () => undefined,
-      );
-    }
     this.#session = null;
     await this.#keepRefreshToken(null);
+    if (refreshToken !== null) await this.#revoke(refreshToken);
     logInfo('app', 'signed out');
     this.#setStatus(this.#signedOut());
   }

@@ -29,10 +29,19 @@ export const SUCCESS_PAGE = page(
   COUNTDOWN,
 );
 
-export const FAILURE_PAGE = page(
-  '<h1>Sign-in didn\u2019t complete</h1>' +
-    '<p>Return to Corvelle Tavlo and try again. You can close this tab.</p>',
-);
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+/** The failure page, saying why the sign-in did not complete. */
+export const failurePage = (reason: string) =>
+  page(
+    '<h1>Sign-in didn\u2019t complete</h1>' +
+      `<p id="reason">${escapeHtml(reason)}</p>` +
+      '<p>Return to Corvelle Tavlo and try again. You can close this tab.</p>',
+  );
 
 /** Inline script only: the pages load nothing from anywhere. */
 export const PAGE_POLICY =

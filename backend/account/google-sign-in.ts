@@ -1,6 +1,6 @@
 // Google's installed-application flow: authorisation code with PKCE S256 and a state, the
 // browser coming back to a loopback listener.
-import { listenForRedirect } from './loopback-redirect';
+import { listenForRedirect, type LoopbackRedirect } from './loopback-redirect';
 import { makePkcePair, makeState } from './pkce';
 
 export interface BrowserSignInOptions {
@@ -10,6 +10,14 @@ export interface BrowserSignInOptions {
   /** Hands an address to the user's browser; false when it was refused. */
   openBrowser(address: string): boolean;
   waitMs?: number;
+  /** Handed the listener as soon as it listens, so that the sign-in can be abandoned. */
+  onListening?(redirect: LoopbackRedirect): void;
+}
+
+/** What the browser brought back, and the answer it is still waiting for. */
+export interface BrowserReturn<T> {
+  value: T;
+  reply(failure: string | null): void;
 }
 
 export interface GoogleGrant {
@@ -18,10 +26,13 @@ export interface GoogleGrant {
   redirectUri: string;
 }
 
-export async function googleLoopbackSignIn(options: BrowserSignInOptions): Promise<GoogleGrant> {
+export async function googleLoopbackSignIn(
+  options: BrowserSignInOptions,
+): Promise<BrowserReturn<GoogleGrant>> {
   const pkce = makePkcePair();
   const state = makeState();
   const redirect = await listenForRedirect({ provider: 'Google', state, waitMs: options.waitMs });
+  options.onListening?.(redirect);
   const address = new URL(options.endpoint);
   const query = {
     client_id: options.clientId,
@@ -37,6 +48,6 @@ export async function googleLoopbackSignIn(options: BrowserSignInOptions): Promi
     redirect.close();
     throw new Error('The browser could not be opened for the sign-in.');
   }
-  const { code } = await redirect.result;
-  return { code, codeVerifier: pkce.verifier, redirectUri: redirect.redirectUri };
+  const { code, reply } = await redirect.result;
+  return { value: { code, codeVerifier: pkce.verifier, redirectUri: redirect.redirectUri }, reply };
 }

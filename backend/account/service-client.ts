@@ -1,9 +1,17 @@
 // The client of the maker's JSON API: the base address comes from the settings, plain HTTP is
-// allowed only to this machine, redirects are never followed, and a silent service times out.
+// allowed only to this machine, redirects are never followed, a silent or slow service times
+// out, and an answer larger than any the service sends is given up before it fills memory.
 import http from 'node:http';
 import https from 'node:https';
 
 export const SERVICE_TIMEOUT_MS = 30_000;
+/** The longest a whole request may take, however steadily the answer trickles in. */
+export const SERVICE_TOTAL_MS = 60_000;
+/** Every answer of the service is a small JSON document. */
+export const SERVICE_ANSWER_LIMIT_BYTES = 262_144;
+
+export const TIMED_OUT = 'The service did not answer in time.';
+export const TOO_LARGE = 'The service sent an answer too large to be one of its own.';
 
 /** A service answer outside 200–299. */
 export class ServiceApiError extends Error {
@@ -40,6 +48,9 @@ export interface ServiceRequest {
   token?: string;
   /** Silence allowed before the request is given up. */
   timeoutMs?: number;
+  /** Time allowed for the whole request and its answer. */
+  totalMs?: number;
+  limitBytes?: number;
 }
 
 function parseAnswer(text: string): unknown {
@@ -55,7 +66,14 @@ function parseAnswer(text: string): unknown {
 export function serviceRequest(
   base: string,
   path: string,
-  { method = 'GET', body, token, timeoutMs = SERVICE_TIMEOUT_MS }: ServiceRequest = {},
+  {
+    method = 'GET',
+    body,
+    token,
+    timeoutMs = SERVICE_TIMEOUT_MS,
+    totalMs = SERVICE_TOTAL_MS,
+    limitBytes = SERVICE_ANSWER_LIMIT_BYTES,
+  }: ServiceRequest = {},
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let address: URL;
@@ -79,9 +97,15 @@ export function serviceRequest(
     const transport = address.protocol === 'https:' ? https : http;
     const request = transport.request(address, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
+      let length = 0;
+      response.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > limitBytes) fail(new Error(TOO_LARGE));
+        else chunks.push(chunk);
+      });
+      response.on('error', fail);
       response.on('end', () => {
+        clearTimeout(deadline);
         const answer = parseAnswer(Buffer.concat(chunks).toString('utf8'));
         const status = response.statusCode ?? 0;
         // A redirect is an answer like any other failure: it is never followed.
@@ -89,10 +113,15 @@ export function serviceRequest(
         else reject(new ServiceApiError(status, answer));
       });
     });
-    request.setTimeout(timeoutMs, () =>
-      request.destroy(new Error('The service did not answer in time.')),
-    );
-    request.on('error', reject);
+    // The first failure is the one reported; the request is stopped at once.
+    const fail = (error: Error) => {
+      clearTimeout(deadline);
+      reject(error);
+      request.destroy();
+    };
+    const deadline = setTimeout(() => fail(new Error(TIMED_OUT)), totalMs);
+    request.setTimeout(timeoutMs, () => fail(new Error(TIMED_OUT)));
+    request.on('error', fail);
     request.end(payload);
   });
 }

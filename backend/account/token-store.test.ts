@@ -66,4 +66,22 @@ describe('the token store', () => {
     expect(fs.existsSync(path.join(folder, TOKEN_FILE))).toBe(false);
     expect(await store.load()).toBeNull();
   });
+
+  it('keeps the last of 50 pairs of concurrent saves, from one store or two, and fails none', async () => {
+    const folder = path.join(work, 'concurrent');
+    const [first, second] = [await storeIn(folder), await storeIn(folder)];
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 50 }, (_, i) => [
+        first.save(`rt-older-${i}`),
+        (i % 2 === 0 ? first : second).save(`rt-newer-${i}`),
+      ]).flat(),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+    expect(await (await storeIn(folder)).load()).toBe('rt-newer-49');
+    expect(fs.readdirSync(folder)).toEqual([TOKEN_FILE]);
+    for (let i = 0; i < 50; i++) {
+      await Promise.all([first.save(`rt-older-${i}`), second.save(`rt-newer-${i}`)]);
+      expect(await first.load()).toBe(`rt-newer-${i}`);
+    }
+  });
 });

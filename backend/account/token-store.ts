@@ -1,7 +1,9 @@
 // Where the refresh token outlives the run: account.bin in the data folder, sealed as a whole
 // by the system's secure storage. Without secure storage nothing is written at all.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { serialised } from '../library/state-file';
 import type { SecureStorage } from '../platform/secure-storage';
 
 export const TOKEN_FILE = 'account.bin';
@@ -33,17 +35,27 @@ export function fileTokenStore(dataFolder: string, storage: SecureStorage): Toke
         return null;
       }
     },
-    async save(token) {
-      if (token === null) {
-        await fs.rm(file, { force: true });
-        return;
-      }
-      await fs.mkdir(dataFolder, { recursive: true, mode: 0o700 });
-      const temp = `${file}.${process.pid}.tmp`;
-      await fs.writeFile(temp, storage.encrypt(JSON.stringify({ refreshToken: token })), {
-        mode: 0o600,
+    // One save at a time, in the order asked, so the last change is the one kept; each
+    // writes its own temporary file, so no two ever share one.
+    save(token) {
+      return serialised(file, async () => {
+        if (token === null) {
+          await fs.rm(file, { force: true });
+          return;
+        }
+        await fs.mkdir(dataFolder, { recursive: true, mode: 0o700 });
+        const temp = `${file}.${randomUUID()}.tmp`;
+        try {
+          await fs.writeFile(temp, storage.encrypt(JSON.stringify({ refreshToken: token })), {
+            mode: 0o600,
+            flag: 'wx',
+          });
+          await fs.rename(temp, file);
+        } catch (error) {
+          await fs.rm(temp, { force: true });
+          throw error;
+        }
       });
-      await fs.rename(temp, file);
     },
   };
 }

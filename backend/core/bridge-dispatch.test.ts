@@ -367,6 +367,7 @@ describe('the contract', () => {
         .sort();
     expect(namesOf('note')).toEqual(
       [
+        'accountCancelOAuth',
         'cancelOpen',
         'confirmQuit',
         'demoCancel',

@@ -214,6 +214,7 @@ export function registerOperations(
     ).unref();
     return result;
   });
+  bridge.listen('accountCancelOAuth', () => account.cancelBrowserSignIn());
   bridge.handle('accountLogout', () => account.logout());
   bridge.handle('accountRefresh', () => account.refresh());
   bridge.handle('accountRefreshIfStale', () => account.refreshIfStale());

@@ -355,3 +355,99 @@ describe('installing a demo', () => {
     expect(await installer.isDemoVideo(videoPath)).toBe(false);
   });
 });
+
+describe('installing into a home folder that holds the user’s own files', () => {
+  let home: string;
+  const savedHome = process.env.HOME;
+  const keys = 'ssh-ed25519 AAAAC3Nza the-users-own-key\n';
+  const ownTalk = 'the user’s own recording\n';
+
+  beforeAll(() => {
+    // A home of the test's own, without Documents, so the home folder is the suggested parent.
+    home = fs.mkdtempSync(path.join(work, 'home-'));
+    process.env.HOME = home;
+    fs.mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
+    fs.writeFileSync(path.join(home, '.ssh', 'authorized_keys'), keys);
+    fs.mkdirSync(path.join(home, 'Corvelle demo'));
+    fs.writeFileSync(path.join(home, 'Corvelle demo', 'talk.mp4'), ownTalk);
+    fs.symlinkSync(path.join(home, '.ssh'), path.join(home, 'Linked demo'));
+  });
+
+  afterAll(() => {
+    process.env.HOME = savedHome;
+  });
+
+  /** A catalogue offering one demo, served by a service of its own. */
+  async function offering(demo: Omit<SeedDemo, 'id' | 'title' | 'blurb' | 'minAppVersion'>) {
+    const seedFolder = path.join(work, 'seed');
+    const served = await startService({
+      dataFolder: fs.mkdtempSync(path.join(work, 'served-')),
+      seed: {
+        ...testSeed(seedFolder),
+        demos: [{ id: 'offered', title: 'Offered', blurb: '', minAppVersion: null, ...demo }],
+      },
+    });
+    https.globalAgent.options.ca = [service.caPem, oversized.caPem, served.caPem];
+    const installer = new Demos({
+      dataFolder: fs.mkdtempSync(path.join(work, 'data-')),
+      catalogueAddress: `${served.httpsUrl}${CATALOG_PATH}`,
+      appVersion: '1.0.0',
+      dialogs: cancellingDialogs,
+    });
+    return { installer, close: () => served.close() };
+  }
+
+  const untouched = () => {
+    expect(fs.readdirSync(path.join(home, '.ssh'))).toEqual(['authorized_keys']);
+    expect(fs.readFileSync(path.join(home, '.ssh', 'authorized_keys'), 'utf8')).toBe(keys);
+    expect(fs.readdirSync(path.join(home, 'Corvelle demo'))).toEqual(['talk.mp4']);
+    expect(fs.readFileSync(path.join(home, 'Corvelle demo', 'talk.mp4'), 'utf8')).toBe(ownTalk);
+  };
+
+  it.each([
+    ['a dot-folder', { folderName: '.ssh', path: 'authorized_keys' }],
+    [
+      'a file in a dot-folder',
+      { folderName: 'Corvelle demo', path: '.config/autostart/x.desktop' },
+    ],
+    ['a hidden file', { folderName: 'Corvelle demo', path: '.bashrc' }],
+  ])(
+    'refuses a catalogue naming %s, and writes nothing',
+    async (_case, { folderName, path: file }) => {
+      const { installer, close } = await offering({
+        folderName,
+        openFile: file,
+        files: [{ path: file, source: 'notes.txt' }],
+      });
+      const { suggestedParent } = await installer.offer();
+      expect(suggestedParent).toBe(home);
+      expect(await installer.install('offered', suggestedParent, () => {})).toEqual({
+        ok: false,
+        cancelled: false,
+        error: 'That demo is no longer available.',
+      });
+      untouched();
+      await close();
+    },
+  );
+
+  it.each([
+    ['a folder of the user’s own', 'Corvelle demo'],
+    ['a link to another folder', 'Linked demo'],
+  ])('installs beside %s of the same name, not into it', async (_case, folderName) => {
+    const { installer, close } = await offering({
+      folderName,
+      openFile: 'talk.mp4',
+      files: [
+        { path: 'talk.mp4', source: 'talk.mp4' },
+        { path: 'authorized_keys', source: 'notes.txt' },
+      ],
+    });
+    const result = await installer.install('offered', home, () => {});
+    const folder = path.join(home, `${folderName} (2)`);
+    expect(result).toMatchObject({ ok: true, install: { folder } });
+    expect(filesUnder(folder)).toEqual(['authorized_keys', 'talk.mp4']);
+    untouched();
+    await close();
+  });
+});

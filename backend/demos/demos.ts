@@ -10,6 +10,7 @@ import type { Dialogs } from '../platform/dialogs';
 import { parseDemoCatalogue, pickDemoOffer } from './catalogue';
 import { DemoDownloadError, downloadVerified } from './download-verified';
 import { fetchDemoCatalogue } from './fetch-catalogue';
+import { FreshTree, makeFreshFolder } from './fresh-folders';
 import { firstPresentInstall, isDemoVideo, recordInstall } from './installs';
 
 export const FREE_SPACE_MARGIN_BYTES = 209_715_200;
@@ -105,7 +106,7 @@ export class Demos {
         return { ok: false, error: 'Pick a folder for the demo first.', cancelled: false };
       }
       report({ phase: 'preparing' });
-      return await this.#download(demo, path.resolve(parent, demo.folderName), running, report);
+      return await this.#download(demo, path.resolve(parent), running, report);
     } catch (error) {
       if (error instanceof DemoDownloadError && error.cancelled) {
         return { ok: false, error: 'The demo download was cancelled.', cancelled: true };
@@ -122,47 +123,57 @@ export class Demos {
 
   async #download(
     demo: DemoEntry,
-    folder: string,
+    parent: string,
     running: AbortController,
     report: (progress: DemoProgress) => void,
   ): Promise<DemoInstallResult> {
     const { dataFolder, freeBytes = freeBytesAt, silenceMs } = this.#options;
-    await fs.mkdir(folder, { recursive: true });
+    const folder = await makeFreshFolder(parent, demo.folderName);
     const shortfall = spaceShortfall(demo.totalBytes, await freeBytes(folder));
-    if (shortfall !== null) return { ok: false, error: shortfall, cancelled: false };
-    let done = 0;
-    let received = 0;
-    let reportedAt = -Infinity;
-    for (const file of demo.files) {
-      const destination = path.resolve(folder, ...file.path.split('/'));
-      if (!destination.startsWith(folder + path.sep)) {
-        throw new Error(`the demo tried to write outside its folder: ${file.path}`);
+    const tree = new FreshTree(folder);
+    if (shortfall !== null) {
+      await tree.removeEmpty();
+      return { ok: false, error: shortfall, cancelled: false };
+    }
+    try {
+      let done = 0;
+      let received = 0;
+      let reportedAt = -Infinity;
+      for (const file of demo.files) {
+        const destination = path.resolve(folder, ...file.path.split('/'));
+        if (!destination.startsWith(folder + path.sep)) {
+          throw new Error(`the demo tried to write outside its folder: ${file.path}`);
+        }
+        await tree.make(path.dirname(destination));
+        const fileName = lastSegment(file.path);
+        await downloadVerified(
+          file.url,
+          destination,
+          file.bytes,
+          file.sha256,
+          running.signal,
+          (count) => {
+            received += count;
+            const now = performance.now();
+            if (now - reportedAt < PROGRESS_INTERVAL_MS) return;
+            reportedAt = now;
+            report({
+              phase: 'downloading',
+              receivedBytes: received,
+              totalBytes: demo.totalBytes,
+              fileName,
+            });
+          },
+          silenceMs?.download,
+        );
+        done += file.bytes;
+        received = done;
+        report({ phase: 'verifying', fileName });
       }
-      await fs.mkdir(path.dirname(destination), { recursive: true });
-      const fileName = lastSegment(file.path);
-      await downloadVerified(
-        file.url,
-        destination,
-        file.bytes,
-        file.sha256,
-        running.signal,
-        (count) => {
-          received += count;
-          const now = performance.now();
-          if (now - reportedAt < PROGRESS_INTERVAL_MS) return;
-          reportedAt = now;
-          report({
-            phase: 'downloading',
-            receivedBytes: received,
-            totalBytes: demo.totalBytes,
-            fileName,
-          });
-        },
-        silenceMs?.download,
-      );
-      done += file.bytes;
-      received = done;
-      report({ phase: 'verifying', fileName });
+    } catch (error) {
+      // What was downloaded stays; a folder this download made and left empty goes.
+      await tree.removeEmpty();
+      throw error;
     }
     report({ phase: 'finishing' });
     const videoPath = path.resolve(folder, ...demo.openFile.split('/'));

@@ -1,5 +1,6 @@
-// One demo file fetched into "<name>.part" while its digest and size are checked, and renamed
-// to its name only when both match. On any failure nothing is left under either name.
+// One demo file fetched into "<name>.part" while its digest and size are checked, and given
+// its name only when both match. Both names are taken only if free: nothing already there is
+// ever written over. On any failure nothing is left under either name.
 import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
@@ -30,6 +31,20 @@ const failure = (message: string) => new DemoDownloadError(message, false);
 const cancellation = () => new DemoDownloadError('The download was cancelled.', true);
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Gives `part` the name `destination`, failing when that name is taken. */
+async function nameWithoutReplacing(part: string, destination: string): Promise<void> {
+  try {
+    // A hard link fails on an existing name, where a rename would replace it.
+    await fs.link(part, destination);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+    // File systems without links: an exclusive copy refuses an existing name as well.
+    await fs.copyFile(part, destination, fs.constants.COPYFILE_EXCL);
+  }
+  await fs.rm(part);
+}
+
 export async function downloadVerified(
   address: string,
   destination: string,
@@ -50,8 +65,6 @@ export async function downloadVerified(
   let file: FileHandle | null = null;
   let opened: OpenedGet | null = null;
   try {
-    // A ".part" left by a run that crashed is ours to replace; a new one is created exclusively.
-    await fs.rm(part, { force: true });
     file = await fs.open(part, 'wx').catch((error: unknown) => {
       throw failure(`Could not write the file:\n${reason(error)}`);
     });
@@ -76,7 +89,7 @@ export async function downloadVerified(
     if (hash.digest('hex') !== expectedSha256) {
       throw failure('The demo file did not match its checksum.');
     }
-    await fs.rename(part, destination).catch((error: unknown) => {
+    await nameWithoutReplacing(part, destination).catch((error: unknown) => {
       throw failure(`Could not save the file:\n${reason(error)}`);
     });
   } catch (error) {

@@ -13,11 +13,13 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+// A name beginning with a dot or a space is hidden or easily mistaken (.ssh, .config): no
+// demo needs one, and a catalogue naming one is after something else.
 function isSafeSegment(segment: string): boolean {
   return (
     segment !== '' &&
-    segment !== '.' &&
-    segment !== '..' &&
+    !segment.startsWith('.') &&
+    !segment.startsWith(' ') &&
     !segment.endsWith('.') &&
     !segment.endsWith(' ') &&
     !RESERVED_NAME.test(segment)

@@ -49,6 +49,12 @@ export interface RunningChromium {
  */
 export const PAGE_FEATURES = '--enable-blink-features=AudioVideoTracks';
 
+/**
+ * Cookies are not tied to a port: without this, Chromium would send the session cookie to
+ * every server on 127.0.0.1. Bound to the port they were set for, it reaches only the app's.
+ */
+export const PORT_BOUND_COOKIES = '--enable-features=EnablePortBoundCookies';
+
 export function chromiumArguments(profile: string, crashDumps: string, asRoot: boolean): string[] {
   return [
     `--app=${FIRST_PAGE}`,
@@ -65,6 +71,7 @@ export function chromiumArguments(profile: string, crashDumps: string, asRoot: b
     `--class=${WINDOW_CLASS}`,
     '--disable-features=DirectCompositionLetterboxVideoOptimization',
     PAGE_FEATURES,
+    PORT_BOUND_COOKIES,
     // A killed run must not greet the next one with a "restore pages?" bubble, and the
     // profile keeps no passwords, so the desktop's keyring is never asked to unlock.
     '--hide-crash-restore-bubble',
@@ -104,6 +111,9 @@ async function setSessionCookie(browser: Browser, session: ChromiumLaunch['sessi
           url: session.serverUrl,
           httpOnly: true,
           sameSite: 'Strict',
+          // The port (and plain-HTTP scheme) the cookie belongs to, for the port binding.
+          sourcePort: Number(new URL(session.serverUrl).port),
+          sourceScheme: 'NonSecure',
         },
       ],
     });

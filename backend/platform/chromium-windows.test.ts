@@ -72,6 +72,13 @@ const server = http.createServer((request, response) => {
   response.end(PAGE);
 });
 
+// Another server on this machine that the page is led to: what reaches it, with any cookie.
+const elsewhere: { url: string; cookie: string | undefined }[] = [];
+const otherServer = http.createServer((request, response) => {
+  elsewhere.push({ url: request.url ?? '', cookie: request.headers.cookie });
+  response.end('elsewhere');
+});
+
 /** Runs code in the page at `page` (its path) and answers what it evaluates to. */
 async function inPage(page: string, code: string): Promise<unknown> {
   const id = nextId++;
@@ -267,6 +274,31 @@ describe('Chromium windows', { timeout: 40_000 }, () => {
   it('sends the session cookie with the very first request, and never the secret in an address', () => {
     expect(requests[0]).toEqual({ url: '/main', cookie: `${SESSION_COOKIE}=${SECRET}` });
     expect(requests.every((r) => !r.url.includes(SECRET))).toBe(true);
+  });
+
+  it('sends the session cookie to no other server on this machine', async () => {
+    await new Promise<void>((resolve) => otherServer.listen(0, '127.0.0.1', resolve));
+    const other = `http://127.0.0.1:${(otherServer.address() as AddressInfo).port}`;
+    try {
+      await inPage(
+        '/main',
+        `Promise.all([
+          fetch('${other}/fetched', { mode: 'no-cors', credentials: 'include' }),
+          new Promise((resolve) => {
+            const image = new Image();
+            image.onload = image.onerror = resolve;
+            image.src = '${other}/image';
+          }),
+        ])`,
+      );
+      expect(elsewhere.map((r) => r.url).sort()).toEqual(['/fetched', '/image']);
+      expect(elsewhere.map((r) => r.cookie)).toEqual([undefined, undefined]);
+      // The app's own server still has it with every request.
+      expect(requests.at(-1)?.cookie).toBe(`${SESSION_COOKIE}=${SECRET}`);
+    } finally {
+      otherServer.closeAllConnections();
+      await new Promise((resolve) => otherServer.close(resolve));
+    }
   });
 
   it('opens a further window hidden, shows it at its bounds and centres it', async () => {

@@ -1,6 +1,7 @@
 // The support panel's two small files: the half-written note, kept for a week for its ticket,
 // and the hint of which ticket this computer last saw per service, kept for a month. Failures
 // are silent: neither file may stand in the user's way.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DraftStep, SupportDraft } from '../../shared/support';
@@ -47,18 +48,24 @@ async function quietly(task: () => Promise<void>): Promise<void> {
   await task().catch(() => undefined);
 }
 
+// The draft names the account it was written for by a digest, not by the account's id.
+const ownerTag = (userId: string) =>
+  createHash('sha256').update(`support-draft:${userId}`).digest('hex').slice(0, 20);
+
 export function saveDraft(
   dataFolder: string,
   fields: DraftFields,
   ticketCode: string,
+  userId: string,
   now: Date,
 ): Promise<void> {
-  const draft: SupportDraft = {
+  const draft: SupportDraft & { owner: string } = {
     note: fields.note.slice(0, DRAFT_NOTE_LIMIT),
     step: fields.step,
     captureStartedAt: fields.captureStartedAt,
     ticketCode,
     savedAt: now.toISOString(),
+    owner: ownerTag(userId),
   };
   const file = path.join(dataFolder, DRAFT_FILE);
   return quietly(() =>
@@ -72,11 +79,12 @@ export function saveDraft(
 export async function loadDraft(
   dataFolder: string,
   ticketCode: string,
+  userId: string,
   now: Date,
 ): Promise<SupportDraft | null> {
   const stored = await readJsonFile(path.join(dataFolder, DRAFT_FILE));
   if (!isRecord(stored) || typeof stored.note !== 'string' || !isStep(stored.step)) return null;
-  if (stored.ticketCode !== ticketCode) return null;
+  if (stored.ticketCode !== ticketCode || stored.owner !== ownerTag(userId)) return null;
   if (!fresh(stored.savedAt, now.getTime(), DRAFT_LIFETIME_MS)) return null;
   return {
     note: stored.note.slice(0, DRAFT_NOTE_LIMIT),

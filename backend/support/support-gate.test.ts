@@ -63,7 +63,10 @@ function reports(token: string | null = 'token', now = () => new Date()) {
   const support = new SupportReports({
     dataFolder: dir,
     serviceApiBase: base,
-    account: { getAccessToken: async () => token },
+    account: {
+      getAccessToken: async () => token,
+      currentUserId: () => (token === null ? null : 'user-1'),
+    },
     engine: engine.engine,
     inspection: {} as never,
     dialogs: cancellingDialogs,
@@ -194,23 +197,24 @@ describe('the draft file', () => {
   const fields = { note: 'n'.repeat(20_001), step: 'reproduce' as const, captureStartedAt: null };
 
   it('keeps the first 20,000 characters, as compact JSON only the user may read', async () => {
-    await saveDraft(dir, fields, 'CT-9', now);
+    await saveDraft(dir, fields, 'CT-9', 'user-1', now);
     const file = path.join(dir, 'support-draft.json');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8')).not.toContain('\n  ');
-    expect((await loadDraft(dir, 'CT-9', now))?.note.length).toBe(20_000);
+    expect((await loadDraft(dir, 'CT-9', 'user-1', now))?.note.length).toBe(20_000);
   });
 
   it.each([
-    ['saved 8 days ago', 8 * 86_400_000, 'CT-9'],
-    ['for another ticket', 0, 'CT-10'],
-  ])('loads as null when %s', async (_name, ageMs, ticket) => {
-    await saveDraft(dir, fields, 'CT-9', new Date(now.getTime() - ageMs));
-    expect(await loadDraft(dir, ticket, now)).toBeNull();
+    ['saved 8 days ago', 8 * 86_400_000, 'CT-9', 'user-1'],
+    ['for another ticket', 0, 'CT-10', 'user-1'],
+    ['for another account', 0, 'CT-9', 'user-2'],
+  ])('loads as null when %s', async (_name, ageMs, ticket, user) => {
+    await saveDraft(dir, fields, 'CT-9', 'user-1', new Date(now.getTime() - ageMs));
+    expect(await loadDraft(dir, ticket, user, now)).toBeNull();
   });
 
   it('loads a damaged file as null', async () => {
     fs.writeFileSync(path.join(dir, 'support-draft.json'), '{"note": 3');
-    expect(await loadDraft(dir, 'CT-9', now)).toBeNull();
+    expect(await loadDraft(dir, 'CT-9', 'user-1', now)).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 // The support gate: what the service says about the user's troubleshooting window, fetched one
 // request at a time, with the last answer worth keeping remembered for when the service is away.
+// That answer belongs to the account it was asked for: signed out, or signed in as another
+// account, it no longer counts.
 import type { SupportPanelState } from '../../shared/support';
 import { logWarn } from '../diagnostics/log';
 import { serviceRequest } from '../account/service-client';
@@ -96,20 +98,27 @@ export function sameState(a: SupportPanelState, b: SupportPanelState): boolean {
 export interface GateOptions {
   serviceApiBase: string;
   getAccessToken(): Promise<string | null>;
+  /** The account signed in now, or null. */
+  currentUser(): string | null;
   timeoutMs?: number;
 }
 
 export class SupportGate {
   readonly #options: GateOptions;
-  #lastKnown: SupportSession | null = null;
+  #lastKnown: { session: SupportSession; owner: string } | null = null;
   #inFlight: Promise<SupportSession> | null = null;
 
   constructor(options: GateOptions) {
     this.#options = options;
   }
 
+  /** The last answer worth keeping, while its account is the one signed in. */
   get lastKnown(): SupportSession | null {
-    return this.#lastKnown;
+    const known = this.#lastKnown;
+    if (known === null) return null;
+    if (known.owner === this.#options.currentUser()) return known.session;
+    this.#lastKnown = null;
+    return null;
   }
 
   /** A fresh answer; callers arriving while one is asked for share it. */
@@ -120,9 +129,13 @@ export class SupportGate {
 
   async #fetch(): Promise<SupportSession> {
     let session: SupportSession;
+    let owner: string | null;
     try {
       const token = await this.#options.getAccessToken();
-      if (token === null) return { active: false, state: 'signed-out', ticketCode: null };
+      owner = this.#options.currentUser();
+      if (token === null || owner === null) {
+        return { active: false, state: 'signed-out', ticketCode: null };
+      }
       const answer = await serviceRequest(this.#options.serviceApiBase, SESSION_PATH, {
         token,
         timeoutMs: this.#options.timeoutMs ?? SESSION_TIMEOUT_MS,
@@ -133,9 +146,15 @@ export class SupportGate {
       session = readSessionAnswer(answer);
     } catch (error) {
       logWarn('support', `the support gate could not be reached: ${(error as Error).message}`);
-      return this.#lastKnown ?? { active: false, state: 'none' };
+      return this.lastKnown ?? { active: false, state: 'none' };
     }
-    this.#lastKnown = session;
+    // Signed out or in as someone else while the answer was on its way: it is nobody's now.
+    if (owner !== this.#options.currentUser()) {
+      return this.#options.currentUser() === null
+        ? { active: false, state: 'signed-out', ticketCode: null }
+        : { active: false, state: 'none' };
+    }
+    this.#lastKnown = { session, owner };
     return session;
   }
 }

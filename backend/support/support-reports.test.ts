@@ -5,12 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/service';
 import { TEST_PASSWORD, testSeed } from '../../service/test-seed';
 import { testEngine, type TestEngine } from '../../test-support/test-engine';
-import type { SendProgress } from '../../shared/support';
+import type { SendProgress, SupportPanelState } from '../../shared/support';
 import { Account } from '../account/account';
 import { memoryTokenStore } from '../account/token-store';
 import { cancellingDialogs } from '../platform/dialogs';
 import type { HostWindows } from './host-facts';
-import { SupportReports } from './support-reports';
+import { serialised } from '../library/state-file';
+import { HINT_FILE } from './support-files';
+import { SupportReports, WINDOW_CLOSED } from './support-reports';
 
 let work: string;
 let service: RunningService;
@@ -21,7 +23,14 @@ beforeAll(async () => {
   const seed = testSeed(path.join(work, 'seed'));
   service = await startService({
     dataFolder: path.join(work, 'service'),
-    seed: { ...seed, support: { ...seed.support!, maxBytes: 10 * 1024 * 1024 } },
+    seed: {
+      ...seed,
+      accounts: [
+        ...seed.accounts,
+        { email: 'bob@example.com', password: TEST_PASSWORD, verified: true },
+      ],
+      support: { ...seed.support!, maxBytes: 10 * 1024 * 1024 },
+    },
   });
   test = testEngine();
 });
@@ -88,5 +97,62 @@ describe('a report sent to a service that falls silent', () => {
     expect(await support.send('main-1')).toMatchObject({
       error: expect.stringContaining('stopped'),
     });
+  }, 60_000);
+});
+
+describe('the troubleshooting window after the account changes', () => {
+  it('closes for a sign-out and for another account, and hands out nobody else’s draft', async () => {
+    const settings = loadSettings(work, { CORVELLE_SERVICE_API: service.httpUrl });
+    const account = new Account({ settings, store: memoryTokenStore(), openBrowser: () => false });
+    expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
+    const pushed: SupportPanelState[] = [];
+    const dataFolder = path.join(work, 'gate-data');
+    const support = new SupportReports({
+      dataFolder,
+      serviceApiBase: settings.serviceApiBase,
+      account,
+      engine: test.engine,
+      inspection: {} as never,
+      dialogs: cancellingDialogs,
+      hostWindows: () => closingWindow,
+      crashDumpFolder: null,
+      push: (_window, name, value) => {
+        if (name === 'onSupportOpen' || name === 'onSupportUpdate') {
+          pushed.push(value as SupportPanelState);
+        }
+      },
+    });
+    const collecting = { sourcePath: null, chain: null, userNote: 'ada', playhead: null };
+    await support.openPanel('main-1');
+    expect(pushed.map((state) => state.active)).toEqual([true]);
+    await support.saveDraft({ note: 'Ada’s own words', step: 'describe', captureStartedAt: null });
+    expect(await support.loadDraft()).toMatchObject({ note: 'Ada’s own words' });
+    await support.collect('main-1', collecting);
+
+    for (const change of ['sign-out', 'another account']) {
+      await account.logout();
+      if (change === 'another account') {
+        expect(await account.login('bob@example.com', TEST_PASSWORD)).toEqual({ ok: true });
+      }
+      pushed.length = 0;
+      await support.openPanel('main-1');
+      // Signed out, at most the sign-in prompt of the remembered ticket opens; never the window.
+      expect(pushed.filter((state) => state.active)).toEqual([]);
+      expect(await support.loadDraft()).toBeNull();
+      await support.saveDraft({ note: 'someone else', step: 'describe', captureStartedAt: null });
+      await expect(support.collect('main-1', collecting)).rejects.toThrow(WINDOW_CLOSED);
+      expect(await support.send('main-1')).toEqual({
+        ok: false,
+        error: 'There is nothing to send yet.',
+        cancelled: false,
+      });
+      expect(await support.saveToDisk('main-1')).toBeNull();
+    }
+    await account.logout();
+    expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
+    await support.openPanel('main-1');
+    expect(await support.loadDraft()).toMatchObject({ note: 'Ada’s own words' });
+    // The hint an open window leaves is written in the background: let it land first.
+    await serialised(path.join(dataFolder, HINT_FILE), async () => {});
   }, 60_000);
 });

@@ -39,7 +39,7 @@ export type SupportEventName =
 export interface SupportServices {
   dataFolder: string;
   serviceApiBase: string;
-  account: Pick<Account, 'getAccessToken'>;
+  account: Pick<Account, 'getAccessToken' | 'currentUserId'>;
   engine: Pick<Engine, 'runner' | 'toolchain' | 'handedOut'>;
   inspection: InspectionSources;
   dialogs: Dialogs;
@@ -56,6 +56,8 @@ interface PreparedReport {
   sealed: Buffer;
   ticketCode: string;
   keyId: string;
+  /** The account it was collected for: nobody else's sign-in sends or saves it. */
+  owner: string;
 }
 
 export const NO_PANEL_WINDOW = 'The troubleshooting panel has no window.';
@@ -79,6 +81,7 @@ export class SupportReports {
     this.#gate = new SupportGate({
       serviceApiBase: services.serviceApiBase,
       getAccessToken: () => services.account.getAccessToken(),
+      currentUser: () => services.account.currentUserId(),
     });
   }
 
@@ -146,17 +149,30 @@ export class SupportReports {
     return known?.active ? known : null;
   }
 
+  /** The prepared report, while the account it was collected for is the one signed in. */
+  #preparedNow(): PreparedReport | null {
+    const prepared = this.#prepared;
+    if (prepared === null || prepared.owner === this.#services.account.currentUserId()) {
+      return prepared;
+    }
+    this.#upload?.abort();
+    this.#prepared = null;
+    return null;
+  }
+
   async loadDraft(): Promise<SupportDraft | null> {
     const active = this.#active();
-    if (active === null) return null;
-    return loadDraft(this.#services.dataFolder, active.ticketCode, this.#now());
+    const owner = this.#services.account.currentUserId();
+    if (active === null || owner === null) return null;
+    return loadDraft(this.#services.dataFolder, active.ticketCode, owner, this.#now());
   }
 
   async saveDraft(fields: Record<string, unknown>): Promise<void> {
     const active = this.#active();
+    const owner = this.#services.account.currentUserId();
     const draft = draftFields(fields);
-    if (active === null || draft === null) return;
-    await saveDraft(this.#services.dataFolder, draft, active.ticketCode, this.#now());
+    if (active === null || owner === null || draft === null) return;
+    await saveDraft(this.#services.dataFolder, draft, active.ticketCode, owner, this.#now());
   }
 
   dropDraft(): Promise<void> {
@@ -171,7 +187,8 @@ export class SupportReports {
     if (windows === null || windowId === null) throw new Error(NO_PANEL_WINDOW);
     const fields = await this.#collectFields(request);
     const session = this.#active() ?? (await this.#gate.fetch());
-    if (!session.active) throw new Error(WINDOW_CLOSED);
+    const owner = this.#services.account.currentUserId();
+    if (!session.active || owner === null) throw new Error(WINDOW_CLOSED);
     const started = performance.now();
     logInfo('support', 'collecting a support bundle', { ticketCode: session.ticketCode });
 
@@ -222,7 +239,9 @@ export class SupportReports {
       },
     );
     const sealed = sealReport(bundle.payload, session.bundleKeyId, session.bundlePublicKeyPem);
-    this.#prepared = { sealed, ticketCode: session.ticketCode, keyId: session.bundleKeyId };
+    // Signed out or in as another account meanwhile: the report is not kept for anyone.
+    if (this.#services.account.currentUserId() !== owner) throw new Error(WINDOW_CLOSED);
+    this.#prepared = { sealed, ticketCode: session.ticketCode, keyId: session.bundleKeyId, owner };
     const { omitted, degraded, notes } = bundle.manifest;
     logInfo('support', 'support bundle ready', {
       ticketCode: session.ticketCode,
@@ -272,7 +291,7 @@ export class SupportReports {
   }
 
   async send(windowId: string | null): Promise<SendResult> {
-    const prepared = this.#prepared;
+    const prepared = this.#preparedNow();
     if (prepared === null) {
       return { ok: false, error: 'There is nothing to send yet.', cancelled: false };
     }
@@ -336,7 +355,7 @@ export class SupportReports {
   }
 
   async saveToDisk(windowId: string | null): Promise<string | null> {
-    const prepared = this.#prepared;
+    const prepared = this.#preparedNow();
     if (prepared === null || this.#services.hostWindows(windowId) === null) return null;
     return saveReportToDisk(this.#services.dialogs, prepared);
   }

@@ -4,7 +4,11 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { SendProgress, UploadReceipt } from '../../shared/support';
-import { isAllowedServiceAddress } from '../account/service-client';
+import {
+  isAllowedServiceAddress,
+  SERVICE_ANSWER_LIMIT_BYTES,
+  SERVICE_TOTAL_MS,
+} from '../account/service-client';
 
 export const UPLOAD_PATH = '/api/v1/support/bundles';
 export const UPLOAD_CHUNK_BYTES = 65_536;
@@ -133,9 +137,11 @@ export function uploadReport(upload: UploadRequest): Promise<UploadReceipt> {
       return;
     }
     let settled = false;
+    let answerDeadline: NodeJS.Timeout | undefined;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(answerDeadline);
       signal.removeEventListener('abort', onAbort);
       outcome();
     };
@@ -161,17 +167,30 @@ export function uploadReport(upload: UploadRequest): Promise<UploadReceipt> {
     request.setTimeout(upload.stallMs ?? UPLOAD_STALL_MS, () => fail(stalledError()));
     request.on('error', () => fail(failedError()));
     request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', () => fail(failedError()));
-      response.on('end', () => {
+      const status = response.statusCode ?? 0;
+      // The answer is a small receipt: one that trickles on or grows past any receipt's size
+      // is read as no answer at all.
+      answerDeadline = setTimeout(() => fail(stalledError()), SERVICE_TOTAL_MS);
+      const answered = (body: Buffer) => {
         try {
-          const receipt = interpretAnswer(response.statusCode ?? 0, Buffer.concat(chunks));
+          const receipt = interpretAnswer(status, body);
           settle(() => resolve(receipt));
         } catch (error) {
           settle(() => reject(error));
         }
+      };
+      const chunks: Buffer[] = [];
+      let length = 0;
+      response.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length <= SERVICE_ANSWER_LIMIT_BYTES) chunks.push(chunk);
+        else {
+          answered(Buffer.alloc(0));
+          request.destroy();
+        }
       });
+      response.on('error', () => fail(failedError()));
+      response.on('end', () => answered(Buffer.concat(chunks)));
     });
     void writeBody(request, sealed, onProgress, () => settled).catch(() => fail(failedError()));
   });

@@ -189,6 +189,8 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
     await show({ open: true, account: SIGNED_OUT });
     expect(await submit().textContent()).toBe('Sign in');
     expect(await calls('accountLoginOAuth')).toEqual([['accountLoginOAuth', ['google']]]);
+    // The backend stops listening for the browser the dialog no longer waits for.
+    expect(await calls('accountCancelOAuth')).toEqual([['accountCancelOAuth', []]]);
   });
 
   it('gives up waiting for the browser after three minutes', async () => {

@@ -76,6 +76,14 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
     if (open && signedIn) api.accountRefreshIfStale().catch(() => undefined);
   }, [open, signedIn]);
 
+  // Closed while the browser sign-in waits: the backend stops listening for it.
+  const waitingForBrowser = useRef(false);
+  const close = useCallback(() => {
+    if (waitingForBrowser.current) api.accountCancelOAuth();
+    waitingForBrowser.current = false;
+    onClose();
+  }, [onClose]);
+
   // Escape is taken before anything else in the window sees it.
   useEffect(() => {
     if (!open) return;
@@ -83,11 +91,11 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      onClose();
+      close();
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [open, onClose]);
+  }, [open, close]);
 
   useEffect(() => {
     if (deadline === null) return;
@@ -135,8 +143,11 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
     const started = Date.now();
     setNow(started);
     setDeadline(started + OAUTH_WAIT_MS);
+    waitingForBrowser.current = true;
     void run(() => api.accountLoginOAuth(provider)).then(() => {
-      if (asked === opening.current) setDeadline(null);
+      if (asked !== opening.current) return;
+      waitingForBrowser.current = false;
+      setDeadline(null);
     });
   };
 
@@ -155,14 +166,14 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
           className="account-close-x"
           title="Close (Esc)"
           aria-label="Close"
-          onClick={onClose}
+          onClick={close}
         >
           ×
         </button>
       }
       className="account-dialog"
       onOutsideClick={() => {
-        if (!busy) onClose();
+        if (!busy) close();
       }}
     >
       {error !== '' && (
@@ -249,7 +260,7 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
           </div>
           <OAuthButtons providers={providers} busy={busy} onSignIn={signInWith} />
           <div className="modal-buttons account-footer">
-            <button type="button" onClick={onClose}>
+            <button type="button" onClick={close}>
               Close
             </button>
           </div>
