@@ -6,7 +6,7 @@ import { startService, type RunningService } from '../../service/service';
 import { TEST_PASSWORD, testSeed } from '../../service/test-seed';
 import { testEngine, type TestEngine } from '../../test-support/test-engine';
 import type { SendProgress, SupportPanelState } from '../../shared/support';
-import { Account } from '../account/account';
+import { Account, type AccountSettings } from '../account/account';
 import { memoryTokenStore } from '../account/token-store';
 import { cancellingDialogs } from '../platform/dialogs';
 import type { HostWindows } from './host-facts';
@@ -41,6 +41,16 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
+/** The account's settings for signing in with a password at that service. */
+const passwordSignIn = (serviceApiBase: string): AccountSettings => ({
+  serviceApiBase,
+  webSite: '',
+  googleClientId: '',
+  googleAuthEndpoint: '',
+  microsoftAppId: '',
+  microsoftAuthority: '',
+});
+
 // A window that has just closed: the bundle goes without a screenshot and display facts.
 const closingWindow = {
   system: { graphicsInfo: async () => ({}) },
@@ -50,14 +60,7 @@ const closingWindow = {
 describe('a report sent to a service that falls silent', () => {
   it('times out, keeps the report, and says to check the connection', async () => {
     const env = service.appEnvironment(service.httpUrl);
-    const settings = {
-      serviceApiBase: env.CORVELLE_SERVICE_API!,
-      webSite: '',
-      googleClientId: '',
-      googleAuthEndpoint: '',
-      microsoftAppId: '',
-      microsoftAuthority: '',
-    };
+    const settings = passwordSignIn(env.CORVELLE_SERVICE_API!);
     const account = new Account({ settings, store: memoryTokenStore(), openBrowser: () => false });
     expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
     const progress: SendProgress[] = [];
@@ -102,7 +105,7 @@ describe('a report sent to a service that falls silent', () => {
 
 describe('the troubleshooting window after the account changes', () => {
   it('closes for a sign-out and for another account, and hands out nobody else’s draft', async () => {
-    const settings = loadSettings(work, { CORVELLE_SERVICE_API: service.httpUrl });
+    const settings = passwordSignIn(service.httpUrl);
     const account = new Account({ settings, store: memoryTokenStore(), openBrowser: () => false });
     expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
     const pushed: SupportPanelState[] = [];

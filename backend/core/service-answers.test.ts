@@ -13,7 +13,7 @@ import { recentLogEntries } from '../diagnostics/log';
 import { fetchDemoCatalogue } from '../demos/fetch-catalogue';
 import { SupportGate } from '../support/support-gate';
 import { uploadReport, type SupportUploadError } from '../support/upload-report';
-import { serviceRequest, TIMED_OUT, TOO_LARGE } from './service-client';
+import { serviceRequest, TIMED_OUT, TOO_LARGE } from '../account/service-client';
 
 /** Enough to show an unbounded reader, without taking the shared machine down with it. */
 const ENDLESS_BYTES = 400 * 1024 * 1024;
