@@ -293,6 +293,29 @@ describe('the media route', () => {
     expect([reply.status, reply.body.toString()]).toEqual([404, 'Not found']);
   });
 
+  // The clock must move on between the two files, as it does for a person replacing one.
+  const later = () => new Promise((resolve) => setTimeout(resolve, 20));
+  it.each([
+    [
+      'deleted and written anew under its name',
+      async (file: string) => {
+        fs.rmSync(file);
+        fs.writeFileSync(file, randomBytes(1000));
+      },
+    ],
+    ['written over in place', (file: string) => fs.writeFileSync(file, randomBytes(1000))],
+  ])('answers 404 for a file handed out, then %s', async (_name, replace) => {
+    const file = path.join(mediaDir, 'replaced.mp4');
+    fs.writeFileSync(file, randomBytes(1000));
+    await handedOut.handOut(file, 'video');
+    expect((await request(mediaAddress(file), authorised())).status).toBe(200);
+    await later();
+    await replace(file);
+    const reply = await request(mediaAddress(file), authorised());
+    expect([reply.status, reply.body.toString()]).toEqual([404, 'Not found']);
+    fs.rmSync(file);
+  });
+
   it('still serves after every attack above', async () => {
     expect((await request('/', authorised())).status).toBe(200);
   });

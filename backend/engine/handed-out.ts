@@ -1,7 +1,10 @@
 // The files the app has handed to the page: opened videos, their playable copies, preview
 // renders and finished exports. Nothing else may be analysed, rendered, exported from, served
 // or handed to the desktop. Each is remembered with the identity it had when it was handed out,
-// so a name re-pointed at another file later leads nowhere.
+// so a name re-pointed at another file later leads nowhere. Device and inode alone are not an
+// identity: a file deleted and written again under its name often gets the same inode number,
+// so the size and the modification, change and birth times must match too.
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { logWarn } from '../diagnostics/log';
@@ -15,28 +18,30 @@ export const EXPORTS: readonly HandedOutKind[] = ['export'];
 /** What the desktop may be asked to open or show. */
 export const SHOWABLE: readonly HandedOutKind[] = ['video', 'export'];
 
-interface Identity {
+/** What is read of a file to tell it apart from another under the same name. */
+export type FileStamp = Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs' | 'birthtimeMs'>;
+
+interface Identity extends FileStamp {
   kind: HandedOutKind;
-  dev: number;
-  ino: number;
 }
+
+const STAMP_FIELDS = ['dev', 'ino', 'size', 'mtimeMs', 'ctimeMs', 'birthtimeMs'] as const;
 
 export class HandedOutFiles {
   readonly #files = new Map<string, Identity>();
 
   async handOut(file: string, kind: HandedOutKind): Promise<void> {
-    const { dev, ino } = await fs.stat(file);
-    this.#files.set(file, { kind, dev, ino });
+    const { dev, ino, size, mtimeMs, ctimeMs, birthtimeMs } = await fs.stat(file);
+    this.#files.set(file, { kind, dev, ino, size, mtimeMs, ctimeMs, birthtimeMs });
   }
 
   /** True when this file, as opened now (`stats`), is the one handed out under that name. */
-  isSame(file: string, stats: { dev: number; ino: number }, kinds: readonly HandedOutKind[]) {
+  isSame(file: string, stats: FileStamp, kinds: readonly HandedOutKind[]) {
     const known = this.#files.get(file);
     return (
       known !== undefined &&
       kinds.includes(known.kind) &&
-      known.dev === stats.dev &&
-      known.ino === stats.ino
+      STAMP_FIELDS.every((field) => known[field] === stats[field])
     );
   }
 
@@ -53,7 +58,7 @@ export class HandedOutFiles {
   }
 
   /** The media route's rule: a handed-out file that is still the same file. */
-  readonly mayServeMedia = (file: string, opened: { dev: number; ino: number }): boolean => {
+  readonly mayServeMedia = (file: string, opened: FileStamp): boolean => {
     if (this.isSame(file, opened, ANALYSABLE)) return true;
     logWarn('media', 'media request refused', { path: file });
     return false;
