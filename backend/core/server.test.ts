@@ -5,10 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { recentLogEntries } from '../diagnostics/log';
+import { logFromPage, recentLogEntries } from '../diagnostics/log';
 import { HandedOutFiles } from '../engine/handed-out';
 import { BridgeDispatcher } from './bridge-dispatch';
-import { bridgeUrl, startTestServer, type TestServer } from '../../test-support/bridge-testing';
+import {
+  bridgeUrl,
+  startTestServer,
+  WireClient,
+  type TestServer,
+} from '../../test-support/bridge-testing';
 import { startServer, writeBridgeInfo } from './server';
 
 const handedOut = new HandedOutFiles();
@@ -189,6 +194,34 @@ describe('who may open the bridge', () => {
     expect(await upgrade(authorised(), undefined, `${base}/bridge?window=%3Cscript%3E`)).toBe(403);
     expect(await upgrade(authorised(), undefined, `${base}/other`)).toBe(404);
     expect(await upgrade(authorised(), undefined, `${base}/bridge/`)).toBe(404);
+  });
+});
+
+describe("the run's secret in the log", () => {
+  const encoded = (char: string) => `%${char.charCodeAt(0).toString(16)}`;
+  const spellings: [string, () => string][] = [
+    ['in upper case', () => secret.toUpperCase()],
+    ['percent-encoded', () => [...secret].map(encoded).join('')],
+    ['percent-encoded in upper case', () => [...secret].map(encoded).join('').toUpperCase()],
+    ['half encoded', () => [...secret].map((c, i) => (i % 2 ? encoded(c) : c)).join('')],
+    ['encoded twice', () => [...secret].map((c) => `%25${encoded(c).slice(1)}`).join('')],
+  ];
+  it.each(spellings)('is kept out of paths, op names and page lines %s', async (_name, spell) => {
+    const spelled = spell();
+    const client = await WireClient.open(test.server);
+    const entries = await logged(async () => {
+      await request(`/a/${spelled}`);
+      await request(`/media/tmp/${spelled}.mp4`, authorised());
+      await client.request(`op${spelled}`, []);
+      logFromPage('warn', `page saw ${spelled}`, { at: spelled });
+    });
+    client.socket.close();
+    expect(entries.length).toBeGreaterThanOrEqual(3);
+    const written = JSON.stringify(entries);
+    expect(written).toContain('<secret>');
+    for (const [, other] of spellings) expect(written).not.toContain(other());
+    expect(written.toLowerCase()).not.toContain(secret);
+    expect(decodeURIComponent(decodeURIComponent(written)).toLowerCase()).not.toContain(secret);
   });
 });
 

@@ -11,7 +11,7 @@ import { defaultChain } from '../../shared/effect-chain';
 import { diagnostic } from '../diagnostics/catalogue';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logInfo, openMainLog, recentLogEntries } from '../diagnostics/log';
-import { redactUserPaths } from '../diagnostics/redact';
+import { redactSecret, redactUserPaths } from '../diagnostics/redact';
 import { testEngine } from '../../test-support/test-engine';
 import type { CollectionRequest, HostFacts } from './bundle-types';
 import { collectBundle, type CollectionStep } from './collect-bundle';
@@ -217,6 +217,36 @@ describe('crash dumps', () => {
     expect(masked.includes(Buffer.from('ana', 'utf16le'))).toBe(false);
     expect(masked.includes('--user-data-dir=/home/***/.config/x')).toBe(true);
     expect(masked.subarray(0, 3)).toEqual(Buffer.from([0, 1, 2]));
+  });
+
+  it("masks the run's secret and a service token in every spelling, byte for byte", async () => {
+    const bridgeSecret = randomBytes(32).toString('hex');
+    const serviceToken = `svc_${randomBytes(18).toString('base64url')}`;
+    redactSecret(bridgeSecret);
+    redactSecret(serviceToken);
+    const percent = (text: string) =>
+      [...text].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+    const spellings = [bridgeSecret, serviceToken].flatMap((s) => [s, s.toUpperCase(), percent(s)]);
+    const dump = Buffer.concat([
+      Buffer.from([0x4d, 0x44, 0x4d, 0x50]),
+      ...spellings.map((s) => Buffer.from(`arg=${s}\0`, 'latin1')),
+      Buffer.from(`cookie=${bridgeSecret};token=${serviceToken}`, 'utf16le'),
+    ]);
+    const folder = path.join(dir, 'dumps-secret');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'renderer.dmp'), dump);
+    const { entries } = await collect(request(), { crashDumpFolder: folder });
+    const kept = entries.get('crash/renderer.dmp')!;
+    expect(kept.length).toBe(dump.length);
+    const texts = [
+      kept.toString('latin1'),
+      kept.toString('utf16le'),
+      kept.subarray(1).toString('utf16le'),
+    ];
+    for (const text of texts.map((t) => t.toLowerCase())) {
+      for (const spelled of spellings) expect(text).not.toContain(spelled.toLowerCase());
+    }
+    expect(kept.subarray(0, 4)).toEqual(dump.subarray(0, 4));
   });
 });
 
