@@ -48,8 +48,25 @@ function processesNaming(needle: string): number[] {
 const filesUnder = (folder: string): string[] =>
   fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }) : [];
 
+// Noise reduction renders in the one process that encodes; a gain alone is cut in stretches,
+// rendered first as the sound half of the export.
+function chainWith(effect: 'noiseReduction' | 'gain') {
+  const chain = defaultChain();
+  if (effect === 'gain') chain.gain = { enabled: true, db: 6 };
+  else chain.noiseReduction.enabled = true;
+  return chain;
+}
+const JOBS = {
+  export: { started: 'encoding starting', chain: () => chainWith('noiseReduction') },
+  'the sound half of an export in stretches': {
+    started: 'preview render starting',
+    chain: () => chainWith('gain'),
+  },
+  proxy: { started: 'preview proxy starting', chain: defaultChain },
+} as const;
+
 describe('quitting mid-work', { timeout: 120_000 }, () => {
-  it.each(['export', 'proxy'] as const)(
+  it.each(Object.keys(JOBS) as (keyof typeof JOBS)[])(
     'during %s ends ffmpeg and leaves no unfinished file',
     async (job) => {
       const folder = fs.mkdtempSync(path.join(work, `${job}-`));
@@ -62,11 +79,10 @@ describe('quitting mid-work', { timeout: 120_000 }, () => {
       const api = appApi(app);
       try {
         expect(await api.openVideoPath(source)).not.toBeNull();
-        const chain = defaultChain();
-        chain.noiseReduction.enabled = true;
-        const started = job === 'export' ? 'encoding starting' : 'preview proxy starting';
+        const { started, chain: makeChain } = JOBS[job];
+        const chain = makeChain();
         void (
-          job === 'export' ? api.exportStart(source, chain, output) : api.videoProxy(source)
+          job === 'proxy' ? api.videoProxy(source) : api.exportStart(source, chain, output)
         ).catch(() => undefined);
         await waitFor(
           () => (app.logLines().some((line) => line.msg === started) ? true : null),
