@@ -1,5 +1,5 @@
-// Quitting the app while it writes: nothing of ffmpeg's may outlive it, and nothing unfinished
-// may stay on disk, in the user's folder or in the app's own.
+// Quitting the app, or leaving a video, while it writes: nothing of ffmpeg's may outlive the
+// work it was for, and nothing unfinished may stay on disk, in the user's folder or the app's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,10 @@ function processesNaming(needle: string): number[] {
   }
   return found;
 }
+
+/** The niceness of a running process, as the kernel reports it. */
+const niceness = (pid: number) =>
+  Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16]);
 
 const filesUnder = (folder: string): string[] =>
   fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }) : [];
@@ -99,4 +103,30 @@ describe('quitting mid-work', { timeout: 120_000 }, () => {
       }
     },
   );
+});
+
+describe('leaving a video', { timeout: 120_000 }, () => {
+  it("stops the playable copy of the one left, which ran below the player's priority", async () => {
+    const folder = fs.mkdtempSync(path.join(work, 'leave-'));
+    const [first, second] = ['first.avi', 'second.avi'].map((name) => path.join(folder, name));
+    for (const file of [first!, second!]) fs.copyFileSync(await longVideo(), file);
+    const app = await startApp({ dataFolder: path.join(folder, 'data') });
+    const api = appApi(app);
+    try {
+      expect(await api.openVideoPath(first!)).not.toBeNull();
+      const copy = api.videoProxy(first!);
+      const [pid] = await waitFor(() => {
+        const found = processesNaming(first!);
+        return found.length > 0 ? found : null;
+      }, 'the copy to be made');
+      expect(niceness(pid!)).toBe(Math.max(niceness(process.pid), 10));
+      expect(await api.openVideoPath(second!)).not.toBeNull();
+      expect(await copy).toEqual({ ok: false, error: null });
+      expect(processesNaming(first!)).toEqual([]);
+      expect(filesUnder(path.join(folder, 'data')).filter((n) => n.includes('.part'))).toEqual([]);
+    } finally {
+      api.end();
+      await app.stop();
+    }
+  });
 });

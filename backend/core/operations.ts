@@ -75,7 +75,10 @@ export function registerOperations(
     checkedTrack(probes, path, chosen);
 
   bridge.handle('pickVideo', () => pickVideo(dialogs, dataFolder));
-  bridge.handle('openVideoPath', (_caller, path) => probes.openVideoPath(path));
+  bridge.handle('openVideoPath', (_caller, path) => {
+    proxies.opened(path);
+    return probes.openVideoPath(path);
+  });
   bridge.listen('cancelOpen', (_caller, path) => probes.cancelOpen(path));
   bridge.handle('pathOfDroppedFile', (caller) => droppedFilePath(caller.windowId));
   bridge.handle('videoProxy', async (_caller, path, chosen) =>
