@@ -61,6 +61,7 @@ async function main(): Promise<void> {
           capBytes: 8 * 1024 * 1024,
           sourcePath: src,
           chain,
+          sourceReadable: true,
           compiledFilter: inspection.compiledFilter,
           probe: inspection.probe,
           findings: inspection.report.findings,

@@ -171,6 +171,7 @@ async function collect(capBytes: number): Promise<CollectedBundle> {
     capBytes,
     sourcePath: video,
     chain,
+    sourceReadable: true,
     compiledFilter: inspection.compiledFilter,
     probe: inspection.probe,
     findings: inspection.report.findings,

@@ -117,9 +117,12 @@ export function registerOperations(
       : PREVIEW_GONE,
   );
   const inspection = inspectionSources(engine, engine.resources);
+  // A video moved or replaced since it was opened is a finding, not a refusal.
   bridge.handle('inspectSource', async (_caller, path, chain, chosen) => {
-    if (!(await handed(path, SOURCES))) throw new Error(NOT_OPEN);
-    return inspectSource(path, chain, inspection, await track(path, chosen));
+    const standing = await handedOut.standing(path, SOURCES);
+    if (standing === 'never') throw new Error(NOT_OPEN);
+    const chosenTrack = standing === 'as handed out' ? await track(path, chosen) : 0;
+    return inspectSource(path, chain, inspection, chosenTrack, standing);
   });
 
   bridge.handle('exportPickOutput', (_caller, source) => exportPickOutput(dialogs, source));

@@ -27,6 +27,8 @@ interface Identity extends FileStamp {
 
 const STAMP_FIELDS = ['dev', 'ino', 'size', 'mtimeMs', 'ctimeMs', 'birthtimeMs'] as const;
 
+export type Standing = 'as handed out' | 'missing' | 'changed' | 'never';
+
 export class HandedOutFiles {
   readonly #files = new Map<string, Identity>();
 
@@ -51,10 +53,21 @@ export class HandedOutFiles {
       logWarn('media', 'refused a path that is not a full local path');
       return false;
     }
-    const stats = await fs.stat(file).catch(() => null);
-    if (stats !== null && this.isSame(file, stats, kinds)) return true;
+    if ((await this.standing(file, kinds)) === 'as handed out') return true;
     logWarn('media', 'refused a file the app did not hand out', { path: file });
     return false;
+  }
+
+  /**
+   * What became of a file handed out under that name: still the same, gone, or another file
+   * now. "never" for a name the app did not hand out as one of `kinds`.
+   */
+  async standing(file: string, kinds: readonly HandedOutKind[]): Promise<Standing> {
+    const known = this.#files.get(file);
+    if (known === undefined || !kinds.includes(known.kind)) return 'never';
+    const stats = await fs.stat(file).catch(() => null);
+    if (stats === null) return 'missing';
+    return this.isSame(file, stats, kinds) ? 'as handed out' : 'changed';
   }
 
   /** The media route's rule: a handed-out file that is still the same file. */

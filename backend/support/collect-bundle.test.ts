@@ -65,6 +65,7 @@ function request(overrides: Partial<CollectionRequest> = {}): CollectionRequest 
     capBytes: 8 * 1024 * 1024,
     sourcePath: null,
     chain: null,
+    sourceReadable: true,
     compiledFilter: null,
     probe: null,
     findings: [],

@@ -38,6 +38,9 @@ export interface CollectedBundle {
 
 const HEADROOM_BYTES = 32_768;
 const NO_FILTER = '# no effect was enabled, so the chain compiled to nothing';
+const SOURCE_GONE =
+  'the video has been moved or changed since it was opened, so no media details are included';
+const EXCERPT_GONE = 'the video is no longer as it was opened';
 const UNSERIALISABLE = { error: 'this section could not be serialised' };
 
 function pretty(value: unknown): string {
@@ -190,7 +193,8 @@ async function build(
   } else {
     source = sourceSummary(request, sourcePath);
     onStep('Reading the file');
-    await sourceReport(host.runner, sourcePath, entries, notes);
+    if (request.sourceReadable) await sourceReport(host.runner, sourcePath, entries, notes);
+    else notes.push(SOURCE_GONE);
     const duration = request.probe?.durationSec ?? null;
     const point = chooseExcerptPoint(
       request.peakEnvelope,
@@ -204,15 +208,23 @@ async function build(
     entries.text('repro/filter.txt', `${filter}\n`);
 
     onStep('Copying the audio');
-    excerpt = await takeExcerpt(
-      host.runner,
-      sourcePath,
-      point.atSec,
-      duration,
-      request,
-      workFolder,
-      entries,
-    );
+    excerpt = request.sourceReadable
+      ? await takeExcerpt(
+          host.runner,
+          sourcePath,
+          point.atSec,
+          duration,
+          request,
+          workFolder,
+          entries,
+        )
+      : {
+          strategy: 'dropped',
+          bytes: null,
+          startSec: null,
+          durationSec: null,
+          reason: EXCERPT_GONE,
+        };
     if (excerpt.strategy === 'dropped') notes.push(`the audio did not travel: ${excerpt.reason}`);
     entries.text('repro/README.txt', reproReadme(excerpt.strategy === 'window'));
   }
