@@ -158,16 +158,13 @@ describe('a bundle with no video open', () => {
     ]);
   });
 
-  it('keeps user folders, addresses and tokens out of the note', async () => {
-    const note = `It fails on ${os.homedir()}/Videos/talk.mp4 and C:\\Users\\Ana\\clip.mp4; mail ana@example.org, Bearer abcdefghijklmnop`;
-    const { entries } = await collect(request({ userNote: note }));
-    const text = entries.get('user_note.txt')!.toString();
-    expect(text).toContain('C:\\Users\\%USER%\\clip.mp4');
-    expect(text).toContain('%USER%/Videos/talk.mp4');
-    expect(text).not.toContain(os.homedir());
-    expect(text).not.toContain('ana@example.org');
-    expect(text).toMatch(/<email:[0-9a-f]{8}>/);
-    expect(text).toContain('Bearer <redacted>');
+  it('keeps user folders out of the note, and the rest as typed, an address among it', async () => {
+    const typed = (home: string, profile: string) =>
+      `It fails on ${home}/Videos/talk.mp4 and C:\\Users\\${profile}\\clip.mp4; mail me at ana@example.org.`;
+    const { entries } = await collect(request({ userNote: typed(os.homedir(), 'Ana') }));
+    expect(entries.get('user_note.txt')!.toString()).toBe(
+      `${typed(redactUserPaths(os.homedir()), '%USER%')}\n`,
+    );
   });
 });
 

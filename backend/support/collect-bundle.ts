@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CHAIN_ORDER, chainToFileText } from '../../shared/effect-chain';
-import { cleanForLog } from '../diagnostics/redact';
+import { cleanForLog, redactUserPaths } from '../diagnostics/redact';
 import { crashDumps, logFiles, sessionLines } from './bundle-logs';
 import type {
   BundleEntry,
@@ -63,6 +63,12 @@ class Entries {
 
   text(name: string, text: string): void {
     this.add(name, Buffer.from(redactEntryText(text), 'utf8'), 'core');
+  }
+
+  // The user wrote the note to be read, an address to reply to among it: only their folders
+  // (and the run's secrets) are taken out.
+  note(name: string, text: string): void {
+    this.add(name, Buffer.from(redactUserPaths(text), 'utf8'), 'core');
   }
 
   dump(name: string, data: Uint8Array): void {
@@ -169,7 +175,7 @@ async function build(
   const notes: string[] = [];
 
   onStep('Collecting your note');
-  entries.text('user_note.txt', `${request.userNote.trim()}\n`);
+  entries.note('user_note.txt', `${request.userNote.trim()}\n`);
   entries.text('system.json', pretty(cleanForLog(host.systemInfo)));
   if (host.toolchain) entries.text('toolchain.json', pretty(cleanForLog(host.toolchain)));
 
