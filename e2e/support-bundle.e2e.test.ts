@@ -318,7 +318,7 @@ describe('a support bundle from the running app', { timeout: 120_000 }, () => {
     expect(fs.existsSync(path.join(folder, 'media', 'excerpt.mkv'))).toBe(false);
   });
 
-  it('carries no home folder, address or secret in any entry', async () => {
+  it('carries no home folder, address or secret in any entry but the address the user typed', async () => {
     const folder = await unpack(await collect(8 * 1024 * 1024), 'search');
     const secrets = [home, EMAIL, server.secret, 'ana.lund'];
     const found: string[] = [];
@@ -326,7 +326,8 @@ describe('a support bundle from the running app', { timeout: 120_000 }, () => {
       const file = path.join(folder, name);
       if (!fs.statSync(file).isFile()) continue;
       const bytes = fs.readFileSync(file);
-      for (const secret of secrets) {
+      // The note says what the user wrote, the address they want the answer at among it.
+      for (const secret of name === 'user_note.txt' ? [home, server.secret] : secrets) {
         for (const encoding of ['utf8', 'utf16le'] as const) {
           if (bytes.includes(Buffer.from(secret, encoding))) found.push(`${name}: ${secret}`);
         }
@@ -334,7 +335,7 @@ describe('a support bundle from the running app', { timeout: 120_000 }, () => {
     }
     expect(found).toEqual([]);
     expect(read(folder, 'user_note.txt').toString()).toMatch(
-      /^It sounds odd at 40 s\. Write to <email:[0-9a-f]{8}>; the file is .*\/home\/%USER%\/Videos\/my talk\.mp4\.\n$/,
+      /^It sounds odd at 40 s\. Write to ana\.lund@example\.org; the file is .*\/home\/%USER%\/Videos\/my talk\.mp4\.\n$/,
     );
   });
 });
