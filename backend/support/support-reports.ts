@@ -35,7 +35,12 @@ import {
   saveDraft,
 } from './support-files';
 import { isShowable, panelState, sameState, SupportGate, type ActiveSession } from './support-gate';
-import { SIGNED_OUT_MESSAGE, SupportUploadError, uploadReport } from './upload-report';
+import {
+  RECEIPT_MALFORMED,
+  SIGNED_OUT_MESSAGE,
+  SupportUploadError,
+  uploadReport,
+} from './upload-report';
 
 export type SupportEventName =
   'onSupportOpen' | 'onSupportUpdate' | 'onSupportCollectProgress' | 'onSupportSendProgress';
@@ -338,7 +343,14 @@ export class SupportReports {
           code: error.code,
         });
       }
-      return { ok: false, error: error.message, cancelled: error.cancelled };
+      return {
+        ok: false,
+        error: error.message,
+        cancelled: error.cancelled,
+        ...(error.code === RECEIPT_MALFORMED && error.status !== null && error.status < 300
+          ? { mayHaveArrived: true }
+          : {}),
+      };
     } finally {
       if (this.#upload === controller) this.#upload = null;
     }
