@@ -217,6 +217,18 @@ describe('crash dumps', () => {
     expect(masked.subarray(0, 3)).toEqual(Buffer.from([0, 1, 2]));
   });
 
+  it('leaves out a dump whose name an archive cannot hold, and says so', async () => {
+    const folder = path.join(dir, 'dumps-backslash');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'C:\\Crash\\renderer.dmp'), Buffer.alloc(100, 1));
+    fs.writeFileSync(path.join(folder, 'plain.dmp'), Buffer.alloc(100, 2));
+    const { entries, manifest } = await collect(request(), { crashDumpFolder: folder });
+    expect([...entries.keys()].filter((n) => n.startsWith('crash/'))).toEqual(['crash/plain.dmp']);
+    expect(manifest.notes).toContain(
+      '1 crash dump(s) were left out because their names cannot go into a report',
+    );
+  });
+
   it("masks the run's secret and a service token in every spelling, byte for byte", async () => {
     const bridgeSecret = randomBytes(32).toString('hex');
     const serviceToken = `svc_${randomBytes(18).toString('base64url')}`;
