@@ -68,11 +68,14 @@ export function zenityDialogs(registry: ProcessRegistry, program = 'zenity'): Di
         `--filename=${defaultPath}`,
         ...filters.map(filterArgument),
       ]),
-    pickFolder: ({ defaultPath, title }) =>
+    pickFolder: ({ defaultPath, title, acceptLabel }) =>
       ask(registry, program, [
         '--directory',
         ...startIn(defaultPath),
         ...(title === undefined ? [] : [`--title=${title}`]),
+        ...(acceptLabel === undefined ? [] : [`--ok-label=${acceptLabel}`]),
+        // Over the app's window, not lost behind it.
+        '--modal',
       ]),
   };
 }
