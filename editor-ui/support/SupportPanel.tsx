@@ -16,13 +16,13 @@ import { HelpButton } from '../common/HelpButton';
 import { ModalDialog } from '../common/ModalDialog';
 import { InactivePanel } from './InactivePanel';
 import { Logo, Ticket } from './panel-parts';
+import { ReviewScreen } from './ReviewScreen';
 import { SendProgressView } from './SendProgressView';
 import {
   DRAFT_SAVE_DELAY_MS,
   formatDate,
   formatSize,
   REPRODUCE_TIP,
-  reviewNote,
   sentNote,
 } from './support-texts';
 import './SupportPanel.css';
@@ -360,62 +360,18 @@ function ActivePanel({
           </div>
         </>,
       );
-    case 'review': {
-      const { summary: s } = step;
-      const canSend = !s.overCap && record.uploadsRemaining > 0;
+    case 'review':
       return frame(
         'This is everything that would be sent',
-        <>
-          <p className="support-ticket-line">
-            <Ticket code={s.ticketCode} /> {s.files.length} files · {formatSize(s.totalBytes)}{' '}
-            encrypted
-          </p>
-          <ul className="support-files">
-            {s.files.map((file) => (
-              <li key={file.name}>
-                <span className="support-file-name">{file.name}</span>
-                <span className="support-file-size">{formatSize(file.bytes)}</span>
-              </li>
-            ))}
-          </ul>
-          {s.omitted.length > 0 && (
-            <p className="support-notice">Left out to fit the size limit: {s.omitted.join(', ')}</p>
-          )}
-          {s.degraded.length > 0 && (
-            <p className="support-notice">Included in a smaller form: {s.degraded.join(', ')}</p>
-          )}
-          {s.notes.length > 0 && (
-            <div className="support-notice">
-              Also worth knowing:
-              <ul>
-                {s.notes.map((text) => (
-                  <li key={text}>{text}</li>
-                ))}
-              </ul>
-            </div>
-          )}
-          {s.overCap && (
-            <p className="support-error" role="alert">
-              This report is still larger than your window will accept, so it cannot be sent. Save
-              it to disk and email it to us instead.
-            </p>
-          )}
-          <p className="support-note">{reviewNote(record.uploadsRemaining)}</p>
-          {saved}
-          <div className="modal-buttons support-buttons">
-            <button type="button" className="primary" disabled={!canSend} onClick={send}>
-              Send
-            </button>
-            <button type="button" onClick={saveToDisk}>
-              Save to disk instead
-            </button>
-            <button type="button" onClick={onClose}>
-              Cancel
-            </button>
-          </div>
-        </>,
+        <ReviewScreen
+          summary={step.summary}
+          uploadsRemaining={record.uploadsRemaining}
+          saved={saved}
+          onSend={send}
+          onSave={saveToDisk}
+          onCancel={onClose}
+        />,
       );
-    }
     case 'sending':
       return frame(
         'Sending…',
