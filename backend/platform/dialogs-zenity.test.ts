@@ -81,18 +81,12 @@ describe('zenity dialogs', () => {
     [
       'folder',
       (d) => d.pickFolder({ defaultPath: '/data' }),
-      ['--file-selection', '--directory', '--filename=/data/', '--modal'],
+      ['--file-selection', '--directory', '--filename=/data/'],
     ],
     [
       'folder, with a title and the words of its button',
       (d) => d.pickFolder({ defaultPath: null, title: 'Where?', acceptLabel: 'Use this folder' }),
-      [
-        '--file-selection',
-        '--directory',
-        '--title=Where?',
-        '--ok-label=Use this folder',
-        '--modal',
-      ],
+      ['--file-selection', '--directory', '--title=Where?', '--ok-label=Use this folder'],
     ],
   ])('%s', async (_, ask, expected) => {
     answer('/chosen/talk (1).MP4\n', 0);

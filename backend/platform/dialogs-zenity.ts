@@ -74,8 +74,6 @@ export function zenityDialogs(registry: ProcessRegistry, program = 'zenity'): Di
         ...startIn(defaultPath),
         ...(title === undefined ? [] : [`--title=${title}`]),
         ...(acceptLabel === undefined ? [] : [`--ok-label=${acceptLabel}`]),
-        // Over the app's window, not lost behind it.
-        '--modal',
       ]),
   };
 }
