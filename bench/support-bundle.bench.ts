@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { defaultChain } from '../shared/effect-chain';
-import { inspectionSources } from '../backend/core/inspection-sources';
+import { inspectionSources } from '../backend/engine/inspection-sources';
 import { inspectSourceDetailed } from '../backend/diagnostics/inspect';
 import { openMainLog } from '../backend/diagnostics/log';
 import { resourcesFolder, toolchainFolder } from '../backend/engine/resources';
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
           capBytes: 8 * 1024 * 1024,
           sourcePath: src,
           chain,
+          sourceReadable: true,
           compiledFilter: inspection.compiledFilter,
           probe: inspection.probe,
           findings: inspection.report.findings,

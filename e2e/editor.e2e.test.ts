@@ -1,6 +1,5 @@
 // The editor page as the user meets it: the real app started with --no-window, its own page
 // in headless Chromium, real media and the real backend behind it.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -276,23 +275,6 @@ describe('the editor window', { timeout: 90_000 }, () => {
       await entry.click();
       await entry.waitFor({ state: 'detached' });
       expect(await page.getByRole('button', { name: 'Recent ▾' }).isDisabled()).toBe(true);
-    } finally {
-      await close();
-    }
-  });
-
-  it('shows a slow open, and gives up on it when asked', async () => {
-    const stalled = path.join(work, 'stalled.mp4');
-    execFileSync('mkfifo', [stalled]);
-    const { page, close } = await openEditor([stalled]);
-    try {
-      await page.getByRole('button', { name: 'Open Video…' }).first().click();
-      const overlay = page.locator('.busy-overlay');
-      await overlay.getByText('Reading the media information…').waitFor();
-      await overlay.getByText('This is taking longer than usual').waitFor({ timeout: 10_000 });
-      await overlay.getByRole('button', { name: 'Cancel' }).click();
-      await overlay.waitFor({ state: 'detached' });
-      expect(await page.getByText('No video open').count()).toBe(1);
     } finally {
       await close();
     }

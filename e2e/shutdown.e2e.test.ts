@@ -1,5 +1,5 @@
-// Quitting the app while it writes: nothing of ffmpeg's may outlive it, and nothing unfinished
-// may stay on disk, in the user's folder or in the app's own.
+// Quitting the app, or leaving a video, while it writes: nothing of ffmpeg's may outlive the
+// work it was for, and nothing unfinished may stay on disk, in the user's folder or the app's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,11 +45,32 @@ function processesNaming(needle: string): number[] {
   return found;
 }
 
+/** The niceness of a running process, as the kernel reports it. */
+const niceness = (pid: number) =>
+  Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16]);
+
 const filesUnder = (folder: string): string[] =>
   fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }) : [];
 
+// Noise reduction renders in the one process that encodes; a gain alone is cut in stretches,
+// rendered first as the sound half of the export.
+function chainWith(effect: 'noiseReduction' | 'gain') {
+  const chain = defaultChain();
+  if (effect === 'gain') chain.gain = { enabled: true, db: 6 };
+  else chain.noiseReduction.enabled = true;
+  return chain;
+}
+const JOBS = {
+  export: { started: 'encoding starting', chain: () => chainWith('noiseReduction') },
+  'the sound half of an export in stretches': {
+    started: 'preview render starting',
+    chain: () => chainWith('gain'),
+  },
+  proxy: { started: 'preview proxy starting', chain: defaultChain },
+} as const;
+
 describe('quitting mid-work', { timeout: 120_000 }, () => {
-  it.each(['export', 'proxy'] as const)(
+  it.each(Object.keys(JOBS) as (keyof typeof JOBS)[])(
     'during %s ends ffmpeg and leaves no unfinished file',
     async (job) => {
       const folder = fs.mkdtempSync(path.join(work, `${job}-`));
@@ -62,11 +83,10 @@ describe('quitting mid-work', { timeout: 120_000 }, () => {
       const api = appApi(app);
       try {
         expect(await api.openVideoPath(source)).not.toBeNull();
-        const chain = defaultChain();
-        chain.noiseReduction.enabled = true;
-        const started = job === 'export' ? 'encoding starting' : 'preview proxy starting';
+        const { started, chain: makeChain } = JOBS[job];
+        const chain = makeChain();
         void (
-          job === 'export' ? api.exportStart(source, chain, output) : api.videoProxy(source)
+          job === 'proxy' ? api.videoProxy(source) : api.exportStart(source, chain, output)
         ).catch(() => undefined);
         await waitFor(
           () => (app.logLines().some((line) => line.msg === started) ? true : null),
@@ -83,4 +103,30 @@ describe('quitting mid-work', { timeout: 120_000 }, () => {
       }
     },
   );
+});
+
+describe('leaving a video', { timeout: 120_000 }, () => {
+  it("stops the playable copy of the one left, which ran below the player's priority", async () => {
+    const folder = fs.mkdtempSync(path.join(work, 'leave-'));
+    const [first, second] = ['first.avi', 'second.avi'].map((name) => path.join(folder, name));
+    for (const file of [first!, second!]) fs.copyFileSync(await longVideo(), file);
+    const app = await startApp({ dataFolder: path.join(folder, 'data') });
+    const api = appApi(app);
+    try {
+      expect(await api.openVideoPath(first!)).not.toBeNull();
+      const copy = api.videoProxy(first!);
+      const [pid] = await waitFor(() => {
+        const found = processesNaming(first!);
+        return found.length > 0 ? found : null;
+      }, 'the copy to be made');
+      expect(niceness(pid!)).toBe(Math.max(niceness(process.pid), 10));
+      expect(await api.openVideoPath(second!)).not.toBeNull();
+      expect(await copy).toEqual({ ok: false, error: null });
+      expect(processesNaming(first!)).toEqual([]);
+      expect(filesUnder(path.join(folder, 'data')).filter((n) => n.includes('.part'))).toEqual([]);
+    } finally {
+      api.end();
+      await app.stop();
+    }
+  });
 });

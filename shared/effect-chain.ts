@@ -149,11 +149,11 @@ function sameKind(incoming: unknown, fallback: unknown): boolean {
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
-// Every known field of a band gets a value of its default's type; unknown fields stay as they are.
+// A band keeps its known fields, each a value of its default's type; nothing else is kept.
 function sanitizeBand(band: Record_, fallback: EqBand): EqBand {
-  const clean: Record_ = { ...band };
+  const clean: Record_ = { ...fallback };
   for (const field of Object.keys(fallback) as (keyof EqBand)[]) {
-    if (!sameKind(band[field], fallback[field])) clean[field] = fallback[field];
+    if (sameKind(band[field], fallback[field])) clean[field] = band[field];
   }
   return clean as unknown as EqBand;
 }

@@ -58,7 +58,14 @@ export type SendProgress =
   | { phase: 'awaiting-response'; totalBytes: number };
 
 export type SendResult =
-  { ok: true; receipt: UploadReceipt } | { ok: false; error: string; cancelled: boolean };
+  | { ok: true; receipt: UploadReceipt }
+  | {
+      ok: false;
+      error: string;
+      cancelled: boolean;
+      /** Everything was uploaded but the service gave no receipt: sending again may duplicate it. */
+      mayHaveArrived?: boolean;
+    };
 
 export interface CollectProgress {
   label: string;

@@ -8,7 +8,7 @@ import { defaultChain, type EffectChain } from '../../shared/effect-chain';
 import { startTestServer, toolApi } from '../../test-support/bridge-testing';
 import { quietOperationServices } from '../../test-support/operation-services';
 import { registerOperations } from './operations';
-import { inspectionSources } from './inspection-sources';
+import { inspectionSources } from '../engine/inspection-sources';
 import { resourcesFolder, toolchainFolder } from '../engine/resources';
 import { testEngine } from '../../test-support/test-engine';
 import { inspectSource, inspectSourceDetailed } from '../diagnostics/inspect';
@@ -472,6 +472,19 @@ describe('the bridge operation', () => {
       await expect(api.inspectSource('bridge.mkv', defaultChain())).rejects.toThrow(
         'Open this video first.',
       );
+      // Moved away, then another file written under its name: each is the finding.
+      fs.renameSync(file, `${file}.moved`);
+      const moved = await api.inspectSource(file, defaultChain());
+      expect(moved.findings.map((f) => f.code)).toContain('source-file-missing');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      fs.writeFileSync(file, 'another file');
+      const replaced = await api.inspectSource(file, defaultChain());
+      expect(replaced.findings.map((f) => [f.code, f.severity, f.subject])).toContainEqual([
+        'source-changed-since-open',
+        'error',
+        'bridge.mkv',
+      ]);
+      expect(replaced.durationSec).toBeNull();
     } finally {
       api.end();
       await server.stop();

@@ -123,6 +123,9 @@ async function main(): Promise<void> {
     quitting = true;
     logInfo('app', 'shutting down cleanly');
     engine.dispose();
+    // An export stopped here removes its unfinished file on its way out; a stuck one is not
+    // waited on for ever.
+    await Promise.race([engine.settled(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
     await windows?.quit().catch(() => undefined);
     registry.endAll();
     await server.close().catch(() => undefined);

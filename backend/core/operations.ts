@@ -19,7 +19,7 @@ import type { ProxyResult } from '../../shared/media';
 import type { ExportResult, PreviewResult } from '../../shared/render-results';
 import { APP_VERSION } from '../platform/app-version';
 import { exportPickOutput, pickVideo } from './file-pickers';
-import { inspectionSources } from './inspection-sources';
+import { inspectionSources } from '../engine/inspection-sources';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { cpuMeter } from './cpu-usage';
 import { helpAddress, isSecureWebAddress } from './help-topics';
@@ -77,7 +77,10 @@ export function registerOperations(
     checkedTrack(probes, path, chosen);
 
   bridge.handle('pickVideo', () => pickVideo(dialogs, dataFolder));
-  bridge.handle('openVideoPath', (_caller, path) => probes.openVideoPath(path));
+  bridge.handle('openVideoPath', (_caller, path) => {
+    proxies.opened(path);
+    return probes.openVideoPath(path);
+  });
   bridge.listen('cancelOpen', (_caller, path) => probes.cancelOpen(path));
   bridge.handle('pathOfDroppedFile', (caller) => droppedFilePath(caller.windowId));
   bridge.handle('videoProxy', async (_caller, path, chosen) =>
@@ -116,9 +119,12 @@ export function registerOperations(
       : PREVIEW_GONE,
   );
   const inspection = inspectionSources(engine, engine.resources);
+  // A video moved or replaced since it was opened is a finding, not a refusal.
   bridge.handle('inspectSource', async (_caller, path, chain, chosen) => {
-    if (!(await handed(path, SOURCES))) throw new Error(NOT_OPEN);
-    return inspectSource(path, chain, inspection, await track(path, chosen));
+    const standing = await handedOut.standing(path, SOURCES);
+    if (standing === 'never') throw new Error(NOT_OPEN);
+    const chosenTrack = standing === 'as handed out' ? await track(path, chosen) : 0;
+    return inspectSource(path, chain, inspection, chosenTrack, standing);
   });
   const suggesting = { analyses, probes, resources: engine.resources, dataFolder };
   bridge.handle('suggestChain', async (_caller, path, chosen) => {

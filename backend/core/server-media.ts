@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { logWarn } from '../diagnostics/log';
 import { MEDIA_ROUTE } from '../../shared/media-address';
+import type { FileStamp } from '../engine/handed-out';
 import { mediaPathOf, serveGrowing, serveMedia, type GrowingMedia } from './media-handler';
 
 // Media addresses encode each path segment on its own, so a segment that decodes to a
@@ -22,7 +23,7 @@ function isWellFormed(rawPath: string): boolean {
 }
 
 /** Whether the file, as just opened, may be served: the engine's record of what it handed out. */
-export type MediaRule = (file: string, opened: { dev: number; ino: number }) => boolean;
+export type MediaRule = (file: string, opened: FileStamp) => boolean;
 
 /** A file the engine is writing for the page right now, by the path it will have. */
 export type GrowingRule = (file: string) => GrowingMedia | null;

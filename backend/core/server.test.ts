@@ -5,10 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { recentLogEntries } from '../diagnostics/log';
+import { logFromPage, recentLogEntries } from '../diagnostics/log';
 import { HandedOutFiles } from '../engine/handed-out';
 import { BridgeDispatcher } from './bridge-dispatch';
-import { bridgeUrl, startTestServer, type TestServer } from '../../test-support/bridge-testing';
+import {
+  bridgeUrl,
+  startTestServer,
+  WireClient,
+  type TestServer,
+} from '../../test-support/bridge-testing';
 import { startServer, writeBridgeInfo } from './server';
 
 const handedOut = new HandedOutFiles();
@@ -192,6 +197,34 @@ describe('who may open the bridge', () => {
   });
 });
 
+describe("the run's secret in the log", () => {
+  const encoded = (char: string) => `%${char.charCodeAt(0).toString(16)}`;
+  const spellings: [string, () => string][] = [
+    ['in upper case', () => secret.toUpperCase()],
+    ['percent-encoded', () => [...secret].map(encoded).join('')],
+    ['percent-encoded in upper case', () => [...secret].map(encoded).join('').toUpperCase()],
+    ['half encoded', () => [...secret].map((c, i) => (i % 2 ? encoded(c) : c)).join('')],
+    ['encoded twice', () => [...secret].map((c) => `%25${encoded(c).slice(1)}`).join('')],
+  ];
+  it.each(spellings)('is kept out of paths, op names and page lines %s', async (_name, spell) => {
+    const spelled = spell();
+    const client = await WireClient.open(test.server);
+    const entries = await logged(async () => {
+      await request(`/a/${spelled}`);
+      await request(`/media/tmp/${spelled}.mp4`, authorised());
+      await client.request(`op${spelled}`, []);
+      logFromPage('warn', `page saw ${spelled}`, { at: spelled });
+    });
+    client.socket.close();
+    expect(entries.length).toBeGreaterThanOrEqual(3);
+    const written = JSON.stringify(entries);
+    expect(written).toContain('<secret>');
+    for (const [, other] of spellings) expect(written).not.toContain(other());
+    expect(written.toLowerCase()).not.toContain(secret);
+    expect(decodeURIComponent(decodeURIComponent(written)).toLowerCase()).not.toContain(secret);
+  });
+});
+
 describe('the page', () => {
   it('comes with a content policy that allows only the app, its media and the bridge', async () => {
     const reply = await request('/', authorised());
@@ -291,6 +324,29 @@ describe('the media route', () => {
   ])('answers 404 for %s', async (_name, target) => {
     const reply = await request(target(), authorised());
     expect([reply.status, reply.body.toString()]).toEqual([404, 'Not found']);
+  });
+
+  // The clock must move on between the two files, as it does for a person replacing one.
+  const later = () => new Promise((resolve) => setTimeout(resolve, 20));
+  it.each([
+    [
+      'deleted and written anew under its name',
+      async (file: string) => {
+        fs.rmSync(file);
+        fs.writeFileSync(file, randomBytes(1000));
+      },
+    ],
+    ['written over in place', (file: string) => fs.writeFileSync(file, randomBytes(1000))],
+  ])('answers 404 for a file handed out, then %s', async (_name, replace) => {
+    const file = path.join(mediaDir, 'replaced.mp4');
+    fs.writeFileSync(file, randomBytes(1000));
+    await handedOut.handOut(file, 'video');
+    expect((await request(mediaAddress(file), authorised())).status).toBe(200);
+    await later();
+    await replace(file);
+    const reply = await request(mediaAddress(file), authorised());
+    expect([reply.status, reply.body.toString()]).toEqual([404, 'Not found']);
+    fs.rmSync(file);
   });
 
   it('still serves after every attack above', async () => {

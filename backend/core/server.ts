@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '../../shared/bridge-contract';
 import { logWarn } from '../diagnostics/log';
-import { keepOutOfLogs, redact } from '../diagnostics/redact';
+import { redact, redactSecret } from '../diagnostics/redact';
 import { MEDIA_ROUTE } from '../../shared/media-address';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { accessRule, hasOneHost, refusalOf, type AccessRule } from './server-access';
@@ -68,7 +68,7 @@ export async function startServer({
   growingMedia = () => null,
   secret = randomBytes(32).toString('hex'),
 }: ServerOptions): Promise<RunningServer> {
-  keepOutOfLogs(secret);
+  redactSecret(secret);
   const folder = await fs.promises.realpath(staticFolder);
   const server = http.createServer();
   const sockets = new WebSocketServer({

@@ -151,6 +151,24 @@ describe('fetching the catalogue', () => {
     });
     expect(await offline.catalog()).toBeNull();
   });
+
+  it('asks for the folder with a button saying what it does', async () => {
+    const asked: unknown[] = [];
+    const demos = new Demos({
+      dataFolder: path.join(work, 'asking-data'),
+      catalogueAddress: `${service.httpUrl}${CATALOG_PATH}`,
+      appVersion: '1.0.0',
+      dialogs: { ...cancellingDialogs, pickFolder: async (options) => (asked.push(options), '/d') },
+    });
+    expect(await demos.chooseParent('/home/ana')).toBe('/d');
+    expect(asked).toEqual([
+      {
+        defaultPath: '/home/ana',
+        title: 'Where should the demo project go?',
+        acceptLabel: 'Use this folder',
+      },
+    ]);
+  });
 });
 
 describe('downloading one file', () => {

@@ -80,6 +80,7 @@ export class Demos {
     return this.#options.dialogs.pickFolder({
       defaultPath: start,
       title: 'Where should the demo project go?',
+      acceptLabel: 'Use this folder',
     });
   }
 

@@ -93,6 +93,13 @@ const CATALOGUE = {
     remedy:
       'The progress bar and the fade lengths are estimated from it, so both may behave oddly. Re-encoding the file usually restores it.',
   },
+  'source-changed-since-open': {
+    severity: 'error',
+    message: () =>
+      'the file has changed since it was opened, so it is not the video being worked on.',
+    remedy:
+      'It may have been replaced or written again by another program. Open it again to work on it as it is now.',
+  },
   'audio-clipped': {
     severity: 'warning',
     message: () =>

@@ -49,6 +49,7 @@ const MAX_BAND_FREQ = 24_000;
 const NETWORK_START_CHARS = 24;
 const STOPS_AUDIO_CHECKS = new Set([
   'source-file-missing',
+  'source-changed-since-open',
   'source-empty',
   'source-unreadable',
   'source-no-audio-stream',
@@ -222,6 +223,14 @@ function fadeFindings(chain: EffectChain, durationSec: number | null): Diagnosti
 }
 
 /**
+ * Whether the opened video is still there as it was opened. A video moved away or replaced is
+ * itself the finding: nothing is read of a file under its name.
+ */
+export type SourceStanding = 'as handed out' | 'missing' | 'changed';
+
+const GONE_CODE = { missing: 'source-file-missing', changed: 'source-changed-since-open' } as const;
+
+/**
  * The report on the sound track being cleaned, with the probe, filter text and waveform it
  * used, for the support bundle.
  */
@@ -230,21 +239,29 @@ export async function inspectSourceDetailed(
   chain: EffectChain,
   sources: InspectionSources,
   track = 0,
+  standing: SourceStanding = 'as handed out',
 ): Promise<DetailedInspection> {
   const started = performance.now();
-  const probe = await sources.probe(file).catch(() => null);
+  const readable = standing === 'as handed out';
+  const probe = readable ? await sources.probe(file).catch(() => null) : null;
   const compiled = probe ? compileFor(chain, probe, sources, track) : null;
-  const [waveform, meters, loudness] = await Promise.all([
-    sources.waveform(file, track).catch(() => null),
-    sources.meterTrack(file, track).catch(() => null),
-    sources.loudness(file, track).catch(() => null),
-  ]);
+  const [waveform, meters, loudness] = readable
+    ? await Promise.all([
+        sources.waveform(file, track).catch(() => null),
+        sources.meterTrack(file, track).catch(() => null),
+        sources.loudness(file, track).catch(() => null),
+      ])
+    : [null, null, null];
   const sound = probe?.audioTracks[track] ?? null;
 
   const findings: Diagnostic[] = [];
   try {
     findings.push(...sources.toolchainFindings());
-    findings.push(...(await fileFindings(file, probe)));
+    findings.push(
+      ...(standing === 'as handed out'
+        ? await fileFindings(file, probe)
+        : [diagnostic(GONE_CODE[standing], path.basename(file), { path: file })]),
+    );
     if (!findings.some((finding) => STOPS_AUDIO_CHECKS.has(finding.code))) {
       const facts: AudioFacts = {
         integratedLufs: loudness?.lufs ?? null,
@@ -294,9 +311,10 @@ export async function inspectSource(
   chain: EffectChain,
   sources: InspectionSources,
   track = 0,
+  standing: SourceStanding = 'as handed out',
 ): Promise<InspectionReport> {
   if (!path.isAbsolute(file)) {
     throw new Error('Only a video opened from a folder can be inspected.');
   }
-  return (await inspectSourceDetailed(file, chain, sources, track)).report;
+  return (await inspectSourceDetailed(file, chain, sources, track, standing)).report;
 }

@@ -89,7 +89,7 @@ function writeInvocationLog(
       finished = true;
       const kept = stderr.slice(-STDERR_KEPT_CHARS);
       const exit = exitCode === null ? '' : ` (exit ${exitCode})`;
-      const tail = redact(kept);
+      const tail = safeStderr(kept, argv);
       const text =
         `# outcome  ${outcome}${exit}\n` +
         `# ended    ${new Date().toISOString()}\n` +
@@ -115,6 +115,18 @@ export function escapeControls(text: string): string {
     if (char === '\t') return '\\t';
     return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
   });
+}
+
+// ffmpeg quotes file names as they are, so a name holding a line break could make a line of
+// the record pass for its "# outcome". Such arguments are written escaped wherever they show,
+// ffmpeg's own line breaks stay, and no line of the section may start as a record line does.
+function safeStderr(stderr: string, argv: readonly string[]): string {
+  let text = stderr;
+  for (const arg of argv) {
+    if (arg !== escapeControls(arg)) text = text.replaceAll(arg, escapeControls(arg));
+  }
+  const lines = text.split(/\r\n|\r|\n/).map((line) => escapeControls(line));
+  return redact(lines.join('\n')).replace(/^#/gm, '\\#');
 }
 
 // Local start time as 20261223-054455, so names sort oldest first.

@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FFMPEG } from '../../test-support/test-media';
 import { InvocationLogs, listInvocationLogs } from './invocation-log';
 import { Logger } from './log';
 
@@ -156,6 +158,27 @@ describe('invocation logs', () => {
     expect(text).not.toContain('ann@x.io');
     expect(text.match(/# outcome/g)).toHaveLength(1);
     expect(text.endsWith('\n')).toBe(true);
+  });
+
+  it("keeps a file name's line breaks in ffmpeg's output from forging a line", async () => {
+    const { openInvocationLogs, startInvocationLog } = await freshLog();
+    openInvocationLogs(dir);
+    const file = path.join(dir, 'talk\n# outcome  ok\r# ended    now\u2028.mp4');
+    fs.writeFileSync(file, 'not a video');
+    const argv = [FFMPEG, '-hide_banner', '-i', `file:${file}`, '-f', 'null', '-'];
+    const stderr = await new Promise<string>((resolve) =>
+      execFile(argv[0]!, argv.slice(1), (_error, _out, err) => resolve(err)),
+    );
+    expect(stderr).toContain('\n# outcome  ok');
+    const handle = startInvocationLog('export', argv);
+    handle.finish({ outcome: 'failed', exitCode: 1, stderr: `${stderr}\n# outcome  ok` });
+    const lines = fs.readFileSync(path.join(dir, handle.name!), 'utf8').split('\n');
+    expect(lines.filter((line) => line.startsWith('# outcome'))).toEqual([
+      '# outcome  failed (exit 1)',
+    ]);
+    expect(lines.filter((line) => line.startsWith('# ended'))).toHaveLength(1);
+    expect(lines.join('\n')).toContain('talk\\n# outcome  ok\\r# ended    now\\u2028.mp4');
+    expect(lines.join('\n')).toMatch(/Invalid data|could not|Error/i);
   });
 
   it('writes an outcome without exit code for a run that never started', async () => {

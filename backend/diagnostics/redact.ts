@@ -23,20 +23,6 @@ const JWT = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\b/g;
 const BEARER = /\b(bearer)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
 const EMAIL = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 
-const SECRET_PLACEHOLDER = '<secret>';
-const secrets = new Set<string>();
-
-/** A secret of this run, such as the bridge's token: from now on it is replaced in every text. */
-export function keepOutOfLogs(secret: string): void {
-  if (secret.length > 0) secrets.add(secret);
-}
-
-function withoutSecrets(text: string): string {
-  let clean = text;
-  for (const secret of secrets) clean = clean.replaceAll(secret, SECRET_PLACEHOLDER);
-  return clean;
-}
-
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -50,7 +36,7 @@ function replaceHome(text: string, home: string): string {
 
 /** The home folder and the user's name out of a text, and the run's secrets with them. */
 export function redactUserPaths(text: string, home: string = os.homedir()): string {
-  return replaceHome(withoutSecrets(text), home)
+  return replaceHome(withoutRunSecrets(text), home)
     .replace(WINDOWS_PROFILE, `$1${USER_PLACEHOLDER}\\`)
     .replace(LINUX_HOME, `/home/${USER_PLACEHOLDER}/`)
     .replace(MAC_HOME, `/Users/${USER_PLACEHOLDER}/`);
@@ -71,7 +57,7 @@ function emailTag(address: string): string {
 }
 
 export function redact(text: string, home: string = os.homedir()): string {
-  return redactUserPaths(replaceRunSecrets(text), home)
+  return redactUserPaths(text, home)
     .replace(JWT, '<jwt>')
     .replace(BEARER, '$1 <redacted>')
     .replace(EMAIL, emailTag);
@@ -100,17 +86,38 @@ export function cleanForLog(value: unknown, home: string = os.homedir(), depth =
   return cleaned;
 }
 
-// The run's own secrets (tokens, codes, verifiers) are opaque texts no pattern would find.
+// The run's own secrets (the bridge's token, the service's tokens, sign-in codes) are opaque
+// texts no pattern would find. They are found in any letter case and with any of their
+// characters percent-encoded, once or more, as they would be in an address.
 const SHORTEST_SECRET = 8;
-const runSecrets = new Set<string>();
+const SECRET_PLACEHOLDER = '<secret>';
+const runSecrets = new Map<string, RegExp>();
 
-/** From now on, this text is written as <secret> wherever it would be logged. */
-export function redactSecret(secret: string): void {
-  if (secret.length >= SHORTEST_SECRET) runSecrets.add(secret);
+function percentEncodings(char: string): string {
+  return [...Buffer.from(char, 'utf8')]
+    .map((byte) => `%(?:25)*${byte.toString(16).padStart(2, '0')}`)
+    .join('');
 }
 
-function replaceRunSecrets(text: string): string {
+function anySpellingOf(secret: string): RegExp {
+  const chars = [...secret].map((char) => `(?:${escapeRegExp(char)}|${percentEncodings(char)})`);
+  return new RegExp(chars.join(''), 'gi');
+}
+
+/** From now on, this text is written as <secret> wherever it would be logged, in any spelling. */
+export function redactSecret(secret: string): void {
+  if (secret.length >= SHORTEST_SECRET && !runSecrets.has(secret)) {
+    runSecrets.set(secret, anySpellingOf(secret));
+  }
+}
+
+/** Every spelling of the run's secrets, for callers that must mask rather than replace. */
+export function runSecretPatterns(): RegExp[] {
+  return [...runSecrets.values()].map((pattern) => new RegExp(pattern));
+}
+
+function withoutRunSecrets(text: string): string {
   let result = text;
-  for (const secret of runSecrets) result = result.replaceAll(secret, '<secret>');
+  for (const pattern of runSecrets.values()) result = result.replace(pattern, SECRET_PLACEHOLDER);
   return result;
 }

@@ -76,6 +76,7 @@ export class Engine {
     });
     this.exports = new Exporter({
       ...shared,
+      registry,
       previews: this.previews,
       timings: this.timings,
       resources,
@@ -93,5 +94,10 @@ export class Engine {
     this.exports.dispose();
     this.exportChecks.dispose();
     this.proxies.dispose();
+  }
+
+  /** Resolves once the work stopped by `dispose` has removed what it must not leave behind. */
+  async settled(): Promise<void> {
+    await this.exports.settled();
   }
 }

@@ -6,11 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H264, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
 import { browserRecording } from '../../test-support/browser-recording';
-import { testEngine } from '../../test-support/test-engine';
+import { testEngine, until } from '../../test-support/test-engine';
 import {
   EMPTY_FILE,
   INCOMPLETE_VIDEO,
   NOT_A_VIDEO,
+  notAFileMessage,
   parseProbeOutput,
   PROBE_TIMED_OUT,
 } from './probe';
@@ -18,8 +19,6 @@ import {
 const test = testEngine();
 const { probes, handedOut } = test.engine;
 const openVideoPath = probes.openVideoPath.bind(probes);
-const cachedProbe = probes.cachedProbe.bind(probes);
-const cancelOpen = probes.cancelOpen.bind(probes);
 const probeMedia = probes.probeMedia.bind(probes);
 const isHandedOut = handedOut.isHandedOut.bind(handedOut);
 
@@ -212,20 +211,41 @@ describe('opening videos', () => {
     }
   });
 
+  it.each([
+    ['a named pipe', 'pipe.mp4', (file: string) => execFileSync('mkfifo', [file])],
+    ['a folder', 'folder.mp4', (file: string) => fs.mkdirSync(file)],
+    ['a device', null, null],
+  ])('refuses %s at once, before any tool waits on it', async (_name, name, make) => {
+    const file = name === null ? '/dev/zero' : path.join(dir, name);
+    make?.(file);
+    await expect(openVideoPath(file)).rejects.toThrow(notAFileMessage(file));
+    expect(test.registry.running()).toEqual([]);
+    expect(await isHandedOut(file, ['video'])).toBe(false);
+  });
+
   it('answers null for a cancelled probe and caches nothing', async () => {
-    // ffprobe waits for a writer on a named pipe, like a probe of a stalled network drive.
-    const fifo = path.join(dir, 'stalled.mp4');
-    execFileSync('mkfifo', [fifo]);
-    const opening = openVideoPath(fifo);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    cancelOpen(fifo);
-    expect(await opening).toBeNull();
-    // Nothing was cached: the next probe runs again, and is cancelled again.
-    const again = cachedProbe(fifo);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    cancelOpen(fifo);
-    await expect(again).rejects.toThrow('probe-cancelled');
-    expect(await isHandedOut(fifo, ['video'])).toBe(false);
+    // An ffprobe that never answers, as a probe of a stalled network drive does.
+    const tools = path.join(dir, 'stalled-tools');
+    fs.mkdirSync(tools);
+    fs.writeFileSync(path.join(tools, 'ffprobe'), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    const stalled = testEngine({ toolchainFolder: tools });
+    const file = path.join(dir, 'stalled.mp4');
+    fs.copyFileSync(await talkVideo(2), file);
+    try {
+      const { probes: slow } = stalled.engine;
+      const opening = slow.openVideoPath(file);
+      await until(() => stalled.registry.running().length > 0);
+      slow.cancelOpen(file);
+      expect(await opening).toBeNull();
+      // Nothing was cached: the next probe runs again, and is cancelled again.
+      const again = slow.cachedProbe(file);
+      await until(() => stalled.registry.running().length > 0);
+      slow.cancelOpen(file);
+      await expect(again).rejects.toThrow('probe-cancelled');
+      expect(await stalled.engine.handedOut.isHandedOut(file, ['video'])).toBe(false);
+    } finally {
+      stalled.dispose();
+    }
   });
 });
 

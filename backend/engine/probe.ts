@@ -1,4 +1,5 @@
 // Probing a video with ffprobe into a ProbeInfo, cached per path, and cancelling a slow probe.
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
   readableLengthOf,
@@ -26,6 +27,9 @@ export const INCOMPLETE_VIDEO =
 export const NOT_A_VIDEO =
   'This file is not a video that can be opened. Open a video file: MP4, MOV, MKV, WebM or AVI.';
 
+// A pipe, a device or a folder would keep the tools waiting for bytes that never come.
+export const notAFileMessage = (file: string) =>
+  `This is not a video file but a folder, device or pipe, so it cannot be opened:\n${file}`;
 export const PROBE_TIMED_OUT =
   'This video did not answer in time. If it is on a network drive or a memory card, copy it to this computer and open it again.';
 
@@ -270,9 +274,9 @@ export class Probes {
   /** Opens a video: probes it afresh; null when the probe was cancelled. */
   async openVideoPath(file: string): Promise<ProbeInfo | null> {
     // Opening is the one place a new path comes in; it must name a file on this computer.
-    if (!path.isAbsolute(file) || !(await pathExists(file))) {
-      throw new Error(missingMessage(file));
-    }
+    const stats = path.isAbsolute(file) ? await fs.stat(file).catch(() => null) : null;
+    if (stats === null) throw new Error(missingMessage(file));
+    if (!stats.isFile()) throw new Error(notAFileMessage(file));
     this.#cache.delete(file);
     try {
       const info = await this.cachedProbe(file);

@@ -163,6 +163,22 @@ describe('presets', () => {
     expect(preset!.chain.gain).toEqual({ enabled: true, db: 0 });
   });
 
+  it('stores each paragraphic-EQ band with its own fields only, whatever came with it', async () => {
+    const chain = defaultChain() as unknown as { paragraphicEq: { bands: object[] } };
+    chain.paragraphicEq.bands = chain.paragraphicEq.bands.map((band) => ({
+      ...band,
+      padding: 'x'.repeat(1024 * 1024),
+      nested: { deeper: [1, 2, 3] },
+    }));
+    const [preset] = await presetSave(data, 'Big', chain);
+    for (const band of preset!.chain.paragraphicEq.bands) {
+      expect(Object.keys(band)).toEqual(['kind', 'enabled', 'freq', 'gainDb', 'q']);
+    }
+    expect(fs.statSync(path.join(data, 'presets.json')).size).toBeLessThan(10_000);
+    const [listed] = await presetList(data);
+    expect(listed!.chain.paragraphicEq.bands).toEqual(defaultChain().paragraphicEq.bands);
+  });
+
   it('creates the file holding an empty list when deleting from nothing', async () => {
     expect(await presetDelete(data, 'anything')).toEqual([]);
     expect(rawText('presets.json')).toBe('[]\n');

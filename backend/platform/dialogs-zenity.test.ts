@@ -84,6 +84,11 @@ describe('zenity dialogs', () => {
       (d) => d.pickFolder({ defaultPath: '/data' }),
       ['--file-selection', '--directory', '--filename=/data/'],
     ],
+    [
+      'folder, with a title and the words of its button',
+      (d) => d.pickFolder({ defaultPath: null, title: 'Where?', acceptLabel: 'Use this folder' }),
+      ['--file-selection', '--directory', '--title=Where?', '--ok-label=Use this folder'],
+    ],
   ])('%s', async (_, ask, expected) => {
     answer('/chosen/talk (1).MP4\n', 0);
     expect(await ask(programDialogs(registry, zenityProgram(program)))).toBe(

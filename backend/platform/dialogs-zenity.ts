@@ -38,8 +38,13 @@ export function zenityProgram(program = 'zenity'): DialogProgram {
         `--filename=${defaultPath}`,
         ...filters.map(filterArgument),
       ]),
-    pickFolder: ({ defaultPath, title }) =>
-      command(['--directory', ...startIn(defaultPath), ...titled(title)]),
+    pickFolder: ({ defaultPath, title, acceptLabel }) =>
+      command([
+        '--directory',
+        ...startIn(defaultPath),
+        ...titled(title),
+        ...(acceptLabel === undefined ? [] : [`--ok-label=${acceptLabel}`]),
+      ]),
     answer(code, stdout) {
       if (code === CANCELLED) return { cancelled: true };
       if (code !== 0) return { failed: true };

@@ -24,6 +24,8 @@ export interface PickFolderOptions {
   /** The folder the dialog starts in; null for the dialog's own default. */
   defaultPath: string | null;
   title?: string;
+  /** The words on the button that takes the folder, where the desktop's own would be unclear. */
+  acceptLabel?: string;
 }
 
 export interface Dialogs {

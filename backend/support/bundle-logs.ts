@@ -53,12 +53,20 @@ async function listDumps(folder: string) {
   return dumps.sort((a, b) => b.mtimeMs - a.mtimeMs);
 }
 
-/** The newest dumps that fit two to a bundle and 8 MiB together. */
+/**
+ * The newest dumps that fit two to a bundle and 8 MiB together. A name an archive cannot hold
+ * (a backslash would read as a folder) is left out rather than failing the whole report.
+ */
 export async function crashDumps(folder: string | null): Promise<FoundFiles> {
   const files: FoundFiles['files'] = [];
   let bytes = 0;
   let skipped = 0;
+  let unnamed = 0;
   for (const dump of folder === null ? [] : await listDumps(folder)) {
+    if (dump.name.includes('\\')) {
+      unnamed += 1;
+      continue;
+    }
     if (files.length >= MAX_DUMPS || bytes + dump.size > MAX_DUMP_BYTES) {
       skipped += 1;
       continue;
@@ -68,9 +76,13 @@ export async function crashDumps(folder: string | null): Promise<FoundFiles> {
     files.push({ name: `crash/${dump.name}`, data });
     bytes += dump.size;
   }
-  const notes =
-    skipped > 0
+  const notes = [
+    ...(unnamed > 0
+      ? [`${unnamed} crash dump(s) were left out because their names cannot go into a report`]
+      : []),
+    ...(skipped > 0
       ? [`${skipped} older crash dump(s) were left out; the newest ${files.length} are here`]
-      : [];
+      : []),
+  ];
   return { files, notes };
 }

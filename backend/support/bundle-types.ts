@@ -26,6 +26,8 @@ export interface CollectionRequest {
   /** Both null when no video is open. */
   sourcePath: string | null;
   chain: EffectChain | null;
+  /** False when the open video has moved or changed since it was opened: it is not read. */
+  sourceReadable: boolean;
   compiledFilter: string | null;
   probe: ProbeInfo | null;
   findings: Diagnostic[];

@@ -11,7 +11,7 @@ import { defaultChain } from '../../shared/effect-chain';
 import { diagnostic } from '../diagnostics/catalogue';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logInfo, openMainLog, recentLogEntries } from '../diagnostics/log';
-import { redactUserPaths } from '../diagnostics/redact';
+import { redactSecret, redactUserPaths } from '../diagnostics/redact';
 import { testEngine } from '../../test-support/test-engine';
 import type { CollectionRequest, HostFacts } from './bundle-types';
 import { collectBundle, type CollectionStep } from './collect-bundle';
@@ -65,6 +65,7 @@ function request(overrides: Partial<CollectionRequest> = {}): CollectionRequest 
     capBytes: 8 * 1024 * 1024,
     sourcePath: null,
     chain: null,
+    sourceReadable: true,
     compiledFilter: null,
     probe: null,
     findings: [],
@@ -157,16 +158,13 @@ describe('a bundle with no video open', () => {
     ]);
   });
 
-  it('keeps user folders, addresses and tokens out of the note', async () => {
-    const note = `It fails on ${os.homedir()}/Videos/talk.mp4 and C:\\Users\\Ana\\clip.mp4; mail ana@example.org, Bearer abcdefghijklmnop`;
-    const { entries } = await collect(request({ userNote: note }));
-    const text = entries.get('user_note.txt')!.toString();
-    expect(text).toContain('C:\\Users\\%USER%\\clip.mp4');
-    expect(text).toContain('%USER%/Videos/talk.mp4');
-    expect(text).not.toContain(os.homedir());
-    expect(text).not.toContain('ana@example.org');
-    expect(text).toMatch(/<email:[0-9a-f]{8}>/);
-    expect(text).toContain('Bearer <redacted>');
+  it('keeps user folders out of the note, and the rest as typed, an address among it', async () => {
+    const typed = (home: string, profile: string) =>
+      `It fails on ${home}/Videos/talk.mp4 and C:\\Users\\${profile}\\clip.mp4; mail me at ana@example.org.`;
+    const { entries } = await collect(request({ userNote: typed(os.homedir(), 'Ana') }));
+    expect(entries.get('user_note.txt')!.toString()).toBe(
+      `${typed(redactUserPaths(os.homedir()), '%USER%')}\n`,
+    );
   });
 });
 
@@ -217,6 +215,48 @@ describe('crash dumps', () => {
     expect(masked.includes(Buffer.from('ana', 'utf16le'))).toBe(false);
     expect(masked.includes('--user-data-dir=/home/***/.config/x')).toBe(true);
     expect(masked.subarray(0, 3)).toEqual(Buffer.from([0, 1, 2]));
+  });
+
+  it('leaves out a dump whose name an archive cannot hold, and says so', async () => {
+    const folder = path.join(dir, 'dumps-backslash');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'C:\\Crash\\renderer.dmp'), Buffer.alloc(100, 1));
+    fs.writeFileSync(path.join(folder, 'plain.dmp'), Buffer.alloc(100, 2));
+    const { entries, manifest } = await collect(request(), { crashDumpFolder: folder });
+    expect([...entries.keys()].filter((n) => n.startsWith('crash/'))).toEqual(['crash/plain.dmp']);
+    expect(manifest.notes).toContain(
+      '1 crash dump(s) were left out because their names cannot go into a report',
+    );
+  });
+
+  it("masks the run's secret and a service token in every spelling, byte for byte", async () => {
+    const bridgeSecret = randomBytes(32).toString('hex');
+    const serviceToken = `svc_${randomBytes(18).toString('base64url')}`;
+    redactSecret(bridgeSecret);
+    redactSecret(serviceToken);
+    const percent = (text: string) =>
+      [...text].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+    const spellings = [bridgeSecret, serviceToken].flatMap((s) => [s, s.toUpperCase(), percent(s)]);
+    const dump = Buffer.concat([
+      Buffer.from([0x4d, 0x44, 0x4d, 0x50]),
+      ...spellings.map((s) => Buffer.from(`arg=${s}\0`, 'latin1')),
+      Buffer.from(`cookie=${bridgeSecret};token=${serviceToken}`, 'utf16le'),
+    ]);
+    const folder = path.join(dir, 'dumps-secret');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'renderer.dmp'), dump);
+    const { entries } = await collect(request(), { crashDumpFolder: folder });
+    const kept = entries.get('crash/renderer.dmp')!;
+    expect(kept.length).toBe(dump.length);
+    const texts = [
+      kept.toString('latin1'),
+      kept.toString('utf16le'),
+      kept.subarray(1).toString('utf16le'),
+    ];
+    for (const text of texts.map((t) => t.toLowerCase())) {
+      for (const spelled of spellings) expect(text).not.toContain(spelled.toLowerCase());
+    }
+    expect(kept.subarray(0, 4)).toEqual(dump.subarray(0, 4));
   });
 });
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CHAIN_ORDER, chainToFileText } from '../../shared/effect-chain';
-import { cleanForLog } from '../diagnostics/redact';
+import { cleanForLog, redactUserPaths } from '../diagnostics/redact';
 import { crashDumps, logFiles, sessionLines } from './bundle-logs';
 import type {
   BundleEntry,
@@ -38,6 +38,9 @@ export interface CollectedBundle {
 
 const HEADROOM_BYTES = 32_768;
 const NO_FILTER = '# no effect was enabled, so the chain compiled to nothing';
+const SOURCE_GONE =
+  'the video has been moved or changed since it was opened, so no media details are included';
+const EXCERPT_GONE = 'the video is no longer as it was opened';
 const UNSERIALISABLE = { error: 'this section could not be serialised' };
 
 function pretty(value: unknown): string {
@@ -60,6 +63,12 @@ class Entries {
 
   text(name: string, text: string): void {
     this.add(name, Buffer.from(redactEntryText(text), 'utf8'), 'core');
+  }
+
+  // The user wrote the note to be read, an address to reply to among it: only their folders
+  // (and the run's secrets) are taken out.
+  note(name: string, text: string): void {
+    this.add(name, Buffer.from(redactUserPaths(text), 'utf8'), 'core');
   }
 
   dump(name: string, data: Uint8Array): void {
@@ -166,7 +175,7 @@ async function build(
   const notes: string[] = [];
 
   onStep('Collecting your note');
-  entries.text('user_note.txt', `${request.userNote.trim()}\n`);
+  entries.note('user_note.txt', `${request.userNote.trim()}\n`);
   entries.text('system.json', pretty(cleanForLog(host.systemInfo)));
   if (host.toolchain) entries.text('toolchain.json', pretty(cleanForLog(host.toolchain)));
 
@@ -190,7 +199,8 @@ async function build(
   } else {
     source = sourceSummary(request, sourcePath);
     onStep('Reading the file');
-    await sourceReport(host.runner, sourcePath, entries, notes);
+    if (request.sourceReadable) await sourceReport(host.runner, sourcePath, entries, notes);
+    else notes.push(SOURCE_GONE);
     const duration = request.probe?.durationSec ?? null;
     const point = chooseExcerptPoint(
       request.peakEnvelope,
@@ -204,15 +214,23 @@ async function build(
     entries.text('repro/filter.txt', `${filter}\n`);
 
     onStep('Copying the audio');
-    excerpt = await takeExcerpt(
-      host.runner,
-      sourcePath,
-      point.atSec,
-      duration,
-      request,
-      workFolder,
-      entries,
-    );
+    excerpt = request.sourceReadable
+      ? await takeExcerpt(
+          host.runner,
+          sourcePath,
+          point.atSec,
+          duration,
+          request,
+          workFolder,
+          entries,
+        )
+      : {
+          strategy: 'dropped',
+          bytes: null,
+          startSec: null,
+          durationSec: null,
+          reason: EXCERPT_GONE,
+        };
     if (excerpt.strategy === 'dropped') notes.push(`the audio did not travel: ${excerpt.reason}`);
     entries.text('repro/README.txt', reproReadme(excerpt.strategy === 'window'));
   }

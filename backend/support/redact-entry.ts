@@ -1,7 +1,8 @@
-// The last pass over every bundle entry: user paths, tokens and e-mail addresses are taken out
-// of text, and masked in place in binary files such as crash dumps, whose layout must survive.
+// The last pass over every bundle entry: user paths, tokens, the run's secrets and e-mail
+// addresses are taken out of text, and masked in place in binary files such as crash dumps,
+// whose layout must survive.
 import os from 'node:os';
-import { redact, redactUserPathsInJson } from '../diagnostics/redact';
+import { redact, redactUserPathsInJson, runSecretPatterns } from '../diagnostics/redact';
 
 /** Text entries, plain or JSON: paths with plain or doubled backslashes are both found. */
 export function redactEntryText(text: string, home: string = os.homedir()): string {
@@ -36,6 +37,10 @@ function sensitiveRanges(text: string, home: string): [number, number][] {
       const range = match.indices?.[1] ?? match.indices?.[0];
       if (range) ranges.push(range);
     }
+  }
+  for (const pattern of runSecretPatterns()) {
+    for (const match of text.matchAll(pattern))
+      ranges.push([match.index, match.index + match[0].length]);
   }
   return ranges;
 }

@@ -192,6 +192,37 @@ describe('the support gate and the key chord', () => {
   });
 });
 
+describe('a report the service took without a receipt', () => {
+  it('says it may have arrived, so that the panel does not invite sending it twice', async () => {
+    const closing = {
+      system: { graphicsInfo: async () => ({}) },
+      main: { isClosed: () => true },
+    } as unknown as HostWindows;
+    const support = new SupportReports({
+      dataFolder: dir,
+      serviceApiBase: base,
+      account: { getAccessToken: async () => 'token', currentUserId: () => 'user-1' },
+      engine: engine.engine,
+      inspection: {} as never,
+      dialogs: cancellingDialogs,
+      hostWindows: () => closing,
+      crashDumpFolder: null,
+      push: () => {},
+    });
+    await support.collect('main-1', { userNote: 'odd', sourcePath: null, chain: null });
+    answer = { status: 201, body: { sizeBytes: 10 } };
+    expect(await support.send('main-1')).toEqual({
+      ok: false,
+      error:
+        'The report was sent, but the server did not confirm it. Please check with us before sending again.',
+      cancelled: false,
+      mayHaveArrived: true,
+    });
+    answer = { status: 503, body: {} };
+    expect(await support.send('main-1')).not.toHaveProperty('mayHaveArrived');
+  });
+});
+
 describe('the draft file', () => {
   const now = new Date('2026-12-24T00:00:00Z');
   const fields = { note: 'n'.repeat(20_001), step: 'reproduce' as const, captureStartedAt: null };

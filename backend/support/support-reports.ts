@@ -13,7 +13,11 @@ import type {
 } from '../../shared/support';
 import type { Account } from '../account/account';
 import { APP_VERSION } from '../platform/app-version';
-import { inspectSourceDetailed, type InspectionSources } from '../diagnostics/inspect';
+import {
+  inspectSourceDetailed,
+  type InspectionSources,
+  type SourceStanding,
+} from '../diagnostics/inspect';
 import { logError, logInfo, logWarn } from '../diagnostics/log';
 import type { Engine } from '../engine/engine';
 import { SOURCES } from '../engine/handed-out';
@@ -31,7 +35,12 @@ import {
   saveDraft,
 } from './support-files';
 import { isShowable, panelState, sameState, SupportGate, type ActiveSession } from './support-gate';
-import { SIGNED_OUT_MESSAGE, SupportUploadError, uploadReport } from './upload-report';
+import {
+  RECEIPT_MALFORMED,
+  SIGNED_OUT_MESSAGE,
+  SupportUploadError,
+  uploadReport,
+} from './upload-report';
 
 export type SupportEventName =
   'onSupportOpen' | 'onSupportUpdate' | 'onSupportCollectProgress' | 'onSupportSendProgress';
@@ -192,7 +201,7 @@ export class SupportReports {
     const started = performance.now();
     logInfo('support', 'collecting a support bundle', { ticketCode: session.ticketCode });
 
-    const { sourcePath, chain, track } = fields;
+    const { sourcePath, chain, track, standing } = fields;
     let inspection = null;
     if (sourcePath !== null && chain !== null) {
       try {
@@ -201,6 +210,7 @@ export class SupportReports {
           chain,
           this.#services.inspection,
           track,
+          standing,
         );
       } catch (error) {
         logWarn('support', `the source could not be inspected: ${(error as Error).message}`);
@@ -222,6 +232,7 @@ export class SupportReports {
         capBytes: session.maxBytes,
         sourcePath,
         chain,
+        sourceReadable: standing === 'as handed out',
         compiledFilter: inspection?.compiledFilter ?? null,
         probe: inspection?.probe ?? null,
         findings: inspection?.report.findings ?? [],
@@ -267,10 +278,12 @@ export class SupportReports {
     const { sourcePath, chain, track, userNote, playhead, captureStartedAt } = request;
     let source: string | null = null;
     let checkedChain: EffectChain | null = null;
+    // A video moved or replaced since it was opened goes into the report as a finding.
+    let standing: SourceStanding = 'as handed out';
     if (typeof sourcePath === 'string' && sourcePath !== '') {
-      if (!(await this.#services.engine.handedOut.isHandedOut(sourcePath, SOURCES))) {
-        throw new Error(NOT_OPEN);
-      }
+      const found = await this.#services.engine.handedOut.standing(sourcePath, SOURCES);
+      if (found === 'never') throw new Error(NOT_OPEN);
+      standing = found;
       source = sourcePath;
       if (typeof chain === 'object' && chain !== null) {
         checkedChain = sanitizeChain(chain);
@@ -279,6 +292,7 @@ export class SupportReports {
     return {
       sourcePath: source,
       chain: checkedChain,
+      standing,
       // Only a place in a list: a track the video lacks has nothing measured to inspect.
       track: Number.isSafeInteger(track) && (track as number) >= 0 ? (track as number) : 0,
       userNote: typeof userNote === 'string' ? userNote : '',
@@ -348,7 +362,14 @@ export class SupportReports {
           code: error.code,
         });
       }
-      return { ok: false, error: error.message, cancelled: error.cancelled };
+      return {
+        ok: false,
+        error: error.message,
+        cancelled: error.cancelled,
+        ...(error.code === RECEIPT_MALFORMED && error.status !== null && error.status < 300
+          ? { mayHaveArrived: true }
+          : {}),
+      };
     } finally {
       if (this.#upload === controller) this.#upload = null;
     }

@@ -71,6 +71,9 @@ function parseBody(body: Buffer): unknown {
   }
 }
 
+/** The code of an upload that arrived whole but was not confirmed: it may be there already. */
+export const RECEIPT_MALFORMED = 'receipt_malformed';
+
 /** The receipt of a success, or the error of any other answer. */
 export function interpretAnswer(status: number, body: Buffer): UploadReceipt {
   const parsed = parseBody(body);
@@ -83,7 +86,7 @@ export function interpretAnswer(status: number, body: Buffer): UploadReceipt {
     if (typeof bundleId !== 'string' || typeof ticketCode !== 'string') {
       throw new SupportUploadError(
         'The report was sent, but the server did not confirm it. Please check with us before sending again.',
-        'receipt_malformed',
+        RECEIPT_MALFORMED,
         status,
       );
     }

@@ -88,6 +88,18 @@ describe('writeZip', () => {
     }
   });
 
+  it('has unzip show accented names as written, and extract files the user can read', async () => {
+    const file = path.join(dir, 'accented.zip');
+    fs.writeFileSync(file, writeZip(BUNDLE_LIKE));
+    const { stdout } = await run('unzip', ['-l', file]);
+    expect(stdout).toContain('notater/opptak på fjellet – ütf8.txt');
+    const out = path.join(dir, 'accented');
+    await run('unzip', ['-q', file, '-d', out]);
+    const note = path.join(out, 'notater', 'opptak på fjellet – ütf8.txt');
+    expect(fs.readFileSync(note, 'utf8')).toBe('Ærlig talt, så låter det bra.\n');
+    expect(fs.statSync(note).mode & 0o600).toBe(0o600);
+  });
+
   it('chooses the method by the extension, in any letter case', () => {
     expect(Object.fromEntries(BUNDLE_LIKE.map(({ name }) => [name, zipMethodFor(name)]))).toEqual({
       'manifest.json': 8,

@@ -27,6 +27,11 @@ const CENTRAL_HEADER_BYTES = 46;
 const END_RECORD_BYTES = 22;
 const VERSION = 20;
 const UTF8_NAME_FLAG = 0x0800;
+// Made on Unix, to the version of the format that defines the UTF-8 flag: common unzip tools
+// read a name from an MS-DOS host in its old code page, whatever the flag says. A Unix host's
+// entries carry their file mode, so each is a plain file the user may read and write.
+const MADE_BY = (3 << 8) | 63;
+const REGULAR_FILE_ATTRIBUTES = (0o100644 << 16) >>> 0;
 
 export function zipMethodFor(name: string): ZipMethod {
   const dot = name.lastIndexOf('.');
@@ -93,9 +98,10 @@ function localHeader(entry: Packed): Buffer {
 function centralHeader(entry: Packed): Buffer {
   const header = Buffer.alloc(CENTRAL_HEADER_BYTES);
   header.writeUInt32LE(0x02014b50, 0);
-  header.writeUInt16LE(VERSION, 4);
+  header.writeUInt16LE(MADE_BY, 4);
   commonFields(header, 6, entry);
-  // Comment length, disk number, internal and external attributes stay 0.
+  // Comment length, disk number and internal attributes stay 0.
+  header.writeUInt32LE(REGULAR_FILE_ATTRIBUTES, 38);
   header.writeUInt32LE(entry.offset, 42);
   return header;
 }

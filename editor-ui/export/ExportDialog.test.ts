@@ -363,11 +363,11 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
         fail: null,
         answer: {
           ok: false,
-          error: 'ffmpeg failed (exit 1):\n[aac] Invalid data found when processing input',
+          error: 'The export stopped before it was finished, and nothing of it was kept.',
           cancelled: false,
           notes: [],
         },
-        shown: 'ffmpeg failed (exit 1):\n[aac] Invalid data found when processing input',
+        shown: 'The export stopped before it was finished, and nothing of it was kept.',
       },
       {
         name: 'a refused export',

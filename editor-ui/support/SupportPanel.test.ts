@@ -125,7 +125,7 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
       [
         { active: false, state: 'signed-out', ticketCode: 'CT-4821' },
         'You are signed out',
-        'Open Account and sign in, then press the key combination again.We cannot check whether ticket CT-4821 is still open until you do — that check is what the panel needs your account for. Nothing has been collected, and nothing has been sent.Close',
+        'Open Account and sign in, then press the key combination again.CT-4821CopyWe cannot check whether ticket CT-4821 is still open until you do — that check is what the panel needs your account for. Nothing has been collected, and nothing has been sent.Close',
       ],
       [
         { active: false, state: 'signed-out', ticketCode: null },
@@ -153,12 +153,46 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
       await heading(expectedTitle);
       const body = (await dialog().textContent())!.replace(expectedTitle, '');
       expect(body).toBe(text);
-      expect(await dialog().getByRole('button').count()).toBe(1);
+      const copyable = body.includes('Copy') ? ['Copy'] : [];
+      expect(await dialog().getByRole('button').allTextContents()).toEqual([...copyable, 'Close']);
       await shot(`inactive-${index}`);
       await button('Close').click();
       expect(await calls('supportDiscard')).toEqual([[]]);
       expect(await calls('supportDropDraft')).toEqual([[]]);
     }
+  });
+
+  it('offers the remembered ticket code to select and copy while signed out', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await show({ active: false, state: 'signed-out', ticketCode: 'CT-4821' });
+    await heading('You are signed out');
+    const box = dialog().locator('code', { hasText: 'CT-4821' });
+    expect(await box.evaluate((e) => getComputedStyle(e).userSelect)).toBe('text');
+    expect(await box.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/mono/i);
+    await box.click({ clickCount: 3 });
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toContain('CT-4821');
+    await button('Copy').click();
+    await button('Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('CT-4821');
+    await shot('signed-out-copied');
+    await button('Close').click();
+  });
+
+  it('keeps the note written so far when a stray click lands beside the panel', async () => {
+    await show(ACTIVE);
+    await heading('Send a report to support');
+    await dialog()
+      .getByLabel('What were you doing, what did you expect, and what happened instead?')
+      .fill('It went quiet after the export.');
+    const closes = await page.evaluate(() => (window as unknown as FixtureWindow).closes);
+    await page.mouse.click(10, 10);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as FixtureWindow).closes))
+      .toBe(closes + 1);
+    expect(await calls('supportDropDraft')).toEqual([]);
+    expect((await calls('supportSaveDraft')).at(-1)).toEqual([
+      { note: 'It went quiet after the export.', step: 'describe', captureStartedAt: null },
+    ]);
   });
 
   it('describes, saves the draft, and restores it on the next opening', async () => {
@@ -263,6 +297,17 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
     await dialog().getByText('Saved to /home/ada/CT-4821.qeld').waitFor();
     await shot('review');
 
+    // A save that fails says why, where the user is looking.
+    await review(SUMMARY, ACTIVE, {
+      supportSaveToDisk:
+        "throw new Error('The report could not be saved there (EACCES). Choose another folder.');",
+    });
+    await button('Save to disk instead').click();
+    await expect
+      .poll(() => dialog().getByRole('alert').textContent())
+      .toBe('The report could not be saved there (EACCES). Choose another folder.');
+    await shot('review-save-failed');
+
     await review({ ...SUMMARY, overCap: true });
     expect(await dialog().getByRole('alert').textContent()).toBe(
       'This report is still larger than your window will accept, so it cannot be sent. Save it to disk and email it to us instead.',
@@ -344,5 +389,29 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
     const closes = await page.evaluate(() => (window as unknown as FixtureWindow).closes);
     await button('Close').click();
     expect(await page.evaluate(() => (window as unknown as FixtureWindow).closes)).toBe(closes + 1);
+  });
+
+  it('does not invite a second upload of a report that may have arrived', async () => {
+    await review(SUMMARY, ACTIVE, {
+      supportSend: `return ${JSON.stringify({
+        ok: false,
+        error:
+          'The report was sent, but the server did not confirm it. Please check with us before sending again.',
+        cancelled: false,
+        mayHaveArrived: true,
+      })};`,
+      supportSaveToDisk: "return '/home/ada/CT-4821.qeld';",
+    });
+    await button('Send').click();
+    await heading('The report may have arrived');
+    expect(await dialog().getByRole('button').allTextContents()).toEqual([
+      'Save to disk instead',
+      'Close',
+    ]);
+    expect(await button('Save to disk instead').getAttribute('class')).toBe('primary');
+    expect(await dialog().textContent()).toContain('Sending it again could send it twice.');
+    await button('Save to disk instead').click();
+    await dialog().getByText('Saved to /home/ada/CT-4821.qeld').waitFor();
+    await shot('failed-unconfirmed');
   });
 });

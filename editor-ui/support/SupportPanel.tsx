@@ -14,16 +14,16 @@ import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
 import { HelpButton } from '../common/HelpButton';
 import { ModalDialog } from '../common/ModalDialog';
+import { InactivePanel } from './InactivePanel';
+import { Logo, Ticket } from './panel-parts';
+import { ReviewScreen } from './ReviewScreen';
 import { SendProgressView } from './SendProgressView';
 import {
   DRAFT_SAVE_DELAY_MS,
   formatDate,
   formatSize,
-  NOTHING_SENT,
   REPRODUCE_TIP,
-  reviewNote,
   sentNote,
-  signedOutNote,
 } from './support-texts';
 import './SupportPanel.css';
 
@@ -52,11 +52,7 @@ type Step =
   | { kind: 'review'; summary: CollectionSummary }
   | { kind: 'sending'; progress: SendProgress | null }
   | { kind: 'sent'; receipt: UploadReceipt }
-  | { kind: 'failed'; message: string; cancelled: boolean };
-
-const Logo = () => <img className="support-logo" src="./icon.svg" alt="" width={20} height={20} />;
-
-const Ticket = ({ code }: { code: string }) => <code className="support-ticket">{code}</code>;
+  | { kind: 'failed'; message: string; cancelled: boolean; mayHaveArrived: boolean };
 
 function close(onClose: () => void): void {
   api.supportDiscard();
@@ -73,54 +69,6 @@ export function SupportPanel(props: SupportPanelProps) {
   );
 }
 
-function InactivePanel({
-  record,
-  onClose,
-}: {
-  record: Exclude<SupportPanelState, { active: true }>;
-  onClose(): void;
-}) {
-  const signedOut = record.state === 'signed-out';
-  return (
-    <ModalDialog
-      title={signedOut ? 'You are signed out' : 'Your troubleshooting window has closed'}
-      titleLead={<Logo />}
-      className="support-panel"
-      onOutsideClick={onClose}
-    >
-      {record.state === 'signed-out' && (
-        <>
-          <p>
-            Open <strong>Account</strong> and sign in, then press the key combination again.
-          </p>
-          <p className="support-note">{signedOutNote(record.ticketCode)}</p>
-        </>
-      )}
-      {record.state === 'expired' && (
-        <p>
-          Ticket <Ticket code={record.ticketCode} /> ran out on {formatDate(record.expiresAt)}.
-        </p>
-      )}
-      {record.state === 'closed' && record.ticketCode && (
-        <p>
-          We closed ticket <Ticket code={record.ticketCode} /> — usually because it had been dealt
-          with.
-        </p>
-      )}
-      {!signedOut && (
-        <p className="support-note">
-          Reply to the email we sent you and we will open a new one. {NOTHING_SENT}
-        </p>
-      )}
-      <div className="modal-buttons support-buttons">
-        <button type="button" className="primary" onClick={onClose}>
-          Close
-        </button>
-      </div>
-    </ModalDialog>
-  );
-}
-
 function ActivePanel({
   record,
   session,
@@ -131,6 +79,7 @@ function ActivePanel({
   const [note, setNote] = useState('');
   const [captureStart, setCaptureStart] = useState<string | null>(null);
   const [savedPath, setSavedPath] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const mounted = useRef(true);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -170,6 +119,16 @@ function ActivePanel({
     stopDraftTimer();
     close(closed);
   }, [closed]);
+
+  // A stray click beside the panel closes it, but keeps what the user wrote for next time.
+  const onOutsideClick = () => {
+    stopDraftTimer();
+    if ((step.kind === 'describe' || step.kind === 'reproduce') && note.trim() !== '') {
+      void saveDraftNow({ note, step: step.kind, captureStartedAt: captureStart });
+    }
+    api.supportDiscard();
+    closed();
+  };
 
   const collect = (capture: string | null) => {
     stopDraftTimer();
@@ -218,11 +177,23 @@ function ActivePanel({
         (result) => {
           if (!mounted.current) return;
           if (result.ok) setStep({ kind: 'sent', receipt: result.receipt });
-          else setStep({ kind: 'failed', message: result.error, cancelled: result.cancelled });
+          else {
+            setStep({
+              kind: 'failed',
+              message: result.error,
+              cancelled: result.cancelled,
+              mayHaveArrived: result.mayHaveArrived === true,
+            });
+          }
         },
         (failure: unknown) => {
           if (mounted.current) {
-            setStep({ kind: 'failed', message: cleanError(failure), cancelled: false });
+            setStep({
+              kind: 'failed',
+              message: cleanError(failure),
+              cancelled: false,
+              mayHaveArrived: false,
+            });
           }
         },
       )
@@ -230,11 +201,14 @@ function ActivePanel({
   };
 
   const saveToDisk = () => {
+    setSaveError(null);
     api.supportSaveToDisk().then(
       (path) => {
         if (mounted.current && path) setSavedPath(path);
       },
-      () => undefined,
+      (failure: unknown) => {
+        if (mounted.current) setSaveError(cleanError(failure));
+      },
     );
   };
 
@@ -276,12 +250,21 @@ function ActivePanel({
       titleLead={<Logo />}
       titleAside={aside}
       className="support-panel"
-      onOutsideClick={step.kind === 'sending' ? () => {} : onClose}
+      onOutsideClick={step.kind === 'sending' ? () => {} : onOutsideClick}
     >
       {children}
     </ModalDialog>
   );
-  const saved = savedPath && <p className="support-saved">Saved to {savedPath}</p>;
+  const saved = (
+    <>
+      {savedPath && <p className="support-saved">Saved to {savedPath}</p>}
+      {saveError && (
+        <p className="support-error" role="alert">
+          {saveError}
+        </p>
+      )}
+    </>
+  );
 
   switch (step.kind) {
     case 'describe': {
@@ -377,62 +360,18 @@ function ActivePanel({
           </div>
         </>,
       );
-    case 'review': {
-      const { summary: s } = step;
-      const canSend = !s.overCap && record.uploadsRemaining > 0;
+    case 'review':
       return frame(
         'This is everything that would be sent',
-        <>
-          <p className="support-ticket-line">
-            <Ticket code={s.ticketCode} /> {s.files.length} files · {formatSize(s.totalBytes)}{' '}
-            encrypted
-          </p>
-          <ul className="support-files">
-            {s.files.map((file) => (
-              <li key={file.name}>
-                <span className="support-file-name">{file.name}</span>
-                <span className="support-file-size">{formatSize(file.bytes)}</span>
-              </li>
-            ))}
-          </ul>
-          {s.omitted.length > 0 && (
-            <p className="support-notice">Left out to fit the size limit: {s.omitted.join(', ')}</p>
-          )}
-          {s.degraded.length > 0 && (
-            <p className="support-notice">Included in a smaller form: {s.degraded.join(', ')}</p>
-          )}
-          {s.notes.length > 0 && (
-            <div className="support-notice">
-              Also worth knowing:
-              <ul>
-                {s.notes.map((text) => (
-                  <li key={text}>{text}</li>
-                ))}
-              </ul>
-            </div>
-          )}
-          {s.overCap && (
-            <p className="support-error" role="alert">
-              This report is still larger than your window will accept, so it cannot be sent. Save
-              it to disk and email it to us instead.
-            </p>
-          )}
-          <p className="support-note">{reviewNote(record.uploadsRemaining)}</p>
-          {saved}
-          <div className="modal-buttons support-buttons">
-            <button type="button" className="primary" disabled={!canSend} onClick={send}>
-              Send
-            </button>
-            <button type="button" onClick={saveToDisk}>
-              Save to disk instead
-            </button>
-            <button type="button" onClick={onClose}>
-              Cancel
-            </button>
-          </div>
-        </>,
+        <ReviewScreen
+          summary={step.summary}
+          uploadsRemaining={record.uploadsRemaining}
+          saved={saved}
+          onSend={send}
+          onSave={saveToDisk}
+          onCancel={onClose}
+        />,
       );
-    }
     case 'sending':
       return frame(
         'Sending…',
@@ -462,6 +401,29 @@ function ActivePanel({
         </>,
       );
     case 'failed':
+      if (step.mayHaveArrived) {
+        return frame(
+          'The report may have arrived',
+          <>
+            <p className="support-message" role="alert">
+              {step.message}
+            </p>
+            <p className="support-note">
+              Sending it again could send it twice. Save it to disk instead, so that you can email
+              it to us if we cannot find it.
+            </p>
+            {saved}
+            <div className="modal-buttons support-buttons">
+              <button type="button" className="primary" onClick={saveToDisk}>
+                Save to disk instead
+              </button>
+              <button type="button" onClick={onClose}>
+                Close
+              </button>
+            </div>
+          </>,
+        );
+      }
       return frame(
         step.cancelled ? 'Sending stopped' : 'That did not send',
         <>

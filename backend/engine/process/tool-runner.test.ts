@@ -85,18 +85,6 @@ describe('one tool job', () => {
     },
   );
 
-  it('keeps the partial file of a failure that asks for it, but not of a full disk', async () => {
-    const failed = job('fail');
-    const kept = { ...failed.toolJob, partial: { ...failed.toolJob.partial, keepOnFailure: true } };
-    fs.writeFileSync(kept.partial.file, 'written so far');
-    expect((await runner.run(kept)).kind).toBe('failed');
-    expect(fs.readdirSync(failed.folder)).toEqual(['out.part']);
-    const full = job('full');
-    const toolJob = { ...full.toolJob, partial: { ...full.toolJob.partial, keepOnFailure: true } };
-    expect(await runner.run(toolJob)).toMatchObject({ outOfSpace: true });
-    expect(fs.readdirSync(full.folder)).toEqual([]);
-  });
-
   it.each(['cancelled', 'superseded'] as const)(
     '%s: ends the process and removes its file',
     async (reason) => {

@@ -51,11 +51,10 @@ export interface ToolJob {
   /** Stops a process that has not ended after this long. */
   timeLimitMs?: number;
   /**
-   * The file the process writes: removed when the run is aborted, fails for want of space, or the
-   * app shuts down; renamed to `final` when given and the run ends well. Other failures keep it
-   * when `keepOnFailure` is set, so that it can be looked at.
+   * The file the process writes: removed when the run is aborted or fails, or the app shuts
+   * down; renamed to `final` when given and the run ends well.
    */
-  partial?: { file: string; final?: string; keepOnFailure?: boolean; mode?: number };
+  partial?: { file: string; final?: string; mode?: number };
   onStdout?: (chunk: Buffer) => void;
   onStderr?: (chunk: string) => void;
   /** Readers of further output pipes, ffmpeg's "pipe:3" onwards. */
@@ -249,7 +248,6 @@ async function settlePartial(job: ToolJob, outcome: ToolOutcome): Promise<ToolOu
       };
     }
   }
-  if (outcome.kind === 'failed' && partial.keepOnFailure && !outcome.outOfSpace) return outcome;
   await remove();
   return outcome;
 }

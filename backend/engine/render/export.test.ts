@@ -13,6 +13,7 @@ import type { SpaceProbe } from '../space/drives';
 import { measureEbuLoudness } from '../analysis/loudness';
 import { CaseEngines } from '../../../test-support/test-engine';
 import { toolchainFolder } from '../resources';
+import { EXPORT_FAILED } from './export';
 
 const run = promisify(execFile);
 const ffmpeg = path.join(toolchainFolder(), 'ffmpeg');
@@ -232,9 +233,6 @@ describe('export endings', () => {
     ).toBeDefined();
   }, 60_000);
 
-  const partials = (folder: string) =>
-    fs.readdirSync(folder).filter((name) => /^\.talk-clean\.[0-9a-f]{12}\.part\./.test(name));
-
   it.skipIf(!mayMount)(
     onTinyDrive('a full disk deletes what was written and says so'),
     async () => {
@@ -264,8 +262,8 @@ describe('export endings', () => {
     60_000,
   );
 
-  it('any other failure keeps what was written and quotes ffmpeg', async () => {
-    const { exportStart } = await fresh();
+  it('any other failure removes what it wrote and says so in plain words', async () => {
+    const { exportStart, recentLogEntries } = await fresh();
     // No muxer writes ".xyz": ffmpeg fails on its own output.
     const output = outputIn('talk-clean.xyz');
     const result = await exportStart(
@@ -278,10 +276,11 @@ describe('export endings', () => {
     expect(result).toMatchObject({
       ok: false,
       cancelled: false,
-      error: expect.stringMatching(/^ffmpeg failed \(exit \d+\):\n/),
+      error: EXPORT_FAILED,
     });
-    expect(fs.existsSync(output)).toBe(false);
-    expect(partials(path.dirname(output))).toHaveLength(1);
+    expect(fs.readdirSync(path.dirname(output))).toEqual([]);
+    const failed = recentLogEntries().find((entry) => entry.msg === 'ffmpeg failed');
+    expect(failed?.data).toMatchObject({ stderr: expect.stringMatching(/\S/) });
   }, 60_000);
 
   it('never writes over the source, under any of its names', async () => {

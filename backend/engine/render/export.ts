@@ -12,6 +12,7 @@ import type { SpaceCheck } from '../../../shared/space';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
 import { HOST_DESKTOP } from '../../platform/desktop';
 import { samePath } from '../../platform/path-rules';
+import type { ProcessRegistry } from '../../platform/process-registry';
 import type { HandedOutFiles } from '../handed-out';
 import { silenceBefore, silenceStages } from '../late-start';
 import { OneAtATime } from '../lifetimes';
@@ -41,6 +42,9 @@ export const EXPORT_CANNOT_WRITE =
   'The video cannot be saved in that folder. Choose another folder with “Choose…”.';
 export const EXPORT_NEEDS_FULL_PATH =
   'Choose where to save the video with “Choose…”: the export needs a folder on this computer.';
+export const EXPORT_FAILED =
+  'The export stopped before it was finished, and nothing of it was kept. Try again; if it ' +
+  'stops again, choose another name or folder with “Choose…”.';
 
 const failure = (error: string, notes: string[] = [], cancelled = false): ExportResult => ({
   ok: false,
@@ -171,12 +175,22 @@ export async function createPartialFor(output: string): Promise<string> {
   }
 }
 
+interface EncodeDetails {
+  workingDir: SourceContext['workingDir'];
+  outputLayout: SourceContext['outputLayout'];
+  probe: ProbeInfo;
+  track: number;
+  notes: string[];
+  onProgress: (progress: ExportProgress) => void;
+}
+
 export interface ExportServices {
   runner: ToolRunner;
   previews: PreviewRenderer;
   timings: SourceTimings;
   probes: Probes;
   handedOut: HandedOutFiles;
+  registry: ProcessRegistry;
   resources: string;
   space: SpaceProbe;
 }
@@ -185,6 +199,8 @@ export class Exporter {
   readonly #services: ExportServices;
   // Only the page that started an export may cancel it.
   readonly #running = new OneAtATime();
+  // The running export up to its last clean-up, for shutdown to wait on.
+  #settled: Promise<unknown> = Promise.resolve();
 
   constructor(services: ExportServices) {
     this.#services = services;
@@ -192,6 +208,11 @@ export class Exporter {
 
   dispose(): void {
     this.#running.dispose();
+  }
+
+  /** Resolves once the running export, if any, has ended and removed what it must not leave. */
+  async settled(): Promise<void> {
+    await this.#settled;
   }
 
   /** The space check for an output; null when it cannot be made (the export then goes on). */
@@ -251,17 +272,19 @@ export class Exporter {
     // Claimed before the first wait below, so that a second export is refused however it races.
     const signal = this.#running.claim(owner);
     if (signal === null) return failure(EXPORT_RUNNING);
+    const encoding = this.#encode(
+      signal,
+      source,
+      chain,
+      output,
+      sourceContext,
+      probe,
+      track,
+      onProgress,
+    );
+    this.#settled = encoding.catch(() => undefined);
     try {
-      return await this.#encode(
-        signal,
-        source,
-        chain,
-        output,
-        sourceContext,
-        probe,
-        track,
-        onProgress,
-      );
+      return await encoding;
     } finally {
       this.#running.release(signal);
     }
@@ -282,13 +305,13 @@ export class Exporter {
     track: number,
     onProgress: (progress: ExportProgress) => void,
   ): Promise<ExportResult> {
-    const { runner, space, previews, timings } = this.#services;
+    const { space } = this.#services;
     const compiled = compileChain(chain, context);
     if (compiled.filter === null) {
       return failure('No effect is enabled - nothing to render.', compiled.notes);
     }
     // Until the sound is prepared, the notes of the chain as compiled without a first pass.
-    let notes = compiled.notes;
+    const notes = compiled.notes;
 
     let partial: string;
     try {
@@ -301,10 +324,37 @@ export class Exporter {
       }
       return failure(`${EXPORT_CANNOT_WRITE} (${message})`, notes);
     }
-    if (await isSameFile(source, partial)) {
-      await fs.rm(partial, { force: true }).catch(() => {});
-      return failure(EXPORT_OVER_SOURCE, notes);
+    // Owned from here: whatever ends this export short, a quit among them, removes it.
+    const release = this.#services.registry.holdPartial(partial);
+    let result: ExportResult = failure(EXPORT_FAILED, notes);
+    try {
+      result = await this.#encodeInto(partial, signal, source, chain, output, context, {
+        workingDir,
+        outputLayout,
+        probe,
+        track,
+        notes,
+        onProgress,
+      });
+      return result;
+    } finally {
+      if (!result.ok) await fs.rm(partial, { force: true }).catch(() => {});
+      release();
     }
+  }
+
+  async #encodeInto(
+    partial: string,
+    signal: AbortSignal,
+    source: string,
+    chain: EffectChain,
+    output: string,
+    context: SourceContext['context'],
+    { workingDir, outputLayout, probe, track, notes: compiledNotes, onProgress }: EncodeDetails,
+  ): Promise<ExportResult> {
+    const { runner, space, previews, timings } = this.#services;
+    let notes = compiledNotes;
+    if (await isSameFile(source, partial)) return failure(EXPORT_OVER_SOURCE, notes);
     const totalSec = context.durationSec;
     // When the sound must be rendered first, that is the first half of the progress.
     let rendered = false;
@@ -314,7 +364,6 @@ export class Exporter {
       onProgress({ outTimeSec: done / 2, totalSec, speed: null });
     });
     if (audio.kind === 'failed') {
-      await fs.rm(partial, { force: true }).catch(() => {});
       if (signal.aborted) {
         logInfo('export', 'export cancelled while the sound was rendered');
         return failure(EXPORT_CANCELLED, notes, true);
@@ -368,7 +417,7 @@ export class Exporter {
           area: 'export',
           details: () => ({ atSec: progress.current().outTimeSec, totalSec }),
         },
-        partial: { file: partial, keepOnFailure: true },
+        partial: { file: partial },
         onStdout: (chunk) => progress.push(chunk.toString('utf8')),
       },
       signal,
@@ -402,9 +451,8 @@ export class Exporter {
           stderr: tail,
           log,
         });
-        if (!outcome.outOfSpace) {
-          return failure(`ffmpeg failed (exit ${outcome.exitCode}):\n${tail}`, notes);
-        }
+        // ffmpeg's own words stay in the log and its record; the user is told what happened.
+        if (!outcome.outOfSpace) return failure(EXPORT_FAILED, notes);
         const alternative = await roomElsewhere(source, totalSec, output, space);
         return failure(
           outOfSpaceMessage('export', driveOf(output, space.flavour), alternative),
@@ -427,8 +475,8 @@ export class Exporter {
       const { message } = error as Error;
       logError('export', 'finished export could not be renamed', { out: output, error: message });
       return failure(
-        `The export finished but could not be saved as ${path.basename(output)} (${message}). ` +
-          `It was left as ${path.basename(partial)} in the same folder.`,
+        `The export finished but could not be saved as ${path.basename(output)} (${message}), ` +
+          'so nothing of it was kept. Choose another name or folder with “Choose…”.',
         notes,
       );
     }

@@ -65,10 +65,14 @@ export interface ProxyServices {
   space: SpaceProbe;
 }
 
-/** Playable copies: one job per source while it runs, which a second request shares. */
+/**
+ * Playable copies: one job per source while it runs, which a second request shares. A copy of
+ * a video the user has left is not wanted any more, and stops.
+ */
 export class VideoProxies {
   readonly #services: ProxyServices;
   readonly #jobs = new SharedPerKey<ProxyResult>(false);
+  readonly #running = new Map<AbortController, string>();
   readonly #stop = new AbortController();
 
   constructor(services: ProxyServices) {
@@ -77,6 +81,13 @@ export class VideoProxies {
 
   dispose(): void {
     this.#stop.abort('cancelled');
+  }
+
+  /** Another video is opened: the copies of every other one stop. */
+  opened(source: string): void {
+    for (const [control, of] of this.#running) {
+      if (of !== source) control.abort('superseded');
+    }
   }
 
   /** Concurrent requests for one source and (checked) track get the very same answer. */
@@ -106,6 +117,8 @@ export class VideoProxies {
 
     // Written under a temporary name, so an interrupted run is never taken for a finished proxy.
     const partial = path.join(folder, `${key}.part.mp4`);
+    const control = new AbortController();
+    this.#running.set(control, source);
     const job = runner.start(
       {
         tool: 'ffmpeg',
@@ -113,15 +126,18 @@ export class VideoProxies {
         stderrChars: STDERR_KEPT_CHARS,
         record: 'proxy',
         slot: 'proxy',
+        // The player shows the original's sound meanwhile; the copy must not take its time.
+        background: true,
         stall: { area: 'media' },
         partial: { file: partial, final: proxy, mode: PRIVATE_FILE_MODE },
       },
-      this.#stop.signal,
+      AbortSignal.any([this.#stop.signal, control.signal]),
     );
     const log = job.logName;
     logInfo('media', 'preview proxy starting', { src: source, log });
     const started = Date.now();
     const outcome = await job.outcome;
+    this.#running.delete(control);
     switch (outcome.kind) {
       case 'ok':
         logInfo('media', 'preview proxy ready', { ms: Date.now() - started });
@@ -134,6 +150,7 @@ export class VideoProxies {
         });
         return { ok: false, error: null };
       case 'aborted':
+        logInfo('media', 'preview proxy stopped', { src: source, reason: outcome.reason, log });
         return { ok: false, error: null };
       case 'failed':
         logError('media', 'preview proxy failed', {

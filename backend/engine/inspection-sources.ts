@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InspectionSources } from '../diagnostics/inspect';
-import type { Engine } from '../engine/engine';
-import { toolchainFindings } from '../engine/process/toolchain';
-import { compileChain } from '../engine/render/compiler';
-import { outputLayoutOf } from '../engine/render/output-layout';
-import { modelPath } from '../engine/resources';
+import type { Engine } from './engine';
+import { toolchainFindings } from './process/toolchain';
+import { compileChain } from './render/compiler';
+import { outputLayoutOf } from './render/output-layout';
+import { modelPath } from './resources';
 
 export function inspectionSources(engine: Engine, resources: string): InspectionSources {
   const { analyses, probes, toolchain } = engine;

@@ -1,0 +1,75 @@
+// The review step of the troubleshooting panel: every file that would be sent, with its size,
+// what was left out and why, and the way on.
+import type { ReactNode } from 'react';
+import type { CollectionSummary } from '../../shared/support';
+import { Ticket } from './panel-parts';
+import { formatSize, reviewNote } from './support-texts';
+
+export function ReviewScreen({
+  summary: s,
+  uploadsRemaining,
+  saved,
+  onSend,
+  onSave,
+  onCancel,
+}: {
+  summary: CollectionSummary;
+  uploadsRemaining: number;
+  /** Where the report was saved, or why it could not be. */
+  saved: ReactNode;
+  onSend(): void;
+  onSave(): void;
+  onCancel(): void;
+}) {
+  const canSend = !s.overCap && uploadsRemaining > 0;
+  return (
+    <>
+      <p className="support-ticket-line">
+        <Ticket code={s.ticketCode} /> {s.files.length} files · {formatSize(s.totalBytes)} encrypted
+      </p>
+      <ul className="support-files">
+        {s.files.map((file) => (
+          <li key={file.name}>
+            <span className="support-file-name">{file.name}</span>
+            <span className="support-file-size">{formatSize(file.bytes)}</span>
+          </li>
+        ))}
+      </ul>
+      {s.omitted.length > 0 && (
+        <p className="support-notice">Left out to fit the size limit: {s.omitted.join(', ')}</p>
+      )}
+      {s.degraded.length > 0 && (
+        <p className="support-notice">Included in a smaller form: {s.degraded.join(', ')}</p>
+      )}
+      {s.notes.length > 0 && (
+        <div className="support-notice">
+          Also worth knowing:
+          <ul>
+            {s.notes.map((text) => (
+              <li key={text}>{text}</li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {s.overCap && (
+        <p className="support-error" role="alert">
+          This report is still larger than your window will accept, so it cannot be sent. Save it to
+          disk and email it to us instead.
+        </p>
+      )}
+      <p className="support-note">{reviewNote(uploadsRemaining)}</p>
+      {saved}
+      <div className="modal-buttons support-buttons">
+        <button type="button" className="primary" disabled={!canSend} onClick={onSend}>
+          Send
+        </button>
+        <button type="button" onClick={onSave}>
+          Save to disk instead
+        </button>
+        <button type="button" onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
+    </>
+  );
+}
