@@ -73,9 +73,11 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
     }, table);
   }
 
+  // React may draw two quick calls as one: a closing must land before the next opening, or the
+  // dialog never closes and the opening asks nothing.
   async function show(props: FixtureProps) {
     await page.evaluate((p) => (window as unknown as FixtureWindow).showAccount(p), props);
-    if (props.open) await dialog().waitFor();
+    await dialog().waitFor({ state: props.open ? 'visible' : 'detached' });
   }
 
   async function freshSignedOut() {
