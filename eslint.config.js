@@ -75,16 +75,19 @@ export default tseslint.config(
   ...product(['editor-ui/**', 'bridge/**'], [PAGE_NOT_BACKEND]),
   ...product(['editor-ui/*/**'], [PAGE_NOT_BACKEND, FEATURE_BY_INDEX]),
   ...product(['backend/**'], [BACKEND_NOT_PAGE]),
-  ...product(['backend/core/**'], [BACKEND_NOT_PAGE]),
-  ...product(['backend/engine/**'], [BACKEND_NOT_PAGE, below('engine', ['core'])]),
-  ...product(['backend/library/**'], [BACKEND_NOT_PAGE, below('library', ['engine', 'core'])]),
+  ...product(['backend/core/**'], [BACKEND_NOT_PAGE, below('core', ['cli'])]),
+  ...product(['backend/engine/**'], [BACKEND_NOT_PAGE, below('engine', ['core', 'cli'])]),
+  ...product(
+    ['backend/library/**'],
+    [BACKEND_NOT_PAGE, below('library', ['engine', 'core', 'cli'])],
+  ),
   ...product(
     ['backend/platform/**'],
-    [BACKEND_NOT_PAGE, below('platform', ['library', 'engine', 'core'])],
+    [BACKEND_NOT_PAGE, below('platform', ['library', 'engine', 'core', 'cli'])],
   ),
   ...product(
     ['backend/diagnostics/**'],
-    [BACKEND_NOT_PAGE, below('diagnostics', ['platform', 'library', 'engine', 'core'])],
+    [BACKEND_NOT_PAGE, below('diagnostics', ['platform', 'library', 'engine', 'core', 'cli'])],
   ),
   layer(
     ['service/**'],

@@ -20,8 +20,8 @@ export interface ExportOptions {
   format: OutputFormat;
   track: number;
   jobs?: number;
-  overwrite: boolean;
-  json: boolean;
+  overwrite?: boolean;
+  json?: boolean;
 }
 
 async function chainSourceOf(options: ExportOptions, data: string): Promise<ChainSource> {
@@ -68,7 +68,7 @@ export async function exportCommand(videos: string[], options: ExportOptions): P
       output: outputFor(source, naming),
       track: options.track - 1,
       chains,
-      overwrite: options.overwrite,
+      overwrite: options.overwrite === true,
     };
   });
 

@@ -21,7 +21,7 @@ const described = ({ severity, message, remedy }: Diagnostic) =>
 
 export async function inspectCommand(
   video: string,
-  options: { track: number; json: boolean },
+  options: { track: number; json?: boolean },
 ): Promise<number> {
   const data = dataFolder();
   openCliLogs(data);

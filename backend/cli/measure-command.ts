@@ -11,7 +11,7 @@ const figure = (value: number | null, unit: string) =>
 
 export async function measureCommand(
   video: string,
-  options: { track: number; json: boolean },
+  options: { track: number; json?: boolean },
 ): Promise<number> {
   const data = dataFolder();
   openCliLogs(data);

@@ -3,7 +3,7 @@ import { dataFolder } from '../platform/standard-folders';
 import { allPresets } from './chain-source';
 import { EXIT } from './usage-error';
 
-export async function presetsCommand(options: { json: boolean }): Promise<number> {
+export async function presetsCommand(options: { json?: boolean }): Promise<number> {
   const { starters, own } = await allPresets(dataFolder());
   if (options.json) {
     for (const { name, chain } of starters) {

@@ -56,12 +56,8 @@ export function buildProgram(ended: (code: number) => void): Command {
         `videos exported at once (default: ${JOBS_RULE}, here ${defaultJobs()})`,
       ).argParser(wholeNumber('--jobs', MAX_JOBS)),
     )
-    .option(
-      '--overwrite',
-      'replace a new file that is already there (default: skip that video)',
-      false,
-    )
-    .addOption(jsonOption().default(false))
+    .option('--overwrite', 'replace a new file that is already there (default: skip that video)')
+    .addOption(jsonOption())
     .addHelpText(
       'after',
       '\nExit codes: 0 every video exported and checked, 1 one or more failed or missed its check, 2 wrong use, 130 stopped by Ctrl+C.',
@@ -75,7 +71,7 @@ export function buildProgram(ended: (code: number) => void): Command {
     )
     .argument('<video>', 'the video to inspect')
     .addOption(trackOption())
-    .addOption(jsonOption().default(false))
+    .addOption(jsonOption())
     .addHelpText(
       'after',
       '\nExit codes: 0 nothing serious, 1 a finding that stops an export, 2 wrong use.',
@@ -87,13 +83,13 @@ export function buildProgram(ended: (code: number) => void): Command {
     .description("Measure the integrated loudness, loudness range and true peak of a file's sound.")
     .argument('<video>', 'the video or recording to measure')
     .addOption(trackOption())
-    .addOption(jsonOption().default(false))
+    .addOption(jsonOption())
     .action(async (video: string, options) => ended(await measureCommand(video, options)));
 
   program
     .command('presets')
     .description('List the presets that come with the app and your own.')
-    .addOption(jsonOption().default(false))
+    .addOption(jsonOption())
     .action(async (options) => ended(await presetsCommand(options)));
 
   return program;
