@@ -1,13 +1,12 @@
 // Where the chain of each video comes from: a preset (the user's or a starter) or a chain file.
 // A source answers per video, so that a chain made for each video can take their place.
 import fs from 'node:fs/promises';
-import { sanitizeChain, type EffectChain } from '../../shared/effect-chain';
+import { sanitizeChain } from '../../shared/effect-chain';
 import type { Preset } from '../../shared/library';
 import { STARTER_PRESETS } from '../../shared/starter-presets';
 import { presetList } from '../library/presets';
+import type { ChainSource } from '../engine/batch/export-one';
 import { UsageError } from './usage-error';
-
-export type ChainSource = (video: string) => Promise<EffectChain>;
 
 // A chain is a few kilobytes; anything far larger is not one.
 const CHAIN_FILE_BYTES = 1024 * 1024;

@@ -1,17 +1,16 @@
-// The engines of one command-line run: one per video exported at once, each with a work folder
-// of its own under the data folder, so that their renders never meet each other's files nor
-// the window's. They share one process registry: whatever is left running ends with the run.
+// The engines of one command-line run, in a work folder of the run's own under the data folder.
+// They share one process registry: whatever is left running ends with the run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { openMainLog } from '../diagnostics/log';
 import { makePrivateFolder } from '../diagnostics/private-files';
-import { Engine } from '../engine/engine';
+import { laneEngines, removeLaneFolder } from '../engine/batch/lanes';
+import type { Engine } from '../engine/engine';
 import { ProcessRegistry } from '../platform/process-registry';
 
 export interface CliEngines {
   readonly lanes: readonly Engine[];
-  readonly registry: ProcessRegistry;
   /** Stops every render, ends every process, removes the unfinished files and work folders. */
   close(): void;
 }
@@ -23,24 +22,20 @@ export function openCliLogs(dataFolder: string): void {
   openInvocationLogs(logs);
 }
 
-export function openCliEngines(dataFolder: string, lanes: number, workers: number): CliEngines {
+export function openCliEngines(dataFolder: string, lanes: number): CliEngines {
   makePrivateFolder(dataFolder);
   const work = fs.mkdtempSync(path.join(dataFolder, 'command-line-'));
   const registry = new ProcessRegistry();
-  const engines = Array.from({ length: lanes }, (_, lane) => {
-    const folder = path.join(work, `lane-${lane + 1}`);
-    makePrivateFolder(folder);
-    return new Engine({ dataFolder: folder, registry, previewWorkers: workers });
-  });
+  const engines = laneEngines(work, registry, lanes);
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
     for (const engine of engines) engine.dispose();
     registry.endAll();
-    fs.rmSync(work, { recursive: true, force: true });
+    removeLaneFolder(work);
   };
   // Even a crash must not leave ffmpeg writing.
   process.once('exit', close);
-  return { lanes: engines, registry, close };
+  return { lanes: engines, close };
 }

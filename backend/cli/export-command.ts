@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataFolder } from '../platform/standard-folders';
-import { runBatch } from './batch';
-import { fileChainSource, presetChainSource, type ChainSource } from './chain-source';
+import { runBatch } from '../engine/batch/batch';
+import type { ChainSource, VideoJob } from '../engine/batch/export-one';
+import { fileChainSource, presetChainSource } from './chain-source';
 import { openCliEngines, openCliLogs } from './cli-engines';
-import type { VideoJob } from './export-one';
 import { onInterrupt } from './interrupt';
-import { defaultJobs, workersPerExport } from './job-count';
+import { defaultLanes } from '../engine/batch/lanes';
 import { isPlainSuffix, outputFor, type OutputFormat } from './output-names';
 import { jsonReporter, lineReporter, terminalReporter, type Reporter } from './reporters';
 import { EXIT, UsageError } from './usage-error';
@@ -73,8 +73,8 @@ export async function exportCommand(videos: string[], options: ExportOptions): P
   });
 
   openCliLogs(data);
-  const lanes = Math.min(options.jobs ?? defaultJobs(), jobs.length);
-  const engines = openCliEngines(data, lanes, workersPerExport(lanes));
+  const lanes = Math.min(options.jobs ?? defaultLanes(), jobs.length);
+  const engines = openCliEngines(data, lanes);
   const signal = onInterrupt(() => {
     engines.close();
     process.exit(EXIT.interrupted);

@@ -9,7 +9,6 @@ import { inspectSource } from '../diagnostics/inspect';
 import { toolchainFolder } from '../engine/resources';
 import { dataFolder } from '../platform/standard-folders';
 import { openCliEngines, openCliLogs } from './cli-engines';
-import { workersPerExport } from './job-count';
 import { openSource } from './open-source';
 import { EXIT } from './usage-error';
 
@@ -25,7 +24,7 @@ export async function inspectCommand(
 ): Promise<number> {
   const data = dataFolder();
   openCliLogs(data);
-  const engines = openCliEngines(data, 1, workersPerExport(1));
+  const engines = openCliEngines(data, 1);
   const engine = engines.lanes[0]!;
   const track = options.track - 1;
   try {

@@ -2,7 +2,6 @@
 // sound, measured as the editor measures a source.
 import { dataFolder } from '../platform/standard-folders';
 import { openCliEngines, openCliLogs } from './cli-engines';
-import { workersPerExport } from './job-count';
 import { openSource } from './open-source';
 import { EXIT } from './usage-error';
 
@@ -15,7 +14,7 @@ export async function measureCommand(
 ): Promise<number> {
   const data = dataFolder();
   openCliLogs(data);
-  const engines = openCliEngines(data, 1, workersPerExport(1));
+  const engines = openCliEngines(data, 1);
   const [engine] = engines.lanes;
   try {
     const { source } = await openSource(engine!, video, options.track - 1);

@@ -4,7 +4,7 @@ import { Command, CommanderError, InvalidArgumentError, Option } from 'commander
 import { APP_VERSION } from '../core/app-version';
 import { exportCommand } from './export-command';
 import { inspectCommand } from './inspect-command';
-import { defaultJobs, JOBS_RULE } from './job-count';
+import { defaultLanes, LANES_RULE } from '../engine/batch/lanes';
 import { measureCommand } from './measure-command';
 import { DEFAULT_SUFFIX, OUTPUT_FORMATS } from './output-names';
 import { presetsCommand } from './presets-command';
@@ -53,7 +53,7 @@ export function buildProgram(ended: (code: number) => void): Command {
     .addOption(
       new Option(
         '--jobs <N>',
-        `videos exported at once (default: ${JOBS_RULE}, here ${defaultJobs()})`,
+        `videos exported at once (default: ${LANES_RULE}, here ${defaultLanes()})`,
       ).argParser(wholeNumber('--jobs', MAX_JOBS)),
     )
     .option('--overwrite', 'replace a new file that is already there (default: skip that video)')

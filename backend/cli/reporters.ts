@@ -2,8 +2,8 @@
 // JSON object per video and nothing else.
 import path from 'node:path';
 import cliProgress from 'cli-progress';
-import type { BatchReporter } from './batch';
-import type { Stage, VideoJob, VideoResult } from './export-one';
+import type { BatchReporter } from '../engine/batch/batch';
+import type { Stage, VideoJob, VideoResult } from '../engine/batch/export-one';
 
 export interface Reporter extends BatchReporter {
   /** Said once the batch is over; `interrupted` when Ctrl+C stopped it. */

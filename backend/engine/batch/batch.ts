@@ -1,7 +1,7 @@
 // A batch of videos over the engines of a run: each engine takes the next waiting video as soon
 // as it is free, so that a long video never holds up the short ones behind it.
 import path from 'node:path';
-import type { Engine } from '../engine/engine';
+import type { Engine } from '../engine';
 import { exportOneVideo, type Stage, type VideoJob, type VideoResult } from './export-one';
 
 /** What the batch tells as it goes; the reporter decides how it is shown. */

@@ -1,8 +1,8 @@
 // What the command line says of a checked export: whether the picture is the source's bit for
 // bit, and whether the sound met the chain's loudness target and true-peak ceiling.
-import type { EffectChain } from '../../shared/effect-chain';
-import { loudnessTargetOf, ON_TARGET_LU, truePeakCeiling } from '../../shared/loudness-target';
-import type { ExportCheck } from '../../shared/render-results';
+import type { EffectChain } from '../../../shared/effect-chain';
+import { loudnessTargetOf, ON_TARGET_LU, truePeakCeiling } from '../../../shared/loudness-target';
+import type { ExportCheck } from '../../../shared/render-results';
 
 export interface Verdict {
   passed: boolean;

@@ -2,11 +2,14 @@
 // and check the new file. Every ending is a result with a sentence for the user; none throws.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ExportProgress } from '../../shared/render-results';
-import { trackOf } from '../engine/audio-tracks';
-import type { Engine } from '../engine/engine';
-import type { ChainSource } from './chain-source';
+import type { ExportProgress } from '../../../shared/render-results';
+import type { EffectChain } from '../../../shared/effect-chain';
+import { trackOf } from '../audio-tracks';
+import type { Engine } from '../engine';
 import { checkVerdict } from './check-verdict';
+
+/** Where each video's chain comes from: one for all, or one made for each video. */
+export type ChainSource = (video: string) => Promise<EffectChain>;
 
 export interface VideoResult {
   source: string;
