@@ -8,7 +8,7 @@ import { fileChainSource, presetChainSource } from './chain-source';
 import { openCliEngines, openCliLogs } from './cli-engines';
 import { onInterrupt } from './interrupt';
 import { defaultLanes } from '../engine/batch/lanes';
-import { isPlainSuffix, outputFor, type OutputFormat } from './output-names';
+import { isPlainSuffix, outputFor, type OutputFormat } from '../engine/batch/output-names';
 import { jsonReporter, lineReporter, terminalReporter, type Reporter } from './reporters';
 import { EXIT, UsageError } from './usage-error';
 
@@ -69,6 +69,7 @@ export async function exportCommand(videos: string[], options: ExportOptions): P
       track: options.track - 1,
       chains,
       overwrite: options.overwrite === true,
+      existingAdvice: 'Add --overwrite to replace it.',
     };
   });
 

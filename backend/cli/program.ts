@@ -6,7 +6,7 @@ import { exportCommand } from './export-command';
 import { inspectCommand } from './inspect-command';
 import { defaultLanes, LANES_RULE } from '../engine/batch/lanes';
 import { measureCommand } from './measure-command';
-import { DEFAULT_SUFFIX, OUTPUT_FORMATS } from './output-names';
+import { DEFAULT_SUFFIX, OUTPUT_FORMATS } from '../engine/batch/output-names';
 import { presetsCommand } from './presets-command';
 import { EXIT, UsageError } from './usage-error';
 

@@ -32,10 +32,12 @@ export interface VideoJob {
   track: number;
   chains: ChainSource;
   overwrite: boolean;
+  /** What to do about an output that is already there, said when the video is skipped. */
+  existingAdvice: string;
 }
 
-export const alreadyThere = (output: string) =>
-  `${output} already exists, so this video was skipped. Add --overwrite to replace it.`;
+export const alreadyThere = (output: string, advice: string) =>
+  `${output} already exists, so this video was skipped. ${advice}`;
 export const OWN_OUTPUT =
   'This video would be written over itself, so it was skipped. Give a --suffix, or another folder with --out.';
 export const STOPPED_BEFORE_CHECK =
@@ -86,7 +88,7 @@ export async function exportOneVideo(
     if (probe === null || signal.aborted) return ended(false, EXPORT_STOPPED);
     trackOf(probe, track);
     if (path.resolve(output) === path.resolve(source)) return ended(false, OWN_OUTPUT);
-    if (!job.overwrite && (await exists(output))) return ended(false, alreadyThere(output));
+    if (!job.overwrite && (await exists(output))) return ended(false, alreadyThere(output, job.existingAdvice));
     const chain = await job.chains(source);
     if (signal.aborted) return ended(false, EXPORT_STOPPED);
     onProgress('exporting', 0);

@@ -1,0 +1,88 @@
+// The window's export queue on real media: it works through its videos, and what a quit left
+// unfinished comes back on the next start.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isUnfinished, type BatchQueueState } from '../../shared/batch-queue';
+import { STARTER_PRESETS } from '../../shared/starter-presets';
+import { pictureHash } from '../../test-support/media-checks';
+import { until } from '../../test-support/test-engine';
+import { talkVideo } from '../../test-support/test-media';
+import { BatchQueue, QUEUE_CANCELLED } from './batch-queue';
+
+const podcast = STARTER_PRESETS.find((preset) => preset.name === 'Podcast')!.chain;
+let folder: string;
+
+beforeAll(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-queue-'));
+});
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+function copies(into: string, source: string, names: string[]): string[] {
+  fs.mkdirSync(into, { recursive: true });
+  return names.map((name) => {
+    fs.copyFileSync(source, path.join(into, name));
+    return path.join(into, name);
+  });
+}
+
+function watched(data: string) {
+  let latest: BatchQueueState | null = null;
+  const queue = new BatchQueue(data, (state) => (latest = state));
+  return { queue, latest: () => latest };
+}
+
+describe('the export queue', () => {
+  it('exports and checks every video it is given', async () => {
+    const data = path.join(folder, 'data-1');
+    fs.mkdirSync(data);
+    const videos = copies(path.join(folder, 'in-1'), await talkVideo(3), [
+      'a.mp4',
+      'b.mp4',
+      'c.mp4',
+    ]);
+    const out = path.join(folder, 'out-1');
+    fs.mkdirSync(out);
+    const { queue, latest } = watched(data);
+    await queue.load();
+    await queue.add(videos, podcast, out, ' (clean)');
+    await until(() => latest()!.items.every((item) => item.state === 'checked'));
+    for (const [index, item] of latest()!.items.entries()) {
+      expect(item.output).toBe(path.join(out, `${'abc'[index]} (clean).mp4`));
+      expect(item.message).toContain('picture copied bit for bit');
+      expect(await pictureHash(item.output)).toBe(await pictureHash(videos[index]!));
+    }
+    await queue.dispose();
+  });
+
+  it('offers what a quit left unfinished on the next start, and finishes it', async () => {
+    const data = path.join(folder, 'data-2');
+    fs.mkdirSync(data);
+    const names = ['1.mp4', '2.mp4', '3.mp4', '4.mp4', '5.mp4', '6.mp4'];
+    const videos = copies(path.join(folder, 'in-2'), await talkVideo(3), names);
+    const out = path.join(folder, 'out-2');
+    fs.mkdirSync(out);
+    const first = watched(data);
+    await first.queue.load();
+    await first.queue.add(videos, podcast, out, '');
+    await first.queue.cancel(first.latest()!.items[5]!.id);
+    await until(() => first.latest()!.items.some((item) => item.state === 'exporting'));
+    await first.queue.dispose();
+    const unfinished = first.latest()!.items.filter((item) => isUnfinished(item.state));
+    expect(unfinished.length).toBeGreaterThan(0);
+    // Only finished files: what was being written went with the quit.
+    expect(fs.readdirSync(out).filter((name) => name.includes('.part'))).toEqual([]);
+
+    const second = watched(data);
+    await second.queue.load();
+    const offered = second.queue.state();
+    expect(offered.pending).toBe(unfinished.length);
+    await second.queue.resume();
+    await until(() => second.latest()!.items.every((item) => item.state === 'checked'));
+    expect(fs.readdirSync(out).sort()).toEqual(names.slice(0, 5));
+    expect(second.latest()!.items.some((item) => item.message === QUEUE_CANCELLED)).toBe(false);
+    await second.queue.dispose();
+    expect(fs.readdirSync(data).sort()).toEqual(['batch-queue.json']);
+  });
+});
