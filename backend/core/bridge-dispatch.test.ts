@@ -367,6 +367,7 @@ describe('the contract', () => {
         .sort();
     expect(namesOf('note')).toEqual(
       [
+        'batchCancel',
         'cancelOpen',
         'confirmQuit',
         'demoCancel',
@@ -383,6 +384,7 @@ describe('the contract', () => {
     expect(namesOf('event')).toEqual(
       [
         'onAccountChanged',
+        'onBatchState',
         'onConfirmQuit',
         'onDemoProgress',
         'onExportCheckProgress',

@@ -17,6 +17,8 @@ import { acquireSingleInstance } from '../platform/single-instance';
 import { dataFolder } from '../platform/standard-folders';
 import type { WindowSystem } from '../platform/windows';
 import { APP_VERSION } from './app-version';
+import { BatchQueue } from './batch-queue';
+import { pushBatchState, registerBatchOperations } from './batch-operations';
 import { BridgeDispatcher } from './bridge-dispatch';
 import { asksForRemoteDebugging, findVideoPath } from './command-line';
 import { installCrashHandlers } from './crash-handlers';
@@ -78,6 +80,7 @@ async function main(): Promise<void> {
   const openExternal = (address: string) =>
     isSecureWebAddress(address) ? shell.openExternal(address) : false;
   const resources = resourcesFolder();
+  const dialogs = dialogsFromEnvironment(registry);
   const engine = new Engine({
     dataFolder: data,
     registry,
@@ -96,7 +99,7 @@ async function main(): Promise<void> {
     account,
     dataFolder: data,
     settings,
-    dialogs: dialogsFromEnvironment(registry),
+    dialogs,
     droppedFilePath: (windowId) => keeper.pathOfDroppedFile(windowId),
     shell: { ...shell, openExternal },
     engine,
@@ -104,6 +107,9 @@ async function main(): Promise<void> {
     hostWindows: (windowId) => keeper.hostWindows(windowId),
     crashDumpFolder: crashDumpFolder(data),
   });
+  const queue = new BatchQueue(data, pushBatchState(bridge));
+  await queue.load();
+  registerBatchOperations(bridge, queue, dialogs);
   keeper.onSupportChord((windowId) => void support.openPanel(windowId));
   // Coming back to the window is a moment to see whether the sign-in still holds.
   keeper.onFocus(() => void account.refreshIfStale());
@@ -121,6 +127,7 @@ async function main(): Promise<void> {
     quitting = true;
     logInfo('app', 'shutting down cleanly');
     engine.dispose();
+    await queue.dispose();
     await windows?.quit().catch(() => undefined);
     registry.endAll();
     await server.close().catch(() => undefined);

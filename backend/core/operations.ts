@@ -16,7 +16,7 @@ import { SupportReports } from '../support/support-reports';
 import type { ProxyResult } from '../../shared/media';
 import type { ExportResult, PreviewResult } from '../../shared/render-results';
 import { APP_VERSION } from './app-version';
-import { exportPickOutput, pickVideo } from './file-pickers';
+import { exportPickOutput, pickVideo, pickVideos } from './file-pickers';
 import { inspectionSources } from './inspection-sources';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { cpuMeter } from './cpu-usage';
@@ -75,6 +75,7 @@ export function registerOperations(
     checkedTrack(probes, path, chosen);
 
   bridge.handle('pickVideo', () => pickVideo(dialogs, dataFolder));
+  bridge.handle('pickVideos', () => pickVideos(dialogs, dataFolder));
   bridge.handle('openVideoPath', (_caller, path) => probes.openVideoPath(path));
   bridge.listen('cancelOpen', (_caller, path) => probes.cancelOpen(path));
   bridge.handle('pathOfDroppedFile', (caller) => droppedFilePath(caller.windowId));

@@ -59,6 +59,18 @@ export function zenityDialogs(registry: ProcessRegistry, program = 'zenity'): Di
   return {
     openFile: ({ defaultPath, filters }) =>
       ask(registry, program, [...startIn(defaultPath), ...filters.map(filterArgument)]),
+    // One path a line: a line break is the one character a file name almost never holds.
+    openFiles: async ({ defaultPath, filters }) =>
+      (
+        await ask(registry, program, [
+          '--multiple',
+          '--separator=\n',
+          ...startIn(defaultPath),
+          ...filters.map(filterArgument),
+        ])
+      )
+        ?.split('\n')
+        .filter(Boolean) ?? [],
     // The dialog itself asks before a chosen file is replaced.
     saveFile: ({ title, defaultPath, filters }) =>
       ask(registry, program, [
