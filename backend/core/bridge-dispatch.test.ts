@@ -397,9 +397,10 @@ describe('the contract', () => {
         'onSupportUpdate',
       ].sort(),
     );
-    // Fifty-four, with the one that reads a dropped file's path for the page, showing in a
-    // folder, what an export leaves out and the check of a finished export.
-    expect(namesOf('request')).toHaveLength(54);
+    // Sixty-one, with the one that reads a dropped file's path for the page, showing in a
+    // folder, what an export leaves out, the check of a finished export, the dialog of several
+    // videos and the six of the export queue.
+    expect(namesOf('request')).toHaveLength(61);
     expect(Object.keys(BRIDGE_OPERATIONS)).not.toContain('getPathForFile');
   });
 
