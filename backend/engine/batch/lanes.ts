@@ -8,10 +8,11 @@ import type { ProcessRegistry } from '../../platform/process-registry';
 import { Engine } from '../engine';
 
 /**
- * Cores each export keeps: its sound render runs in stretches on that many processes, beyond
- * which a render gains little, while the encode and the check of the new file use one or two.
+ * Cores each export keeps. Most of an export is one process at a time (the encode, the copy of
+ * the picture, the check of the new file); only its sound render runs in stretches. Measured on
+ * 15 cores with eight ten-minute 1080p videos: each took as long with eight at once as alone.
  */
-export const CORES_PER_EXPORT = 4;
+export const CORES_PER_EXPORT = 2;
 
 /** The rule, in words for the user. */
 export const LANES_RULE = `one video for every ${CORES_PER_EXPORT} processor cores`;
