@@ -12,7 +12,12 @@ export interface BatchQueuePanelProps {
   onHide(): void;
 }
 
-export function BatchQueuePanel({ state, onCancel, onClearFinished, onHide }: BatchQueuePanelProps) {
+export function BatchQueuePanel({
+  state,
+  onCancel,
+  onClearFinished,
+  onHide,
+}: BatchQueuePanelProps) {
   const unfinished = state.items.some((item) => isUnfinished(item.state));
   const finished = state.items.some((item) => !isUnfinished(item.state));
   return (

@@ -10,9 +10,7 @@ export interface ResumeOfferProps {
 export function ResumeOffer({ pending, onResume, onDrop }: ResumeOfferProps) {
   return (
     <div className="banner banner-warning" role="status">
-      <span>
-        {resumeQuestion(pending)} They were not finished when the app last closed.
-      </span>
+      <span>{resumeQuestion(pending)} They were not finished when the app last closed.</span>
       <button type="button" onClick={onResume}>
         Resume
       </button>

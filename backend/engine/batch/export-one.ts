@@ -88,7 +88,8 @@ export async function exportOneVideo(
     if (probe === null || signal.aborted) return ended(false, EXPORT_STOPPED);
     trackOf(probe, track);
     if (path.resolve(output) === path.resolve(source)) return ended(false, OWN_OUTPUT);
-    if (!job.overwrite && (await exists(output))) return ended(false, alreadyThere(output, job.existingAdvice));
+    if (!job.overwrite && (await exists(output)))
+      return ended(false, alreadyThere(output, job.existingAdvice));
     const chain = await job.chains(source);
     if (signal.aborted) return ended(false, EXPORT_STOPPED);
     onProgress('exporting', 0);
