@@ -1,7 +1,6 @@
 // Runs the real command line as a user's shell would: a process of its own, from the current
 // sources, with a data folder of the test's own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,20 +61,3 @@ export function startCli(args: readonly string[], dataFolder: string): RunningCl
 
 export const runCli = (args: readonly string[], dataFolder: string): Promise<CliRun> =>
   startCli(args, dataFolder).ended;
-
-/** Process ids of ffmpeg runs anywhere on the machine whose command line names `text`. */
-export function ffmpegNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const argv = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (path.basename(argv[0] ?? '') === 'ffmpeg' && argv.some((arg) => arg.includes(text))) {
-        found.push(Number(entry));
-      }
-    } catch {
-      // the process has gone
-    }
-  }
-  return found;
-}

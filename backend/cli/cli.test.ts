@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureEbuLoudness } from '../engine/analysis/loudness';
-import { ffmpegNaming, runCli, startCli } from '../../test-support/command-line';
+import { ffmpegNaming } from '../../test-support/child-processes';
+import { runCli, startCli } from '../../test-support/command-line';
 import { pictureHash } from '../../test-support/media-checks';
 import { testRunner, until } from '../../test-support/test-engine';
 import { hourLongSource, noisyTalk, phoneTalk, talkVideo } from '../../test-support/test-media';
@@ -61,7 +62,7 @@ describe('corvelle-tavlo export', () => {
     }
     // Nothing of the run is left in the data folder but its logs.
     expect(fs.readdirSync(data)).toEqual(['logs']);
-  });
+  }, 180_000);
 
   it('says why each video that cannot be exported was not, exports the others, and ends with 1', async () => {
     const videos = copiesIn('mixed', {
@@ -124,7 +125,7 @@ describe('corvelle-tavlo export', () => {
       'loud enough.json',
       'notes.mp4',
     ]);
-  });
+  }, 180_000);
 
   it.each([
     ['an unknown flag', ['--preset', 'Podcast', '--loud'], "unknown option '--loud'"],
@@ -177,7 +178,7 @@ describe('corvelle-tavlo export', () => {
     ]);
     expect(ffmpegNaming(path.join(folder, 'interrupted'))).toEqual([]);
     expect(fs.readdirSync(data)).toEqual(['logs']);
-  }, 120_000);
+  }, 180_000);
 });
 
 describe('corvelle-tavlo measure, inspect and presets', () => {
@@ -196,7 +197,7 @@ describe('corvelle-tavlo measure, inspect and presets', () => {
     const inspected = await runCli(['inspect', path.join(folder, 'nowhere.mp4')], data);
     expect(inspected.code).toBe(1);
     expect(inspected.stdout).toMatch(/^✗ /);
-  });
+  }, 120_000);
 
   it('lists the starters and the user’s own presets', async () => {
     const own = path.join(folder, 'own-presets');

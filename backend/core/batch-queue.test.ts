@@ -6,9 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUnfinished, type BatchQueueState } from '../../shared/batch-queue';
 import { STARTER_PRESETS } from '../../shared/starter-presets';
+import { ffmpegNaming, nicenessOf } from '../../test-support/child-processes';
 import { pictureHash } from '../../test-support/media-checks';
 import { until } from '../../test-support/test-engine';
-import { talkVideo } from '../../test-support/test-media';
+import { hourLongSource, talkVideo } from '../../test-support/test-media';
 import { BatchQueue, QUEUE_CANCELLED } from './batch-queue';
 
 const podcast = STARTER_PRESETS.find((preset) => preset.name === 'Podcast')!.chain;
@@ -59,15 +60,22 @@ describe('the export queue', () => {
   it('offers what a quit left unfinished on the next start, and finishes it', async () => {
     const data = path.join(folder, 'data-2');
     fs.mkdirSync(data);
-    const names = ['1.mp4', '2.mp4', '3.mp4', '4.mp4', '5.mp4', '6.mp4'];
-    const videos = copies(path.join(folder, 'in-2'), await talkVideo(3), names);
+    const names = ['1.mp4', '2.mp4', '3.mp4', '4.mp4'];
+    const videos = copies(path.join(folder, 'in-2'), await hourLongSource(10), names);
     const out = path.join(folder, 'out-2');
     fs.mkdirSync(out);
     const first = watched(data);
     await first.queue.load();
     await first.queue.add(videos, podcast, out, '');
-    await first.queue.cancel(first.latest()!.items[5]!.id);
+    await first.queue.cancel(first.latest()!.items[3]!.id);
     await until(() => first.latest()!.items.some((item) => item.state === 'exporting'));
+    // Below the preview's renders, which run at 10.
+    let niceness: (number | null)[] = [];
+    await until(() => {
+      niceness = ffmpegNaming(path.join(folder, 'in-2')).map(nicenessOf);
+      return niceness.some((nice) => nice !== null);
+    });
+    for (const nice of niceness) if (nice !== null) expect(nice).toBeGreaterThanOrEqual(15);
     await first.queue.dispose();
     const unfinished = first.latest()!.items.filter((item) => isUnfinished(item.state));
     expect(unfinished.length).toBeGreaterThan(0);
@@ -80,9 +88,9 @@ describe('the export queue', () => {
     expect(offered.pending).toBe(unfinished.length);
     await second.queue.resume();
     await until(() => second.latest()!.items.every((item) => item.state === 'checked'));
-    expect(fs.readdirSync(out).sort()).toEqual(names.slice(0, 5));
+    expect(fs.readdirSync(out).sort()).toEqual(names.slice(0, 3));
     expect(second.latest()!.items.some((item) => item.message === QUEUE_CANCELLED)).toBe(false);
     await second.queue.dispose();
     expect(fs.readdirSync(data).sort()).toEqual(['batch-queue.json']);
-  });
+  }, 300_000);
 });

@@ -51,7 +51,8 @@ export class BatchQueue {
   #suffix = '';
   #pending: StoredItem[] = [];
   #lanes: Engine[] | null = null;
-  #busy = new Set<Engine>();
+  // The work of each engine that is busy, settling once its export has ended and cleaned up.
+  readonly #busy = new Map<Engine, Promise<void>>();
   #progressTimer: NodeJS.Timeout | null = null;
   #disposed = false;
   #saved: Promise<void> = Promise.resolve();
@@ -147,8 +148,9 @@ export class BatchQueue {
   async cancel(id: string | null): Promise<void> {
     for (const entry of this.#entries) {
       if ((id !== null && entry.id !== id) || !isUnfinished(entry.state)) continue;
+      // Said at once; a running export's unfinished file goes as its process ends.
       entry.control.abort('cancelled');
-      if (entry.state === 'waiting') this.#end(entry, 'failed', QUEUE_CANCELLED);
+      this.#end(entry, 'failed', QUEUE_CANCELLED);
     }
     await this.#changedState();
   }
@@ -161,16 +163,17 @@ export class BatchQueue {
 
   /**
    * Stops every export; the queue on disk keeps them as unfinished for the next start. Settles
-   * once the last change is on disk.
+   * once the exports have removed what they were writing and the last change is on disk.
    */
-  dispose(): Promise<void> {
+  async dispose(): Promise<void> {
     this.#disposed = true;
     if (this.#progressTimer) clearTimeout(this.#progressTimer);
     for (const entry of this.#entries) entry.control.abort('cancelled');
     for (const engine of this.#lanes ?? []) engine.dispose();
+    await Promise.all(this.#busy.values());
     this.#registry.endAll();
     removeLaneFolder(path.join(this.#dataFolder, LANES_FOLDER));
-    return this.#saved;
+    await this.#saved;
   }
 
   #work(): void {
@@ -180,20 +183,19 @@ export class BatchQueue {
       defaultLanes(),
     );
     for (const engine of this.#lanes) {
-      if (!this.#busy.has(engine)) void this.#runOn(engine);
+      if (this.#busy.has(engine)) continue;
+      const run: Promise<void> = this.#runOn(engine).finally(() => {
+        if (this.#busy.get(engine) === run) this.#busy.delete(engine);
+      });
+      this.#busy.set(engine, run);
     }
   }
 
   async #runOn(engine: Engine): Promise<void> {
-    this.#busy.add(engine);
-    try {
-      for (;;) {
-        const entry = this.#entries.find((each) => each.state === 'waiting');
-        if (entry === undefined || this.#disposed) return;
-        await this.#export(engine, entry);
-      }
-    } finally {
-      this.#busy.delete(engine);
+    for (;;) {
+      const entry = this.#entries.find((each) => each.state === 'waiting');
+      if (entry === undefined || this.#disposed) return;
+      await this.#export(engine, entry);
     }
   }
 
@@ -213,6 +215,7 @@ export class BatchQueue {
       engine,
       job,
       (stage, fraction) => {
+        if (entry.control.signal.aborted) return;
         const state = stage === 'exporting' ? 'exporting' : 'checking';
         const percent = Math.round((fraction ?? 0) * 100);
         const moved = entry.state !== state;
