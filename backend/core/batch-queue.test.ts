@@ -35,7 +35,7 @@ function watched(data: string) {
 }
 
 describe('the export queue', () => {
-  it('exports and checks every video it is given', async () => {
+  it('exports and checks every video it is given, and checks again one whose check a quit cut short', async () => {
     const data = path.join(folder, 'data-1');
     fs.mkdirSync(data);
     const videos = copies(path.join(folder, 'in-1'), await talkVideo(3), [
@@ -55,6 +55,27 @@ describe('the export queue', () => {
       expect(await pictureHash(item.output)).toBe(await pictureHash(videos[index]!));
     }
     await queue.dispose();
+
+    // A quit during a check: the next start checks the file again and writes nothing over it.
+    const again = path.join(folder, 'data-1-again');
+    fs.mkdirSync(again);
+    const output = latest()!.items[0]!.output;
+    const written = fs.statSync(output).mtimeMs;
+    fs.writeFileSync(
+      path.join(again, 'batch-queue.json'),
+      JSON.stringify({
+        folder: out,
+        suffix: ' (clean)',
+        items: [{ id: 'x', source: videos[0], output, state: 'checking', chain: podcast }],
+      }),
+    );
+    const resumed = watched(again);
+    await resumed.queue.load();
+    expect(resumed.queue.state().pending).toBe(1);
+    await resumed.queue.resume();
+    await until(() => resumed.latest()?.items[0]?.state === 'checked');
+    expect(fs.statSync(output).mtimeMs).toBe(written);
+    await resumed.queue.dispose();
   });
 
   it('offers what a quit left unfinished on the next start, and finishes it', async () => {

@@ -32,8 +32,8 @@ const EXISTING_ADVICE = 'Choose another folder or suffix to export it again.';
 
 interface Entry extends BatchItem {
   chain: EffectChain;
-  overwrite?: boolean;
   control: AbortController;
+  checkOnly?: boolean;
 }
 
 const stateOf = (result: VideoResult, cancelled: boolean): BatchItemState => {
@@ -126,8 +126,7 @@ export class BatchQueue {
     for (const item of pending) {
       this.#entries.push({
         ...item,
-        // Its export was done when the run ended: the file is the queue's own, made again.
-        overwrite: item.state === 'checking',
+        checkOnly: item.state === 'checking',
         state: 'waiting',
         percent: null,
         message: null,
@@ -208,7 +207,10 @@ export class BatchQueue {
       output: entry.output,
       track: 0,
       chains: () => Promise.resolve(entry.chain),
-      overwrite: entry.overwrite === true,
+      // Not even over a file this queue wrote before a quit: by now it may be the user's. One
+      // whose check a quit cut short is checked again.
+      overwrite: false,
+      checkOnly: entry.checkOnly === true,
       existingAdvice: EXISTING_ADVICE,
     };
     const result = await exportOneVideo(

@@ -34,6 +34,8 @@ export interface VideoJob {
   overwrite: boolean;
   /** What to do about an output that is already there, said when the video is skipped. */
   existingAdvice: string;
+  /** Exported before, its check cut short: only checked again when its output is there. */
+  checkOnly?: boolean;
 }
 
 export const alreadyThere = (output: string, advice: string) =>
@@ -88,20 +90,27 @@ export async function exportOneVideo(
     if (probe === null || signal.aborted) return ended(false, EXPORT_STOPPED);
     trackOf(probe, track);
     if (path.resolve(output) === path.resolve(source)) return ended(false, OWN_OUTPUT);
-    if (!job.overwrite && (await exists(output)))
+    const there = await exists(output);
+    const exported = job.checkOnly === true && there;
+    if (there && !exported && !job.overwrite) {
       return ended(false, alreadyThere(output, job.existingAdvice));
+    }
     const chain = await job.chains(source);
     if (signal.aborted) return ended(false, EXPORT_STOPPED);
-    onProgress('exporting', 0);
-    const result = await engine.exports.exportStart(
-      source,
-      chain,
-      output,
-      (progress) => report('exporting', fractionOf(progress)),
-      null,
-      track,
-    );
-    if (!result.ok) return ended(false, result.cancelled ? EXPORT_STOPPED : result.error);
+    let notes: string[] = [];
+    if (!exported) {
+      onProgress('exporting', 0);
+      const result = await engine.exports.exportStart(
+        source,
+        chain,
+        output,
+        (progress) => report('exporting', fractionOf(progress)),
+        null,
+        track,
+      );
+      if (!result.ok) return ended(false, result.cancelled ? EXPORT_STOPPED : result.error);
+      notes = result.notes;
+    }
     onProgress('checking', 0);
     if (signal.aborted) return ended(false, STOPPED_BEFORE_CHECK);
     const check = await engine.exportChecks.exportCheck(source, output, (progress) =>
@@ -109,8 +118,8 @@ export async function exportOneVideo(
     );
     if (signal.aborted) return ended(false, STOPPED_BEFORE_CHECK);
     const verdict = checkVerdict(check, chain);
-    const notes = result.notes.length > 0 ? ` ${result.notes.join(' ')}` : '';
-    return ended(verdict.passed, `${verdict.message}${notes}`, {
+    const said = notes.length > 0 ? ` ${notes.join(' ')}` : '';
+    return ended(verdict.passed, `${verdict.message}${said}`, {
       loudnessLufs: check?.loudness?.lufs ?? null,
       truePeakDb: check?.loudness?.truePeakDb ?? null,
       pictureCopied: check?.pictureCopied ?? null,
