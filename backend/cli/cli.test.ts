@@ -127,6 +127,33 @@ describe('corvelle-tavlo export', () => {
     ]);
   }, 180_000);
 
+  it('shows a bar per video and one for the batch on a terminal', async () => {
+    const videos = copiesIn('terminal', {
+      'x.mp4': await talkVideo(3),
+      'y.mp4': await talkVideo(3),
+    });
+    // script(1) gives the command a terminal of its own and writes down what it drew.
+    const command = [process.execPath, '--import', 'tsx', path.resolve('backend/cli/main.ts')]
+      .concat(['export', ...Object.values(videos), '--preset', 'Podcast'])
+      .map((part) => `'${part.replace(/'/g, "'\\''")}'`)
+      .join(' ');
+    const drawn = await new Promise<string>((resolve, reject) =>
+      execFile(
+        'script',
+        ['-qec', command, '/dev/null'],
+        { env: { ...process.env, CORVELLE_DATA_DIR: data, TSX_DISABLE_CACHE: '1' } },
+        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      ),
+    );
+    expect(drawn).toMatch(/All videos \|[█░]+\| +\d+% \d of 2 done · .* left/);
+    expect(drawn).toMatch(/x\.mp4 \|[█░]+\| +\d+% (exporting|checking)/);
+    // Each video's result stays above the bars, however close together they finish.
+    for (const name of ['x.mp4', 'y.mp4']) {
+      expect(drawn).toContain(`✓ ${name}: Checked: picture copied bit for bit`);
+    }
+    expect(drawn).toContain('All 2 videos were exported and checked.');
+  }, 180_000);
+
   it.each([
     ['an unknown flag', ['--preset', 'Podcast', '--loud'], "unknown option '--loud'"],
     ['neither a preset nor a chain', [], 'Give either --preset NAME or --chain FILE.json'],

@@ -119,14 +119,29 @@ export function terminalReporter(total: number, stream = process.stdout): Report
       if (entry) bars.remove(entry.bar);
       running.delete(index);
       finished += 1;
-      bars.log(
-        `${mark(result)} ${path.basename(result.source)}: ${oneLine(result.message)} (${result.seconds} s)\n`,
-      );
+      // The bars keep the terminal from wrapping lines: a long sentence is wrapped here.
+      const line = `${mark(result)} ${path.basename(result.source)}: ${oneLine(result.message)} (${result.seconds} s)`;
+      bars.log(`${wrapped(line, stream.columns || 80).join('\n')}\n`);
       updateBatch();
     },
     done(results, count, interrupted) {
+      // Stopping draws the bars once more but not what was logged since the last drawing.
+      bars.update();
       bars.stop();
       stream.write(`${summary(results, count, interrupted)}\n`);
     },
   };
+}
+
+/** The text in lines of at most `width` characters, broken at spaces where it can be. */
+export function wrapped(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let rest = text;
+  while (rest.length > width) {
+    const space = rest.lastIndexOf(' ', width);
+    const cut = space > 0 ? space : width;
+    lines.push(rest.slice(0, cut));
+    rest = rest.slice(cut).trimStart();
+  }
+  return [...lines, rest];
 }
