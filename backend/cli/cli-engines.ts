@@ -22,9 +22,30 @@ export function openCliLogs(dataFolder: string): void {
   openInvocationLogs(logs);
 }
 
+const WORK_PREFIX = 'command-line-';
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Work folders of runs that were killed before they could remove their own. */
+function removeLeftovers(dataFolder: string): void {
+  for (const name of fs.readdirSync(dataFolder)) {
+    const pid = Number(new RegExp(`^${WORK_PREFIX}(\\d+)-`).exec(name)?.[1]);
+    if (pid > 0 && !isRunning(pid)) removeLaneFolder(path.join(dataFolder, name));
+  }
+}
+
 export function openCliEngines(dataFolder: string, lanes: number): CliEngines {
   makePrivateFolder(dataFolder);
-  const work = fs.mkdtempSync(path.join(dataFolder, 'command-line-'));
+  removeLeftovers(dataFolder);
+  // Named after this run's process, so that a later run can tell it has gone.
+  const work = fs.mkdtempSync(path.join(dataFolder, `${WORK_PREFIX}${process.pid}-`));
   const registry = new ProcessRegistry();
   const engines = laneEngines(work, registry, lanes);
   let closed = false;

@@ -211,7 +211,14 @@ describe('corvelle-tavlo export', () => {
 describe('corvelle-tavlo measure, inspect and presets', () => {
   it('measures a file and inspects it in plain words', async () => {
     const video = await talkVideo(3);
+    // A run killed outright leaves its work folder; the next run removes it, not a live run's.
+    const killed = path.join(data, 'command-line-4194305-Xy12ab');
+    const live = path.join(data, `command-line-${process.pid}-Zw34cd`);
+    for (const folder of [killed, live])
+      fs.mkdirSync(path.join(folder, 'lane-1'), { recursive: true });
     const measured = await runCli(['measure', video, '--json'], data);
+    expect([fs.existsSync(killed), fs.existsSync(live)]).toEqual([false, true]);
+    fs.rmSync(live, { recursive: true });
     expect(measured.code).toBe(0);
     const [figures] = jsonLines(measured.stdout);
     const reference = await measureEbuLoudness(runner, video);

@@ -64,6 +64,8 @@ export class BatchQueue {
 
   /** Reads what an earlier run left unfinished; called once at start-up. */
   async load(): Promise<void> {
+    // What the engines of a run that crashed left behind.
+    removeLaneFolder(path.join(this.#dataFolder, LANES_FOLDER));
     const stored = await readQueueFile(this.#dataFolder);
     this.#pending = stored?.items.filter((item) => isUnfinished(item.state)) ?? [];
     if (stored && this.#pending.length > 0) {
