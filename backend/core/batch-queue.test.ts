@@ -47,9 +47,19 @@ describe('the export queue', () => {
     fs.mkdirSync(out);
     const { queue, latest } = watched(data);
     await queue.load();
-    await queue.add(videos, podcast, out, ' (clean)');
-    await until(() => latest()!.items.every((item) => item.state === 'checked'));
-    for (const [index, item] of latest()!.items.entries()) {
+    // Another a.mp4 from another folder would write the same new file.
+    const [namesake] = copies(path.join(folder, 'in-1b'), videos[0]!, ['a.mp4']);
+    await queue.add([...videos, namesake!], podcast, out, ' (clean)');
+    await until(() =>
+      latest()!
+        .items.slice(0, 3)
+        .every((item) => item.state === 'checked'),
+    );
+    expect(latest()!.items[3]).toMatchObject({
+      state: 'failed',
+      message: expect.stringContaining(`is also the output of ${videos[0]}`),
+    });
+    for (const [index, item] of latest()!.items.slice(0, 3).entries()) {
       expect(item.output).toBe(path.join(out, `${'abc'[index]} (clean).mp4`));
       expect(item.message).toContain('picture copied bit for bit');
       expect(await pictureHash(item.output)).toBe(await pictureHash(videos[index]!));

@@ -12,6 +12,7 @@ import {
 } from '../../shared/batch-queue';
 import type { EffectChain } from '../../shared/effect-chain';
 import { logInfo, logWarn } from '../diagnostics/log';
+import { outputKey, sameOutput } from '../engine/batch/batch';
 import { exportOneVideo, type VideoResult } from '../engine/batch/export-one';
 import { defaultLanes, laneEngines, removeLaneFolder } from '../engine/batch/lanes';
 import { isPlainSuffix, outputFor } from '../engine/batch/output-names';
@@ -29,6 +30,7 @@ export const QUEUE_CANCELLED = 'Cancelled.';
 export const QUEUE_FOLDER_GONE =
   'The folder for the new files is not there any more. Choose another one.';
 const EXISTING_ADVICE = 'Choose another folder or suffix to export it again.';
+const SAME_OUTPUT_ADVICE = 'Export it on its own into another folder.';
 
 interface Entry extends BatchItem {
   chain: EffectChain;
@@ -104,13 +106,16 @@ export class BatchQueue {
     this.#suffix = suffix;
     for (const source of sources) {
       if (typeof source !== 'string' || !path.isAbsolute(source)) continue;
+      const output = outputFor(source, { folder, suffix, format: 'same' });
+      // Two videos of one name would write one file: the later one is not exported.
+      const earlier = this.#entries.find((entry) => outputKey(entry.output) === outputKey(output));
       this.#entries.push({
         id: randomUUID(),
         source,
-        output: outputFor(source, { folder, suffix, format: 'same' }),
-        state: 'waiting',
+        output,
+        state: earlier ? 'failed' : 'waiting',
         percent: null,
-        message: null,
+        message: earlier ? sameOutput(output, earlier.source, SAME_OUTPUT_ADVICE) : null,
         chain,
         control: new AbortController(),
       });

@@ -11,8 +11,15 @@ export interface BatchReporter {
   finished(index: number, result: VideoResult): void;
 }
 
-const sameOutput = (output: string, earlier: string) =>
-  `${output} is also the output of ${earlier}, so this video was skipped. Give the videos different names, or export them into different folders with --out.`;
+/** Said of a video whose new file would be another's of the same batch. */
+export const sameOutput = (output: string, earlier: string, advice: string) =>
+  `${output} is also the output of ${earlier}, so this video was skipped. ${advice}`;
+
+/** Two outputs that are one file, in any spelling a case-blind drive takes as one. */
+export const outputKey = (output: string) => path.resolve(output).toLowerCase();
+
+const SAME_OUTPUT_ADVICE =
+  'Give the videos different names, or export them into different folders with --out.';
 
 /** Results in the order of the videos, whatever order they finished in. */
 export async function runBatch(
@@ -29,13 +36,13 @@ export async function runBatch(
       const index = next++;
       const job = jobs[index]!;
       reporter.started(index, job);
-      const key = path.resolve(job.output).toLowerCase();
+      const key = outputKey(job.output);
       const earlier = claimed.get(key);
       if (earlier === undefined) claimed.set(key, job.source);
       const result =
         earlier === undefined
           ? await exportOneVideo(engine, job, (s, f) => reporter.progress(index, s, f), signal)
-          : skipped(job, sameOutput(job.output, earlier));
+          : skipped(job, sameOutput(job.output, earlier, SAME_OUTPUT_ADVICE));
       results[index] = result;
       reporter.finished(index, result);
     }
