@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUnfinished, type BatchQueueState } from '../../shared/batch-queue';
+import { defaultChain } from '../../shared/effect-chain';
 import { STARTER_PRESETS } from '../../shared/starter-presets';
 import { ffmpegNaming, nicenessOf } from '../../test-support/child-processes';
 import { pictureHash } from '../../test-support/media-checks';
 import { until } from '../../test-support/test-engine';
 import { hourLongSource, talkVideo } from '../../test-support/test-media';
 import { BatchQueue, QUEUE_CANCELLED } from './batch-queue';
+import { readQueueFile } from './batch-queue-file';
 
 const podcast = STARTER_PRESETS.find((preset) => preset.name === 'Podcast')!.chain;
 let folder: string;
@@ -124,4 +126,31 @@ describe('the export queue', () => {
     await second.queue.dispose();
     expect(fs.readdirSync(data).sort()).toEqual(['batch-queue.json']);
   }, 300_000);
+});
+
+describe('the queue on disk', () => {
+  it.each([
+    ['not JSON', '{"folder":'],
+    ['no folder', JSON.stringify({ suffix: '', items: [] })],
+    ['a folder that is not a full path', JSON.stringify({ folder: 'out', suffix: '', items: [] })],
+  ])('counts a file with %s as no queue', async (_case, text) => {
+    const data = fs.mkdtempSync(path.join(folder, 'disk-'));
+    fs.writeFileSync(path.join(data, 'batch-queue.json'), text);
+    expect(await readQueueFile(data)).toBeNull();
+  });
+
+  it('keeps the items it can read, their chains made whole', async () => {
+    const data = fs.mkdtempSync(path.join(folder, 'disk-'));
+    const good = { id: '1', source: '/v/a.mp4', output: '/o/a.mp4', state: 'waiting' };
+    fs.writeFileSync(
+      path.join(data, 'batch-queue.json'),
+      JSON.stringify({
+        folder: '/o',
+        suffix: '',
+        items: [good, { ...good, id: '2', state: 'burning' }, { id: '3' }, null],
+      }),
+    );
+    const stored = await readQueueFile(data);
+    expect(stored!.items).toEqual([{ ...good, chain: defaultChain() }]);
+  });
 });
