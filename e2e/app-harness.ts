@@ -24,8 +24,8 @@ export interface RunningApp {
 export interface AppOptions {
   args?: string[];
   env?: Record<string, string>;
-  /** Answers for the file dialogs, in order; null cancels. */
-  dialogAnswers?: (string | null)[];
+  /** Answers for the file dialogs, in order; null cancels; a list answers a dialog of several. */
+  dialogAnswers?: (string | string[] | null)[];
   dataFolder?: string;
   /** Opens the real window on this X display instead of running without one. */
   display?: string;

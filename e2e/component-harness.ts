@@ -26,11 +26,15 @@ export const THEME_CSS = fs.readFileSync(
   'utf8',
 );
 
-// Every import of the bridge's api gets the stand-in.
+// Every import of the bridge's api gets the stand-in, the bridge's own modules' too.
 const stubBridge: Plugin = {
   name: 'stub-bridge',
   setup(build) {
-    build.onResolve({ filter: /bridge\/api$/ }, () => ({ path: stubApi }));
+    build.onResolve({ filter: /(^|\/)api$/ }, ({ path: imported, importer }) =>
+      /bridge\/api$/.test(path.resolve(path.dirname(importer), imported))
+        ? { path: stubApi }
+        : undefined,
+    );
   },
 };
 

@@ -33,7 +33,7 @@ async function openPage(
 
 /** The app with its page open at the given size; dialogs answer from the list. */
 export async function openEditor(
-  dialogAnswers: (string | null)[] = [],
+  dialogAnswers: (string | string[] | null)[] = [],
   size = MAIN_WINDOW,
   options: Omit<AppOptions, 'dialogAnswers'> & { beforeLoad?(page: Page): Promise<void> } = {},
 ): Promise<EditorPage> {

@@ -290,7 +290,8 @@ function buildPage() {
   );
 }
 
-// The backend, bundled into one module so that the app starts without compiling TypeScript.
+// The backend, bundled so that the app and its command line start without compiling
+// TypeScript: build/backend/main.mjs and build/backend/cli.mjs.
 function buildBackend() {
   return buildWhenStale(
     'The backend',
@@ -300,14 +301,15 @@ function buildBackend() {
       const { build } = await import('esbuild');
       const result = await build({
         absWorkingDir: root,
-        entryPoints: ['backend/core/main.ts'],
+        entryPoints: { main: 'backend/core/main.ts', cli: 'backend/cli/main.ts' },
         bundle: true,
         platform: 'node',
         format: 'esm',
         packages: 'external',
         sourcemap: true,
         logLevel: 'warning',
-        outfile: 'build/backend/main.mjs',
+        outdir: 'build/backend',
+        outExtension: { '.js': '.mjs' },
       }).catch(() => null);
       return result !== null;
     },

@@ -3,6 +3,7 @@
 // Argument types are derived from the runtime table and the result and event tables are checked
 // against its names, so the declaration cannot drift apart from what is checked.
 import type { AccountProviders, AccountResult, AccountStatus, MarketingConsent } from './account';
+import type { BatchQueueState } from './batch-queue';
 import type { DemoEntry, DemoInstallResult, DemoOffer, DemoProgress } from './demos';
 import type { Loudness, MeterTrack, SampleSlice, WaveformEnvelope } from './analysis';
 import type { InspectionReport } from './diagnostic';
@@ -62,6 +63,8 @@ const event = { kind: 'event' } as const;
 export const BRIDGE_OPERATIONS = {
   // Video, media and preview
   pickVideo: request(),
+  // Several videos may be chosen: one opens, more may be exported all at once
+  pickVideos: request(),
   openVideoPath: request('string'),
   cancelOpen: note('string'),
   // The page cannot read a dropped file's path; the backend reads it from DROPPED_FILE_SLOT.
@@ -89,6 +92,15 @@ export const BRIDGE_OPERATIONS = {
   exportCheck: request('string', 'string'),
   exportCheckCancel: note(),
   onExportCheckProgress: event,
+  // The queue of exports: the videos are a list of paths, checked in the handler
+  batchState: request(),
+  batchPickFolder: request('string?'),
+  batchAdd: request('any', 'chain', 'string', 'string'),
+  batchCancel: note('string?'),
+  batchResume: request(),
+  batchDropPending: request(),
+  batchClearFinished: request(),
+  onBatchState: event,
   // Recent videos and presets
   recentList: request(),
   recentTouch: request('string'),
@@ -178,6 +190,7 @@ type RequestResults = Exactly<
   RequestName,
   {
     pickVideo: string | null;
+    pickVideos: string[];
     openVideoPath: ProbeInfo | null;
     pathOfDroppedFile: string | null;
     videoProxy: ProxyResult;
@@ -193,6 +206,12 @@ type RequestResults = Exactly<
     exportLeftOut: string[];
     exportStart: ExportResult;
     exportCheck: ExportCheck | null;
+    batchState: BatchQueueState;
+    batchPickFolder: string | null;
+    batchAdd: BatchQueueState;
+    batchResume: BatchQueueState;
+    batchDropPending: BatchQueueState;
+    batchClearFinished: BatchQueueState;
     recentList: RecentEntry[];
     recentTouch: void;
     recentRemove: void;
@@ -243,6 +262,7 @@ type EventValues = Exactly<
     onPreviewProgress: PreviewProgress;
     /** Seconds of the new file's sound measured so far. */
     onExportCheckProgress: ExportProgress;
+    onBatchState: BatchQueueState;
     onOpenVideoPath: string;
     onConfirmQuit: null;
     onAccountChanged: AccountStatus;

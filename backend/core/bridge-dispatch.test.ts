@@ -368,6 +368,7 @@ describe('the contract', () => {
     expect(namesOf('note')).toEqual(
       [
         'accountCancelOAuth',
+        'batchCancel',
         'cancelOpen',
         'confirmQuit',
         'demoCancel',
@@ -384,6 +385,7 @@ describe('the contract', () => {
     expect(namesOf('event')).toEqual(
       [
         'onAccountChanged',
+        'onBatchState',
         'onConfirmQuit',
         'onDemoProgress',
         'onExportCheckProgress',
@@ -396,9 +398,10 @@ describe('the contract', () => {
         'onSupportUpdate',
       ].sort(),
     );
-    // Fifty-five, with the one that reads a dropped file's path for the page, showing in a
-    // folder, what an export leaves out, the check of a finished export and suggested settings.
-    expect(namesOf('request')).toHaveLength(55);
+    // Sixty-two, with the one that reads a dropped file's path for the page, showing in a
+    // folder, what an export leaves out, the check of a finished export, suggested settings,
+    // the dialog of several videos and the six of the export queue.
+    expect(namesOf('request')).toHaveLength(62);
     expect(Object.keys(BRIDGE_OPERATIONS)).not.toContain('getPathForFile');
   });
 

@@ -19,6 +19,14 @@ export async function pickVideo(dialogs: Dialogs, dataFolder: string): Promise<s
   });
 }
 
+/** The same dialog taking one video or several; none when cancelled. */
+export async function pickVideos(dialogs: Dialogs, dataFolder: string): Promise<string[]> {
+  return dialogs.openFiles({
+    defaultPath: await defaultOpenFolder(dataFolder),
+    filters: VIDEO_FILTERS,
+  });
+}
+
 /** The save dialog, proposing "{stem}-clean{ext}" beside the source, as a name the desktop allows. */
 export async function exportPickOutput(dialogs: Dialogs, source: string): Promise<string | null> {
   const extension = path.extname(source);

@@ -19,6 +19,8 @@ import { acquireSingleInstance } from '../platform/single-instance';
 import { dataFolder } from '../platform/standard-folders';
 import type { WindowSystem } from '../platform/windows';
 import { APP_VERSION } from '../platform/app-version';
+import { BatchQueue } from './batch-queue';
+import { pushBatchState, registerBatchOperations } from './batch-operations';
 import { BridgeDispatcher } from './bridge-dispatch';
 import { asksForRemoteDebugging, findVideoPath } from './command-line';
 import { installCrashHandlers } from './crash-handlers';
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
   const openExternal = (address: string) =>
     isSecureWebAddress(address) ? shell.openExternal(address) : false;
   const resources = resourcesFolder();
+  const dialogs = dialogsFromEnvironment(registry);
   const engine = new Engine({
     dataFolder: data,
     registry,
@@ -98,7 +101,7 @@ async function main(): Promise<void> {
     account,
     dataFolder: data,
     settings,
-    dialogs: dialogsFromEnvironment(registry),
+    dialogs,
     droppedFilePath: (windowId) => keeper.pathOfDroppedFile(windowId),
     shell: { ...shell, openExternal },
     engine,
@@ -106,6 +109,9 @@ async function main(): Promise<void> {
     hostWindows: (windowId) => keeper.hostWindows(windowId),
     crashDumpFolder: crashDumpFolder(data),
   });
+  const queue = new BatchQueue(data, pushBatchState(bridge));
+  await queue.load();
+  registerBatchOperations(bridge, queue, dialogs);
   keeper.onSupportChord((windowId) => void support.openPanel(windowId));
   // Coming back to the window is a moment to see whether the sign-in still holds.
   keeper.onFocus(() => void account.refreshIfStale());
@@ -123,6 +129,7 @@ async function main(): Promise<void> {
     quitting = true;
     logInfo('app', 'shutting down cleanly');
     engine.dispose();
+    await queue.dispose();
     // An export stopped here removes its unfinished file on its way out; a stuck one is not
     // waited on for ever.
     await Promise.race([engine.settled(), new Promise((resolve) => setTimeout(resolve, 10_000))]);

@@ -18,7 +18,7 @@ import { SupportReports } from '../support/support-reports';
 import type { ProxyResult } from '../../shared/media';
 import type { ExportResult, PreviewResult } from '../../shared/render-results';
 import { APP_VERSION } from '../platform/app-version';
-import { exportPickOutput, pickVideo } from './file-pickers';
+import { exportPickOutput, pickVideo, pickVideos } from './file-pickers';
 import { inspectionSources } from '../engine/inspection-sources';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { cpuMeter } from './cpu-usage';
@@ -77,6 +77,7 @@ export function registerOperations(
     checkedTrack(probes, path, chosen);
 
   bridge.handle('pickVideo', () => pickVideo(dialogs, dataFolder));
+  bridge.handle('pickVideos', () => pickVideos(dialogs, dataFolder));
   bridge.handle('openVideoPath', (_caller, path) => {
     proxies.opened(path);
     return probes.openVideoPath(path);

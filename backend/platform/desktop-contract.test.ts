@@ -68,6 +68,7 @@ function pureDialogs(
   };
   return {
     openFile: (o) => ask(program.openFile(o)),
+    openFiles: async (o) => ((await ask(program.openFiles(o))) ?? '').split('\n').filter(Boolean),
     saveFile: (o) => ask(program.saveFile(o)),
     pickFolder: (o) => ask(program.pickFolder(o)),
   };

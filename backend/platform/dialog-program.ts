@@ -17,6 +17,8 @@ export type DialogAnswer = { chosen: string } | { cancelled: true } | { failed: 
 
 export interface DialogProgram {
   openFile(options: OpenFileOptions): DialogCommand;
+  /** Answers the chosen files one a line. */
+  openFiles(options: OpenFileOptions): DialogCommand;
   saveFile(options: SaveFileOptions): DialogCommand;
   pickFolder(options: PickFolderOptions): DialogCommand;
   /** What the program's exit code and standard output mean. */
@@ -71,10 +73,14 @@ function ask(
   });
 }
 
-/** The three dialogs of `Dialogs`, each asked by starting the desktop's program. */
+/** The dialogs of `Dialogs`, each asked by starting the desktop's program. */
 export function programDialogs(registry: ProcessRegistry, dialogs: DialogProgram): Dialogs {
   return {
     openFile: (options) => ask(registry, dialogs, dialogs.openFile(options)),
+    openFiles: async (options) =>
+      ((await ask(registry, dialogs, dialogs.openFiles(options))) ?? '')
+        .split('\n')
+        .filter(Boolean),
     saveFile: (options) => ask(registry, dialogs, dialogs.saveFile(options)),
     pickFolder: (options) => ask(registry, dialogs, dialogs.pickFolder(options)),
   };

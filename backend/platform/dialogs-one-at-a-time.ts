@@ -19,8 +19,21 @@ export function oneDialogAtATime(dialogs: Dialogs): Dialogs {
         open = false;
       }
     };
+  const openFiles: Dialogs['openFiles'] = async (options) => {
+    if (open) {
+      logInfo('app', 'a file dialog is already open; the new request is answered as cancelled');
+      return [];
+    }
+    open = true;
+    try {
+      return await dialogs.openFiles(options);
+    } finally {
+      open = false;
+    }
+  };
   return {
     openFile: single((options) => dialogs.openFile(options)),
+    openFiles,
     saveFile: single((options) => dialogs.saveFile(options)),
     pickFolder: single((options) => dialogs.pickFolder(options)),
   };

@@ -33,6 +33,14 @@ describe('osascript dialogs', () => {
       ['Choose a file', '', 'public.item'],
     ],
     [
+      'open several',
+      program.openFiles({
+        defaultPath: NASTY_FOLDER,
+        filters: [{ name: 'V', extensions: ['mp4'] }],
+      }),
+      ['Choose videos', NASTY_FOLDER, 'mp4'],
+    ],
+    [
       'save, under a title that looks like an option',
       program.saveFile({ title: TITLE, defaultPath: `${NASTY_FOLDER}/${NASTY_NAME}`, filters: [] }),
       [TITLE, NASTY_FOLDER, NASTY_NAME],

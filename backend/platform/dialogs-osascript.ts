@@ -12,7 +12,7 @@ export const OSASCRIPT = '/usr/bin/osascript';
 export const FIRST_ARGUMENT = 'ask';
 
 // Every item of argv after FIRST_ARGUMENT: the prompt, the starting folder, then the kind's own.
-const run = (choose: string[]) => [
+const run = (choose: string[], answer = ['return POSIX path of chosen']) => [
   'on run argv',
   'set thePrompt to item 2 of argv',
   'set startAt to my folderOf(item 3 of argv)',
@@ -22,7 +22,7 @@ const run = (choose: string[]) => [
   'on error number -128',
   'return ""',
   'end try',
-  'return POSIX path of chosen',
+  ...answer,
   'end run',
   // A folder that is gone, or none, starts the dialog in the home folder.
   'on folderOf(folderPath)',
@@ -38,6 +38,21 @@ export const SCRIPTS = {
     'set fileTypes to items 4 thru -1 of argv',
     'set chosen to choose file with prompt thePrompt default location startAt of type fileTypes',
   ]),
+  // One path a line, as every desktop answers several files.
+  openFiles: run(
+    [
+      'set fileTypes to items 4 thru -1 of argv',
+      'set chosen to choose file with prompt thePrompt default location startAt of type fileTypes with multiple selections allowed',
+    ],
+    [
+      'set thePaths to {}',
+      'repeat with anItem in chosen',
+      'set end of thePaths to POSIX path of anItem',
+      'end repeat',
+      "set AppleScript's text item delimiters to linefeed",
+      'return thePaths as text',
+    ],
+  ),
   // The save panel asks before a chosen file is replaced.
   saveFile: run([
     'set chosen to choose file name with prompt thePrompt default location startAt default name (item 4 of argv)',
@@ -75,6 +90,12 @@ export function osascriptProgram(): DialogProgram {
     openFile: ({ defaultPath, filters }) =>
       osascriptCommand(SCRIPTS.openFile, [
         'Choose a file',
+        defaultPath ?? '',
+        ...fileTypes(filters),
+      ]),
+    openFiles: ({ defaultPath, filters }) =>
+      osascriptCommand(SCRIPTS.openFiles, [
+        'Choose videos',
         defaultPath ?? '',
         ...fileTypes(filters),
       ]),

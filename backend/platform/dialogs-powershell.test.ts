@@ -28,6 +28,15 @@ describe('PowerShell dialogs', () => {
       },
     ],
     [
+      'open several',
+      program.openFiles({ defaultPath: NASTY_FOLDER, filters: videos }),
+      {
+        [DIALOG_VALUES.folder]: NASTY_FOLDER,
+        [DIALOG_VALUES.filter]: 'Videos|*.mp4;*.mov|All files|*.*',
+        [DIALOG_VALUES.title]: '',
+      },
+    ],
+    [
       'save',
       program.saveFile({
         title: TITLE,

@@ -30,7 +30,7 @@ const PREAMBLE = [
 const set = (property: string, value: string) =>
   `if ($env:${value}) { $dialog.${property} = $env:${value} }`;
 
-const FILE_DIALOG = (kind: string, extra: string[]) => [
+const FILE_DIALOG = (kind: string, extra: string[], chosen = '$dialog.FileName') => [
   ...PREAMBLE,
   `$dialog = New-Object System.Windows.Forms.${kind}`,
   set('Filter', DIALOG_VALUES.filter),
@@ -38,12 +38,18 @@ const FILE_DIALOG = (kind: string, extra: string[]) => [
   set('Title', DIALOG_VALUES.title),
   '$dialog.RestoreDirectory = $true',
   ...extra,
-  'if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { Answer $dialog.FileName }',
+  `if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { Answer (${chosen}) }`,
   'exit 0',
 ];
 
 export const SCRIPTS = {
   openFile: FILE_DIALOG('OpenFileDialog', ['$dialog.CheckFileExists = $true']),
+  // One path a line, as every desktop answers several files.
+  openFiles: FILE_DIALOG(
+    'OpenFileDialog',
+    ['$dialog.CheckFileExists = $true', '$dialog.Multiselect = $true'],
+    '$dialog.FileNames -join [char]10',
+  ),
   // The dialog asks before a chosen file is replaced.
   saveFile: FILE_DIALOG('SaveFileDialog', [
     set('FileName', DIALOG_VALUES.name),
@@ -85,6 +91,12 @@ export function powershellProgram(env: NodeJS.ProcessEnv = process.env): DialogP
   return {
     openFile: ({ defaultPath, filters }) =>
       powershellCommand(env, SCRIPTS.openFile, {
+        [DIALOG_VALUES.folder]: defaultPath ?? '',
+        [DIALOG_VALUES.filter]: filterText(filters),
+        [DIALOG_VALUES.title]: '',
+      }),
+    openFiles: ({ defaultPath, filters }) =>
+      powershellCommand(env, SCRIPTS.openFiles, {
         [DIALOG_VALUES.folder]: defaultPath ?? '',
         [DIALOG_VALUES.filter]: filterText(filters),
         [DIALOG_VALUES.title]: '',

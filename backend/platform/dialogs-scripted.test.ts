@@ -49,10 +49,24 @@ describe('scripted dialogs', () => {
     ]);
   });
 
+  it('answers a dialog of several files with a list, or one path as a list of one', async () => {
+    const dialogs = dialogsFromEnvironment(
+      new ProcessRegistry(),
+      script('[["/v/a.mp4", "/v/b.mp4"], "/v/c.mp4", null, ["/v/d.mp4", "/v/e.mp4"]]'),
+    );
+    const none = { defaultPath: null, filters: [] };
+    expect(await dialogs.openFiles(none)).toEqual(['/v/a.mp4', '/v/b.mp4']);
+    expect(await dialogs.openFiles(none)).toEqual(['/v/c.mp4']);
+    expect(await dialogs.openFiles(none)).toEqual([]);
+    // A dialog of one file takes the first of a list.
+    expect(await dialogs.openFile(none)).toBe('/v/d.mp4');
+  });
+
   it.each([
     ['not JSON', '["/a"'],
     ['not a list', '{"answer": "/a"}'],
     ['a list with other things', '["/a", 3]'],
+    ['an empty list of paths', '["/a", []]'],
   ])('refuses a script that is %s at once', (_, content) => {
     expect(() => dialogsFromEnvironment(new ProcessRegistry(), script(content))).toThrow(
       /dialog script/,

@@ -97,6 +97,26 @@ describe('zenity dialogs', () => {
     expect(argsGiven()).toEqual(expected);
   });
 
+  it('opens several files, one path a line, and answers none when cancelled', async () => {
+    const dialogs = programDialogs(registry, zenityProgram(program));
+    answer('/v/talk 1.mp4\n/v/talk|2.mp4\n', 0);
+    expect(await dialogs.openFiles({ defaultPath: '/v', filters: [videos] })).toEqual([
+      '/v/talk 1.mp4',
+      '/v/talk|2.mp4',
+    ]);
+    expect(argsGiven()).toEqual([
+      '--file-selection',
+      '--multiple',
+      // The separator is a line break, which the stand-in's record of one argument a line splits.
+      '--separator=',
+      '',
+      '--filename=/v/',
+      '--file-filter=Videos | *.mp4 *.MP4 *.m4v *.M4V *.mkv *.MKV',
+    ]);
+    answer('', 1);
+    expect(await dialogs.openFiles({ defaultPath: null, filters: [] })).toEqual([]);
+  });
+
   it('answers null when the user cancels, and logs only a failure', async () => {
     const dialogs = programDialogs(registry, zenityProgram(program));
     const logged = recentLogEntries().length;

@@ -29,6 +29,14 @@ export function zenityProgram(program = 'zenity'): DialogProgram {
   return {
     openFile: ({ defaultPath, filters }) =>
       command([...startIn(defaultPath), ...filters.map(filterArgument)]),
+    // One path a line: a line break is the one character a file name almost never holds.
+    openFiles: ({ defaultPath, filters }) =>
+      command([
+        '--multiple',
+        '--separator=\n',
+        ...startIn(defaultPath),
+        ...filters.map(filterArgument),
+      ]),
     // The dialog itself asks before a chosen file is replaced.
     saveFile: ({ title, defaultPath, filters }) =>
       command([

@@ -31,6 +31,8 @@ export interface PickFolderOptions {
 export interface Dialogs {
   /** The chosen file, or null when the user cancels. */
   openFile(options: OpenFileOptions): Promise<string | null>;
+  /** The chosen files, one or more; none when the user cancels. */
+  openFiles(options: OpenFileOptions): Promise<string[]>;
   /** The chosen output file, or null when the user cancels. */
   saveFile(options: SaveFileOptions): Promise<string | null>;
   /** The chosen folder, or null when the user cancels. */
@@ -40,6 +42,7 @@ export interface Dialogs {
 /** Used while no window system is running: every dialog is cancelled. */
 export const cancellingDialogs: Dialogs = {
   openFile: async () => null,
+  openFiles: async () => [],
   saveFile: async () => null,
   pickFolder: async () => null,
 };

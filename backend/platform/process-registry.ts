@@ -32,15 +32,22 @@ export interface SpawnSettings {
 export class ProcessRegistry {
   readonly #children = new Map<ChildProcess, { outlivesApp: boolean }>();
   readonly #partials = new Set<string>();
+  readonly #priority: number | null;
+
+  /** `priority`, when given, is the niceness every process of this registry runs at least at. */
+  constructor(priority: number | null = null) {
+    this.#priority = priority;
+  }
 
   /** Starts a process; fails like `child_process.spawn` when it cannot even be created. */
   spawn(file: string, args: readonly string[], settings: SpawnSettings): ChildProcess {
     const { outlivesApp = false, background = false, ...options } = settings;
     const child = spawn(file, args, { windowsHide: true, ...options, shell: false });
-    if (background && child.pid !== undefined) {
+    const lowered = Math.max(background ? BACKGROUND_PRIORITY : 0, this.#priority ?? 0);
+    if (lowered > 0 && child.pid !== undefined) {
       try {
         // Never above the app's own niceness: a user may have started it lower still.
-        os.setPriority(child.pid, Math.max(os.getPriority(), BACKGROUND_PRIORITY));
+        os.setPriority(child.pid, Math.max(os.getPriority(), lowered));
       } catch {
         // Gone already, or not ours to lower: it runs as it is.
       }

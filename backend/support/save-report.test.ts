@@ -14,6 +14,7 @@ function answering(answer: string | null) {
   const asked: SaveFileOptions[] = [];
   const dialogs: Dialogs = {
     openFile: async () => null,
+    openFiles: async () => [],
     pickFolder: async () => null,
     saveFile: async (options) => {
       asked.push(options);

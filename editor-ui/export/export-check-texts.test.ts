@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
 import type { ExportCheck } from '../../shared/render-results';
-import {
-  CHECK_FAILED,
-  checkProgressLine,
-  exportCheckLines,
-  signed,
-  truePeakCeiling,
-} from './export-check-texts';
+import { CHECK_FAILED, checkProgressLine, exportCheckLines, signed } from './export-check-texts';
+import { truePeakCeiling } from '../../shared/loudness-target';
 
 /** Normalize and the limiter as the chain has them; null leaves the effect off. */
 function chainWith(normalize: [number, number] | null, limiterDb: number | null): EffectChain {

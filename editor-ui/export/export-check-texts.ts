@@ -2,11 +2,8 @@
 // how its loudness and true peak compare with what the chain aimed at, with what to do when not.
 import type { EffectChain } from '../../shared/effect-chain';
 import type { ExportCheck, ExportProgress } from '../../shared/render-results';
-import { loudnessTargetOf, ON_TARGET_LU } from '../common/loudness-target';
+import { loudnessTargetOf, ON_TARGET_LU, truePeakCeiling } from '../../shared/loudness-target';
 import { progressPercent, SEPARATOR } from './export-texts';
-
-/** The ceiling most delivery rules ask for, used when the chain sets none. */
-export const USUAL_CEILING_DB = -1;
 
 export interface CheckLine {
   text: string;
@@ -25,17 +22,6 @@ const tenths = (value: number) => Math.round(value * 10) / 10;
 export function signed(value: number, decimals: number | null = 1): string {
   const text = decimals === null ? String(tenths(value)) : value.toFixed(decimals);
   return Number(text) === 0 ? text.replace('-', '') : text.replace('-', '−');
-}
-
-/** The lower of the enabled ceilings, and whether the chain set one at all. */
-export function truePeakCeiling(chain: EffectChain): { db: number; set: boolean } {
-  const set = [
-    chain.limiter.enabled ? chain.limiter.ceilingDb : null,
-    chain.normalize.enabled ? chain.normalize.truePeakDb : null,
-  ].filter((db): db is number => db !== null);
-  return set.length === 0
-    ? { db: USUAL_CEILING_DB, set: false }
-    : { db: Math.min(...set), set: true };
 }
 
 function pictureLine(copied: boolean | null): CheckLine {

@@ -9,6 +9,7 @@ import { cleanError } from '../common/clean-error';
 import { judgedTarget } from '../common/delivery-targets';
 import { fileName } from '../common/file-name';
 import { createPlaybackClock } from '../common/playback-clock';
+import { BatchOffer, BatchQueuePanel, queueStatusText, ResumeOffer, useBatchQueue } from '../batch';
 import { ExportDialog } from '../export';
 import { LevelMeter } from '../meters';
 import { Player, Transport, useMatchGain, type PlayerControls } from '../player';
@@ -125,13 +126,21 @@ export function App() {
     (path: string) => guardDiscard(() => void openPath(path)),
     [guardDiscard, openPath],
   );
+  // Several videos at once are offered for the queue; one opens.
+  const [offered, setOffered] = useState<string[] | null>(null);
+  const [queueShown, setQueueShown] = useState(false);
+  const queue = useBatchQueue(setError);
   const openWithDialog = useCallback(() => {
-    api.pickVideo().then(
-      (path) => path && void openPath(path),
+    api.pickVideos().then(
+      (paths) => (paths.length > 1 ? setOffered(paths) : paths[0] && void openPath(paths[0])),
       (failure: unknown) => setError(cleanError(failure)),
     );
   }, [openPath]);
-  useFileDrops(openGuarded, setError);
+  const dropped = useCallback(
+    (paths: string[]) => (paths.length > 1 ? setOffered(paths) : openGuarded(paths[0]!)),
+    [openGuarded],
+  );
+  useFileDrops(dropped, setError);
 
   const matchGain = useMatchGain(preview.file, analyses.loudness, preview.loudness);
   const opening = open.openingPath !== null;
@@ -208,6 +217,16 @@ export function App() {
         onDismissError={() => setError(null)}
         onDismissPreviewError={dismissPreviewError}
       />
+      {queue.state !== null && queue.state.pending > 0 && (
+        <ResumeOffer
+          pending={queue.state.pending}
+          onResume={() => {
+            setQueueShown(true);
+            void queue.resume();
+          }}
+          onDrop={() => void queue.dropPending()}
+        />
+      )}
 
       {video ? (
         <main className="editor">
@@ -300,7 +319,35 @@ export function App() {
         releaseDate={updates.releaseDate}
         newVersion={updates.update?.version ?? null}
         onShowUpdate={updates.openDialog}
+        queueText={queueStatusText(queue.state)}
+        onShowQueue={() => setQueueShown(true)}
       />
+
+      {offered !== null && (
+        <BatchOffer
+          videos={offered}
+          chain={chain}
+          lastFolder={queue.state?.folder ?? null}
+          onExportAll={(folder, suffix) => {
+            setOffered(null);
+            setQueueShown(true);
+            void queue.add(offered, chain, folder, suffix);
+          }}
+          onOpenFirst={() => {
+            setOffered(null);
+            openGuarded(offered[0]!);
+          }}
+          onClose={() => setOffered(null)}
+        />
+      )}
+      {queueShown && queue.state !== null && queue.state.items.length > 0 && (
+        <BatchQueuePanel
+          state={queue.state}
+          onCancel={queue.cancel}
+          onClearFinished={() => void queue.clearFinished()}
+          onHide={() => setQueueShown(false)}
+        />
+      )}
 
       {open.overlay && open.openingPath && (
         <BusyOverlay path={open.openingPath} slow={open.slow} onCancel={open.cancelOpening} />

@@ -20,6 +20,9 @@ export interface StatusBarProps {
   /** The newer version, while one is known. */
   newVersion?: string | null;
   onShowUpdate?(): void;
+  /** "Exporting 3 of 12" while the export queue works. */
+  queueText?: string | null;
+  onShowQueue?(): void;
 }
 
 export function versionTitle(version: string, releaseDate: string | null | undefined): string {
@@ -59,6 +62,8 @@ export const StatusBar = memo(function StatusBar({
   releaseDate,
   newVersion,
   onShowUpdate,
+  queueText,
+  onShowQueue,
 }: StatusBarProps) {
   return (
     <footer className="status-bar">
@@ -93,6 +98,16 @@ export const StatusBar = memo(function StatusBar({
         </span>
       ) : (
         <span>No video open</span>
+      )}
+      {queueText && (
+        <button
+          type="button"
+          className="status-queue"
+          title="Show the export queue"
+          onClick={onShowQueue}
+        >
+          <BusyRing size={12} /> {queueText}
+        </button>
       )}
       {version &&
         (newVersion ? (

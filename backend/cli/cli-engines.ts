@@ -1,0 +1,62 @@
+// The engines of one command-line run, in a work folder of the run's own under the data folder.
+// They share one process registry: whatever is left running ends with the run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { openInvocationLogs } from '../diagnostics/invocation-log';
+import { openMainLog } from '../diagnostics/log';
+import { makePrivateFolder } from '../diagnostics/private-files';
+import { laneEngines, removeLaneFolder } from '../engine/batch/lanes';
+import type { Engine } from '../engine/engine';
+import { ProcessRegistry } from '../platform/process-registry';
+
+export interface CliEngines {
+  readonly lanes: readonly Engine[];
+  /** Stops every render, ends every process, removes the unfinished files and work folders. */
+  close(): void;
+}
+
+/** The command line's logs, apart from the window's so that two runs never share a file. */
+export function openCliLogs(dataFolder: string): void {
+  const logs = path.join(dataFolder, 'logs', 'command-line');
+  openMainLog(logs);
+  openInvocationLogs(logs);
+}
+
+const WORK_PREFIX = 'command-line-';
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Work folders of runs that were killed before they could remove their own. */
+function removeLeftovers(dataFolder: string): void {
+  for (const name of fs.readdirSync(dataFolder)) {
+    const pid = Number(new RegExp(`^${WORK_PREFIX}(\\d+)-`).exec(name)?.[1]);
+    if (pid > 0 && !isRunning(pid)) removeLaneFolder(path.join(dataFolder, name));
+  }
+}
+
+export function openCliEngines(dataFolder: string, lanes: number): CliEngines {
+  makePrivateFolder(dataFolder);
+  removeLeftovers(dataFolder);
+  // Named after this run's process, so that a later run can tell it has gone.
+  const work = fs.mkdtempSync(path.join(dataFolder, `${WORK_PREFIX}${process.pid}-`));
+  const registry = new ProcessRegistry();
+  const engines = laneEngines(work, registry, lanes);
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    for (const engine of engines) engine.dispose();
+    registry.endAll();
+    removeLaneFolder(work);
+  };
+  // Even a crash must not leave ffmpeg writing.
+  process.once('exit', close);
+  return { lanes: engines, close };
+}
