@@ -16,7 +16,7 @@ describe('opening a video on a drive that stops answering', { timeout: 60_000 },
   beforeAll(async () => {
     mounted = await mountComponent(new URL('App.fixture.tsx', import.meta.url).pathname, {
       answers: {
-        pickVideo: '/media/net/talk.mp4',
+        pickVideos: ['/media/net/talk.mp4'],
         presetList: [],
         recentList: [],
         appVersion: '1.0.0',
