@@ -8,14 +8,13 @@ import {
 } from '../../../shared/effect-chain';
 import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
 import {
-  clamp,
   compileChain,
-  dbToLinear,
-  filterNumber,
   pendingMeasurePass,
   type CompileContext,
   type NormalizeMeasurement,
 } from './compiler';
+import { clamp, dbToLinear, filterNumber } from './filter-number';
+import { cuttable } from './stage';
 
 type Patch = { [K in EffectId]?: Partial<EffectChain[K]> };
 
@@ -378,7 +377,9 @@ describe('Normalize in two passes', () => {
     ],
   ])('%s', (_, chain, context, loudnorm, notes) => {
     const { stages, notes: said } = compileChain(chain, context);
-    expect(stages.find((stage) => stage.startsWith('loudnorm='))).toBe(loudnorm);
+    expect(stages.map((one) => one.filter).find((filter) => filter.startsWith('loudnorm='))).toBe(
+      loudnorm,
+    );
     expect(said).toEqual(notes);
   });
 
@@ -390,7 +391,7 @@ describe('Normalize in two passes', () => {
       at(null),
       {
         kind: 'dynamic',
-        before: ['volume=2dB'],
+        before: [cuttable('volume=2dB')],
         measure: 'loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
       },
@@ -401,7 +402,7 @@ describe('Normalize in two passes', () => {
       at(null),
       {
         kind: 'linear',
-        before: ['volume=2dB'],
+        before: [cuttable('volume=2dB')],
         measure: 'ebur128=peak=true',
         filter: 'volume=2dB,ebur128=peak=true',
       },
@@ -413,7 +414,7 @@ describe('Normalize in two passes', () => {
       at(TALK),
       {
         kind: 'dynamic',
-        before: ['volume=2dB'],
+        before: [cuttable('volume=2dB')],
         measure: 'loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
       },

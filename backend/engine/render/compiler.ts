@@ -9,6 +9,8 @@ import {
   type NormalizeMode,
 } from '../../../shared/effect-chain';
 import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
+import { clamp, dbToLinear, filterNumber } from './filter-number';
+import { cuttable, filtersOf, stage, type Stage } from './stage';
 
 export interface CompileContext {
   durationSec: number | null;
@@ -42,7 +44,7 @@ export interface MeasurePass {
   /** The stages before Normalize, then the measurement; ffmpeg runs it into nothing. */
   filter: string;
   /** The stages before Normalize alone, which decide whether the pass can be run in parts. */
-  before: string[];
+  before: Stage[];
   /** The measuring stage that follows them. */
   measure: string;
   /**
@@ -55,8 +57,8 @@ export interface MeasurePass {
 export interface CompiledChain {
   /** Null when no effect produced a stage. */
   filter: string | null;
-  /** The filters the text is made of, in order. */
-  stages: string[];
+  /** The filters the text is made of, in order, with how each may be cut. */
+  stages: Stage[];
   notes: string[];
 }
 
@@ -64,15 +66,6 @@ const RNNOISE_FALLBACK_NOTE =
   'RNNoise model unavailable — spectral noise reduction was used instead.';
 const FADE_OUT_NO_DURATION_NOTE = 'Fade Out skipped: the media duration could not be determined.';
 const FALLBACK_SAMPLE_RATE = 48000;
-const DECIMALS = 4;
-
-export function dbToLinear(db: number): number {
-  return 10 ** (db / 20);
-}
-
-export function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(low, value), high);
-}
 
 // The limits of ffmpeg's own filter options. They are wider than the ranges the rack offers
 // (shared/effect-schema.ts): a preset may hold any number, and the filter must still accept it.
@@ -96,79 +89,40 @@ const FFMPEG_LIMITS = {
 
 const within = (value: number, [low, high]: readonly [number, number]) => clamp(value, low, high);
 
-/**
- * A number as filter text: four decimals at most, never in exponent form, "-0" written "0".
- * Anything but a finite number is refused, so no text can ever reach the filter through it.
- */
-export function filterNumber(value: number): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new Error(`not a finite number: ${typeof value}`);
-  }
-  return plainDecimal(roundToStep(value));
-}
-
-interface Decimal {
-  negative: boolean;
-  /** Significant digits, without leading or trailing zeros. */
-  digits: string;
-  /** The value is ±digits × 10^exponent. */
-  exponent: number;
-}
-
-// The shortest decimal that reads back as the value, split into its parts.
-function decompose(value: number): Decimal {
-  const [mantissa = '', power = '0'] = Math.abs(value).toExponential().split('e');
-  const [whole = '', fraction = ''] = mantissa.split('.');
-  return {
-    negative: value < 0,
-    digits: whole + fraction,
-    exponent: Number(power) - fraction.length,
-  };
-}
-
-// Rounds on the decimal digits rather than on value × 10^4, whose binary error would turn
-// ties such as 0.00015 into 1.4999… units and round them down.
-function roundToStep(value: number): number {
-  const { negative, digits, exponent } = decompose(value);
-  const shift = exponent + DECIMALS;
-  if (shift >= 0) return value;
-  const step = 10n ** BigInt(-shift);
-  const magnitude = BigInt(digits);
-  // A tie goes towards positive infinity: up in magnitude for positives, down for negatives.
-  const units = negative
-    ? (2n * magnitude + step - 1n) / (2n * step)
-    : (2n * magnitude + step) / (2n * step);
-  return Number(`${negative ? '-' : ''}${units}e-${DECIMALS}`);
-}
-
-function plainDecimal(value: number): string {
-  if (value === 0) return '0';
-  const { negative, digits, exponent } = decompose(value);
-  const sign = negative ? '-' : '';
-  if (exponent >= 0) return sign + digits + '0'.repeat(exponent);
-  const point = digits.length + exponent;
-  if (point > 0) return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-  return `${sign}0.${'0'.repeat(-point)}${digits}`;
-}
-
 interface Contribution {
-  stages: string[];
+  stages: Stage[];
   note?: string;
 }
 
 const NOTHING: Contribution = { stages: [] };
 
-const resample = (context: CompileContext) =>
-  `aresample=${context.sampleRate ?? FALLBACK_SAMPLE_RATE}`;
+const rateOf = (context: CompileContext) => context.sampleRate ?? FALLBACK_SAMPLE_RATE;
 
-function audioRepair({ audioRepair: repair }: EffectChain): Contribution {
-  const stages: string[] = [];
-  if (repair.declick) stages.push('adeclick');
-  if (repair.declip) stages.push('adeclip');
+// Enough for the band filters the rack builds to forget an odd start to the last bit of a
+// float, the narrowest (a hum notch of Q 30 at 50 Hz) included: measured, 3.8 s was not.
+const BAND_FILTER_MEMORY_SEC = 5;
+// The resampler's own filter is short; this is ample for it to settle.
+const RESAMPLER_MEMORY_SEC = 0.5;
+// An envelope follower's memory fades by e^-12 over twelve of its time constants.
+const ENVELOPE_SETTLE = 12;
+
+const bandFilter = (filter: string) => cuttable(filter, BAND_FILTER_MEMORY_SEC);
+const envelopeFollower = (filter: string, attackMs: number, releaseMs: number) =>
+  cuttable(filter, (ENVELOPE_SETTLE * (attackMs + releaseMs)) / 1000);
+
+const resample = (context: CompileContext) =>
+  cuttable(`aresample=${rateOf(context)}`, RESAMPLER_MEMORY_SEC);
+
+function audioRepair({ audioRepair: repair }: EffectChain, context: CompileContext): Contribution {
+  // 55 ms windows overlapping by 75 %, as the filters' defaults lay them: cuts fall on the hop.
+  const hop = Math.trunc(Math.trunc((rateOf(context) * 55) / 1000) * 0.25);
+  const stages: Stage[] = [];
+  if (repair.declick) stages.push(cuttable('adeclick', 0.5, hop));
+  if (repair.declip) stages.push(cuttable('adeclip', 0.5, hop));
   if (repair.hum !== 'off') {
     const hum = Number(repair.hum);
     for (const harmonic of [1, 2, 3]) {
-      stages.push(`bandreject=f=${filterNumber(hum * harmonic)}:width_type=q:w=30`);
+      stages.push(bandFilter(`bandreject=f=${filterNumber(hum * harmonic)}:width_type=q:w=30`));
     }
   }
   return { stages };
@@ -178,22 +132,36 @@ function noiseReduction(
   { noiseReduction: nr }: EffectChain,
   context: CompileContext,
 ): Contribution {
+  const rate = rateOf(context);
   if (nr.method === 'rnnoise' && context.rnnoiseModel !== null) {
-    // arnndn works at 48 kHz; the source's own rate is restored after it.
+    // arnndn works at 48 kHz; the source's own rate is restored after it. Its network's state
+    // lives on: within 47 dB of one process after a 10 s pre-roll, but on a loaded machine a
+    // render now and then came out 6 to 20 dB off, so it renders in one process.
     const mix = filterNumber(within(nr.mix, FFMPEG_LIMITS.arnndnMixPercent) / 100);
-    return { stages: [`arnndn=m=${context.rnnoiseModel}:mix=${mix}`, resample(context)] };
+    const neural = stage(`arnndn=m=${context.rnnoiseModel}:mix=${mix}`, {
+      cut: 'whole',
+      // One 10 ms frame.
+      delaySamples: Math.round(rate / 100),
+    });
+    return { stages: [neural, resample(context)] };
   }
+  // Tracking the noise floor keeps the start of the track in mind for good: measured on noisy
+  // talk, 30 s of pre-roll still left it 35 dB from one process over the whole track.
   const stages = [
-    `afftdn=nr=${filterNumber(within(nr.strengthDb, FFMPEG_LIMITS.afftdnNr))}:nf=-30:tn=1`,
+    stage(`afftdn=nr=${filterNumber(within(nr.strengthDb, FFMPEG_LIMITS.afftdnNr))}:nf=-30:tn=1`, {
+      cut: 'whole',
+      // Two of its hops of 1/80 s.
+      delaySamples: 2 * Math.trunc(rate / 80),
+    }),
   ];
   return nr.method === 'rnnoise' ? { stages, note: RNNOISE_FALLBACK_NOTE } : { stages };
 }
 
 function gain({ gain: { db } }: EffectChain): Contribution {
-  return db === 0 ? NOTHING : { stages: [`volume=${filterNumber(db)}dB`] };
+  return db === 0 ? NOTHING : { stages: [cuttable(`volume=${filterNumber(db)}dB`)] };
 }
 
-function bandStage(band: EqBand): string | null {
+function bandText(band: EqBand): string | null {
   const f = filterNumber(band.freq);
   const g = filterNumber(band.gainDb);
   const q = filterNumber(band.q);
@@ -217,10 +185,20 @@ function bandStage(band: EqBand): string | null {
 function paragraphicEq({ paragraphicEq: eq }: EffectChain): Contribution {
   // Band fields other than freq arrive unchecked, so only a literal true switches a band on.
   const enabled = eq.bands.filter((band) => band.enabled === true);
-  return { stages: enabled.map(bandStage).filter((stage) => stage !== null) };
+  const texts = enabled.map(bandText).filter((text) => text !== null);
+  return { stages: texts.map(bandFilter) };
 }
 
-function graphicEq({ graphicEq: { gainsDb } }: EffectChain): Contribution {
+// The block firequalizer works in with fixed blocks and its default 10 ms delay: the longest
+// that a power-of-two transform can filter with its kernel. Cuts fall on these blocks.
+function firequalizerBlock(sampleRate: number): number {
+  const kernel = Math.max(2 * Math.trunc(sampleRate * 0.01) + 1, 3);
+  let transform = 16;
+  while ((transform - kernel + 1) * 2 < kernel) transform *= 2;
+  return transform - kernel + 1;
+}
+
+function graphicEq({ graphicEq: { gainsDb } }: EffectChain, context: CompileContext): Contribution {
   if (gainsDb.every((g) => g === 0)) return NOTHING;
   const entries = GRAPHIC_EQ_FREQS.map(
     (freq, i) =>
@@ -229,7 +207,8 @@ function graphicEq({ graphicEq: { gainsDb } }: EffectChain): Contribution {
   // The quotes keep the list's ";" and "," from being read as filter separators. Fixed-size
   // blocks make the result independent of how the sound arrives, so a track rendered in
   // stretches comes out the same to the sample.
-  return { stages: [`firequalizer=gain_entry='${entries.join(';')}':fixed=1`] };
+  const filter = `firequalizer=gain_entry='${entries.join(';')}':fixed=1`;
+  return { stages: [cuttable(filter, 0.5, firequalizerBlock(rateOf(context)))] };
 }
 
 function compressor({ compressor: c }: EffectChain): Contribution {
@@ -237,14 +216,13 @@ function compressor({ compressor: c }: EffectChain): Contribution {
     within(dbToLinear(c.thresholdDb), FFMPEG_LIMITS.acompressorThreshold),
   );
   const ratio = filterNumber(within(c.ratio, FFMPEG_LIMITS.acompressorRatio));
-  const attack = filterNumber(within(c.attackMs, FFMPEG_LIMITS.acompressorAttackMs));
-  const release = filterNumber(within(c.releaseMs, FFMPEG_LIMITS.acompressorReleaseMs));
+  const attackMs = within(c.attackMs, FFMPEG_LIMITS.acompressorAttackMs);
+  const releaseMs = within(c.releaseMs, FFMPEG_LIMITS.acompressorReleaseMs);
   const makeup = filterNumber(within(dbToLinear(c.makeupDb), FFMPEG_LIMITS.acompressorMakeup));
-  return {
-    stages: [
-      `acompressor=threshold=${threshold}:ratio=${ratio}:attack=${attack}:release=${release}:makeup=${makeup}`,
-    ],
-  };
+  const filter =
+    `acompressor=threshold=${threshold}:ratio=${ratio}:attack=${filterNumber(attackMs)}` +
+    `:release=${filterNumber(releaseMs)}:makeup=${makeup}`;
+  return { stages: [envelopeFollower(filter, attackMs, releaseMs)] };
 }
 
 // Lossy encoders add peaks between and above the samples they were given: this much room under
@@ -312,12 +290,15 @@ function measuredText(m: NormalizeMeasurement): string {
 function normalize({ normalize: n }: EffectChain, context: CompileContext): Contribution {
   const measured = context.normalizeMeasurement;
   // loudnorm works at 192 kHz unless it stays linear; the source's own rate is restored after it.
-  const stages = (stage: string) => [stage, resample(context)];
+  // Kept linear, it is one measured gain; dynamic, its gain follows the integrated loudness of
+  // everything it has heard so far, so the track cannot be cut.
+  const steady = (filter: string) => [cuttable(filter), resample(context)];
+  const riding = (filter: string) => [stage(filter, { cut: 'whole' }), resample(context)];
   if (n.mode === 'linear' && measured !== null) {
     const targets = loudnormTargets(n, context, linearRange(n, measured));
     if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) {
       return {
-        stages: stages(
+        stages: steady(
           `loudnorm=${targets.text}:${measuredText(measured)}:linear=true${dualMono(context)}`,
         ),
       };
@@ -325,12 +306,12 @@ function normalize({ normalize: n }: EffectChain, context: CompileContext): Cont
   }
   const { text } = loudnormTargets(n, context, n.lra);
   const note = n.mode === 'linear' ? NORMALIZE_WENT_DYNAMIC_NOTE : undefined;
-  if (measured === null) return { stages: stages(`loudnorm=${text}${dualMono(context)}`), note };
+  if (measured === null) return { stages: riding(`loudnorm=${text}${dualMono(context)}`), note };
   // Two passes: the measured values steer the start, and the offset moves loudnorm's own
   // result onto the target.
   const offset = filterNumber(within(measured.targetOffset ?? 0, FFMPEG_LIMITS.loudnormOffset));
   return {
-    stages: stages(
+    stages: riding(
       `loudnorm=${text}:${measuredText(measured)}:offset=${offset}:linear=false${dualMono(context)}`,
     ),
     note,
@@ -343,32 +324,38 @@ const TRUE_PEAK_OVERSAMPLING = 4;
 function limiter({ limiter: l }: EffectChain, context: CompileContext): Contribution {
   const ceiling = dbToLinear(l.ceilingDb - encoderMarginDb(context.channels));
   const limit = filterNumber(within(ceiling, FFMPEG_LIMITS.alimiterLimit));
-  const attack = filterNumber(within(l.attackMs, FFMPEG_LIMITS.alimiterAttackMs));
-  const release = filterNumber(within(l.releaseMs, FFMPEG_LIMITS.alimiterReleaseMs));
-  const rate = context.sampleRate ?? FALLBACK_SAMPLE_RATE;
+  const attackMs = within(l.attackMs, FFMPEG_LIMITS.alimiterAttackMs);
+  const releaseMs = within(l.releaseMs, FFMPEG_LIMITS.alimiterReleaseMs);
+  const rate = rateOf(context);
+  const layout = context.channelLayout ? `:ochl=${context.channelLayout}` : '';
+  const limiting =
+    `alimiter=limit=${limit}:attack=${filterNumber(attackMs)}:release=${filterNumber(releaseMs)}` +
+    ':level=disabled:latency=1';
   return {
     // It limits true peaks: it works on the oversampled sound, and looks ahead by its attack
     // time, which latency=1 takes back out.
     stages: [
       // Named, the layout is settled: between two resamplers ffmpeg cannot always choose one.
-      `aresample=${rate * TRUE_PEAK_OVERSAMPLING}${context.channelLayout ? `:ochl=${context.channelLayout}` : ''}`,
-      `alimiter=limit=${limit}:attack=${attack}:release=${release}:level=disabled:latency=1`,
+      cuttable(`aresample=${rate * TRUE_PEAK_OVERSAMPLING}${layout}`, RESAMPLER_MEMORY_SEC),
+      envelopeFollower(limiting, attackMs, releaseMs),
       // Kept in its own sample format: left free, the format would follow whoever reads the
       // sound, and the stages after it would round differently for the player and the export.
-      `aresample=${rate}:osf=dbl`,
+      cuttable(`aresample=${rate}:osf=dbl`, RESAMPLER_MEMORY_SEC),
     ],
   };
 }
 
 function fadeIn({ fadeIn: { seconds } }: EffectChain): Contribution {
-  return seconds <= 0 ? NOTHING : { stages: [`afade=t=in:st=0:d=${filterNumber(seconds)}`] };
+  return seconds <= 0
+    ? NOTHING
+    : { stages: [cuttable(`afade=t=in:st=0:d=${filterNumber(seconds)}`)] };
 }
 
 function fadeOut({ fadeOut: { seconds } }: EffectChain, context: CompileContext): Contribution {
   if (seconds <= 0) return NOTHING;
   if (context.durationSec === null) return { stages: [], note: FADE_OUT_NO_DURATION_NOTE };
   const start = Math.max(0, context.durationSec - seconds);
-  return { stages: [`afade=t=out:st=${filterNumber(start)}:d=${filterNumber(seconds)}`] };
+  return { stages: [cuttable(`afade=t=out:st=${filterNumber(start)}:d=${filterNumber(seconds)}`)] };
 }
 
 const EFFECT_STAGES: Record<
@@ -389,7 +376,7 @@ const EFFECT_STAGES: Record<
 
 /** The filter text for a chain on one source, with notes on settings that could not be honoured. */
 export function compileChain(chain: EffectChain, context: CompileContext): CompiledChain {
-  const stages: string[] = [];
+  const stages: Stage[] = [];
   const notes: string[] = [];
   for (const id of CHAIN_ORDER) {
     if (!chain[id].enabled) continue;
@@ -399,14 +386,15 @@ export function compileChain(chain: EffectChain, context: CompileContext): Compi
   }
   // Two resamplings in a row are one to the last rate: ffmpeg cannot settle the channel layout
   // between them, and the first would only throw detail away.
-  const resampling = (stage: string | undefined) => stage?.startsWith('aresample=') === true;
-  const merged = stages.filter((stage, i) => !(resampling(stage) && resampling(stages[i + 1])));
-  return { filter: merged.length > 0 ? merged.join(',') : null, stages: merged, notes };
+  const resampling = (one: Stage | undefined) => one?.filter.startsWith('aresample=') === true;
+  const merged = stages.filter((one, i) => !(resampling(one) && resampling(stages[i + 1])));
+  const filter = merged.length > 0 ? filtersOf(merged).join(',') : null;
+  return { filter, stages: merged, notes };
 }
 
 /** The stages before Normalize: what a first pass measures. */
-function stagesBeforeNormalize(chain: EffectChain, context: CompileContext): string[] {
-  const stages: string[] = [];
+function stagesBeforeNormalize(chain: EffectChain, context: CompileContext): Stage[] {
+  const stages: Stage[] = [];
   for (const id of CHAIN_ORDER.slice(0, CHAIN_ORDER.indexOf('normalize'))) {
     if (chain[id].enabled) stages.push(...EFFECT_STAGES[id](chain, context).stages);
   }
@@ -427,7 +415,7 @@ export function pendingMeasurePass(
   const measured = context.normalizeMeasurement;
   if (measured?.targetOffset != null) return null;
   const before = stagesBeforeNormalize(chain, context);
-  const withInput = (stage: string) => [...before, stage].join(',');
+  const withInput = (measure: string) => [...filtersOf(before), measure].join(',');
   if (n.mode === 'linear') {
     if (measured === null) {
       const dual = context.channels === 1 ? ':dualmono=true' : '';

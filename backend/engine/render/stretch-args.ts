@@ -2,6 +2,7 @@
 // timestamps (-copyts), so absolute-time filters such as the fades stay where they belong and
 // a stretch is cut by sample position, not by where the demuxer happened to land.
 import { toolFile } from '../process/tool-file';
+import { filtersOf, type Stage } from './stage';
 import type { Stretch } from './stretch-plan';
 import { withOutputLayout } from './output-layout';
 
@@ -35,7 +36,7 @@ export interface StretchJob {
   source: string;
   /** The sound track, as ffmpeg names it ("0:a:1"). */
   audioInput: string;
-  stages: readonly string[];
+  stages: readonly Stage[];
   outputLayout: string | null;
   sampleRate: number;
   /** Timestamp of the first decoded sample, in samples. */
@@ -54,7 +55,7 @@ export function stretchArgs(job: StretchJob, stretch: Stretch): string[] {
     (stretch.end === null ? '' : `:end_pts=${origin + stretch.end}`);
   const graph =
     `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},` +
-    `${withOutputLayout(job.stages.join(','), job.outputLayout)},asettb=1/sr,${keep}[out]`;
+    `${withOutputLayout(filtersOf(job.stages).join(','), job.outputLayout)},asettb=1/sr,${keep}[out]`;
   return [
     ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
     '-copyts',

@@ -82,7 +82,7 @@ async function oneProcess(test: TestEngine, source: string, chain: EffectChain) 
   );
   if (measured === 'aborted') throw new Error('measurement aborted');
   const { filter, stages } = compileChain(chain, measured);
-  const lineUp = withDelayRemoved(filter!, chainDelay(stages, context.sampleRate!));
+  const lineUp = withDelayRemoved(filter!, chainDelay(stages));
   const chunks: Buffer[] = [];
   const outcome = await test.engine.runner.run({
     tool: 'ffmpeg',
