@@ -30,7 +30,14 @@ export interface EqBand {
 
 export interface EffectChain {
   audioRepair: { enabled: boolean; declick: boolean; declip: boolean; hum: HumSetting };
-  noiseReduction: { enabled: boolean; method: NoiseMethod; mix: number; strengthDb: number };
+  noiseReduction: {
+    enabled: boolean;
+    method: NoiseMethod;
+    mix: number;
+    strengthDb: number;
+    /** Spectral only: follow a noise that changes, rather than one profile measured once. */
+    followNoise: boolean;
+  };
   gain: { enabled: boolean; db: number };
   paragraphicEq: { enabled: boolean; bands: EqBand[] };
   graphicEq: { enabled: boolean; gainsDb: number[] };
@@ -116,7 +123,12 @@ function defaultBands(): EqBand[] {
 export function defaultChain(): EffectChain {
   return {
     audioRepair: { enabled: false, declick: true, declip: true, hum: 'off' },
-    noiseReduction: { enabled: false, method: 'spectral', ...numberDefaults('noiseReduction') },
+    noiseReduction: {
+      enabled: false,
+      method: 'spectral',
+      ...numberDefaults('noiseReduction'),
+      followNoise: false,
+    },
     gain: { enabled: false, ...numberDefaults('gain') },
     paragraphicEq: { enabled: false, bands: defaultBands() },
     graphicEq: { enabled: false, gainsDb: GRAPHIC_EQ_FREQS.map(() => GRAPHIC_GAIN_FIELD.default) },

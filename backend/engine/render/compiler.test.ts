@@ -10,6 +10,7 @@ import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
 import {
   compileChain,
   pendingMeasurePass,
+  pendingNoiseProfile,
   type CompileContext,
   type NormalizeMeasurement,
 } from './compiler';
@@ -58,6 +59,7 @@ const CONTEXT: CompileContext = {
   channels: 2,
   channelLayout: 'stereo',
   normalizeMeasurement: null,
+  noiseProfile: null,
 };
 const NO_MODEL: CompileContext = { ...CONTEXT, rnnoiseModel: null };
 
@@ -292,6 +294,52 @@ describe('compileChain', () => {
     ['an unclamped fade in', { fadeIn: { seconds: 300 } }, 'afade=t=in:st=0:d=300'],
   ])('clamps or keeps %s', (_, patch, filter) => {
     expect(compileChain(chainWith(patch), CONTEXT)).toMatchObject({ filter, notes: [] });
+  });
+
+  describe('spectral noise reduction with a measured noise profile', () => {
+    const PROFILED: CompileContext = {
+      ...CONTEXT,
+      noiseProfile: {
+        floorDb: -47.5,
+        bandsDb: [13.879, 12, 9.2, 6, 3, 1, 0, -1, -2, -4, -8, -16, -24, -30, 0.00004],
+      },
+    };
+    const BANDS = '13.879|12|9.2|6|3|1|0|-1|-2|-4|-8|-16|-24|-24|0';
+
+    it.each<[string, Partial<EffectChain['noiseReduction']>, CompileContext, string]>([
+      [
+        'is given the measured noise, its bands kept within ±24 dB, in a pinned format',
+        {},
+        PROFILED,
+        `aformat=sample_fmts=fltp,afftdn=nr=12:nf=-47.5:nt=c:bn=${BANDS}`,
+      ],
+      ['follows the noise when asked to', { followNoise: true }, PROFILED, AFFTDN],
+      ['follows the noise until the profile is measured', {}, CONTEXT, AFFTDN],
+    ])('%s', (_, patch, context, filter) => {
+      const chain = chainWith({ noiseReduction: { method: 'spectral', ...patch } });
+      expect(compileChain(chain, context).filter).toBe(filter);
+    });
+
+    it('can be cut on its hop with a second of pre-roll, lagging two hops', () => {
+      const chain = chainWith({ noiseReduction: { method: 'spectral' } });
+      const afftdn = compileChain(chain, PROFILED).stages.at(-1)!;
+      expect(afftdn).toMatchObject({ cut: { hop: 600, memorySec: 1 }, delaySamples: 1200 });
+      expect(compileChain(chain, CONTEXT).stages.at(-1)!.cut).toBe('whole');
+    });
+
+    it('asks for a profile of the sound after the stages before it, once', () => {
+      const chain = chainWith({
+        audioRepair: { declick: false, declip: true },
+        noiseReduction: {},
+      });
+      expect(pendingNoiseProfile(chain, CONTEXT)!.map((one) => one.filter)).toEqual(['adeclip']);
+      expect(pendingNoiseProfile(chain, PROFILED)).toBeNull();
+      const following = chainWith({ noiseReduction: { followNoise: true } });
+      expect(pendingNoiseProfile(following, CONTEXT)).toBeNull();
+      const neural = chainWith({ noiseReduction: { method: 'rnnoise' } });
+      expect(pendingNoiseProfile(neural, CONTEXT)).toBeNull();
+      expect(pendingNoiseProfile(neural, NO_MODEL)).toEqual([]);
+    });
   });
 
   it.each([

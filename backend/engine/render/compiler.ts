@@ -10,6 +10,7 @@ import {
 } from '../../../shared/effect-chain';
 import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
 import { clamp, dbToLinear, filterNumber } from './filter-number';
+import type { NoiseProfile } from './noise-profile';
 import { cuttable, filtersOf, stage, type Stage } from './stage';
 
 export interface CompileContext {
@@ -23,6 +24,8 @@ export interface CompileContext {
   channelLayout: string | null;
   /** What a first pass measured of the sound reaching Normalize; null before one has run. */
   normalizeMeasurement: NormalizeMeasurement | null;
+  /** The noise of the sound reaching Noise Reduction, measured once; null before that. */
+  noiseProfile: NoiseProfile | null;
 }
 
 /** The sound reaching Normalize, as a first pass over the stages before it measured it. */
@@ -72,6 +75,8 @@ const FALLBACK_SAMPLE_RATE = 48000;
 const FFMPEG_LIMITS = {
   arnndnMixPercent: [0, 100],
   afftdnNr: [0.01, 97],
+  afftdnNf: [-80, -20],
+  afftdnBand: [-24, 24],
   firequalizerGainDb: [-24, 24],
   acompressorThreshold: [0.000976563, 1],
   acompressorRatio: [1, 20],
@@ -145,16 +150,32 @@ function noiseReduction(
     });
     return { stages: [neural, resample(context)] };
   }
-  // Tracking the noise floor keeps the start of the track in mind for good: measured on noisy
-  // talk, 30 s of pre-roll still left it 35 dB from one process over the whole track.
-  const stages = [
-    stage(`afftdn=nr=${filterNumber(within(nr.strengthDb, FFMPEG_LIMITS.afftdnNr))}:nf=-30:tn=1`, {
-      cut: 'whole',
-      // Two of its hops of 1/80 s.
-      delaySamples: 2 * Math.trunc(rate / 80),
-    }),
-  ];
+  const strength = `nr=${filterNumber(within(nr.strengthDb, FFMPEG_LIMITS.afftdnNr))}`;
+  const hop = Math.trunc(rate / 80);
+  // Two of its hops of 1/80 s.
+  const delaySamples = 2 * hop;
+  const profile = nr.followNoise ? null : context.noiseProfile;
+  const stages = profile
+    ? [
+        // Pinned, the format is the same however the stages around it are run: afftdn works
+        // in floats or doubles, and each rounds its own way.
+        cuttable('aformat=sample_fmts=fltp'),
+        // Given the noise, afftdn's only memory of what it heard fades below a double's
+        // precision within a second: cut on its hop after a second, it is one process.
+        stage(`afftdn=${strength}:${profileText(profile)}`, {
+          cut: { hop, memorySec: 1 },
+          delaySamples,
+        }),
+      ]
+    : // Tracking the noise floor keeps the start of the track in mind for good: measured on
+      // noisy talk, 30 s of pre-roll still left it 35 dB from one process over the whole track.
+      [stage(`afftdn=${strength}:nf=-30:tn=1`, { cut: 'whole', delaySamples })];
   return nr.method === 'rnnoise' ? { stages, note: RNNOISE_FALLBACK_NOTE } : { stages };
+}
+
+function profileText({ floorDb, bandsDb }: NoiseProfile): string {
+  const bands = bandsDb.map((db) => filterNumber(within(db, FFMPEG_LIMITS.afftdnBand)));
+  return `nf=${filterNumber(within(floorDb, FFMPEG_LIMITS.afftdnNf))}:nt=c:bn=${bands.join('|')}`;
 }
 
 function gain({ gain: { db } }: EffectChain): Contribution {
@@ -392,10 +413,10 @@ export function compileChain(chain: EffectChain, context: CompileContext): Compi
   return { filter, stages: merged, notes };
 }
 
-/** The stages before Normalize: what a first pass measures. */
-function stagesBeforeNormalize(chain: EffectChain, context: CompileContext): Stage[] {
+/** The stages before an effect, such as what a first pass measures. */
+function stagesBefore(effect: EffectId, chain: EffectChain, context: CompileContext): Stage[] {
   const stages: Stage[] = [];
-  for (const id of CHAIN_ORDER.slice(0, CHAIN_ORDER.indexOf('normalize'))) {
+  for (const id of CHAIN_ORDER.slice(0, CHAIN_ORDER.indexOf(effect))) {
     if (chain[id].enabled) stages.push(...EFFECT_STAGES[id](chain, context).stages);
   }
   return stages;
@@ -414,7 +435,7 @@ export function pendingMeasurePass(
   if (!n.enabled) return null;
   const measured = context.normalizeMeasurement;
   if (measured?.targetOffset != null) return null;
-  const before = stagesBeforeNormalize(chain, context);
+  const before = stagesBefore('normalize', chain, context);
   const withInput = (measure: string) => [...filtersOf(before), measure].join(',');
   if (n.mode === 'linear') {
     if (measured === null) {
@@ -428,4 +449,15 @@ export function pendingMeasurePass(
   const { text } = loudnormTargets(n, context, n.lra);
   const measure = `loudnorm=${text}${dualMono(context)}:print_format=json`;
   return { kind: 'dynamic', before, measure, filter: withInput(measure) };
+}
+
+/**
+ * The stages before Noise Reduction, whose sound the noise profile is measured on, when the
+ * chain needs a profile not measured yet; null when it needs none.
+ */
+export function pendingNoiseProfile(chain: EffectChain, context: CompileContext): Stage[] | null {
+  const nr = chain.noiseReduction;
+  const spectral = nr.method === 'spectral' || context.rnnoiseModel === null;
+  if (!nr.enabled || !spectral || nr.followNoise || context.noiseProfile !== null) return null;
+  return stagesBefore('noiseReduction', chain, context);
 }

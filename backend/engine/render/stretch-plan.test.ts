@@ -18,6 +18,7 @@ const context = (sampleRate: number): CompileContext => ({
   channels: 2,
   channelLayout: 'stereo',
   normalizeMeasurement: null,
+  noiseProfile: null,
 });
 
 /** The stages the compiler gives for the patched effects, switched on. */
@@ -34,7 +35,7 @@ describe('cutRulesFor', () => {
     ['dynamic loudness normalising', { gain: { db: 2 }, normalize: { mode: 'dynamic' } }],
     [
       'spectral noise reduction that tracks the noise floor',
-      { noiseReduction: { method: 'spectral' } },
+      { noiseReduction: { method: 'spectral', followNoise: true } },
     ],
     ['neural noise reduction', { noiseReduction: { method: 'rnnoise' } }],
   ])('refuses to cut %s, which hears the whole track', (_name, patch) => {

@@ -60,6 +60,14 @@ function linearChain(): EffectChain {
   return chain;
 }
 
+function spectralChain(): EffectChain {
+  const chain = defaultChain();
+  chain.audioRepair = { enabled: true, declick: false, declip: true, hum: '50' };
+  chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'spectral' };
+  chain.limiter.enabled = true;
+  return chain;
+}
+
 function neuralChain(): EffectChain {
   const chain = defaultChain();
   chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'rnnoise' };
@@ -149,6 +157,7 @@ describe('a render in stretches', () => {
     ['gain, the band equaliser, hum, declip, compressor, limiter and fades', exactChain],
     ['declick, declip and hum with a limiter and fades', repairChain],
     ['a linear Normalize, one measured gain, with a limiter', linearChain],
+    ['spectral noise reduction given the measured noise, after declip and hum', spectralChain],
   ])(
     'of %s is sample for sample one process over the whole track',
     async (_name, chain) => {
