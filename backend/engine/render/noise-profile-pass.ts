@@ -1,6 +1,7 @@
 // Measures a track's noise profile: the sound reaching Noise Reduction is decoded in parts on
 // several processes, cut into 50 ms blocks, and the quietest of them (the pauses, where only
 // the noise is heard) are kept and read the way afftdn samples noise.
+import { setMaxListeners } from 'node:events';
 import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
 import type { MeasuredTrack } from './measure-passes';
@@ -191,6 +192,7 @@ export async function measureNoiseProfile(
   const kept = new QuietestBlocks(size);
   const sampler = new NoiseSampler(sampleRate);
   const all = new AbortController();
+  setMaxListeners(0, all.signal);
   const stop = () => all.abort('cancelled');
   signal.addEventListener('abort', stop, { once: true });
   let failure: string | null = null;
