@@ -133,7 +133,7 @@ export function defaultChain(): EffectChain {
     paragraphicEq: { enabled: false, bands: defaultBands() },
     graphicEq: { enabled: false, gainsDb: GRAPHIC_EQ_FREQS.map(() => GRAPHIC_GAIN_FIELD.default) },
     compressor: { enabled: false, ...numberDefaults('compressor') },
-    normalize: { enabled: false, ...numberDefaults('normalize'), mode: 'dynamic' },
+    normalize: { enabled: false, ...numberDefaults('normalize'), mode: 'linear' },
     limiter: { enabled: false, ...numberDefaults('limiter') },
     fadeIn: { enabled: false, ...numberDefaults('fadeIn') },
     fadeOut: { enabled: false, ...numberDefaults('fadeOut') },
@@ -191,8 +191,10 @@ export function sanitizeChain(value: unknown): EffectChain {
   if (audioRepair.hum !== 'off' && audioRepair.hum !== '50' && audioRepair.hum !== '60') {
     audioRepair.hum = 'off';
   }
-  // Chains saved before the linear mode existed keep the dynamic one they were made with.
-  if (normalize.mode !== 'linear') normalize.mode = 'dynamic';
+  // Chains saved before the linear mode existed keep the dynamic one they were made with; new
+  // chains start linear.
+  const stored = isRecord(value.normalize) ? value.normalize.mode : undefined;
+  normalize.mode = stored === 'linear' ? 'linear' : 'dynamic';
   const gains: unknown[] = graphicEq.gainsDb;
   if (gains.length !== GRAPHIC_EQ_FREQS.length || !gains.every(isFiniteNumber)) {
     graphicEq.gainsDb = GRAPHIC_EQ_FREQS.map(() => 0);

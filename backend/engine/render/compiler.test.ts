@@ -442,6 +442,7 @@ describe('Normalize in two passes', () => {
         before: [cuttable('volume=2dB')],
         measure: 'loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
+        limitedAt: null,
       },
     ],
     [
@@ -453,6 +454,7 @@ describe('Normalize in two passes', () => {
         before: [cuttable('volume=2dB')],
         measure: 'ebur128=peak=true',
         filter: 'volume=2dB,ebur128=peak=true',
+        limitedAt: null,
       },
     ],
     ['linear, measured, with room under the ceiling', normalizing('linear'), at(TALK), null],
@@ -465,6 +467,7 @@ describe('Normalize in two passes', () => {
         before: [cuttable('volume=2dB')],
         measure: 'loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
+        limitedAt: null,
       },
     ],
     [
@@ -475,5 +478,67 @@ describe('Normalize in two passes', () => {
     ],
   ])('the pass still to run: %s', (_, chain, context, pass) => {
     expect(pendingMeasurePass(chain, context)).toEqual(pass);
+  });
+});
+
+describe('Normalize as a steady gain before the limiter', () => {
+  const chain = (mode: 'dynamic' | 'linear', targetLufs = -16) =>
+    chainWith({ gain: { db: 2 }, normalize: { mode, targetLufs }, limiter: {} });
+  const at = (normalizeMeasurement: NormalizeMeasurement | null) => ({
+    ...CONTEXT,
+    normalizeMeasurement,
+  });
+  const LIMITER =
+    'aresample=192000:ochl=stereo,alimiter=limit=0.7943:attack=5:release=50:level=disabled:latency=1,aresample=48000:osf=dbl';
+
+  it.each([
+    ['measured: target less the measured loudness', TALK, 'volume=2dB,volume=4.4dB'],
+    [
+      // A gain that takes the peaks past the ceiling stays one gain: the limiter holds them.
+      'past the ceiling, still one gain',
+      { ...TALK, integratedLufs: -30, truePeakDb: -1 },
+      'volume=2dB,volume=14dB',
+    ],
+    [
+      'and given back what the limiter took off',
+      { ...TALK, limited: [{ gainDb: 4.4, lufs: -16.7 }] },
+      'volume=2dB,volume=5.1dB',
+    ],
+    [
+      'and, where the limiter works hard, corrected again along the line through both gains',
+      {
+        ...TALK,
+        limited: [
+          { gainDb: 4.4, lufs: -18 },
+          { gainDb: 6.4, lufs: -16.8 },
+        ],
+      },
+      'volume=2dB,volume=7.7333dB',
+    ],
+  ])('%s', (_, measured, start) => {
+    const { filter, stages, notes } = compileChain(chain('linear'), at(measured));
+    expect(filter).toBe(`${start},${LIMITER}`);
+    expect(notes).toEqual([]);
+    expect(stages.every((one) => one.cut !== 'whole')).toBe(true);
+  });
+
+  it('measures the limited sound after the first pass, in a form that can be cut', () => {
+    expect(pendingMeasurePass(chain('linear'), at(null))).toMatchObject({ limitedAt: null });
+    const pass = pendingMeasurePass(chain('linear'), at(TALK))!;
+    expect(pass).toMatchObject({
+      kind: 'linear',
+      limitedAt: 4.4,
+      filter: `volume=2dB,volume=4.4dB,${LIMITER},ebur128=peak=true`,
+    });
+    expect(pass.before.every((one) => one.cut !== 'whole')).toBe(true);
+    const once = { ...TALK, limited: [{ gainDb: 4.4, lufs: -16.7 }] };
+    expect(pendingMeasurePass(chain('linear'), at(once))).toBeNull();
+    // The limiter took 2 LU: once more, at the corrected gain, and then no more.
+    const hard = { ...TALK, limited: [{ gainDb: 4.4, lufs: -18 }] };
+    expect(pendingMeasurePass(chain('linear'), at(hard))).toMatchObject({ limitedAt: 6.4 });
+    const twice = { ...hard, limited: [...hard.limited, { gainDb: 6.4, lufs: -16.8 }] };
+    expect(pendingMeasurePass(chain('linear'), at(twice))).toBeNull();
+    // Dynamic mode rides its own gain, limiter or not.
+    expect(pendingMeasurePass(chain('dynamic'), at(TALK))).toMatchObject({ kind: 'dynamic' });
   });
 });

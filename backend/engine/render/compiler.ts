@@ -40,13 +40,24 @@ export interface NormalizeMeasurement {
    * measured without it (the linear mode's, which needs no more).
    */
   targetOffset: number | null;
+  /**
+   * The integrated loudness after a steady gain and the limiter that follows it, at the gains
+   * tried in turn, which the gain is corrected by; absent until one has been measured.
+   */
+  limited?: LimitedLoudness[];
+}
+
+/** The loudness the limiter left of the sound raised by a steady gain. */
+export interface LimitedLoudness {
+  gainDb: number;
+  lufs: number;
 }
 
 /** A first pass still to run before the chain can be compiled for rendering. */
 export interface MeasurePass {
   /** The stages before Normalize, then the measurement; ffmpeg runs it into nothing. */
   filter: string;
-  /** The stages before Normalize alone, which decide whether the pass can be run in parts. */
+  /** The stages the pass renders before measuring, which decide whether it can run in parts. */
   before: Stage[];
   /** The measuring stage that follows them. */
   measure: string;
@@ -55,6 +66,8 @@ export interface MeasurePass {
    * gives its offset.
    */
   kind: NormalizeMode;
+  /** The steady gain whose limited sound it measures, to correct the gain by; else null. */
+  limitedAt: number | null;
 }
 
 export interface CompiledChain {
@@ -308,8 +321,42 @@ function measuredText(m: NormalizeMeasurement): string {
   );
 }
 
-function normalize({ normalize: n }: EffectChain, context: CompileContext): Contribution {
+// A steady gain straight into the true-peak limiter: the limiter holds the ceiling, so no gain
+// is too much for it, and the loudness the limiter takes off is given back by measuring the
+// limited sound. Once is enough unless the limiter works hard (more than this many LU), when
+// the gain is corrected a second time, along the line through the two gains tried.
+const gainBeforeLimiter = ({ normalize: n, limiter }: EffectChain) =>
+  n.mode === 'linear' && limiter.enabled;
+const HARD_LIMITING_LU = 1;
+
+function steadyGainDb(n: EffectChain['normalize'], measured: NormalizeMeasurement): number {
+  const target = within(n.targetLufs, FFMPEG_LIMITS.loudnormI);
+  const [first, second] = measured.limited ?? [];
+  const uncorrected = target - measured.integratedLufs;
+  if (first === undefined) return uncorrected;
+  if (second === undefined) return first.gainDb + target - first.lufs;
+  const slope = (second.lufs - first.lufs) / (second.gainDb - first.gainDb);
+  // A limiter that gives nothing back for more gain leaves the second correction plain.
+  return second.gainDb + (target - second.lufs) / (slope > 0.05 ? slope : 1);
+}
+
+/** The gain the limited sound still has to be measured at, or null when it is known well enough. */
+function pendingLimitedGain(n: EffectChain['normalize'], measured: NormalizeMeasurement) {
+  const tried = measured.limited ?? [];
+  const last = tried.at(-1);
+  const target = within(n.targetLufs, FFMPEG_LIMITS.loudnormI);
+  if (tried.length >= 2 || (last && Math.abs(target - last.lufs) <= HARD_LIMITING_LU)) return null;
+  return steadyGainDb(n, measured);
+}
+
+const steadyGain = (gainDb: number) => cuttable(`volume=${filterNumber(gainDb)}dB`);
+
+function normalize(chain: EffectChain, context: CompileContext): Contribution {
+  const n = chain.normalize;
   const measured = context.normalizeMeasurement;
+  if (measured !== null && gainBeforeLimiter(chain)) {
+    return { stages: [steadyGain(steadyGainDb(n, measured))] };
+  }
   // loudnorm works at 192 kHz unless it stays linear; the source's own rate is restored after it.
   // Kept linear, it is one measured gain; dynamic, its gain follows the integrated loudness of
   // everything it has heard so far, so the track cannot be cut.
@@ -326,8 +373,9 @@ function normalize({ normalize: n }: EffectChain, context: CompileContext): Cont
     }
   }
   const { text } = loudnormTargets(n, context, n.lra);
+  // Without a measurement (silence, or a pass that failed) nothing is known of the ceiling.
+  if (measured === null) return { stages: riding(`loudnorm=${text}${dualMono(context)}`) };
   const note = n.mode === 'linear' ? NORMALIZE_WENT_DYNAMIC_NOTE : undefined;
-  if (measured === null) return { stages: riding(`loudnorm=${text}${dualMono(context)}`), note };
   // Two passes: the measured values steer the start, and the offset moves loudnorm's own
   // result onto the target.
   const offset = filterNumber(within(measured.targetOffset ?? 0, FFMPEG_LIMITS.loudnormOffset));
@@ -395,6 +443,13 @@ const EFFECT_STAGES: Record<
   fadeOut,
 };
 
+// Two resamplings in a row are one to the last rate: ffmpeg cannot settle the channel layout
+// between them, and the first would only throw detail away.
+function mergedResamplings(stages: Stage[]): Stage[] {
+  const resampling = (one: Stage | undefined) => one?.filter.startsWith('aresample=') === true;
+  return stages.filter((one, i) => !(resampling(one) && resampling(stages[i + 1])));
+}
+
 /** The filter text for a chain on one source, with notes on settings that could not be honoured. */
 export function compileChain(chain: EffectChain, context: CompileContext): CompiledChain {
   const stages: Stage[] = [];
@@ -405,10 +460,7 @@ export function compileChain(chain: EffectChain, context: CompileContext): Compi
     stages.push(...contribution.stages);
     if (contribution.note) notes.push(contribution.note);
   }
-  // Two resamplings in a row are one to the last rate: ffmpeg cannot settle the channel layout
-  // between them, and the first would only throw detail away.
-  const resampling = (one: Stage | undefined) => one?.filter.startsWith('aresample=') === true;
-  const merged = stages.filter((one, i) => !(resampling(one) && resampling(stages[i + 1])));
+  const merged = mergedResamplings(stages);
   const filter = merged.length > 0 ? filtersOf(merged).join(',') : null;
   return { filter, stages: merged, notes };
 }
@@ -436,19 +488,49 @@ export function pendingMeasurePass(
   const measured = context.normalizeMeasurement;
   if (measured?.targetOffset != null) return null;
   const before = stagesBefore('normalize', chain, context);
-  const withInput = (measure: string) => [...filtersOf(before), measure].join(',');
+  const withInput = (stages: Stage[], measure: string) => [...filtersOf(stages), measure].join(',');
   if (n.mode === 'linear') {
+    const dual = context.channels === 1 ? ':dualmono=true' : '';
+    const measure = `ebur128=peak=true${dual}`;
     if (measured === null) {
-      const dual = context.channels === 1 ? ':dualmono=true' : '';
-      const measure = `ebur128=peak=true${dual}`;
-      return { kind: 'linear', before, measure, filter: withInput(measure) };
+      return {
+        kind: 'linear',
+        before,
+        measure,
+        filter: withInput(before, measure),
+        limitedAt: null,
+      };
+    }
+    if (gainBeforeLimiter(chain)) {
+      const pending = pendingLimitedGain(n, measured);
+      if (pending === null) return null;
+      // As the filter text gives it, so the next correction starts from the gain applied.
+      const gainDb = Number(filterNumber(pending));
+      const limited = mergedResamplings([
+        ...before,
+        steadyGain(gainDb),
+        ...limiter(chain, context).stages,
+      ]);
+      return {
+        kind: 'linear',
+        before: limited,
+        measure,
+        filter: withInput(limited, measure),
+        limitedAt: gainDb,
+      };
     }
     const targets = loudnormTargets(n, context, linearRange(n, measured));
     if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) return null;
   }
   const { text } = loudnormTargets(n, context, n.lra);
   const measure = `loudnorm=${text}${dualMono(context)}:print_format=json`;
-  return { kind: 'dynamic', before, measure, filter: withInput(measure) };
+  return {
+    kind: 'dynamic',
+    before,
+    measure,
+    filter: withInput(before, measure),
+    limitedAt: null,
+  };
 }
 
 /**

@@ -65,7 +65,7 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
 
   const normalizing = (targetLufs: number): EffectChain => {
     const chain = defaultChain();
-    chain.normalize = { ...chain.normalize, enabled: true, targetLufs };
+    chain.normalize = { ...chain.normalize, enabled: true, targetLufs, mode: 'dynamic' };
     return chain;
   };
 
@@ -145,16 +145,25 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
       { maxBuffer: 16 * 1024 * 1024 },
     );
     const whole = parseEbur128Summary(stderr)!;
-    // A later effect, or another target, needs no new measurement of the sound before them.
-    chain.limiter = { ...chain.limiter, enabled: true, ceilingDb: -3 };
+    // A later effect, or another target, needs no new measurement of the sound before them;
+    // a limiter after the steady gain adds only the measurement of the limited sound.
+    const measuredAgain = async () => {
+      const again = await test.engine.measurements.measuredContext(
+        chain,
+        context,
+        { source, audioInput, outputLayout, cwd: workingDir },
+        new AbortController().signal,
+      );
+      return again !== 'aborted' && again.normalizeMeasurement;
+    };
+    chain.fadeOut.enabled = true;
     chain.normalize.targetLufs = -22;
-    const again = await test.engine.measurements.measuredContext(
-      chain,
-      context,
-      { source, audioInput, outputLayout, cwd: workingDir },
-      new AbortController().signal,
-    );
-    expect(again !== 'aborted' && again.normalizeMeasurement).toBe(measured);
+    expect(await measuredAgain()).toBe(measured);
+    chain.limiter = { ...chain.limiter, enabled: true, ceilingDb: -3 };
+    expect(await measuredAgain()).toEqual({
+      ...measured,
+      limited: [{ gainDb: expect.any(Number), lufs: expect.any(Number) }],
+    });
     expect(Math.abs(measured.integratedLufs - whole.lufs)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(measured.rangeLu - whole.lra!)).toBeLessThanOrEqual(0.5);
     expect(Math.abs(measured.truePeakDb - whole.truePeakDb!)).toBeLessThanOrEqual(0.1);

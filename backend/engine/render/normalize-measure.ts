@@ -21,8 +21,10 @@ import type { NoiseProfile } from './noise-profile';
 import { measureNoiseProfile } from './noise-profile-pass';
 import { filtersOf, type Stage } from './stage';
 
-// Two passes at most: ebur128's, then loudnorm's when a steady gain cannot keep the ceiling.
-const MOST_PASSES = 2;
+// Three passes at most: ebur128's, then the limited sound's (twice when the limiter works hard)
+// to correct a steady gain before the limiter by, or loudnorm's when a steady gain cannot keep
+// the ceiling.
+const MOST_PASSES = 3;
 
 const finite = (...values: number[]) => values.every(Number.isFinite);
 
@@ -131,7 +133,15 @@ export class NormalizeMeasurements {
         );
         if (measured === 'aborted') return 'aborted';
         if (measured === null || measured === 'failed') break;
-        current = { ...current, normalizeMeasurement: measured };
+        const before = current.normalizeMeasurement;
+        const limited = { gainDb: pass.limitedAt ?? 0, lufs: measured.integratedLufs };
+        current = {
+          ...current,
+          normalizeMeasurement:
+            pass.limitedAt !== null && before
+              ? { ...before, limited: [...(before.limited ?? []), limited] }
+              : measured,
+        };
       }
       return current;
     } finally {
