@@ -15,6 +15,15 @@ import { CaseEngines } from '../../../test-support/test-engine';
 import { toolchainFolder } from '../resources';
 
 const run = promisify(execFile);
+
+// Following the noise keeps the chain in one process: these cases are about the export's own
+// ffmpeg run, not the preview's stretches it would otherwise encode.
+function wholeTrackChain(): EffectChain {
+  const chain = cleanUpChain();
+  chain.noiseReduction.followNoise = true;
+  return chain;
+}
+
 const ffmpeg = path.join(toolchainFolder(), 'ffmpeg');
 const ffprobe = path.join(toolchainFolder(), 'ffprobe');
 
@@ -113,7 +122,7 @@ describe('exporting a noisy talk', () => {
       const reports: ExportProgress[] = [];
       const result = await exportStart(
         source,
-        cleanUpChain(),
+        wholeTrackChain(),
         output,
         (p) => reports.push(p),
         roomy,
@@ -165,13 +174,13 @@ describe('export endings', () => {
     let second: Promise<unknown> | null = null;
     const started = exportStart(
       source,
-      cleanUpChain(),
+      wholeTrackChain(),
       output,
       ({ outTimeSec, totalSec }) => {
         if (totalSec !== null && outTimeSec <= totalSec / 2) return;
         second ??= exportStart(
           source,
-          cleanUpChain(),
+          wholeTrackChain(),
           outputIn('other.mp4'),
           () => {},
           roomy,
@@ -202,7 +211,7 @@ describe('export endings', () => {
     const need = Math.round(size + 20.0 * 32_000 + 20_000_000);
     const short = await exportStart(
       source,
-      cleanUpChain(),
+      wholeTrackChain(),
       outputIn('a.mkv'),
       () => {},
       withFree(need - 1e6),
@@ -219,7 +228,7 @@ describe('export endings', () => {
 
     const tight = await exportStart(
       source,
-      cleanUpChain(),
+      wholeTrackChain(),
       outputIn('b.mkv'),
       () => {},
       withFree(need + 1e5),
@@ -244,7 +253,7 @@ describe('export endings', () => {
         const output = path.join(drive.folder, 'talk-clean.mp4');
         const result = await exportStart(
           await noisyTalk('mp4'),
-          cleanUpChain(),
+          wholeTrackChain(),
           output,
           () => {},
           roomy,
@@ -270,7 +279,7 @@ describe('export endings', () => {
     const output = outputIn('talk-clean.xyz');
     const result = await exportStart(
       await noisyTalk('mp4'),
-      cleanUpChain(),
+      wholeTrackChain(),
       output,
       () => {},
       roomy,
@@ -296,7 +305,7 @@ describe('export endings', () => {
       path.join(path.dirname(source), '.', path.basename(source)),
       link,
     ]) {
-      expect(await exportStart(link, cleanUpChain(), output, () => {}, roomy)).toEqual({
+      expect(await exportStart(link, wholeTrackChain(), output, () => {}, roomy)).toEqual({
         ok: false,
         error: 'The export would overwrite the original video. Choose another name or folder.',
         cancelled: false,
@@ -313,7 +322,7 @@ describe('export endings', () => {
     fs.writeFileSync(output, 'an older export');
     const result = await exportStart(
       await noisyTalk('mp4'),
-      cleanUpChain(),
+      wholeTrackChain(),
       output,
       () => {},
       roomy,

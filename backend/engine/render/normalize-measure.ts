@@ -104,6 +104,12 @@ export class NormalizeMeasurements {
       told = true;
     };
     const track = { ...job, durationSec: context.durationSec, sampleRate: context.sampleRate };
+    // A later pass starts over from the beginning of the track: what is heard never goes back.
+    let farthest = 0;
+    const heard = (sec: number) => {
+      farthest = Math.max(farthest, sec);
+      onProgress(farthest);
+    };
     try {
       const noise = pendingNoiseProfile(chain, current);
       const channels = context.channels;
@@ -128,7 +134,7 @@ export class NormalizeMeasurements {
           key,
           signal,
           tell,
-          onProgress,
+          heard,
           (each, progress) => this.#measure(track, pass, each, progress),
         );
         if (measured === 'aborted') return 'aborted';
