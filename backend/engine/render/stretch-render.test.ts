@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import type { PreviewProgress } from '../../../shared/render-results';
+import { STARTER_PRESETS } from '../../../shared/starter-presets';
 import { browserRecording } from '../../../test-support/browser-recording';
 import { testEngine, until, type TestEngine } from '../../../test-support/test-engine';
 import { pictureHash } from '../../../test-support/media-checks';
@@ -67,6 +68,9 @@ function spectralChain(): EffectChain {
   chain.limiter.enabled = true;
   return chain;
 }
+
+const starter = (name: string) =>
+  structuredClone(STARTER_PRESETS.find((preset) => preset.name === name)!.chain);
 
 function neuralChain(): EffectChain {
   const chain = defaultChain();
@@ -153,11 +157,15 @@ function difference(reference: Int16Array, got: Int16Array): number {
 }
 
 describe('a render in stretches', () => {
-  it.each([
+  it.each<[string, () => EffectChain]>([
     ['gain, the band equaliser, hum, declip, compressor, limiter and fades', exactChain],
     ['declick, declip and hum with a limiter and fades', repairChain],
     ['a linear Normalize, one measured gain, with a limiter', linearChain],
     ['spectral noise reduction given the measured noise, after declip and hum', spectralChain],
+    ...['Screen recording for a video site', 'Podcast'].map((name): [string, () => EffectChain] => [
+      `the starter "${name}"`,
+      () => starter(name),
+    ]),
   ])(
     'of %s is sample for sample one process over the whole track',
     async (_name, chain) => {
