@@ -114,6 +114,8 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     const chain = normalizing(-20);
     chain.normalize.mode = 'linear';
     chain[before].enabled = true;
+    // Following the noise, noise reduction hears the whole track and cannot be cut.
+    chain.noiseReduction.followNoise = true;
     const { context, audioInput, outputLayout, workingDir } = await compileContextFor(
       test.engine.probes,
       source,
