@@ -152,9 +152,10 @@ function noiseReduction(
 ): Contribution {
   const rate = rateOf(context);
   if (nr.method === 'rnnoise' && context.rnnoiseModel !== null) {
-    // arnndn works at 48 kHz; the source's own rate is restored after it. Its network's state
-    // lives on: within 47 dB of one process after a 10 s pre-roll, but on a loaded machine a
-    // render now and then came out 6 to 20 dB off, so it renders in one process.
+    // arnndn works at 48 kHz; the source's own rate is restored after it. It renders in one
+    // process: its network remembers long (cut after 30 s of pre-roll, a talk was still only
+    // 44 to 55 dB from one process), and it reads stack memory it never set, so that fed by
+    // the decoder in the same process, about one run in 200 hears one channel differently.
     const mix = filterNumber(within(nr.mix, FFMPEG_LIMITS.arnndnMixPercent) / 100);
     const neural = stage(`arnndn=m=${context.rnnoiseModel}:mix=${mix}`, {
       cut: 'whole',
