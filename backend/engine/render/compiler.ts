@@ -8,8 +8,17 @@ import {
   type EqBand,
   type NormalizeMode,
 } from '../../../shared/effect-chain';
-import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
-import { clamp, dbToLinear, filterNumber } from './filter-number';
+import {
+  envelopeFollower,
+  FFMPEG_LIMITS,
+  mergedResamplings,
+  rateOf,
+  resample,
+  within,
+  type Contribution,
+} from './compile-common';
+import { limiter, normalize, normalizePass } from './compile-loudness';
+import { dbToLinear, filterNumber } from './filter-number';
 import type { NoiseProfile } from './noise-profile';
 import { cuttable, filtersOf, stage, type Stage } from './stage';
 
@@ -81,55 +90,12 @@ export interface CompiledChain {
 const RNNOISE_FALLBACK_NOTE =
   'RNNoise model unavailable — spectral noise reduction was used instead.';
 const FADE_OUT_NO_DURATION_NOTE = 'Fade Out skipped: the media duration could not be determined.';
-const FALLBACK_SAMPLE_RATE = 48000;
-
-// The limits of ffmpeg's own filter options. They are wider than the ranges the rack offers
-// (shared/effect-schema.ts): a preset may hold any number, and the filter must still accept it.
-const FFMPEG_LIMITS = {
-  arnndnMixPercent: [0, 100],
-  afftdnNr: [0.01, 97],
-  afftdnNf: [-80, -20],
-  afftdnBand: [-24, 24],
-  firequalizerGainDb: [-24, 24],
-  acompressorThreshold: [0.000976563, 1],
-  acompressorRatio: [1, 20],
-  acompressorAttackMs: [0.01, 2000],
-  acompressorReleaseMs: [0.01, 9000],
-  acompressorMakeup: [1, 64],
-  loudnormI: [-70, -5],
-  loudnormTp: [-9, 0],
-  loudnormLra: [1, 50],
-  loudnormOffset: [-99, 99],
-  alimiterLimit: [0.0625, 1],
-  alimiterAttackMs: [0.1, 80],
-  alimiterReleaseMs: [1, 8000],
-} as const satisfies Record<string, readonly [number, number]>;
-
-const within = (value: number, [low, high]: readonly [number, number]) => clamp(value, low, high);
-
-interface Contribution {
-  stages: Stage[];
-  note?: string;
-}
-
 const NOTHING: Contribution = { stages: [] };
-
-const rateOf = (context: CompileContext) => context.sampleRate ?? FALLBACK_SAMPLE_RATE;
 
 // Enough for the band filters the rack builds to forget an odd start to the last bit of a
 // float, the narrowest (a hum notch of Q 30 at 50 Hz) included: measured, 3.8 s was not.
 const BAND_FILTER_MEMORY_SEC = 5;
-// The resampler's own filter is short; this is ample for it to settle.
-const RESAMPLER_MEMORY_SEC = 0.5;
-// An envelope follower's memory fades by e^-12 over twelve of its time constants.
-const ENVELOPE_SETTLE = 12;
-
 const bandFilter = (filter: string) => cuttable(filter, BAND_FILTER_MEMORY_SEC);
-const envelopeFollower = (filter: string, attackMs: number, releaseMs: number) =>
-  cuttable(filter, (ENVELOPE_SETTLE * (attackMs + releaseMs)) / 1000);
-
-const resample = (context: CompileContext) =>
-  cuttable(`aresample=${rateOf(context)}`, RESAMPLER_MEMORY_SEC);
 
 function audioRepair({ audioRepair: repair }: EffectChain, context: CompileContext): Contribution {
   // 55 ms windows overlapping by 75 %, as the filters' defaults lay them: cuts fall on the hop.
@@ -260,161 +226,6 @@ function compressor({ compressor: c }: EffectChain): Contribution {
   return { stages: [envelopeFollower(filter, attackMs, releaseMs)] };
 }
 
-// Lossy encoders add peaks between and above the samples they were given: this much room under
-// the ceiling keeps the encoded file's true peak below it. Surround shares the same bitrate among
-// more channels, and its coarser coding overshoots further.
-function encoderMarginDb(channels: number | null): number {
-  return channels !== null && channels > 2 ? 2 : 1;
-}
-
-// Loudness is judged as heard: a mono track plays from two speakers.
-const dualMono = (context: CompileContext) => (context.channels === 1 ? ':dual_mono=true' : '');
-
-function loudnormTargets(n: EffectChain['normalize'], context: CompileContext, lra: number) {
-  const target = within(n.targetLufs, FFMPEG_LIMITS.loudnormI);
-  const truePeak = within(
-    n.truePeakDb - encoderMarginDb(context.channels),
-    FFMPEG_LIMITS.loudnormTp,
-  );
-  const range = within(lra, FFMPEG_LIMITS.loudnormLra);
-  return {
-    target,
-    truePeak,
-    range,
-    text: `I=${filterNumber(target)}:TP=${filterNumber(truePeak)}:LRA=${filterNumber(range)}`,
-  };
-}
-
-// The range given to loudnorm in linear mode: never below what was measured, which would turn
-// ffmpeg dynamic for a reason that keeping the dynamics does not care about.
-function linearRange(n: EffectChain['normalize'], measured: NormalizeMeasurement): number {
-  return Math.max(n.lra, Math.ceil(measured.rangeLu));
-}
-
-// loudnorm reads a range of exactly 0 (a steady tone) as "not measured" and turns dynamic; the
-// range only decides the mode, so the smallest one it reads as measured stands in for it.
-const measuredRange = (m: NormalizeMeasurement) => Math.max(m.rangeLu, 0.1);
-
-/**
- * Whether ffmpeg will keep loudnorm linear with these values: the same test it makes, on the
- * same numbers as the filter text gives them, so the rule for cutting the track can trust it.
- */
-function staysLinear(
-  target: number,
-  truePeak: number,
-  range: number,
-  measured: NormalizeMeasurement,
-): boolean {
-  const i = Number(filterNumber(measured.integratedLufs));
-  const tp = Number(filterNumber(measured.truePeakDb));
-  const lra = Number(filterNumber(measuredRange(measured)));
-  const threshold = Number(filterNumber(measured.thresholdLufs));
-  // What it takes for unset: a gate at -70 and a loudness of exactly 0.
-  if (threshold === -70 || i === 0) return false;
-  const offset = target - i;
-  return tp + offset <= truePeak && lra <= range;
-}
-
-function measuredText(m: NormalizeMeasurement): string {
-  return (
-    `measured_I=${filterNumber(m.integratedLufs)}:measured_TP=${filterNumber(m.truePeakDb)}` +
-    `:measured_LRA=${filterNumber(measuredRange(m))}:measured_thresh=${filterNumber(m.thresholdLufs)}`
-  );
-}
-
-// A steady gain straight into the true-peak limiter: the limiter holds the ceiling, so no gain
-// is too much for it, and the loudness the limiter takes off is given back by measuring the
-// limited sound. Once is enough unless the limiter works hard (more than this many LU), when
-// the gain is corrected a second time, along the line through the two gains tried.
-const gainBeforeLimiter = ({ normalize: n, limiter }: EffectChain) =>
-  n.mode === 'linear' && limiter.enabled;
-const HARD_LIMITING_LU = 1;
-
-function steadyGainDb(n: EffectChain['normalize'], measured: NormalizeMeasurement): number {
-  const target = within(n.targetLufs, FFMPEG_LIMITS.loudnormI);
-  const [first, second] = measured.limited ?? [];
-  const uncorrected = target - measured.integratedLufs;
-  if (first === undefined) return uncorrected;
-  if (second === undefined) return first.gainDb + target - first.lufs;
-  const slope = (second.lufs - first.lufs) / (second.gainDb - first.gainDb);
-  // A limiter that gives nothing back for more gain leaves the second correction plain.
-  return second.gainDb + (target - second.lufs) / (slope > 0.05 ? slope : 1);
-}
-
-/** The gain the limited sound still has to be measured at, or null when it is known well enough. */
-function pendingLimitedGain(n: EffectChain['normalize'], measured: NormalizeMeasurement) {
-  const tried = measured.limited ?? [];
-  const last = tried.at(-1);
-  const target = within(n.targetLufs, FFMPEG_LIMITS.loudnormI);
-  if (tried.length >= 2 || (last && Math.abs(target - last.lufs) <= HARD_LIMITING_LU)) return null;
-  return steadyGainDb(n, measured);
-}
-
-const steadyGain = (gainDb: number) => cuttable(`volume=${filterNumber(gainDb)}dB`);
-
-function normalize(chain: EffectChain, context: CompileContext): Contribution {
-  const n = chain.normalize;
-  const measured = context.normalizeMeasurement;
-  if (measured !== null && gainBeforeLimiter(chain)) {
-    return { stages: [steadyGain(steadyGainDb(n, measured))] };
-  }
-  // loudnorm works at 192 kHz unless it stays linear; the source's own rate is restored after it.
-  // Kept linear, it is one measured gain; dynamic, its gain follows the integrated loudness of
-  // everything it has heard so far, so the track cannot be cut.
-  const steady = (filter: string) => [cuttable(filter), resample(context)];
-  const riding = (filter: string) => [stage(filter, { cut: 'whole' }), resample(context)];
-  if (n.mode === 'linear' && measured !== null) {
-    const targets = loudnormTargets(n, context, linearRange(n, measured));
-    if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) {
-      return {
-        stages: steady(
-          `loudnorm=${targets.text}:${measuredText(measured)}:linear=true${dualMono(context)}`,
-        ),
-      };
-    }
-  }
-  const { text } = loudnormTargets(n, context, n.lra);
-  // Without a measurement (silence, or a pass that failed) nothing is known of the ceiling.
-  if (measured === null) return { stages: riding(`loudnorm=${text}${dualMono(context)}`) };
-  const note = n.mode === 'linear' ? NORMALIZE_WENT_DYNAMIC_NOTE : undefined;
-  // Two passes: the measured values steer the start, and the offset moves loudnorm's own
-  // result onto the target.
-  const offset = filterNumber(within(measured.targetOffset ?? 0, FFMPEG_LIMITS.loudnormOffset));
-  return {
-    stages: riding(
-      `loudnorm=${text}:${measuredText(measured)}:offset=${offset}:linear=false${dualMono(context)}`,
-    ),
-    note,
-  };
-}
-
-// Four times the rate shows the peaks between the samples, which players and encoders rebuild.
-const TRUE_PEAK_OVERSAMPLING = 4;
-
-function limiter({ limiter: l }: EffectChain, context: CompileContext): Contribution {
-  const ceiling = dbToLinear(l.ceilingDb - encoderMarginDb(context.channels));
-  const limit = filterNumber(within(ceiling, FFMPEG_LIMITS.alimiterLimit));
-  const attackMs = within(l.attackMs, FFMPEG_LIMITS.alimiterAttackMs);
-  const releaseMs = within(l.releaseMs, FFMPEG_LIMITS.alimiterReleaseMs);
-  const rate = rateOf(context);
-  const layout = context.channelLayout ? `:ochl=${context.channelLayout}` : '';
-  const limiting =
-    `alimiter=limit=${limit}:attack=${filterNumber(attackMs)}:release=${filterNumber(releaseMs)}` +
-    ':level=disabled:latency=1';
-  return {
-    // It limits true peaks: it works on the oversampled sound, and looks ahead by its attack
-    // time, which latency=1 takes back out.
-    stages: [
-      // Named, the layout is settled: between two resamplers ffmpeg cannot always choose one.
-      cuttable(`aresample=${rate * TRUE_PEAK_OVERSAMPLING}${layout}`, RESAMPLER_MEMORY_SEC),
-      envelopeFollower(limiting, attackMs, releaseMs),
-      // Kept in its own sample format: left free, the format would follow whoever reads the
-      // sound, and the stages after it would round differently for the player and the export.
-      cuttable(`aresample=${rate}:osf=dbl`, RESAMPLER_MEMORY_SEC),
-    ],
-  };
-}
-
 function fadeIn({ fadeIn: { seconds } }: EffectChain): Contribution {
   return seconds <= 0
     ? NOTHING
@@ -444,13 +255,6 @@ const EFFECT_STAGES: Record<
   fadeOut,
 };
 
-// Two resamplings in a row are one to the last rate: ffmpeg cannot settle the channel layout
-// between them, and the first would only throw detail away.
-function mergedResamplings(stages: Stage[]): Stage[] {
-  const resampling = (one: Stage | undefined) => one?.filter.startsWith('aresample=') === true;
-  return stages.filter((one, i) => !(resampling(one) && resampling(stages[i + 1])));
-}
-
 /** The filter text for a chain on one source, with notes on settings that could not be honoured. */
 export function compileChain(chain: EffectChain, context: CompileContext): CompiledChain {
   const stages: Stage[] = [];
@@ -477,8 +281,9 @@ function stagesBefore(effect: EffectId, chain: EffectChain, context: CompileCont
 
 /**
  * The first pass the chain still needs before it renders, or null when it needs none. Linear
- * mode measures with ebur128; only when a steady gain cannot keep the ceiling does it need
- * loudnorm's own pass as well, as dynamic mode always does.
+ * mode measures with ebur128, then, with the limiter after it, the limited sound; without the
+ * limiter, only when a steady gain cannot keep the ceiling does it need loudnorm's own pass as
+ * well, as dynamic mode always does.
  */
 export function pendingMeasurePass(
   chain: EffectChain,
@@ -488,50 +293,7 @@ export function pendingMeasurePass(
   if (!n.enabled) return null;
   const measured = context.normalizeMeasurement;
   if (measured?.targetOffset != null) return null;
-  const before = stagesBefore('normalize', chain, context);
-  const withInput = (stages: Stage[], measure: string) => [...filtersOf(stages), measure].join(',');
-  if (n.mode === 'linear') {
-    const dual = context.channels === 1 ? ':dualmono=true' : '';
-    const measure = `ebur128=peak=true${dual}`;
-    if (measured === null) {
-      return {
-        kind: 'linear',
-        before,
-        measure,
-        filter: withInput(before, measure),
-        limitedAt: null,
-      };
-    }
-    if (gainBeforeLimiter(chain)) {
-      const pending = pendingLimitedGain(n, measured);
-      if (pending === null) return null;
-      // As the filter text gives it, so the next correction starts from the gain applied.
-      const gainDb = Number(filterNumber(pending));
-      const limited = mergedResamplings([
-        ...before,
-        steadyGain(gainDb),
-        ...limiter(chain, context).stages,
-      ]);
-      return {
-        kind: 'linear',
-        before: limited,
-        measure,
-        filter: withInput(limited, measure),
-        limitedAt: gainDb,
-      };
-    }
-    const targets = loudnormTargets(n, context, linearRange(n, measured));
-    if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) return null;
-  }
-  const { text } = loudnormTargets(n, context, n.lra);
-  const measure = `loudnorm=${text}${dualMono(context)}:print_format=json`;
-  return {
-    kind: 'dynamic',
-    before,
-    measure,
-    filter: withInput(before, measure),
-    limitedAt: null,
-  };
+  return normalizePass(chain, context, stagesBefore('normalize', chain, context));
 }
 
 /**
