@@ -16,6 +16,7 @@ import {
 import type { CompileContext, MeasurePass, NormalizeMeasurement } from './compiler';
 import { dbToLinear, filterNumber } from './filter-number';
 import { cuttable, filtersOf, stage, type Stage } from './stage';
+import { cutRulesFor } from './stretch-plan';
 
 // Loudness is judged as heard: a mono track plays from two speakers.
 const dualMono = (context: CompileContext) => (context.channels === 1 ? ':dual_mono=true' : '');
@@ -196,6 +197,9 @@ export function normalizePass(
         steadyGain(gainDb),
         ...limiter(chain, context).stages,
       ]);
+      // Measured in one process, the limited sound would cost a whole render of the stages
+      // before it (neural noise reduction) again: the gain stays uncorrected instead.
+      if (cutRulesFor(limited, rateOf(context)) === null) return null;
       return {
         kind: 'linear',
         before: limited,

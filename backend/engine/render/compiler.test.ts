@@ -538,6 +538,14 @@ describe('Normalize as a steady gain before the limiter', () => {
     expect(pendingMeasurePass(chain('linear'), at(hard))).toMatchObject({ limitedAt: 6.4 });
     const twice = { ...hard, limited: [...hard.limited, { gainDb: 6.4, lufs: -16.8 }] };
     expect(pendingMeasurePass(chain('linear'), at(twice))).toBeNull();
+    // After stages that cannot be cut, measuring the limited sound would render them again.
+    const neural = chainWith({
+      noiseReduction: { method: 'rnnoise' },
+      normalize: { mode: 'linear' },
+      limiter: {},
+    });
+    expect(pendingMeasurePass(neural, at(TALK))).toBeNull();
+    expect(compileChain(neural, at(TALK)).filter).toContain('aresample=48000,volume=6.4dB,');
     // Dynamic mode rides its own gain, limiter or not.
     expect(pendingMeasurePass(chain('dynamic'), at(TALK))).toMatchObject({ kind: 'dynamic' });
   });

@@ -161,11 +161,12 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     chain.fadeOut.enabled = true;
     chain.normalize.targetLufs = -22;
     expect(await measuredAgain()).toBe(measured);
+    // (only where they can be cut: else that would render them all again).
     chain.limiter = { ...chain.limiter, enabled: true, ceilingDb: -3 };
-    expect(await measuredAgain()).toEqual({
-      ...measured,
-      limited: [{ gainDb: expect.any(Number), lufs: expect.any(Number) }],
-    });
+    const limited = [{ gainDb: expect.any(Number), lufs: expect.any(Number) }];
+    expect(await measuredAgain()).toEqual(
+      before === 'compressor' ? { ...measured, limited } : measured,
+    );
     expect(Math.abs(measured.integratedLufs - whole.lufs)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(measured.rangeLu - whole.lra!)).toBeLessThanOrEqual(0.5);
     expect(Math.abs(measured.truePeakDb - whole.truePeakDb!)).toBeLessThanOrEqual(0.1);
