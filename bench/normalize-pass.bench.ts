@@ -18,11 +18,13 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-normalize-'));
 const source = await hourLongSource(10);
 const { engine, dispose } = testEngine({ dataFolder: work });
 
-// Quiet enough that one steady gain keeps the ceiling: the pass measured is ebur128's alone.
+// Quiet enough that one steady gain keeps the ceiling, and without the limiter, whose limited
+// sound would be measured after it: the pass measured is ebur128's alone.
 function linear(chain: EffectChain): EffectChain {
   return {
     ...chain,
     normalize: { ...chain.normalize, enabled: true, targetLufs: -30, mode: 'linear' },
+    limiter: { ...chain.limiter, enabled: false },
   };
 }
 

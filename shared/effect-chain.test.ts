@@ -14,7 +14,7 @@ import {
 
 const FIELDS: Record<string, string[]> = {
   audioRepair: ['enabled', 'declick', 'declip', 'hum'],
-  noiseReduction: ['enabled', 'method', 'mix', 'strengthDb'],
+  noiseReduction: ['enabled', 'method', 'mix', 'strengthDb', 'followNoise'],
   gain: ['enabled', 'db'],
   paragraphicEq: ['enabled', 'bands'],
   graphicEq: ['enabled', 'gainsDb'],
@@ -102,7 +102,20 @@ describe('sanitizeChain', () => {
       'method compared exactly',
       { noiseReduction: { method: 'RNNoise' } },
       'noiseReduction',
-      { enabled: false, method: 'spectral', mix: 60, strengthDb: 12 },
+      { enabled: false, method: 'spectral', mix: 60, strengthDb: 12, followNoise: false },
+    ],
+    [
+      // It had followed the noise; a profile measured once takes more noise off the pauses.
+      'a chain saved before the noise profile is given one',
+      { noiseReduction: { enabled: true, method: 'spectral', mix: 60, strengthDb: 10 } },
+      'noiseReduction',
+      { enabled: true, method: 'spectral', mix: 60, strengthDb: 10, followNoise: false },
+    ],
+    [
+      'following the noise is kept',
+      { noiseReduction: { followNoise: true } },
+      'noiseReduction',
+      { enabled: false, method: 'spectral', mix: 60, strengthDb: 12, followNoise: true },
     ],
     [
       'a chain saved before the linear mode',
@@ -126,7 +139,7 @@ describe('sanitizeChain', () => {
       'method rnnoise is kept',
       { noiseReduction: { method: 'rnnoise', mix: 150 } },
       'noiseReduction',
-      { enabled: false, method: 'rnnoise', mix: 150, strengthDb: 12 },
+      { enabled: false, method: 'rnnoise', mix: 150, strengthDb: 12, followNoise: false },
     ],
   ] as const)('%s', (_name, input, id, expected) => {
     const chain = sanitizeChain(input);

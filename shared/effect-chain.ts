@@ -30,7 +30,14 @@ export interface EqBand {
 
 export interface EffectChain {
   audioRepair: { enabled: boolean; declick: boolean; declip: boolean; hum: HumSetting };
-  noiseReduction: { enabled: boolean; method: NoiseMethod; mix: number; strengthDb: number };
+  noiseReduction: {
+    enabled: boolean;
+    method: NoiseMethod;
+    mix: number;
+    strengthDb: number;
+    /** Spectral only: follow a noise that changes, rather than one profile measured once. */
+    followNoise: boolean;
+  };
   gain: { enabled: boolean; db: number };
   paragraphicEq: { enabled: boolean; bands: EqBand[] };
   graphicEq: { enabled: boolean; gainsDb: number[] };
@@ -116,12 +123,17 @@ function defaultBands(): EqBand[] {
 export function defaultChain(): EffectChain {
   return {
     audioRepair: { enabled: false, declick: true, declip: true, hum: 'off' },
-    noiseReduction: { enabled: false, method: 'spectral', ...numberDefaults('noiseReduction') },
+    noiseReduction: {
+      enabled: false,
+      method: 'spectral',
+      ...numberDefaults('noiseReduction'),
+      followNoise: false,
+    },
     gain: { enabled: false, ...numberDefaults('gain') },
     paragraphicEq: { enabled: false, bands: defaultBands() },
     graphicEq: { enabled: false, gainsDb: GRAPHIC_EQ_FREQS.map(() => GRAPHIC_GAIN_FIELD.default) },
     compressor: { enabled: false, ...numberDefaults('compressor') },
-    normalize: { enabled: false, ...numberDefaults('normalize'), mode: 'dynamic' },
+    normalize: { enabled: false, ...numberDefaults('normalize'), mode: 'linear' },
     limiter: { enabled: false, ...numberDefaults('limiter') },
     fadeIn: { enabled: false, ...numberDefaults('fadeIn') },
     fadeOut: { enabled: false, ...numberDefaults('fadeOut') },
@@ -179,8 +191,10 @@ export function sanitizeChain(value: unknown): EffectChain {
   if (audioRepair.hum !== 'off' && audioRepair.hum !== '50' && audioRepair.hum !== '60') {
     audioRepair.hum = 'off';
   }
-  // Chains saved before the linear mode existed keep the dynamic one they were made with.
-  if (normalize.mode !== 'linear') normalize.mode = 'dynamic';
+  // Chains saved before the linear mode existed keep the dynamic one they were made with; new
+  // chains start linear.
+  const stored = isRecord(value.normalize) ? value.normalize.mode : undefined;
+  normalize.mode = stored === 'linear' ? 'linear' : 'dynamic';
   const gains: unknown[] = graphicEq.gainsDb;
   if (gains.length !== GRAPHIC_EQ_FREQS.length || !gains.every(isFiniteNumber)) {
     graphicEq.gainsDb = GRAPHIC_EQ_FREQS.map(() => 0);

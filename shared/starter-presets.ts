@@ -6,7 +6,8 @@ import type { Preset } from './library';
 
 type ChainChanges = { [K in EffectId]?: Partial<EffectChain[K]> };
 
-// Only what differs from the defaults is written; the defaults fill in the rest.
+// Only what differs from the defaults is written; the defaults fill in the rest. Normalize
+// keeps the dynamics: one steady gain, the limiter after it holding the ceiling.
 const starter = (name: string, changes: ChainChanges): Preset => ({
   name,
   chain: sanitizeChain(changes),
@@ -16,17 +17,17 @@ export const STARTER_PRESETS: readonly Preset[] = [
   starter('Talk in a noisy room', {
     audioRepair: { enabled: true, hum: '50' },
     noiseReduction: { enabled: true, method: 'rnnoise' },
-    normalize: { enabled: true, targetLufs: -16, truePeakDb: -1 },
+    normalize: { enabled: true, targetLufs: -16, truePeakDb: -1, mode: 'linear' },
     limiter: { enabled: true },
   }),
   starter('Screen recording for a video site', {
     noiseReduction: { enabled: true, method: 'spectral' },
-    normalize: { enabled: true, targetLufs: -14, truePeakDb: -1 },
+    normalize: { enabled: true, targetLufs: -14, truePeakDb: -1, mode: 'linear' },
     limiter: { enabled: true },
   }),
   starter('Podcast', {
     compressor: { enabled: true },
-    normalize: { enabled: true, targetLufs: -16, truePeakDb: -1 },
+    normalize: { enabled: true, targetLufs: -16, truePeakDb: -1, mode: 'linear' },
     limiter: { enabled: true },
   }),
 ];

@@ -390,3 +390,32 @@ export function twoTrackVideo(seconds = 4, commentaryCodec = 'aac'): Promise<str
     ...['-disposition:a:1', '0', '-metadata:s:s:0', 'language=eng'],
   ]);
 }
+
+/** Whether the voice of `pausedTalk` speaks at `t` seconds: phrases with pauses between. */
+export const pausedTalkSpeaks = (t: number) =>
+  Math.sin(2 * Math.PI * 0.37 * t) + 0.4 * Math.sin(2 * Math.PI * 1.1 * t) > -0.5;
+
+/**
+ * A talk over room noise, as noise reduction is judged on: syllables of a voiced buzz in
+ * phrases, pauses between them where only the noise is heard. With `swingDb`, the noise swells
+ * and ebbs by that much over four minutes, as a fan or traffic does. Stereo AAC in MP4.
+ */
+export function pausedTalk(seconds = 600, swingDb = 0): Promise<string> {
+  const voice =
+    '(0.5*sin(2*PI*180*t)+0.25*sin(2*PI*360*t)+0.12*sin(2*PI*720*t)+0.06*sin(2*PI*1440*t))' +
+    '*(0.55+0.45*sin(2*PI*4.3*t))*gt(sin(2*PI*0.37*t)+0.4*sin(2*PI*1.1*t),-0.5)*0.3';
+  const swing = `volume='pow(10,${swingDb}*sin(2*PI*t/240)/20)':eval=frame`;
+  return testMedia(`paused-talk-${seconds}s-swing${swingDb}.mp4`, [
+    ...['-f', 'lavfi', '-i', `aevalsrc='${voice}':s=48000:d=${seconds}:c=mono`],
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=color=pink:amplitude=0.02:duration=${seconds}:sample_rate=48000:seed=11`,
+    ...picture(seconds, '64x64', '1'),
+    '-filter_complex',
+    `[1]${swing}[noise];[0][noise]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=c0[sound]`,
+    ...['-map', '2:v', '-map', '[sound]'],
+    ...H264,
+    ...['-c:a', 'aac', '-aac_pns', '0', '-b:a', '192k'],
+  ]);
+}

@@ -26,6 +26,7 @@ export function inspectionSources(engine: Engine, resources: string): Inspection
         channels: probe.audioTracks[track]?.channels ?? null,
         channelLayout: outputLayoutOf(probe.audioTracks[track] ?? null),
         normalizeMeasurement: null,
+        noiseProfile: null,
       });
     },
     waveform: (file, track) => analyses.cachedWaveform(file, track),

@@ -127,6 +127,16 @@ export const EffectBody = memo(function EffectBody({
             </select>
           </label>
           {slider(e.method === 'rnnoise' ? 'mix' : 'strengthDb')}
+          {e.method === 'spectral' && (
+            <label className="rack-check">
+              <input
+                type="checkbox"
+                checked={e.followNoise}
+                onChange={(ev) => upd(id, { followNoise: ev.target.checked })}
+              />
+              Follow changing noise
+            </label>
+          )}
         </>
       );
     }

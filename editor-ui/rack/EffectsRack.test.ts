@@ -123,6 +123,18 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
     });
   });
 
+  it('offers to follow a changing noise for spectral noise reduction only', async () => {
+    await withRack('', async (page) => {
+      await page.getByRole('checkbox', { name: 'Noise Reduction (Voice)', exact: true }).check();
+      const follow = page.getByRole('checkbox', { name: 'Follow changing noise' });
+      expect(await follow.isChecked()).toBe(false);
+      await follow.check();
+      expect((await rack(page)).changes.at(-1)!.noiseReduction.followNoise).toBe(true);
+      await page.getByRole('combobox', { name: 'Method' }).selectOption('rnnoise');
+      expect(await follow.count()).toBe(0);
+    });
+  });
+
   it('dims the bands that are off, and resets the graphic bands to an equal chain', async () => {
     await withRack('', async (page) => {
       await page.getByRole('checkbox', { name: 'Paragraphic EQ', exact: true }).check();
@@ -171,7 +183,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
         targetLufs: -14,
         truePeakDb: -1,
         lra: 11,
-        mode: 'dynamic',
+        mode: 'linear',
       });
 
       await slider('True peak').focus();
@@ -193,13 +205,15 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
         await page.getByRole('checkbox', { name: 'Normalize', exact: true }).check();
         const keep = page.getByRole('checkbox', { name: 'Keep dynamics (two passes)' });
         const note = page.getByRole('status').filter({ hasText: 'Keep dynamics was not possible' });
-        expect(await keep.isChecked()).toBe(false);
-        await keep.check();
-        expect((await rack(page)).changes.at(-1)!.normalize.mode).toBe('linear');
+        // A new chain keeps the dynamics.
+        expect(await keep.isChecked()).toBe(true);
         expect(await note.count()).toBe(said ? 1 : 0);
         await keep.uncheck();
         expect((await rack(page)).changes.at(-1)!.normalize.mode).toBe('dynamic');
         expect(await note.count()).toBe(0);
+        await keep.check();
+        expect((await rack(page)).changes.at(-1)!.normalize.mode).toBe('linear');
+        expect(await note.count()).toBe(said ? 1 : 0);
       });
     },
   );

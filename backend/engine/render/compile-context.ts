@@ -44,6 +44,7 @@ export async function compileContextFor(
       channels: audio?.channels ?? null,
       channelLayout: outputLayoutOf(audio),
       normalizeMeasurement: null,
+      noiseProfile: null,
     },
     workingDir: present ? path.dirname(model) : null,
     audioInput: audioInput(track),

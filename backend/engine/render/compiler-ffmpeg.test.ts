@@ -183,6 +183,7 @@ describe('compileContextFor', () => {
           channels: 1,
           channelLayout: 'mono',
           normalizeMeasurement: null,
+          noiseProfile: null,
         },
         workingDir: path.join(resources, 'rnnoise'),
         audioInput: '0:a:0',

@@ -8,14 +8,14 @@ import {
 } from '../../../shared/effect-chain';
 import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
 import {
-  clamp,
   compileChain,
-  dbToLinear,
-  filterNumber,
   pendingMeasurePass,
+  pendingNoiseProfile,
   type CompileContext,
   type NormalizeMeasurement,
 } from './compiler';
+import { clamp, dbToLinear, filterNumber } from './filter-number';
+import { cuttable } from './stage';
 
 type Patch = { [K in EffectId]?: Partial<EffectChain[K]> };
 
@@ -59,6 +59,7 @@ const CONTEXT: CompileContext = {
   channels: 2,
   channelLayout: 'stereo',
   normalizeMeasurement: null,
+  noiseProfile: null,
 };
 const NO_MODEL: CompileContext = { ...CONTEXT, rnnoiseModel: null };
 
@@ -295,6 +296,52 @@ describe('compileChain', () => {
     expect(compileChain(chainWith(patch), CONTEXT)).toMatchObject({ filter, notes: [] });
   });
 
+  describe('spectral noise reduction with a measured noise profile', () => {
+    const PROFILED: CompileContext = {
+      ...CONTEXT,
+      noiseProfile: {
+        floorDb: -47.5,
+        bandsDb: [13.879, 12, 9.2, 6, 3, 1, 0, -1, -2, -4, -8, -16, -24, -30, 0.00004],
+      },
+    };
+    const BANDS = '13.879|12|9.2|6|3|1|0|-1|-2|-4|-8|-16|-24|-24|0';
+
+    it.each<[string, Partial<EffectChain['noiseReduction']>, CompileContext, string]>([
+      [
+        'is given the measured noise, its bands kept within ±24 dB, in a pinned format',
+        {},
+        PROFILED,
+        `aformat=sample_fmts=fltp,afftdn=nr=12:nf=-47.5:nt=c:bn=${BANDS}`,
+      ],
+      ['follows the noise when asked to', { followNoise: true }, PROFILED, AFFTDN],
+      ['follows the noise until the profile is measured', {}, CONTEXT, AFFTDN],
+    ])('%s', (_, patch, context, filter) => {
+      const chain = chainWith({ noiseReduction: { method: 'spectral', ...patch } });
+      expect(compileChain(chain, context).filter).toBe(filter);
+    });
+
+    it('can be cut on its hop with a second of pre-roll, lagging two hops', () => {
+      const chain = chainWith({ noiseReduction: { method: 'spectral' } });
+      const afftdn = compileChain(chain, PROFILED).stages.at(-1)!;
+      expect(afftdn).toMatchObject({ cut: { hop: 600, memorySec: 1 }, delaySamples: 1200 });
+      expect(compileChain(chain, CONTEXT).stages.at(-1)!.cut).toBe('whole');
+    });
+
+    it('asks for a profile of the sound after the stages before it, once', () => {
+      const chain = chainWith({
+        audioRepair: { declick: false, declip: true },
+        noiseReduction: {},
+      });
+      expect(pendingNoiseProfile(chain, CONTEXT)!.map((one) => one.filter)).toEqual(['adeclip']);
+      expect(pendingNoiseProfile(chain, PROFILED)).toBeNull();
+      const following = chainWith({ noiseReduction: { followNoise: true } });
+      expect(pendingNoiseProfile(following, CONTEXT)).toBeNull();
+      const neural = chainWith({ noiseReduction: { method: 'rnnoise' } });
+      expect(pendingNoiseProfile(neural, CONTEXT)).toBeNull();
+      expect(pendingNoiseProfile(neural, NO_MODEL)).toEqual([]);
+    });
+  });
+
   it.each([
     ['highpass', 'highpass=f=30000'],
     ['lowpass', 'lowpass=f=30000'],
@@ -378,7 +425,9 @@ describe('Normalize in two passes', () => {
     ],
   ])('%s', (_, chain, context, loudnorm, notes) => {
     const { stages, notes: said } = compileChain(chain, context);
-    expect(stages.find((stage) => stage.startsWith('loudnorm='))).toBe(loudnorm);
+    expect(stages.map((one) => one.filter).find((filter) => filter.startsWith('loudnorm='))).toBe(
+      loudnorm,
+    );
     expect(said).toEqual(notes);
   });
 
@@ -390,9 +439,10 @@ describe('Normalize in two passes', () => {
       at(null),
       {
         kind: 'dynamic',
-        before: ['volume=2dB'],
+        before: [cuttable('volume=2dB')],
         measure: 'loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
+        limitedAt: null,
       },
     ],
     [
@@ -401,9 +451,10 @@ describe('Normalize in two passes', () => {
       at(null),
       {
         kind: 'linear',
-        before: ['volume=2dB'],
+        before: [cuttable('volume=2dB')],
         measure: 'ebur128=peak=true',
         filter: 'volume=2dB,ebur128=peak=true',
+        limitedAt: null,
       },
     ],
     ['linear, measured, with room under the ceiling', normalizing('linear'), at(TALK), null],
@@ -413,9 +464,10 @@ describe('Normalize in two passes', () => {
       at(TALK),
       {
         kind: 'dynamic',
-        before: ['volume=2dB'],
+        before: [cuttable('volume=2dB')],
         measure: 'loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
+        limitedAt: null,
       },
     ],
     [
@@ -426,5 +478,75 @@ describe('Normalize in two passes', () => {
     ],
   ])('the pass still to run: %s', (_, chain, context, pass) => {
     expect(pendingMeasurePass(chain, context)).toEqual(pass);
+  });
+});
+
+describe('Normalize as a steady gain before the limiter', () => {
+  const chain = (mode: 'dynamic' | 'linear', targetLufs = -16) =>
+    chainWith({ gain: { db: 2 }, normalize: { mode, targetLufs }, limiter: {} });
+  const at = (normalizeMeasurement: NormalizeMeasurement | null) => ({
+    ...CONTEXT,
+    normalizeMeasurement,
+  });
+  const LIMITER =
+    'aresample=192000:ochl=stereo,alimiter=limit=0.7943:attack=5:release=50:level=disabled:latency=1,aresample=48000:osf=dbl';
+
+  it.each([
+    ['measured: target less the measured loudness', TALK, 'volume=2dB,volume=4.4dB'],
+    [
+      // A gain that takes the peaks past the ceiling stays one gain: the limiter holds them.
+      'past the ceiling, still one gain',
+      { ...TALK, integratedLufs: -30, truePeakDb: -1 },
+      'volume=2dB,volume=14dB',
+    ],
+    [
+      'and given back what the limiter took off',
+      { ...TALK, limited: [{ gainDb: 4.4, lufs: -16.7 }] },
+      'volume=2dB,volume=5.1dB',
+    ],
+    [
+      'and, where the limiter works hard, corrected again along the line through both gains',
+      {
+        ...TALK,
+        limited: [
+          { gainDb: 4.4, lufs: -18 },
+          { gainDb: 6.4, lufs: -16.8 },
+        ],
+      },
+      'volume=2dB,volume=7.7333dB',
+    ],
+  ])('%s', (_, measured, start) => {
+    const { filter, stages, notes } = compileChain(chain('linear'), at(measured));
+    expect(filter).toBe(`${start},${LIMITER}`);
+    expect(notes).toEqual([]);
+    expect(stages.every((one) => one.cut !== 'whole')).toBe(true);
+  });
+
+  it('measures the limited sound after the first pass, in a form that can be cut', () => {
+    expect(pendingMeasurePass(chain('linear'), at(null))).toMatchObject({ limitedAt: null });
+    const pass = pendingMeasurePass(chain('linear'), at(TALK))!;
+    expect(pass).toMatchObject({
+      kind: 'linear',
+      limitedAt: 4.4,
+      filter: `volume=2dB,volume=4.4dB,${LIMITER},ebur128=peak=true`,
+    });
+    expect(pass.before.every((one) => one.cut !== 'whole')).toBe(true);
+    const once = { ...TALK, limited: [{ gainDb: 4.4, lufs: -16.7 }] };
+    expect(pendingMeasurePass(chain('linear'), at(once))).toBeNull();
+    // The limiter took 2 LU: once more, at the corrected gain, and then no more.
+    const hard = { ...TALK, limited: [{ gainDb: 4.4, lufs: -18 }] };
+    expect(pendingMeasurePass(chain('linear'), at(hard))).toMatchObject({ limitedAt: 6.4 });
+    const twice = { ...hard, limited: [...hard.limited, { gainDb: 6.4, lufs: -16.8 }] };
+    expect(pendingMeasurePass(chain('linear'), at(twice))).toBeNull();
+    // After stages that cannot be cut, measuring the limited sound would render them again.
+    const neural = chainWith({
+      noiseReduction: { method: 'rnnoise' },
+      normalize: { mode: 'linear' },
+      limiter: {},
+    });
+    expect(pendingMeasurePass(neural, at(TALK))).toBeNull();
+    expect(compileChain(neural, at(TALK)).filter).toContain('aresample=48000,volume=6.4dB,');
+    // Dynamic mode rides its own gain, limiter or not.
+    expect(pendingMeasurePass(chain('dynamic'), at(TALK))).toMatchObject({ kind: 'dynamic' });
   });
 });

@@ -8,7 +8,19 @@ import {
   type EqBand,
   type NormalizeMode,
 } from '../../../shared/effect-chain';
-import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
+import {
+  envelopeFollower,
+  FFMPEG_LIMITS,
+  mergedResamplings,
+  rateOf,
+  resample,
+  within,
+  type Contribution,
+} from './compile-common';
+import { limiter, normalize, normalizePass } from './compile-loudness';
+import { dbToLinear, filterNumber } from './filter-number';
+import type { NoiseProfile } from './noise-profile';
+import { cuttable, filtersOf, stage, type Stage } from './stage';
 
 export interface CompileContext {
   durationSec: number | null;
@@ -21,6 +33,8 @@ export interface CompileContext {
   channelLayout: string | null;
   /** What a first pass measured of the sound reaching Normalize; null before one has run. */
   normalizeMeasurement: NormalizeMeasurement | null;
+  /** The noise of the sound reaching Noise Reduction, measured once; null before that. */
+  noiseProfile: NoiseProfile | null;
 }
 
 /** The sound reaching Normalize, as a first pass over the stages before it measured it. */
@@ -35,14 +49,25 @@ export interface NormalizeMeasurement {
    * measured without it (the linear mode's, which needs no more).
    */
   targetOffset: number | null;
+  /**
+   * The integrated loudness after a steady gain and the limiter that follows it, at the gains
+   * tried in turn, which the gain is corrected by; absent until one has been measured.
+   */
+  limited?: LimitedLoudness[];
+}
+
+/** The loudness the limiter left of the sound raised by a steady gain. */
+export interface LimitedLoudness {
+  gainDb: number;
+  lufs: number;
 }
 
 /** A first pass still to run before the chain can be compiled for rendering. */
 export interface MeasurePass {
   /** The stages before Normalize, then the measurement; ffmpeg runs it into nothing. */
   filter: string;
-  /** The stages before Normalize alone, which decide whether the pass can be run in parts. */
-  before: string[];
+  /** The stages the pass renders before measuring, which decide whether it can run in parts. */
+  before: Stage[];
   /** The measuring stage that follows them. */
   measure: string;
   /**
@@ -50,125 +75,38 @@ export interface MeasurePass {
    * gives its offset.
    */
   kind: NormalizeMode;
+  /** The steady gain whose limited sound it measures, to correct the gain by; else null. */
+  limitedAt: number | null;
 }
 
 export interface CompiledChain {
   /** Null when no effect produced a stage. */
   filter: string | null;
-  /** The filters the text is made of, in order. */
-  stages: string[];
+  /** The filters the text is made of, in order, with how each may be cut. */
+  stages: Stage[];
   notes: string[];
 }
 
 const RNNOISE_FALLBACK_NOTE =
   'RNNoise model unavailable — spectral noise reduction was used instead.';
 const FADE_OUT_NO_DURATION_NOTE = 'Fade Out skipped: the media duration could not be determined.';
-const FALLBACK_SAMPLE_RATE = 48000;
-const DECIMALS = 4;
-
-export function dbToLinear(db: number): number {
-  return 10 ** (db / 20);
-}
-
-export function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(low, value), high);
-}
-
-// The limits of ffmpeg's own filter options. They are wider than the ranges the rack offers
-// (shared/effect-schema.ts): a preset may hold any number, and the filter must still accept it.
-const FFMPEG_LIMITS = {
-  arnndnMixPercent: [0, 100],
-  afftdnNr: [0.01, 97],
-  firequalizerGainDb: [-24, 24],
-  acompressorThreshold: [0.000976563, 1],
-  acompressorRatio: [1, 20],
-  acompressorAttackMs: [0.01, 2000],
-  acompressorReleaseMs: [0.01, 9000],
-  acompressorMakeup: [1, 64],
-  loudnormI: [-70, -5],
-  loudnormTp: [-9, 0],
-  loudnormLra: [1, 50],
-  loudnormOffset: [-99, 99],
-  alimiterLimit: [0.0625, 1],
-  alimiterAttackMs: [0.1, 80],
-  alimiterReleaseMs: [1, 8000],
-} as const satisfies Record<string, readonly [number, number]>;
-
-const within = (value: number, [low, high]: readonly [number, number]) => clamp(value, low, high);
-
-/**
- * A number as filter text: four decimals at most, never in exponent form, "-0" written "0".
- * Anything but a finite number is refused, so no text can ever reach the filter through it.
- */
-export function filterNumber(value: number): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new Error(`not a finite number: ${typeof value}`);
-  }
-  return plainDecimal(roundToStep(value));
-}
-
-interface Decimal {
-  negative: boolean;
-  /** Significant digits, without leading or trailing zeros. */
-  digits: string;
-  /** The value is ±digits × 10^exponent. */
-  exponent: number;
-}
-
-// The shortest decimal that reads back as the value, split into its parts.
-function decompose(value: number): Decimal {
-  const [mantissa = '', power = '0'] = Math.abs(value).toExponential().split('e');
-  const [whole = '', fraction = ''] = mantissa.split('.');
-  return {
-    negative: value < 0,
-    digits: whole + fraction,
-    exponent: Number(power) - fraction.length,
-  };
-}
-
-// Rounds on the decimal digits rather than on value × 10^4, whose binary error would turn
-// ties such as 0.00015 into 1.4999… units and round them down.
-function roundToStep(value: number): number {
-  const { negative, digits, exponent } = decompose(value);
-  const shift = exponent + DECIMALS;
-  if (shift >= 0) return value;
-  const step = 10n ** BigInt(-shift);
-  const magnitude = BigInt(digits);
-  // A tie goes towards positive infinity: up in magnitude for positives, down for negatives.
-  const units = negative
-    ? (2n * magnitude + step - 1n) / (2n * step)
-    : (2n * magnitude + step) / (2n * step);
-  return Number(`${negative ? '-' : ''}${units}e-${DECIMALS}`);
-}
-
-function plainDecimal(value: number): string {
-  if (value === 0) return '0';
-  const { negative, digits, exponent } = decompose(value);
-  const sign = negative ? '-' : '';
-  if (exponent >= 0) return sign + digits + '0'.repeat(exponent);
-  const point = digits.length + exponent;
-  if (point > 0) return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-  return `${sign}0.${'0'.repeat(-point)}${digits}`;
-}
-
-interface Contribution {
-  stages: string[];
-  note?: string;
-}
-
 const NOTHING: Contribution = { stages: [] };
 
-const resample = (context: CompileContext) =>
-  `aresample=${context.sampleRate ?? FALLBACK_SAMPLE_RATE}`;
+// Enough for the band filters the rack builds to forget an odd start to the last bit of a
+// float, the narrowest (a hum notch of Q 30 at 50 Hz) included: measured, 3.8 s was not.
+const BAND_FILTER_MEMORY_SEC = 5;
+const bandFilter = (filter: string) => cuttable(filter, BAND_FILTER_MEMORY_SEC);
 
-function audioRepair({ audioRepair: repair }: EffectChain): Contribution {
-  const stages: string[] = [];
-  if (repair.declick) stages.push('adeclick');
-  if (repair.declip) stages.push('adeclip');
+function audioRepair({ audioRepair: repair }: EffectChain, context: CompileContext): Contribution {
+  // 55 ms windows overlapping by 75 %, as the filters' defaults lay them: cuts fall on the hop.
+  const hop = Math.trunc(Math.trunc((rateOf(context) * 55) / 1000) * 0.25);
+  const stages: Stage[] = [];
+  if (repair.declick) stages.push(cuttable('adeclick', 0.5, hop));
+  if (repair.declip) stages.push(cuttable('adeclip', 0.5, hop));
   if (repair.hum !== 'off') {
     const hum = Number(repair.hum);
     for (const harmonic of [1, 2, 3]) {
-      stages.push(`bandreject=f=${filterNumber(hum * harmonic)}:width_type=q:w=30`);
+      stages.push(bandFilter(`bandreject=f=${filterNumber(hum * harmonic)}:width_type=q:w=30`));
     }
   }
   return { stages };
@@ -178,22 +116,53 @@ function noiseReduction(
   { noiseReduction: nr }: EffectChain,
   context: CompileContext,
 ): Contribution {
+  const rate = rateOf(context);
   if (nr.method === 'rnnoise' && context.rnnoiseModel !== null) {
-    // arnndn works at 48 kHz; the source's own rate is restored after it.
+    // arnndn works at 48 kHz; the source's own rate is restored after it. It renders in one
+    // process: its network remembers long (cut after 30 s of pre-roll, a talk was still only
+    // 44 to 55 dB from one process), and it reads stack memory it never set, so that fed by
+    // the decoder in the same process, about one run in 200 hears one channel differently.
     const mix = filterNumber(within(nr.mix, FFMPEG_LIMITS.arnndnMixPercent) / 100);
-    return { stages: [`arnndn=m=${context.rnnoiseModel}:mix=${mix}`, resample(context)] };
+    const neural = stage(`arnndn=m=${context.rnnoiseModel}:mix=${mix}`, {
+      cut: 'whole',
+      // One 10 ms frame.
+      delaySamples: Math.round(rate / 100),
+    });
+    return { stages: [neural, resample(context)] };
   }
-  const stages = [
-    `afftdn=nr=${filterNumber(within(nr.strengthDb, FFMPEG_LIMITS.afftdnNr))}:nf=-30:tn=1`,
-  ];
+  const strength = `nr=${filterNumber(within(nr.strengthDb, FFMPEG_LIMITS.afftdnNr))}`;
+  const hop = Math.trunc(rate / 80);
+  // Two of its hops of 1/80 s.
+  const delaySamples = 2 * hop;
+  const profile = nr.followNoise ? null : context.noiseProfile;
+  const stages = profile
+    ? [
+        // Pinned, the format is the same however the stages around it are run: afftdn works
+        // in floats or doubles, and each rounds its own way.
+        cuttable('aformat=sample_fmts=fltp'),
+        // Given the noise, afftdn's only memory of what it heard fades below a double's
+        // precision within a second: cut on its hop after a second, it is one process.
+        stage(`afftdn=${strength}:${profileText(profile)}`, {
+          cut: { hop, memorySec: 1 },
+          delaySamples,
+        }),
+      ]
+    : // Tracking the noise floor keeps the start of the track in mind for good: measured on
+      // noisy talk, 30 s of pre-roll still left it 35 dB from one process over the whole track.
+      [stage(`afftdn=${strength}:nf=-30:tn=1`, { cut: 'whole', delaySamples })];
   return nr.method === 'rnnoise' ? { stages, note: RNNOISE_FALLBACK_NOTE } : { stages };
 }
 
-function gain({ gain: { db } }: EffectChain): Contribution {
-  return db === 0 ? NOTHING : { stages: [`volume=${filterNumber(db)}dB`] };
+function profileText({ floorDb, bandsDb }: NoiseProfile): string {
+  const bands = bandsDb.map((db) => filterNumber(within(db, FFMPEG_LIMITS.afftdnBand)));
+  return `nf=${filterNumber(within(floorDb, FFMPEG_LIMITS.afftdnNf))}:nt=c:bn=${bands.join('|')}`;
 }
 
-function bandStage(band: EqBand): string | null {
+function gain({ gain: { db } }: EffectChain): Contribution {
+  return db === 0 ? NOTHING : { stages: [cuttable(`volume=${filterNumber(db)}dB`)] };
+}
+
+function bandText(band: EqBand): string | null {
   const f = filterNumber(band.freq);
   const g = filterNumber(band.gainDb);
   const q = filterNumber(band.q);
@@ -217,10 +186,20 @@ function bandStage(band: EqBand): string | null {
 function paragraphicEq({ paragraphicEq: eq }: EffectChain): Contribution {
   // Band fields other than freq arrive unchecked, so only a literal true switches a band on.
   const enabled = eq.bands.filter((band) => band.enabled === true);
-  return { stages: enabled.map(bandStage).filter((stage) => stage !== null) };
+  const texts = enabled.map(bandText).filter((text) => text !== null);
+  return { stages: texts.map(bandFilter) };
 }
 
-function graphicEq({ graphicEq: { gainsDb } }: EffectChain): Contribution {
+// The block firequalizer works in with fixed blocks and its default 10 ms delay: the longest
+// that a power-of-two transform can filter with its kernel. Cuts fall on these blocks.
+function firequalizerBlock(sampleRate: number): number {
+  const kernel = Math.max(2 * Math.trunc(sampleRate * 0.01) + 1, 3);
+  let transform = 16;
+  while ((transform - kernel + 1) * 2 < kernel) transform *= 2;
+  return transform - kernel + 1;
+}
+
+function graphicEq({ graphicEq: { gainsDb } }: EffectChain, context: CompileContext): Contribution {
   if (gainsDb.every((g) => g === 0)) return NOTHING;
   const entries = GRAPHIC_EQ_FREQS.map(
     (freq, i) =>
@@ -229,7 +208,8 @@ function graphicEq({ graphicEq: { gainsDb } }: EffectChain): Contribution {
   // The quotes keep the list's ";" and "," from being read as filter separators. Fixed-size
   // blocks make the result independent of how the sound arrives, so a track rendered in
   // stretches comes out the same to the sample.
-  return { stages: [`firequalizer=gain_entry='${entries.join(';')}':fixed=1`] };
+  const filter = `firequalizer=gain_entry='${entries.join(';')}':fixed=1`;
+  return { stages: [cuttable(filter, 0.5, firequalizerBlock(rateOf(context)))] };
 }
 
 function compressor({ compressor: c }: EffectChain): Contribution {
@@ -237,138 +217,26 @@ function compressor({ compressor: c }: EffectChain): Contribution {
     within(dbToLinear(c.thresholdDb), FFMPEG_LIMITS.acompressorThreshold),
   );
   const ratio = filterNumber(within(c.ratio, FFMPEG_LIMITS.acompressorRatio));
-  const attack = filterNumber(within(c.attackMs, FFMPEG_LIMITS.acompressorAttackMs));
-  const release = filterNumber(within(c.releaseMs, FFMPEG_LIMITS.acompressorReleaseMs));
+  const attackMs = within(c.attackMs, FFMPEG_LIMITS.acompressorAttackMs);
+  const releaseMs = within(c.releaseMs, FFMPEG_LIMITS.acompressorReleaseMs);
   const makeup = filterNumber(within(dbToLinear(c.makeupDb), FFMPEG_LIMITS.acompressorMakeup));
-  return {
-    stages: [
-      `acompressor=threshold=${threshold}:ratio=${ratio}:attack=${attack}:release=${release}:makeup=${makeup}`,
-    ],
-  };
-}
-
-// Lossy encoders add peaks between and above the samples they were given: this much room under
-// the ceiling keeps the encoded file's true peak below it. Surround shares the same bitrate among
-// more channels, and its coarser coding overshoots further.
-function encoderMarginDb(channels: number | null): number {
-  return channels !== null && channels > 2 ? 2 : 1;
-}
-
-// Loudness is judged as heard: a mono track plays from two speakers.
-const dualMono = (context: CompileContext) => (context.channels === 1 ? ':dual_mono=true' : '');
-
-function loudnormTargets(n: EffectChain['normalize'], context: CompileContext, lra: number) {
-  const target = within(n.targetLufs, FFMPEG_LIMITS.loudnormI);
-  const truePeak = within(
-    n.truePeakDb - encoderMarginDb(context.channels),
-    FFMPEG_LIMITS.loudnormTp,
-  );
-  const range = within(lra, FFMPEG_LIMITS.loudnormLra);
-  return {
-    target,
-    truePeak,
-    range,
-    text: `I=${filterNumber(target)}:TP=${filterNumber(truePeak)}:LRA=${filterNumber(range)}`,
-  };
-}
-
-// The range given to loudnorm in linear mode: never below what was measured, which would turn
-// ffmpeg dynamic for a reason that keeping the dynamics does not care about.
-function linearRange(n: EffectChain['normalize'], measured: NormalizeMeasurement): number {
-  return Math.max(n.lra, Math.ceil(measured.rangeLu));
-}
-
-// loudnorm reads a range of exactly 0 (a steady tone) as "not measured" and turns dynamic; the
-// range only decides the mode, so the smallest one it reads as measured stands in for it.
-const measuredRange = (m: NormalizeMeasurement) => Math.max(m.rangeLu, 0.1);
-
-/**
- * Whether ffmpeg will keep loudnorm linear with these values: the same test it makes, on the
- * same numbers as the filter text gives them, so the rule for cutting the track can trust it.
- */
-function staysLinear(
-  target: number,
-  truePeak: number,
-  range: number,
-  measured: NormalizeMeasurement,
-): boolean {
-  const i = Number(filterNumber(measured.integratedLufs));
-  const tp = Number(filterNumber(measured.truePeakDb));
-  const lra = Number(filterNumber(measuredRange(measured)));
-  const threshold = Number(filterNumber(measured.thresholdLufs));
-  // What it takes for unset: a gate at -70 and a loudness of exactly 0.
-  if (threshold === -70 || i === 0) return false;
-  const offset = target - i;
-  return tp + offset <= truePeak && lra <= range;
-}
-
-function measuredText(m: NormalizeMeasurement): string {
-  return (
-    `measured_I=${filterNumber(m.integratedLufs)}:measured_TP=${filterNumber(m.truePeakDb)}` +
-    `:measured_LRA=${filterNumber(measuredRange(m))}:measured_thresh=${filterNumber(m.thresholdLufs)}`
-  );
-}
-
-function normalize({ normalize: n }: EffectChain, context: CompileContext): Contribution {
-  const measured = context.normalizeMeasurement;
-  // loudnorm works at 192 kHz unless it stays linear; the source's own rate is restored after it.
-  const stages = (stage: string) => [stage, resample(context)];
-  if (n.mode === 'linear' && measured !== null) {
-    const targets = loudnormTargets(n, context, linearRange(n, measured));
-    if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) {
-      return {
-        stages: stages(
-          `loudnorm=${targets.text}:${measuredText(measured)}:linear=true${dualMono(context)}`,
-        ),
-      };
-    }
-  }
-  const { text } = loudnormTargets(n, context, n.lra);
-  const note = n.mode === 'linear' ? NORMALIZE_WENT_DYNAMIC_NOTE : undefined;
-  if (measured === null) return { stages: stages(`loudnorm=${text}${dualMono(context)}`), note };
-  // Two passes: the measured values steer the start, and the offset moves loudnorm's own
-  // result onto the target.
-  const offset = filterNumber(within(measured.targetOffset ?? 0, FFMPEG_LIMITS.loudnormOffset));
-  return {
-    stages: stages(
-      `loudnorm=${text}:${measuredText(measured)}:offset=${offset}:linear=false${dualMono(context)}`,
-    ),
-    note,
-  };
-}
-
-// Four times the rate shows the peaks between the samples, which players and encoders rebuild.
-const TRUE_PEAK_OVERSAMPLING = 4;
-
-function limiter({ limiter: l }: EffectChain, context: CompileContext): Contribution {
-  const ceiling = dbToLinear(l.ceilingDb - encoderMarginDb(context.channels));
-  const limit = filterNumber(within(ceiling, FFMPEG_LIMITS.alimiterLimit));
-  const attack = filterNumber(within(l.attackMs, FFMPEG_LIMITS.alimiterAttackMs));
-  const release = filterNumber(within(l.releaseMs, FFMPEG_LIMITS.alimiterReleaseMs));
-  const rate = context.sampleRate ?? FALLBACK_SAMPLE_RATE;
-  return {
-    // It limits true peaks: it works on the oversampled sound, and looks ahead by its attack
-    // time, which latency=1 takes back out.
-    stages: [
-      // Named, the layout is settled: between two resamplers ffmpeg cannot always choose one.
-      `aresample=${rate * TRUE_PEAK_OVERSAMPLING}${context.channelLayout ? `:ochl=${context.channelLayout}` : ''}`,
-      `alimiter=limit=${limit}:attack=${attack}:release=${release}:level=disabled:latency=1`,
-      // Kept in its own sample format: left free, the format would follow whoever reads the
-      // sound, and the stages after it would round differently for the player and the export.
-      `aresample=${rate}:osf=dbl`,
-    ],
-  };
+  const filter =
+    `acompressor=threshold=${threshold}:ratio=${ratio}:attack=${filterNumber(attackMs)}` +
+    `:release=${filterNumber(releaseMs)}:makeup=${makeup}`;
+  return { stages: [envelopeFollower(filter, attackMs, releaseMs)] };
 }
 
 function fadeIn({ fadeIn: { seconds } }: EffectChain): Contribution {
-  return seconds <= 0 ? NOTHING : { stages: [`afade=t=in:st=0:d=${filterNumber(seconds)}`] };
+  return seconds <= 0
+    ? NOTHING
+    : { stages: [cuttable(`afade=t=in:st=0:d=${filterNumber(seconds)}`)] };
 }
 
 function fadeOut({ fadeOut: { seconds } }: EffectChain, context: CompileContext): Contribution {
   if (seconds <= 0) return NOTHING;
   if (context.durationSec === null) return { stages: [], note: FADE_OUT_NO_DURATION_NOTE };
   const start = Math.max(0, context.durationSec - seconds);
-  return { stages: [`afade=t=out:st=${filterNumber(start)}:d=${filterNumber(seconds)}`] };
+  return { stages: [cuttable(`afade=t=out:st=${filterNumber(start)}:d=${filterNumber(seconds)}`)] };
 }
 
 const EFFECT_STAGES: Record<
@@ -389,7 +257,7 @@ const EFFECT_STAGES: Record<
 
 /** The filter text for a chain on one source, with notes on settings that could not be honoured. */
 export function compileChain(chain: EffectChain, context: CompileContext): CompiledChain {
-  const stages: string[] = [];
+  const stages: Stage[] = [];
   const notes: string[] = [];
   for (const id of CHAIN_ORDER) {
     if (!chain[id].enabled) continue;
@@ -397,17 +265,15 @@ export function compileChain(chain: EffectChain, context: CompileContext): Compi
     stages.push(...contribution.stages);
     if (contribution.note) notes.push(contribution.note);
   }
-  // Two resamplings in a row are one to the last rate: ffmpeg cannot settle the channel layout
-  // between them, and the first would only throw detail away.
-  const resampling = (stage: string | undefined) => stage?.startsWith('aresample=') === true;
-  const merged = stages.filter((stage, i) => !(resampling(stage) && resampling(stages[i + 1])));
-  return { filter: merged.length > 0 ? merged.join(',') : null, stages: merged, notes };
+  const merged = mergedResamplings(stages);
+  const filter = merged.length > 0 ? filtersOf(merged).join(',') : null;
+  return { filter, stages: merged, notes };
 }
 
-/** The stages before Normalize: what a first pass measures. */
-function stagesBeforeNormalize(chain: EffectChain, context: CompileContext): string[] {
-  const stages: string[] = [];
-  for (const id of CHAIN_ORDER.slice(0, CHAIN_ORDER.indexOf('normalize'))) {
+/** The stages before an effect, such as what a first pass measures. */
+function stagesBefore(effect: EffectId, chain: EffectChain, context: CompileContext): Stage[] {
+  const stages: Stage[] = [];
+  for (const id of CHAIN_ORDER.slice(0, CHAIN_ORDER.indexOf(effect))) {
     if (chain[id].enabled) stages.push(...EFFECT_STAGES[id](chain, context).stages);
   }
   return stages;
@@ -415,8 +281,9 @@ function stagesBeforeNormalize(chain: EffectChain, context: CompileContext): str
 
 /**
  * The first pass the chain still needs before it renders, or null when it needs none. Linear
- * mode measures with ebur128; only when a steady gain cannot keep the ceiling does it need
- * loudnorm's own pass as well, as dynamic mode always does.
+ * mode measures with ebur128, then, with the limiter after it, the limited sound; without the
+ * limiter, only when a steady gain cannot keep the ceiling does it need loudnorm's own pass as
+ * well, as dynamic mode always does.
  */
 export function pendingMeasurePass(
   chain: EffectChain,
@@ -426,18 +293,16 @@ export function pendingMeasurePass(
   if (!n.enabled) return null;
   const measured = context.normalizeMeasurement;
   if (measured?.targetOffset != null) return null;
-  const before = stagesBeforeNormalize(chain, context);
-  const withInput = (stage: string) => [...before, stage].join(',');
-  if (n.mode === 'linear') {
-    if (measured === null) {
-      const dual = context.channels === 1 ? ':dualmono=true' : '';
-      const measure = `ebur128=peak=true${dual}`;
-      return { kind: 'linear', before, measure, filter: withInput(measure) };
-    }
-    const targets = loudnormTargets(n, context, linearRange(n, measured));
-    if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) return null;
-  }
-  const { text } = loudnormTargets(n, context, n.lra);
-  const measure = `loudnorm=${text}${dualMono(context)}:print_format=json`;
-  return { kind: 'dynamic', before, measure, filter: withInput(measure) };
+  return normalizePass(chain, context, stagesBefore('normalize', chain, context));
+}
+
+/**
+ * The stages before Noise Reduction, whose sound the noise profile is measured on, when the
+ * chain needs a profile not measured yet; null when it needs none.
+ */
+export function pendingNoiseProfile(chain: EffectChain, context: CompileContext): Stage[] | null {
+  const nr = chain.noiseReduction;
+  const spectral = nr.method === 'spectral' || context.rnnoiseModel === null;
+  if (!nr.enabled || !spectral || nr.followNoise || context.noiseProfile !== null) return null;
+  return stagesBefore('noiseReduction', chain, context);
 }

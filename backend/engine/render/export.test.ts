@@ -16,6 +16,15 @@ import { toolchainFolder } from '../resources';
 import { EXPORT_FAILED } from './export';
 
 const run = promisify(execFile);
+
+// Following the noise keeps the chain in one process: these cases are about the export's own
+// ffmpeg run, not the preview's stretches it would otherwise encode.
+function wholeTrackChain(): EffectChain {
+  const chain = cleanUpChain();
+  chain.noiseReduction.followNoise = true;
+  return chain;
+}
+
 const ffmpeg = path.join(toolchainFolder(), 'ffmpeg');
 const ffprobe = path.join(toolchainFolder(), 'ffprobe');
 
@@ -114,7 +123,7 @@ describe('exporting a noisy talk', () => {
       const reports: ExportProgress[] = [];
       const result = await exportStart(
         source,
-        cleanUpChain(),
+        wholeTrackChain(),
         output,
         (p) => reports.push(p),
         roomy,
@@ -166,13 +175,13 @@ describe('export endings', () => {
     let second: Promise<unknown> | null = null;
     const started = exportStart(
       source,
-      cleanUpChain(),
+      wholeTrackChain(),
       output,
       ({ outTimeSec, totalSec }) => {
         if (totalSec !== null && outTimeSec <= totalSec / 2) return;
         second ??= exportStart(
           source,
-          cleanUpChain(),
+          wholeTrackChain(),
           outputIn('other.mp4'),
           () => {},
           roomy,
@@ -203,7 +212,7 @@ describe('export endings', () => {
     const need = Math.round(size + 20.0 * 32_000 + 20_000_000);
     const short = await exportStart(
       source,
-      cleanUpChain(),
+      wholeTrackChain(),
       outputIn('a.mkv'),
       () => {},
       withFree(need - 1e6),
@@ -220,7 +229,7 @@ describe('export endings', () => {
 
     const tight = await exportStart(
       source,
-      cleanUpChain(),
+      wholeTrackChain(),
       outputIn('b.mkv'),
       () => {},
       withFree(need + 1e5),
@@ -242,7 +251,7 @@ describe('export endings', () => {
         const output = path.join(drive.folder, 'talk-clean.mp4');
         const result = await exportStart(
           await noisyTalk('mp4'),
-          cleanUpChain(),
+          wholeTrackChain(),
           output,
           () => {},
           roomy,
@@ -268,7 +277,7 @@ describe('export endings', () => {
     const output = outputIn('talk-clean.xyz');
     const result = await exportStart(
       await noisyTalk('mp4'),
-      cleanUpChain(),
+      wholeTrackChain(),
       output,
       () => {},
       roomy,
@@ -295,7 +304,7 @@ describe('export endings', () => {
       path.join(path.dirname(source), '.', path.basename(source)),
       link,
     ]) {
-      expect(await exportStart(link, cleanUpChain(), output, () => {}, roomy)).toEqual({
+      expect(await exportStart(link, wholeTrackChain(), output, () => {}, roomy)).toEqual({
         ok: false,
         error: 'The export would overwrite the original video. Choose another name or folder.',
         cancelled: false,
@@ -312,7 +321,7 @@ describe('export endings', () => {
     fs.writeFileSync(output, 'an older export');
     const result = await exportStart(
       await noisyTalk('mp4'),
-      cleanUpChain(),
+      wholeTrackChain(),
       output,
       () => {},
       roomy,

@@ -9,6 +9,7 @@ import type { ToolJob, ToolOutcome, ToolRunner } from '../process/tool-runner';
 import { parseLoudnessFrame, type LoudnessFrame } from './block-loudness';
 import type { MeasurePass } from './compiler';
 import { withOutputLayout } from './output-layout';
+import { filtersOf } from './stage';
 import { cutRulesFor } from './stretch-plan';
 
 // The summary or the JSON block comes last; this tail holds it and the error before it.
@@ -108,7 +109,7 @@ function pipedStagesArgs(job: MeasureSource, pass: MeasurePass, layout: string):
     '-map',
     job.audioInput,
     '-af',
-    `${pass.before.join(',')},aformat=sample_fmts=flt:channel_layouts=${layout}`,
+    `${filtersOf(pass.before).join(',')},aformat=sample_fmts=flt:channel_layouts=${layout}`,
     ...PROGRESS,
     '-f',
     'f32le',

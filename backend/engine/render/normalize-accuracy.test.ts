@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Loudness } from '../../../shared/analysis';
 import { defaultChain, type EffectChain, type NormalizeMode } from '../../../shared/effect-chain';
 import { FFMPEG, passagesTalk, type TalkLayout } from '../../../test-support/test-media';
-import { testEngine, type TestEngine } from '../../../test-support/test-engine';
+import { testEngine, until, type TestEngine } from '../../../test-support/test-engine';
+import { STARTER_PRESETS } from '../../../shared/starter-presets';
 import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../../shared/render-results';
 import { parseEbur128Summary } from '../analysis/loudness';
 
@@ -103,3 +104,73 @@ describe('Normalize on the exported, encoded file', { timeout: 300_000 }, () => 
     expect(result.truePeakDb).toBeLessThan(-1);
   });
 });
+
+describe(
+  'Normalize before the limiter, as heard in the finished preview',
+  { timeout: 300_000 },
+  () => {
+    async function previewed(source: string, chain: EffectChain) {
+      const answer = await test.engine.previews.previewRender(source, chain, 0);
+      if (!answer.ok) throw new Error(answer.error);
+      await until(
+        () => fs.existsSync(answer.wavPath) && !test.engine.previews.growingFile(answer.wavPath),
+      );
+      return { ...(await heard(answer.wavPath)), notes: answer.notes };
+    }
+
+    // A new chain with Normalize and the limiter switched on, and the starters that cut the track.
+    const fresh = defaultChain();
+    fresh.normalize.enabled = true;
+    fresh.limiter.enabled = true;
+    const chains = [
+      { name: 'a new chain', chain: fresh },
+      ...STARTER_PRESETS.filter(
+        (preset) =>
+          preset.chain.noiseReduction.method === 'spectral' || !preset.chain.noiseReduction.enabled,
+      ),
+    ];
+    const layouts: TalkLayout[] = ['stereo', 'mono', '5.1'];
+    const cases = layouts.flatMap((layout) =>
+      chains.map(({ name, chain }) => ({ layout, name, chain })),
+    );
+
+    it.each(cases)(
+      '$name lands on its target in $layout, keeping its dynamics',
+      async ({ layout, chain }) => {
+        expect(chain.normalize.mode).toBe('linear');
+        const source = await passagesTalk(layout);
+        const result = await previewed(source, chain);
+        const said = `${result.lufs} LUFS, ${result.lra} LU, ${result.truePeakDb} dBTP`;
+        expect(Math.abs(result.lufs - chain.normalize.targetLufs), said).toBeLessThanOrEqual(0.5);
+        // The ceiling, less the room the encoder is left.
+        const margin = layout === '5.1' ? 2 : 1;
+        expect(result.truePeakDb!, said).toBeLessThanOrEqual(
+          chain.limiter.ceilingDb - margin + 0.1,
+        );
+        expect(result.notes).not.toContain(NORMALIZE_WENT_DYNAMIC_NOTE);
+        if (chain === fresh) {
+          const original = await heard(source);
+          expect(
+            Math.abs(result.lra! - original.lra!),
+            `${said}; source ${original.lra} LU`,
+          ).toBeLessThanOrEqual(1);
+        }
+      },
+    );
+
+    it.each(layouts)(
+      'stays one gain in %s where that takes the peaks far past the ceiling',
+      async (layout) => {
+        // -9 LUFS asks 11 dB more than the talk's peaks allow: the limiter works hard, and the
+        // gain is corrected twice.
+        const loud = structuredClone(fresh);
+        loud.normalize.targetLufs = -9;
+        const result = await previewed(await passagesTalk(layout), loud);
+        const said = `${result.lufs} LUFS, ${result.truePeakDb} dBTP`;
+        expect(Math.abs(result.lufs - -9), said).toBeLessThanOrEqual(1);
+        expect(result.truePeakDb!, said).toBeLessThanOrEqual(loud.limiter.ceilingDb);
+        expect(result.notes).not.toContain(NORMALIZE_WENT_DYNAMIC_NOTE);
+      },
+    );
+  },
+);

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import { ffmpegChildren } from '../../../test-support/child-processes';
-import { passagesTalk } from '../../../test-support/test-media';
+import { H264, passagesTalk, picture, testMedia } from '../../../test-support/test-media';
 import { testEngine, until } from '../../../test-support/test-engine';
 import { compileContextFor } from './compile-context';
 import { compileChain } from './compiler';
@@ -65,7 +65,7 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
 
   const normalizing = (targetLufs: number): EffectChain => {
     const chain = defaultChain();
-    chain.normalize = { ...chain.normalize, enabled: true, targetLufs };
+    chain.normalize = { ...chain.normalize, enabled: true, targetLufs, mode: 'dynamic' };
     return chain;
   };
 
@@ -114,6 +114,8 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     const chain = normalizing(-20);
     chain.normalize.mode = 'linear';
     chain[before].enabled = true;
+    // Following the noise, noise reduction hears the whole track and cannot be cut.
+    chain.noiseReduction.followNoise = true;
     const { context, audioInput, outputLayout, workingDir } = await compileContextFor(
       test.engine.probes,
       source,
@@ -145,18 +147,59 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
       { maxBuffer: 16 * 1024 * 1024 },
     );
     const whole = parseEbur128Summary(stderr)!;
-    // A later effect, or another target, needs no new measurement of the sound before them.
-    chain.limiter = { ...chain.limiter, enabled: true, ceilingDb: -3 };
+    // A later effect, or another target, needs no new measurement of the sound before them;
+    // a limiter after the steady gain adds only the measurement of the limited sound.
+    const measuredAgain = async () => {
+      const again = await test.engine.measurements.measuredContext(
+        chain,
+        context,
+        { source, audioInput, outputLayout, cwd: workingDir },
+        new AbortController().signal,
+      );
+      return again !== 'aborted' && again.normalizeMeasurement;
+    };
+    chain.fadeOut.enabled = true;
     chain.normalize.targetLufs = -22;
-    const again = await test.engine.measurements.measuredContext(
-      chain,
-      context,
-      { source, audioInput, outputLayout, cwd: workingDir },
-      new AbortController().signal,
+    expect(await measuredAgain()).toBe(measured);
+    // (only where they can be cut: else that would render them all again).
+    chain.limiter = { ...chain.limiter, enabled: true, ceilingDb: -3 };
+    const limited = [{ gainDb: expect.any(Number), lufs: expect.any(Number) }];
+    expect(await measuredAgain()).toEqual(
+      before === 'compressor' ? { ...measured, limited } : measured,
     );
-    expect(again !== 'aborted' && again.normalizeMeasurement).toBe(measured);
     expect(Math.abs(measured.integratedLufs - whole.lufs)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(measured.rangeLu - whole.lra!)).toBeLessThanOrEqual(0.5);
     expect(Math.abs(measured.truePeakDb - whole.truePeakDb!)).toBeLessThanOrEqual(0.1);
+  });
+
+  it('weighs the speakers of 5.1 as EBU R 128 does: the LFE not at all, the surrounds 1.5 dB up', async () => {
+    // The same tone on one speaker at a time: front left, back left, LFE.
+    const oneSpeaker = (channel: number) =>
+      testMedia(`tone-on-5.1-channel-${channel}.mkv`, [
+        ...['-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=30'],
+        ...picture(30, '64x64', '1'),
+        ...['-af', `pan=5.1|c${channel}=0.5*c0`, ...H264, '-c:a', 'pcm_s16le'],
+      ]);
+    const chain = normalizing(-16);
+    chain.normalize.mode = 'linear';
+    const loudness = async (channel: number) => {
+      const source = await oneSpeaker(channel);
+      const { context, audioInput, outputLayout, workingDir } = await compileContextFor(
+        test.engine.probes,
+        source,
+      );
+      const measured = await test.engine.measurements.measuredContext(
+        chain,
+        context,
+        { source, audioInput, outputLayout, cwd: workingDir },
+        new AbortController().signal,
+      );
+      if (measured === 'aborted') throw new Error('aborted');
+      return measured.normalizeMeasurement?.integratedLufs ?? null;
+    };
+    const [front, back, lfe] = [await loudness(0), await loudness(4), await loudness(3)];
+    expect(back! - front!).toBeCloseTo(1.5, 1);
+    // Nothing rises above the gate: there is nothing to normalise.
+    expect(lfe).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
-// The first pass Normalize needs before the chain can render: the stages before it run once over
-// the whole track and the sound reaching it is measured. Measurements are kept for the run, by
-// file and by the filter of that pass, so an effect after Normalize changes nothing here; one
-// measurement runs once however many renders ask for it, and stops when none of them wants it.
+// The measurements a chain needs before it can render: the noise profile Noise Reduction is
+// given, and the first pass Normalize needs (the stages before it run once over the whole track
+// and the sound reaching it is measured). Measurements are kept for the run, by file and by the
+// stages before them, so a later effect changes nothing here; one measurement runs once however
+// many renders ask for it, and stops when none of them wants it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { EffectChain } from '../../../shared/effect-chain';
@@ -10,14 +11,20 @@ import type { ToolRunner } from '../process/tool-runner';
 import { blockLoudness } from './block-loudness';
 import {
   pendingMeasurePass,
+  pendingNoiseProfile,
   type CompileContext,
   type MeasurePass,
   type NormalizeMeasurement,
 } from './compiler';
 import { runMeasurePass, type MeasuredTrack, type MeasureSource } from './measure-passes';
+import type { NoiseProfile } from './noise-profile';
+import { measureNoiseProfile } from './noise-profile-pass';
+import { filtersOf, type Stage } from './stage';
 
-// Two passes at most: ebur128's, then loudnorm's when a steady gain cannot keep the ceiling.
-const MOST_PASSES = 2;
+// Three passes at most: ebur128's, then the limited sound's (twice when the limiter works hard)
+// to correct a steady gain before the limiter by, or loudnorm's when a steady gain cannot keep
+// the ceiling.
+const MOST_PASSES = 3;
 
 const finite = (...values: number[]) => values.every(Number.isFinite);
 
@@ -48,10 +55,16 @@ export function parseLoudnormMeasurement(stderr: string): NormalizeMeasurement |
 
 // Null when there was nothing to measure (silence); 'failed' is not kept, so a later render
 // tries again.
-type Measured = NormalizeMeasurement | null | 'failed' | 'aborted';
+type Outcome<T> = T | null | 'failed' | 'aborted';
+type Measured = Outcome<NormalizeMeasurement>;
+
+type Run<T> = (
+  signal: AbortSignal,
+  onProgress: (measuredSec: number) => void,
+) => Promise<Outcome<T>>;
 
 interface Running {
-  result: Promise<Measured>;
+  result: Promise<unknown>;
   controller: AbortController;
   wanted: number;
   listeners: Set<(measuredSec: number) => void>;
@@ -59,7 +72,7 @@ interface Running {
 
 export class NormalizeMeasurements {
   readonly #runner: ToolRunner;
-  readonly #done = new Map<string, NormalizeMeasurement | null>();
+  readonly #done = new Map<string, unknown>();
   readonly #running = new Map<string, Running>();
   readonly #workers: number;
 
@@ -90,20 +103,51 @@ export class NormalizeMeasurements {
       if (!told) joined();
       told = true;
     };
+    const track = { ...job, durationSec: context.durationSec, sampleRate: context.sampleRate };
+    // A later pass starts over from the beginning of the track: what is heard never goes back.
+    let farthest = 0;
+    const heard = (sec: number) => {
+      farthest = Math.max(farthest, sec);
+      onProgress(farthest);
+    };
     try {
+      const noise = pendingNoiseProfile(chain, current);
+      const channels = context.channels;
+      if (noise !== null && channels !== null) {
+        const key = await this.#keyOf(job, `noise|${filtersOf(noise).join(',')}`);
+        const profile = await this.#known<NoiseProfile>(
+          key,
+          signal,
+          tell,
+          () => {},
+          (each) => this.#profile({ ...track, channels }, noise, each),
+        );
+        if (profile === 'aborted') return 'aborted';
+        if (profile !== null && profile !== 'failed')
+          current = { ...current, noiseProfile: profile };
+      }
       for (let passes = 0; passes < MOST_PASSES; passes += 1) {
         const pass = pendingMeasurePass(chain, current);
         if (pass === null) break;
-        const key = await this.#keyOf(job, pass);
-        const known = this.#done.get(key);
-        const track = { ...job, durationSec: context.durationSec, sampleRate: context.sampleRate };
-        const measured =
-          known !== undefined
-            ? known
-            : await this.#join(key, track, pass, signal, tell, onProgress);
+        const key = await this.#keyOf(job, `${pass.kind}|${pass.filter}`);
+        const measured = await this.#known<NormalizeMeasurement>(
+          key,
+          signal,
+          tell,
+          heard,
+          (each, progress) => this.#measure(track, pass, each, progress),
+        );
         if (measured === 'aborted') return 'aborted';
         if (measured === null || measured === 'failed') break;
-        current = { ...current, normalizeMeasurement: measured };
+        const before = current.normalizeMeasurement;
+        const limited = { gainDb: pass.limitedAt ?? 0, lufs: measured.integratedLufs };
+        current = {
+          ...current,
+          normalizeMeasurement:
+            pass.limitedAt !== null && before
+              ? { ...before, limited: [...(before.limited ?? []), limited] }
+              : measured,
+        };
       }
       return current;
     } finally {
@@ -111,27 +155,38 @@ export class NormalizeMeasurements {
     }
   }
 
-  async #keyOf(job: MeasureSource, pass: MeasurePass): Promise<string> {
+  async #keyOf(job: MeasureSource, what: string): Promise<string> {
     const stats = await fs.stat(job.source).catch(() => null);
     const file = `${job.source}|${stats?.size ?? ''}|${stats?.mtimeMs ?? ''}|${job.audioInput}`;
-    return createHash('sha1').update(`${file}|${pass.kind}|${pass.filter}`, 'utf8').digest('hex');
+    return createHash('sha1').update(`${file}|${what}`, 'utf8').digest('hex');
   }
 
-  #join(
+  /** What is kept under the key, or the measurement run for it (joined when already running). */
+  #known<T>(
     key: string,
-    job: MeasuredTrack,
-    pass: MeasurePass,
     signal: AbortSignal,
     joined: () => void,
     onProgress: (measuredSec: number) => void,
-  ): Promise<Measured> {
+    run: Run<T>,
+  ): Promise<Outcome<T>> {
+    if (this.#done.has(key)) return Promise.resolve(this.#done.get(key) as T | null);
+    return this.#join(key, run, signal, joined, onProgress);
+  }
+
+  #join<T>(
+    key: string,
+    run: Run<T>,
+    signal: AbortSignal,
+    joined: () => void,
+    onProgress: (measuredSec: number) => void,
+  ): Promise<Outcome<T>> {
     if (signal.aborted) return Promise.resolve('aborted');
     let running = this.#running.get(key);
     if (running === undefined) {
       const controller = new AbortController();
       const listeners = new Set<(measuredSec: number) => void>();
       const progress = (sec: number) => listeners.forEach((listener) => listener(sec));
-      const result = this.#measure(job, pass, controller.signal, progress).then((measured) => {
+      const result = run(controller.signal, progress).then((measured) => {
         this.#running.delete(key);
         if (measured !== 'aborted' && measured !== 'failed') this.#done.set(key, measured);
         return measured;
@@ -143,7 +198,7 @@ export class NormalizeMeasurements {
     held.wanted += 1;
     held.listeners.add(onProgress);
     joined();
-    return new Promise<Measured>((resolve) => {
+    return new Promise<Outcome<T>>((resolve) => {
       const letGo = () => {
         held.listeners.delete(onProgress);
         held.wanted -= 1;
@@ -153,9 +208,25 @@ export class NormalizeMeasurements {
       signal.addEventListener('abort', letGo, { once: true });
       void held.result.then((measured) => {
         signal.removeEventListener('abort', letGo);
-        resolve(measured);
+        resolve(measured as Outcome<T>);
       });
     });
+  }
+
+  async #profile(
+    job: Parameters<typeof measureNoiseProfile>[1],
+    before: Stage[],
+    signal: AbortSignal,
+  ): Promise<Outcome<NoiseProfile>> {
+    const started = Date.now();
+    const outcome = await measureNoiseProfile(this.#runner, job, before, this.#workers, signal);
+    if (outcome === 'aborted') return 'aborted';
+    if (outcome !== null && 'failed' in outcome) {
+      logWarn('preview', 'noise profile failed', { stderr: outcome.failed });
+      return 'failed';
+    }
+    logInfo('preview', 'noise profile measured', { ms: Date.now() - started, profile: outcome });
+    return outcome;
   }
 
   async #measure(

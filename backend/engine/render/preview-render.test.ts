@@ -37,10 +37,12 @@ async function fresh() {
   };
 }
 
+// Following the noise and evening out the loudness, the chain renders in one process and
+// takes its time, as these cases need.
 const denoise = (): EffectChain => {
   const chain = defaultChain();
-  chain.noiseReduction.enabled = true;
-  chain.normalize.enabled = true;
+  chain.noiseReduction = { ...chain.noiseReduction, enabled: true, followNoise: true };
+  chain.normalize = { ...chain.normalize, enabled: true, mode: 'dynamic' };
   return chain;
 };
 

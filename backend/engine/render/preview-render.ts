@@ -35,6 +35,7 @@ import {
 import { renderInOneProcess } from './single-render';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
 import type { SourceTimings } from './source-timing';
+import type { Stage } from './stage';
 import { StretchRender } from './stretch-render';
 import { chainDelay, withDelayRemoved } from './stage-delays';
 
@@ -113,7 +114,7 @@ interface Prepared {
   wavPath: string;
   folder: string;
   filter: string;
-  stages: string[];
+  stages: Stage[];
   notes: string[];
   durationSec: number | null;
   sampleRate: number | null;
@@ -351,7 +352,7 @@ export class PreviewRenderer {
       channels: channels ?? 2,
       outputLayout,
       workingDir,
-      delay: chainDelay(stages, context.sampleRate ?? 48000),
+      delay: chainDelay(stages),
     };
   }
 

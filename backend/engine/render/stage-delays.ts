@@ -1,24 +1,11 @@
-// How far behind its input each stage's sound comes out, and the filter tail that takes the
-// lag back out, so that the processed sound lines up with the picture to the sample.
-// Measured with a click track through each filter; the limiter compensates itself.
-
-function stageDelay(stage: string, sampleRate: number): number {
-  const name = stage.split('=')[0] ?? '';
-  switch (name) {
-    case 'afftdn':
-      // Two of its hops of 1/80 s.
-      return 2 * Math.trunc(sampleRate / 80);
-    case 'arnndn':
-      // One 10 ms frame.
-      return Math.round(sampleRate / 100);
-    default:
-      return 0;
-  }
-}
+// How far behind its input the whole filter's sound comes out, and the filter tail that takes
+// the lag back out, so that the processed sound lines up with the picture to the sample. Each
+// stage declares its own lag (measured with a click track); the limiter compensates itself.
+import type { Stage } from './stage';
 
 /** Samples the whole filter lags behind the source. */
-export function chainDelay(stages: readonly string[], sampleRate: number): number {
-  return stages.reduce((sum, stage) => sum + stageDelay(stage, sampleRate), 0);
+export function chainDelay(stages: readonly Stage[]): number {
+  return stages.reduce((sum, stage) => sum + stage.delaySamples, 0);
 }
 
 /** The filter with its lag dropped from the start and made up with silence at the end. */

@@ -2,6 +2,8 @@
 // timestamps (-copyts), so absolute-time filters such as the fades stay where they belong and
 // a stretch is cut by sample position, not by where the demuxer happened to land.
 import { toolFile } from '../process/tool-file';
+import { filtersOf, type Stage } from './stage';
+import { chainDelay } from './stage-delays';
 import type { Stretch } from './stretch-plan';
 import { withOutputLayout } from './output-layout';
 
@@ -35,7 +37,7 @@ export interface StretchJob {
   source: string;
   /** The sound track, as ffmpeg names it ("0:a:1"). */
   audioInput: string;
-  stages: readonly string[];
+  stages: readonly Stage[];
   outputLayout: string | null;
   sampleRate: number;
   /** Timestamp of the first decoded sample, in samples. */
@@ -49,12 +51,19 @@ export function stretchArgs(job: StretchJob, stretch: Stretch): string[] {
   const { origin, sampleRate, preroll } = job;
   const from = origin + Math.max(0, stretch.start - preroll);
   const seekSec = (from - origin) / sampleRate - DECODER_SETTLE_SEC;
+  // A stage that lags keeps its timestamps: the sound of a sample comes out `delay` later, and
+  // the last stretch makes up the lag with silence, as one process does.
+  const delay = chainDelay(job.stages);
   const keep =
-    `atrim=start_pts=${origin + stretch.start}` +
-    (stretch.end === null ? '' : `:end_pts=${origin + stretch.end}`);
+    `atrim=start_pts=${origin + stretch.start + delay}` +
+    (stretch.end === null
+      ? delay > 0
+        ? `,apad=pad_len=${delay}`
+        : ''
+      : `:end_pts=${origin + stretch.end + delay}`);
   const graph =
     `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},` +
-    `${withOutputLayout(job.stages.join(','), job.outputLayout)},asettb=1/sr,${keep}[out]`;
+    `${withOutputLayout(filtersOf(job.stages).join(','), job.outputLayout)},asettb=1/sr,${keep}[out]`;
   return [
     ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
     '-copyts',

@@ -1,34 +1,77 @@
 import { describe, expect, it } from 'vitest';
+import {
+  CHAIN_ORDER,
+  defaultChain,
+  type EffectChain,
+  type EffectId,
+} from '../../../shared/effect-chain';
+import { compileChain, type CompileContext } from './compiler';
+import { cuttable, stage } from './stage';
 import { cutRulesFor, inRenderOrder, planStretches } from './stretch-plan';
 
+type Patch = { [K in EffectId]?: Partial<EffectChain[K]> };
+
+const context = (sampleRate: number): CompileContext => ({
+  durationSec: 60,
+  sampleRate,
+  rnnoiseModel: 'sh.rnnn',
+  channels: 2,
+  channelLayout: 'stereo',
+  normalizeMeasurement: null,
+  noiseProfile: null,
+});
+
+/** The stages the compiler gives for the patched effects, switched on. */
+function stagesOf(patch: Patch, sampleRate = 48000) {
+  const chain = defaultChain();
+  for (const id of CHAIN_ORDER) {
+    if (id in patch) Object.assign(chain[id], { enabled: true }, patch[id]);
+  }
+  return compileChain(chain, context(sampleRate)).stages;
+}
+
 describe('cutRulesFor', () => {
-  it.each([
-    ['dynamic loudness normalising', ['volume=2dB', 'loudnorm=I=-16:TP=-1.5:LRA=11']],
-    ['spectral noise reduction that tracks the noise floor', ['afftdn=nr=12:nf=-30:tn=1']],
-    ['neural noise reduction', ['arnndn=m=sh.rnnn:mix=0.6', 'aresample=48000']],
-  ])('refuses to cut %s, which hears the whole track', (_name, stages) => {
-    expect(cutRulesFor(stages, 48000)).toBeNull();
+  it.each<[string, Patch]>([
+    ['dynamic loudness normalising', { gain: { db: 2 }, normalize: { mode: 'dynamic' } }],
+    [
+      'spectral noise reduction that tracks the noise floor',
+      { noiseReduction: { method: 'spectral', followNoise: true } },
+    ],
+    ['neural noise reduction', { noiseReduction: { method: 'rnnoise' } }],
+  ])('refuses to cut %s, which hears the whole track', (_name, patch) => {
+    expect(cutRulesFor(stagesOf(patch), 48000)).toBeNull();
   });
 
-  it.each([
+  it('never cuts a stage that says nothing of how it may be cut', () => {
+    // dynaudnorm's gain follows a long window; cut as if it had no memory it differed from
+    // one process by up to -28 dB.
+    expect(cutRulesFor([cuttable('volume=2dB'), stage('dynaudnorm')], 48000)).toBeNull();
+    expect(cutRulesFor([cuttable('volume=2dB')], 48000)).not.toBeNull();
+  });
+
+  it.each<[Patch, number, number]>([
     // declick's 660-sample hop and firequalizer's fixed 1088-sample blocks.
-    [['adeclick', "firequalizer=gain_entry='entry(100,2)':fixed=1"], 48000, 179520],
-    [['adeclip'], 44100, 606],
-    [['volume=2dB', 'highpass=f=80'], 48000, 1],
-  ])('lays cuts on a grid every block filter of %j can start from', (stages, rate, grid) => {
-    expect(cutRulesFor(stages, rate)!.grid).toBe(grid);
+    [
+      { audioRepair: { declip: false }, graphicEq: { gainsDb: [2, 0, 0, 0, 0, 0, 0, 0, 0, 0] } },
+      48000,
+      179520,
+    ],
+    [{ audioRepair: { declick: false } }, 44100, 606],
+    [{ gain: { db: 2 }, paragraphicEq: {} }, 48000, 1],
+  ])('lays cuts on a grid every block filter of %j can start from', (patch, rate, grid) => {
+    expect(cutRulesFor(stagesOf(patch, rate), rate)!.grid).toBe(grid);
   });
 
   it('pre-rolls long enough for the longest memory, on the grid', () => {
-    const slowRelease = 'acompressor=threshold=0.1:ratio=3:attack=20:release=2000:makeup=1';
-    const rules = cutRulesFor(
-      ['adeclip', 'bandreject=f=50:width_type=q:w=30', slowRelease],
-      48000,
-    )!;
+    const stages = stagesOf({
+      audioRepair: { declick: false, hum: '50' },
+      compressor: { attackMs: 20, releaseMs: 2000 },
+    });
+    const rules = cutRulesFor(stages, 48000)!;
     // Twelve of the compressor's time constants, 2.02 s together, outlast the notch's 5 s.
     expect(rules.preroll).toBeGreaterThanOrEqual(12 * 2.02 * 48000);
     expect(rules.preroll % rules.grid).toBe(0);
-    expect(cutRulesFor(['volume=2dB'], 48000)!.preroll).toBe(48000);
+    expect(cutRulesFor(stagesOf({ gain: { db: 2 } }), 48000)!.preroll).toBe(48000);
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import type { PreviewProgress } from '../../../shared/render-results';
+import { STARTER_PRESETS } from '../../../shared/starter-presets';
 import { browserRecording } from '../../../test-support/browser-recording';
 import { testEngine, until, type TestEngine } from '../../../test-support/test-engine';
 import { pictureHash } from '../../../test-support/media-checks';
@@ -60,6 +61,17 @@ function linearChain(): EffectChain {
   return chain;
 }
 
+function spectralChain(): EffectChain {
+  const chain = defaultChain();
+  chain.audioRepair = { enabled: true, declick: false, declip: true, hum: '50' };
+  chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'spectral' };
+  chain.limiter.enabled = true;
+  return chain;
+}
+
+const starter = (name: string) =>
+  structuredClone(STARTER_PRESETS.find((preset) => preset.name === name)!.chain);
+
 function neuralChain(): EffectChain {
   const chain = defaultChain();
   chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'rnnoise' };
@@ -82,7 +94,7 @@ async function oneProcess(test: TestEngine, source: string, chain: EffectChain) 
   );
   if (measured === 'aborted') throw new Error('measurement aborted');
   const { filter, stages } = compileChain(chain, measured);
-  const lineUp = withDelayRemoved(filter!, chainDelay(stages, context.sampleRate!));
+  const lineUp = withDelayRemoved(filter!, chainDelay(stages));
   const chunks: Buffer[] = [];
   const outcome = await test.engine.runner.run({
     tool: 'ffmpeg',
@@ -145,10 +157,15 @@ function difference(reference: Int16Array, got: Int16Array): number {
 }
 
 describe('a render in stretches', () => {
-  it.each([
+  it.each<[string, () => EffectChain]>([
     ['gain, the band equaliser, hum, declip, compressor, limiter and fades', exactChain],
     ['declick, declip and hum with a limiter and fades', repairChain],
     ['a linear Normalize, one measured gain, with a limiter', linearChain],
+    ['spectral noise reduction given the measured noise, after declip and hum', spectralChain],
+    ...['Screen recording for a video site', 'Podcast'].map((name): [string, () => EffectChain] => [
+      `the starter "${name}"`,
+      () => starter(name),
+    ]),
   ])(
     'of %s is sample for sample one process over the whole track',
     async (_name, chain) => {
