@@ -36,6 +36,8 @@ import { renderInOneProcess } from './single-render';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
 import type { SourceTimings } from './source-timing';
 import { StretchRender } from './stretch-render';
+import { StretchMeasures } from '../analysis/stretch-measures';
+import { keepRenderedAnalyses } from './rendered-analyses';
 import { chainDelay, withDelayRemoved } from './stage-delays';
 
 export { previewArgs } from './single-render';
@@ -476,6 +478,7 @@ export class PreviewRenderer {
       renderInOneProcess({
         runner,
         analyses,
+        workers,
         source,
         audioInput: prepared.audioInput,
         filter: [withDelayRemoved(filter, prepared.delay), ...silenceStages(silence)].join(','),
@@ -493,6 +496,7 @@ export class PreviewRenderer {
     }
     const release = registry.holdPartial(partial);
     const started = Date.now();
+    const measures = new StretchMeasures({ sampleRate, channels, silence, expected });
     const stretched = new StretchRender({
       runner,
       job: {
@@ -512,6 +516,7 @@ export class PreviewRenderer {
       lead: Math.round(PLAN_SIZES.leadSec * sampleRate),
       partial,
       workers,
+      measures,
       onProgress: (samples) => progress(samples / sampleRate, false),
     });
     const abort = () => stretched.abort();
@@ -530,6 +535,13 @@ export class PreviewRenderer {
           await fs.chmod(partial, PRIVATE_FILE_MODE);
           await fs.rename(partial, prepared.wavPath);
           logInfo('preview', 'preview ready', { ms: Date.now() - started });
+          keepRenderedAnalyses(
+            this.#services,
+            prepared.wavPath,
+            channels,
+            end.samples / sampleRate,
+            measures.finish(prepared.wavPath, channels),
+          );
           return null;
         case 'aborted':
           return { error: SUPERSEDED, cancelled: true };

@@ -4,6 +4,8 @@
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { meterChannels } from '../analysis/meter-track';
+import type { StretchMeasures } from '../analysis/stretch-measures';
 import type { ToolRunner } from '../process/tool-runner';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, type Stretch } from './stretch-plan';
@@ -39,6 +41,8 @@ export interface StretchRenderSetup {
   lead: number;
   partial: string;
   workers: number;
+  /** Measures what the stretches write, for the meters, the waveform and the loudness. */
+  measures: StretchMeasures | null;
   onProgress: (renderedSamples: number, complete: boolean) => void;
 }
 
@@ -286,20 +290,23 @@ export class StretchRender {
 
   async #renderStretch(state: StretchState): Promise<StretchEnd> {
     const handle = this.#handle!;
-    const { runner, job, cwd } = this.#setup;
+    const { runner, job, cwd, measures, channels } = this.#setup;
+    const sink = measures?.sink(state.stretch.start) ?? null;
     let position = this.#startByte(state);
     let writes = Promise.resolve();
     let writeError: NodeJS.ErrnoException | null = null;
     const outcome = await runner.run(
       {
         tool: 'ffmpeg',
-        args: stretchArgs(job, state.stretch),
+        args: stretchArgs(job, state.stretch, sink && meterChannels(channels)),
         cwd,
         // Many at once, while the user plays what is done: the player comes first.
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
         record: 'preview',
+        extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
         onStdout: (chunk) => {
+          sink?.samples(chunk);
           const at = position;
           position += chunk.length;
           writes = writes.then(async () => {
