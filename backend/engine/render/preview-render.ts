@@ -36,6 +36,7 @@ import { renderInOneProcess } from './single-render';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
 import type { SourceTimings } from './source-timing';
 import { StretchRender } from './stretch-render';
+import { heardFirstJobs, heardFirstRules, HEARD_FIRST_SIZES } from './heard-first';
 import { StretchMeasures } from '../analysis/stretch-measures';
 import { keepRenderedAnalyses } from './rendered-analyses';
 import { chainDelay, withDelayRemoved } from './stage-delays';
@@ -459,14 +460,19 @@ export class PreviewRenderer {
     const { runner, analyses, registry, workers } = this.#services;
     const { source, filter, sampleRate, durationSec, channels } = prepared;
     const rules = workers > 1 && sampleRate ? cutRulesFor(prepared.stages, sampleRate) : null;
+    // A filter that cannot be cut renders whole, its stretches only heard first.
+    const uncut = rules === null && workers > 1 && durationSec !== null;
+    const plan = rules ?? (uncut && sampleRate ? heardFirstRules(sampleRate) : null);
     // The file runs on the picture's clock: a sound that starts late has silence before it.
     const start = await this.#timings.soundStart(source, prepared.track);
     const silence = start ? silenceBefore(start.sec, sampleRate ?? start.sampleRate) : 0;
     const whole = durationSec && sampleRate ? Math.round(durationSec * sampleRate) : 0;
     const expected = Math.max(0, whole - silence);
+    const playheadInSound = playheadSec - silence / (sampleRate ?? 1);
+    const sizes = uncut ? HEARD_FIRST_SIZES : PLAN_SIZES;
     const stretches =
-      rules && sampleRate
-        ? planStretches(expected, sampleRate, rules.grid, playheadSec - silence / sampleRate)
+      plan && sampleRate
+        ? planStretches(expected, sampleRate, plan.grid, playheadInSound, sizes)
         : [];
     const timing = stretches.length > 1 ? await this.#timings.timing(source, prepared.track) : null;
     const origin = timing?.sampleExact ? timing.origin : null;
@@ -490,24 +496,27 @@ export class PreviewRenderer {
         signal: controller.signal,
         onProgress: (sec) => progress(sec, false),
       });
-    if (rules === null || sampleRate === null || origin === null) {
+    if (plan === null || sampleRate === null || origin === null) {
       decided(null);
       return oneProcess();
     }
     const release = registry.holdPartial(partial);
     const started = Date.now();
     const measures = new StretchMeasures({ sampleRate, channels, silence, expected });
+    const job = {
+      source,
+      audioInput: prepared.audioInput,
+      stages: prepared.stages,
+      outputLayout: prepared.outputLayout,
+      sampleRate,
+      origin,
+      preroll: plan.preroll,
+    };
+    const jobs = uncut ? heardFirstJobs(job, prepared.delay) : { heard: job, whole: null };
     const stretched = new StretchRender({
       runner,
-      job: {
-        source,
-        audioInput: prepared.audioInput,
-        stages: prepared.stages,
-        outputLayout: prepared.outputLayout,
-        sampleRate,
-        origin,
-        preroll: rules.preroll,
-      },
+      job: jobs.heard,
+      whole: jobs.whole,
       cwd: prepared.workingDir,
       channels,
       silence,
@@ -526,6 +535,7 @@ export class PreviewRenderer {
       src: source,
       filter,
       stretches: stretches.length,
+      whole: uncut,
       workers,
     });
     try {

@@ -1,12 +1,14 @@
 // One render in stretches: several ffmpeg processes at once, each writing its stretch into its
 // place in one WAV file whose header is right from the start, so the file can be played while
-// it fills. Knows what is written so far and lets readers wait for what is not.
+// it fills. Knows what is written so far and lets readers wait for what is not. A filter that
+// cannot be cut renders whole in one process, while the stretches, each with a long pre-roll,
+// give a close sound to hear first; the whole render overwrites them as it reaches them.
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { meterChannels } from '../analysis/meter-track';
 import type { StretchMeasures } from '../analysis/stretch-measures';
-import type { ToolRunner } from '../process/tool-runner';
+import type { ToolOutcome, ToolRunner } from '../process/tool-runner';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, type Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes } from './wav-header';
@@ -43,6 +45,11 @@ export interface StretchRenderSetup {
   workers: number;
   /** Measures what the stretches write, for the meters, the waveform and the loudness. */
   measures: StretchMeasures | null;
+  /**
+   * For a filter that cannot be cut: the job of the one process that renders the whole track;
+   * the stretches are then heard first and overwritten.
+   */
+  whole: StretchJob | null;
   onProgress: (renderedSamples: number, complete: boolean) => void;
 }
 
@@ -52,6 +59,8 @@ interface StretchState {
   written: number;
   finished: boolean;
 }
+
+const WHOLE_TRACK: Stretch = { start: 0, end: null };
 
 interface Waiter {
   state: StretchState;
@@ -71,6 +80,9 @@ export class StretchRender {
   #readers = 0;
   #failed = false;
   #lastProgress = 0;
+  // With a whole render: the file's writes in order, and where the whole render has written to.
+  #queue: Promise<void> = Promise.resolve();
+  #wholeByte = 0;
   readonly frameBytes: number;
   readonly headerBytes: number;
   /** Where the sound's first sample goes: after the header and the silence. */
@@ -84,6 +96,7 @@ export class StretchRender {
     this.frameBytes = setup.channels * 2;
     this.headerBytes = wavHeaderBytes(setup.channels);
     this.#soundByte = this.headerBytes + setup.silence * this.frameBytes;
+    this.#wholeByte = this.#soundByte;
     const states = setup.stretches.map((stretch) => ({ stretch, written: 0, finished: false }));
     this.#pending = [...states];
     this.#states = [...states].sort((a, b) => a.stretch.start - b.stretch.start);
@@ -95,9 +108,11 @@ export class StretchRender {
     return this.#soundByte + this.#setup.expected * this.frameBytes;
   }
 
-  /** Samples of the file written so far, the silence included. */
+  /** Samples of the file written so far, the silence included; with a whole render, its own. */
   get renderedSamples(): number {
-    const sound = this.#states.reduce((sum, s) => sum + Math.floor(s.written / this.frameBytes), 0);
+    const sound = this.#setup.whole
+      ? (this.#wholeByte - this.#soundByte) / this.frameBytes
+      : this.#states.reduce((sum, s) => sum + Math.floor(s.written / this.frameBytes), 0);
     return this.#setup.silence + sound;
   }
 
@@ -261,6 +276,7 @@ export class StretchRender {
 
   // The end of the sound: the first stretch that came up short, or the end of the last one.
   #trackEnd(): number {
+    if (this.#setup.whole) return (this.#wholeByte - this.#soundByte) / this.frameBytes;
     for (const state of this.#states) {
       const samples = Math.floor(state.written / this.frameBytes);
       const { start, end } = state.stretch;
@@ -270,6 +286,7 @@ export class StretchRender {
   }
 
   async #workers(): Promise<StretchEnd> {
+    if (this.#setup.whole) return this.#wholeAndHeardFirst(this.#setup.whole);
     let failure: StretchEnd | null = null;
     const signal = this.#controller.signal;
     const worker = async () => {
@@ -288,10 +305,114 @@ export class StretchRender {
     return failure ?? { kind: 'ok', samples: 0 };
   }
 
-  async #renderStretch(state: StretchState): Promise<StretchEnd> {
+  // The whole render on one process, and the stretches not reached yet on the others until it
+  // is done; a stretch that fails only leaves its part to the whole render.
+  async #wholeAndHeardFirst(whole: StretchJob): Promise<StretchEnd> {
+    const heardFirst = new AbortController();
+    setMaxListeners(0, heardFirst.signal);
+    const stop = () => heardFirst.abort('superseded');
+    this.#controller.signal.addEventListener('abort', stop, { once: true });
+    const worker = async () => {
+      for (let state = this.#pending.shift(); state; state = this.#pending.shift()) {
+        if (heardFirst.signal.aborted) return;
+        if (this.#wholeByte > this.#startByte(state)) continue;
+        await this.#renderStretch(state, heardFirst.signal);
+      }
+    };
+    const workers = Array.from({ length: Math.max(1, this.#setup.workers - 1) }, worker);
+    const end = await this.#renderWhole(whole);
+    stop();
+    await Promise.all(workers);
+    this.#controller.signal.removeEventListener('abort', stop);
+    const signal = this.#controller.signal;
+    if (signal.aborted && signal.reason === 'superseded') return { kind: 'aborted' };
+    return end;
+  }
+
+  #inOrder(write: () => Promise<void>): void {
+    this.#queue = this.#queue.then(write);
+  }
+
+  async #renderWhole(whole: StretchJob): Promise<StretchEnd> {
+    const { runner, cwd, measures, channels } = this.#setup;
+    const sink = measures?.sink(0) ?? null;
+    let position = this.#soundByte;
+    let writeError: NodeJS.ErrnoException | null = null;
+    const outcome = await runner.run(
+      {
+        tool: 'ffmpeg',
+        args: stretchArgs(whole, WHOLE_TRACK, sink && meterChannels(channels)),
+        cwd,
+        background: true,
+        stderrChars: STDERR_KEPT_CHARS,
+        record: 'preview',
+        stall: { area: 'preview' },
+        extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
+        onStdout: (chunk) => {
+          sink?.samples(chunk);
+          const at = position;
+          position += chunk.length;
+          this.#inOrder(async () => {
+            if (writeError) return;
+            try {
+              await this.#handle!.write(chunk, 0, chunk.length, at);
+              this.#wholeByte = at + chunk.length;
+              for (const state of this.#states) {
+                const reach = Math.min(at + chunk.length, this.#endByte(state) ?? Infinity);
+                state.written = Math.max(state.written, reach - this.#startByte(state));
+              }
+              this.#wake();
+              this.#progress(false);
+            } catch (error) {
+              writeError = error as NodeJS.ErrnoException;
+              this.#controller.abort('failed');
+            }
+          });
+        },
+      },
+      this.#controller.signal,
+    );
+    await this.#queue;
+    for (const state of this.#states) state.finished = true;
+    this.#wake();
+    if (writeError !== null) {
+      const { code, message } = writeError as NodeJS.ErrnoException;
+      return { kind: 'failed', stderr: `${code} ${message}`, outOfSpace: code === 'ENOSPC' };
+    }
+    if (outcome.kind !== 'ok') return this.#failureOf(outcome);
+    const samples = this.#trackEnd();
+    const slack = END_SLACK_SEC * whole.sampleRate;
+    return samples < this.#setup.expected - slack ? { kind: 'short' } : { kind: 'ok', samples };
+  }
+
+  #failureOf(outcome: Exclude<ToolOutcome, { kind: 'ok' }>): StretchEnd {
+    switch (outcome.kind) {
+      case 'aborted':
+        return { kind: 'aborted' };
+      case 'could-not-start':
+        return outcome;
+      case 'failed':
+        return { kind: 'failed', stderr: outcome.stderr, outOfSpace: outcome.outOfSpace };
+    }
+  }
+
+  // Heard first, a stretch never writes over what the whole render has written.
+  #writeHeardFirst(state: StretchState, chunk: Buffer, at: number): void {
+    this.#inOrder(async () => {
+      const skip = Math.max(0, this.#wholeByte - at);
+      if (skip < chunk.length) {
+        await this.#handle!.write(chunk, skip, chunk.length - skip, at + skip);
+      }
+      state.written = Math.max(state.written, at + chunk.length - this.#startByte(state));
+      this.#wake();
+    });
+  }
+
+  async #renderStretch(state: StretchState, signal = this.#controller.signal): Promise<StretchEnd> {
     const handle = this.#handle!;
     const { runner, job, cwd, measures, channels } = this.#setup;
-    const sink = measures?.sink(state.stretch.start) ?? null;
+    const heardFirst = this.#setup.whole !== null;
+    const sink = heardFirst ? null : (measures?.sink(state.stretch.start) ?? null);
     let position = this.#startByte(state);
     let writes = Promise.resolve();
     let writeError: NodeJS.ErrnoException | null = null;
@@ -309,6 +430,10 @@ export class StretchRender {
           sink?.samples(chunk);
           const at = position;
           position += chunk.length;
+          if (heardFirst) {
+            this.#writeHeardFirst(state, chunk, at);
+            return;
+          }
           writes = writes.then(async () => {
             if (writeError) return;
             try {
@@ -323,25 +448,17 @@ export class StretchRender {
           });
         },
       },
-      this.#controller.signal,
+      signal,
     );
     await writes;
+    if (heardFirst) return { kind: 'ok', samples: 0 };
     state.finished = true;
     this.#wake();
     if (writeError !== null) {
       const { code, message } = writeError as NodeJS.ErrnoException;
       return { kind: 'failed', stderr: `${code} ${message}`, outOfSpace: code === 'ENOSPC' };
     }
-    switch (outcome.kind) {
-      case 'ok':
-        return this.#checkLength(state);
-      case 'aborted':
-        return { kind: 'aborted' };
-      case 'could-not-start':
-        return outcome;
-      case 'failed':
-        return { kind: 'failed', stderr: outcome.stderr, outOfSpace: outcome.outOfSpace };
-    }
+    return outcome.kind === 'ok' ? this.#checkLength(state) : this.#failureOf(outcome);
   }
 
   // A stretch shorter than planned is the end of the track, unless the end should be far later.

@@ -1,0 +1,41 @@
+// A filter that cannot be cut still answers at once: the stretches from the playhead on are
+// rendered with a long pre-roll, close enough to be heard first, while one process renders the
+// whole track exactly and writes over them as it reaches them. Measured at 30:00 of an hour:
+// 30 s of pre-roll brings tracking noise reduction within −77 dB of the whole render and neural
+// noise reduction within −95 dB, with no step where the two sounds meet.
+import type { StretchJob } from './stretch-args';
+import type { CutRules, PlanSizes } from './stretch-plan';
+import { withDelayRemoved } from './stage-delays';
+
+const PREROLL_SEC = 30;
+
+/** Each stretch costs its pre-roll: a few long ones at the playhead rather than many short. */
+export const HEARD_FIRST_SIZES: PlanSizes = {
+  leadSec: 3,
+  nearSec: 2,
+  nearCount: 5,
+  farSec: 30,
+  backSec: 0.5,
+};
+
+export const heardFirstRules = (sampleRate: number): CutRules => ({
+  grid: 1,
+  preroll: PREROLL_SEC * sampleRate,
+});
+
+/**
+ * The jobs of the stretches heard first and of the whole render, from the job of the stages
+ * as compiled. The lag of the stages that lag is taken out of both: the whole render drops it
+ * from its start, a stretch shifts its timestamps back by it.
+ */
+export function heardFirstJobs(
+  job: StretchJob,
+  delay: number,
+): { heard: StretchJob; whole: StretchJob } {
+  const filter = job.stages.join(',');
+  const shifted = delay > 0 ? ['asettb=1/sr', `asetpts=PTS-${delay}`] : [];
+  return {
+    heard: { ...job, stages: [filter, ...shifted] },
+    whole: { ...job, stages: [withDelayRemoved(filter, delay)], preroll: 0 },
+  };
+}
