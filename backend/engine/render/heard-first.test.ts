@@ -1,13 +1,15 @@
 // What is heard first of a filter that cannot be cut: the stretch at the playhead rendered with
 // its long pre-roll, against the whole render it is overwritten by, and the whole render itself
 // against one ffmpeg process.
+import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testEngine } from '../../../test-support/test-engine';
-import { phoneTalk } from '../../../test-support/test-media';
+import { testEngine, until } from '../../../test-support/test-engine';
+import { cleanUpChain, phoneTalk } from '../../../test-support/test-media';
 import { KWeightedLoudness } from '../analysis/k-weighted';
 import { toolFile } from '../process/tool-file';
 import { blockLoudness } from './block-loudness';
 import { compileContextFor } from './compile-context';
+import { compileChain, filterNumber } from './compiler';
 import { heardFirstJobs, heardFirstRules } from './heard-first';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { chainDelay, withDelayRemoved } from './stage-delays';
@@ -119,4 +121,50 @@ describe('the sound heard first', () => {
     },
     120_000,
   );
+
+  it('of a chain whose Normalize has not measured yet comes from the source’s loudness, and the file ends as one process', async () => {
+    const source = await phoneTalk(60);
+    const { probes, analyses, measurements, previews } = test.engine;
+    await probes.openVideoPath(source);
+    // Measured when the video opened.
+    const loudness = (await analyses.measureLoudness(source))!;
+    const chain = cleanUpChain();
+    const answer = await previews.previewRender(source, chain, 30);
+    if (!answer.ok) throw new Error(answer.error);
+    const guessed = `measured_I=${filterNumber(loudness.lufs)}:`;
+    expect(test.records().some((record) => record.includes(guessed))).toBe(true);
+    await until(
+      () => fs.existsSync(answer.wavPath) && previews.growingFile(answer.wavPath) === null,
+    );
+
+    const { context, workingDir, outputLayout, audioInput } = await compileContextFor(
+      probes,
+      source,
+    );
+    const job = { source, audioInput, outputLayout, cwd: workingDir };
+    const measured = (await measurements.measuredNow(chain, context, job))!;
+    const { filter, stages } = compileChain(chain, measured);
+    const reference = await samplesOf(
+      [
+        '-i',
+        toolFile(source),
+        '-map',
+        audioInput,
+        '-af',
+        `${withDelayRemoved(filter!, chainDelay(stages, SAMPLE_RATE))},aformat=channel_layouts=${outputLayout}`,
+        '-c:a',
+        'pcm_s16le',
+        '-f',
+        's16le',
+        'pipe:1',
+      ],
+      workingDir,
+    );
+    const wav = fs.readFileSync(answer.wavPath);
+    const data = wav.indexOf('data', 12, 'latin1');
+    const bytes = wav.subarray(data + 8);
+    const file = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+    expect(file.length).toBe(reference.length);
+    expect(firstDifference(file, reference)).toBeNull();
+  }, 180_000);
 });

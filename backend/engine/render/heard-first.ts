@@ -4,7 +4,8 @@
 // 30 s of pre-roll brings tracking noise reduction within −77 dB of the whole render and neural
 // noise reduction within −95 dB, with no step where the two sounds meet.
 import type { StretchJob } from './stretch-args';
-import type { CutRules, PlanSizes } from './stretch-plan';
+import { cutRulesFor, type CutRules, type PlanSizes } from './stretch-plan';
+import type { StretchRender } from './stretch-render';
 import { withDelayRemoved } from './stage-delays';
 
 const PREROLL_SEC = 30;
@@ -38,4 +39,28 @@ export function heardFirstJobs(
     heard: { ...job, stages: [filter, ...shifted] },
     whole: { ...job, stages: [withDelayRemoved(filter, delay)], preroll: 0 },
   };
+}
+
+/**
+ * Gives a render started from a guess the chain as measured: rendered again in stretches when
+ * it can be cut on the grid the render was laid on, otherwise whole, its stretches heard first.
+ */
+export function correctedRender(
+  stretched: StretchRender,
+  job: StretchJob,
+  grid: number,
+  measured: { stages: string[]; delay: number },
+): void {
+  const sampleRate = job.sampleRate;
+  const rules = cutRulesFor(measured.stages, sampleRate);
+  if (rules !== null && grid % rules.grid === 0) {
+    stretched.correct({ ...job, stages: measured.stages, preroll: rules.preroll }, null);
+    return;
+  }
+  const preroll = heardFirstRules(sampleRate).preroll;
+  const { heard, whole } = heardFirstJobs(
+    { ...job, stages: measured.stages, preroll },
+    measured.delay,
+  );
+  stretched.correct(heard, whole);
 }

@@ -111,6 +111,24 @@ export class NormalizeMeasurements {
     }
   }
 
+  /** The context with every measurement the chain needs when all are known; null otherwise. */
+  async measuredNow(
+    chain: EffectChain,
+    context: CompileContext,
+    job: MeasureSource,
+  ): Promise<CompileContext | null> {
+    let current = context;
+    for (let passes = 0; passes < MOST_PASSES; passes += 1) {
+      const pass = pendingMeasurePass(chain, current);
+      if (pass === null) break;
+      const known = this.#done.get(await this.#keyOf(job, pass));
+      if (known === undefined) return null;
+      if (known === null) break;
+      current = { ...current, normalizeMeasurement: known };
+    }
+    return current;
+  }
+
   async #keyOf(job: MeasureSource, pass: MeasurePass): Promise<string> {
     const stats = await fs.stat(job.source).catch(() => null);
     const file = `${job.source}|${stats?.size ?? ''}|${stats?.mtimeMs ?? ''}|${job.audioInput}`;

@@ -21,8 +21,9 @@ import { silenceBefore, silenceStages } from '../late-start';
 import { checkSpace, type SpaceProbe } from '../space/drives';
 import { estimatePreviewSpace } from '../space/space-estimates';
 import { previewSpaceMessage } from '../space/space-messages';
-import { compileContextFor } from './compile-context';
-import { compileChain } from './compiler';
+import { compileContextFor, type SourceContext } from './compile-context';
+import { compileChain, pendingMeasurePass, type CompileContext } from './compiler';
+import { estimatedMeasurement } from './estimated-loudness';
 import type { NormalizeMeasurements } from './normalize-measure';
 import { limitPreviewCache } from './preview-cache-limit';
 import {
@@ -36,7 +37,7 @@ import { renderInOneProcess } from './single-render';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
 import type { SourceTimings } from './source-timing';
 import { StretchRender } from './stretch-render';
-import { heardFirstJobs, heardFirstRules, HEARD_FIRST_SIZES } from './heard-first';
+import { correctedRender, heardFirstJobs, heardFirstRules, HEARD_FIRST_SIZES } from './heard-first';
 import { StretchMeasures } from '../analysis/stretch-measures';
 import { keepRenderedAnalyses } from './rendered-analyses';
 import { chainDelay, withDelayRemoved } from './stage-delays';
@@ -143,6 +144,10 @@ interface Render {
   exportListeners: Set<(renderedSec: number, totalSec: number) => void>;
   /** The render in stretches once it runs; the player reads the growing file through it. */
   current: StretchRender | null;
+  /** For a render started from a guess: the chain as compiled once measured. */
+  measured: Promise<Prepared | RenderFailure> | null;
+  /** Settles once the render holds the first pass it waits on, if any. */
+  holdsItsPass: Promise<void>;
 }
 
 export class PreviewRenderer {
@@ -183,9 +188,11 @@ export class PreviewRenderer {
     const previous = this.#measuring;
     const measuring = new AbortController();
     this.#measuring = measuring;
-    const prepared = await this.#prepare(source, chain, track, measuring.signal, () =>
-      previous?.abort(),
-    );
+    // Heard first from a guess of the loudness while Normalize's first pass measures it.
+    const guessed = await this.#guessed(source, chain, track);
+    const prepared =
+      guessed ??
+      (await this.#prepare(source, chain, track, measuring.signal, () => previous?.abort()));
     if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
     if ('error' in prepared) {
       this.#wantForPreview(null);
@@ -205,8 +212,14 @@ export class PreviewRenderer {
         this.#wantForPreview(null);
         return failure(refused);
       }
-      render = this.#renders.get(prepared.key) ?? this.#start(prepared, playheadSec ?? 0);
+      render =
+        this.#renders.get(prepared.key) ??
+        this.#start(prepared, playheadSec ?? 0, guessed && chain);
     }
+    // A render from a guess holds the first pass before the render it replaces lets go of it.
+    await render.holdsItsPass;
+    previous?.abort();
+    if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
     this.#wantForPreview(render);
     render.previewListener = onProgress;
 
@@ -316,9 +329,13 @@ export class PreviewRenderer {
     joined?: () => void,
     onMeasured?: (measuredSec: number, totalSec: number) => void,
   ): Promise<Prepared | RenderFailure> {
-    const { probes, dataFolder, resources } = this.#services;
-    const sourceContext = await compileContextFor(probes, source, resources, track);
-    const { workingDir, audioInput, channels, outputLayout } = sourceContext;
+    const sourceContext = await compileContextFor(
+      this.#services.probes,
+      source,
+      this.#services.resources,
+      track,
+    );
+    const { workingDir, audioInput, outputLayout } = sourceContext;
     const context = await this.#measurements.measuredContext(
       chain,
       sourceContext.context,
@@ -328,6 +345,38 @@ export class PreviewRenderer {
       onMeasured && ((sec) => onMeasured(sec, sourceContext.context.durationSec ?? sec)),
     );
     if (context === 'aborted') return { error: SUPERSEDED, cancelled: true };
+    return this.#compiled(source, chain, track, sourceContext, context);
+  }
+
+  /**
+   * The chain compiled with Normalize given the source's loudness, when its first pass has not
+   * measured the sound yet; null when nothing waits on a pass, or when there is no guess.
+   */
+  async #guessed(source: string, chain: EffectChain, track: number): Promise<Prepared | null> {
+    if (this.#services.workers <= 1) return null;
+    const { probes, resources, analyses } = this.#services;
+    const sourceContext = await compileContextFor(probes, source, resources, track);
+    const { workingDir, audioInput, outputLayout, context } = sourceContext;
+    const job = { source, audioInput, outputLayout, cwd: workingDir };
+    if (pendingMeasurePass(chain, context) === null) return null;
+    if ((await this.#measurements.measuredNow(chain, context, job)) !== null) return null;
+    const guess = estimatedMeasurement(chain, await analyses.measureLoudness(source, track));
+    if (guess === null) return null;
+    const prepared = await this.#compiled(source, chain, track, sourceContext, {
+      ...context,
+      normalizeMeasurement: guess,
+    });
+    return 'error' in prepared ? null : prepared;
+  }
+
+  async #compiled(
+    source: string,
+    chain: EffectChain,
+    track: number,
+    { workingDir, audioInput, channels, outputLayout }: SourceContext,
+    context: CompileContext,
+  ): Promise<Prepared | RenderFailure> {
+    const { dataFolder } = this.#services;
     const { filter, stages, notes } = compileChain(chain, context);
     if (filter === null) return { error: NO_EFFECT_ENABLED, cancelled: false };
     let stats;
@@ -399,8 +448,16 @@ export class PreviewRenderer {
     return { ok: true, wavPath, notes, complete: true };
   }
 
-  #start(prepared: Prepared, playheadSec: number): Render {
+  // `guessed` is the chain of a render that starts from a guess of Normalize's measurement.
+  #start(prepared: Prepared, playheadSec: number, guessed: EffectChain | null = null): Render {
     const controller = new AbortController();
+    let held: () => void = () => {};
+    const holdsItsPass = new Promise<void>((resolve) => (held = resolve));
+    const { source, track } = prepared;
+    const measured = guessed
+      ? this.#prepare(source, guessed, track, controller.signal, () => held())
+      : null;
+    if (measured === null) held();
     let resolveStretched: (render: StretchRender | null) => void = () => {};
     const render: Render = {
       prepared,
@@ -415,6 +472,8 @@ export class PreviewRenderer {
       previewListener: null,
       exportListeners: new Set(),
       current: null,
+      measured,
+      holdsItsPass,
     };
     this.#renders.set(prepared.key, render);
     const progress = (renderedSec: number, complete: boolean) => {
@@ -497,6 +556,14 @@ export class PreviewRenderer {
         onProgress: (sec) => progress(sec, false),
       });
     if (plan === null || sampleRate === null || origin === null) {
+      if (render.measured) {
+        // Nothing to hear first without stretches: the render waits for the measured chain.
+        const measured = await render.measured;
+        if ('error' in measured) return measured;
+        render.prepared = measured;
+        render.measured = null;
+        return this.#render(render, playheadSec, progress, decided);
+      }
       decided(null);
       return oneProcess();
     }
@@ -526,11 +593,22 @@ export class PreviewRenderer {
       partial,
       workers,
       measures,
+      provisional: render.measured !== null,
       onProgress: (samples) => progress(samples / sampleRate, false),
     });
     const abort = () => stretched.abort();
     controller.signal.addEventListener('abort', abort, { once: true });
     decided(stretched);
+    let unmeasured: RenderFailure | null = null;
+    void render.measured?.then((measured) => {
+      if ('error' in measured) {
+        unmeasured = measured;
+        stretched.abort();
+        return;
+      }
+      render.prepared = measured;
+      correctedRender(stretched, job, plan.grid, measured);
+    });
     logInfo('preview', 'preview render starting', {
       src: source,
       filter,
@@ -554,7 +632,7 @@ export class PreviewRenderer {
           );
           return null;
         case 'aborted':
-          return { error: SUPERSEDED, cancelled: true };
+          return unmeasured ?? { error: SUPERSEDED, cancelled: true };
         case 'could-not-start':
           logError('preview', 'ffmpeg could not start', { error: end.error });
           return { error: ENGINE_START_FAILED, cancelled: false };

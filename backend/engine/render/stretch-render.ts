@@ -2,7 +2,9 @@
 // place in one WAV file whose header is right from the start, so the file can be played while
 // it fills. Knows what is written so far and lets readers wait for what is not. A filter that
 // cannot be cut renders whole in one process, while the stretches, each with a long pre-roll,
-// give a close sound to hear first; the whole render overwrites them as it reaches them.
+// give a close sound to hear first; the whole render overwrites them as it reaches them. A render
+// may also start from a filter that is only a close guess (a loudness not measured yet): its
+// stretches are heard first until `correct` names the filter to keep.
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
@@ -50,6 +52,8 @@ export interface StretchRenderSetup {
    * the stretches are then heard first and overwritten.
    */
   whole: StretchJob | null;
+  /** The stretches are only heard first, until `correct` gives the jobs of the sound to keep. */
+  provisional: boolean;
   onProgress: (renderedSamples: number, complete: boolean) => void;
 }
 
@@ -57,6 +61,8 @@ interface StretchState {
   stretch: Stretch;
   /** Bytes written at the stretch's place so far. */
   written: number;
+  /** Of those, bytes of the sound to keep rather than heard first. */
+  exact: number;
   finished: boolean;
 }
 
@@ -83,6 +89,13 @@ export class StretchRender {
   // With a whole render: the file's writes in order, and where the whole render has written to.
   #queue: Promise<void> = Promise.resolve();
   #wholeByte = 0;
+  #job: StretchJob;
+  #whole: StretchJob | null;
+  // While the render waits to be corrected: the signal of the stretches heard first meanwhile.
+  #corrected: Promise<void> | null = null;
+  #correct: () => void = () => {};
+  #heardOnly = new AbortController();
+  #at = 0;
   readonly frameBytes: number;
   readonly headerBytes: number;
   /** Where the sound's first sample goes: after the header and the silence. */
@@ -97,7 +110,15 @@ export class StretchRender {
     this.headerBytes = wavHeaderBytes(setup.channels);
     this.#soundByte = this.headerBytes + setup.silence * this.frameBytes;
     this.#wholeByte = this.#soundByte;
-    const states = setup.stretches.map((stretch) => ({ stretch, written: 0, finished: false }));
+    this.#job = setup.job;
+    this.#whole = setup.whole;
+    if (setup.provisional) this.#corrected = new Promise((resolve) => (this.#correct = resolve));
+    const states = setup.stretches.map((stretch) => ({
+      stretch,
+      written: 0,
+      exact: 0,
+      finished: false,
+    }));
     this.#pending = [...states];
     this.#states = [...states].sort((a, b) => a.stretch.start - b.stretch.start);
     this.done = this.#run();
@@ -108,18 +129,30 @@ export class StretchRender {
     return this.#soundByte + this.#setup.expected * this.frameBytes;
   }
 
-  /** Samples of the file written so far, the silence included; with a whole render, its own. */
+  /** Samples of the sound to keep written so far, the silence included. */
   get renderedSamples(): number {
-    const sound = this.#setup.whole
-      ? (this.#wholeByte - this.#soundByte) / this.frameBytes
-      : this.#states.reduce((sum, s) => sum + Math.floor(s.written / this.frameBytes), 0);
+    const sound = this.#states.reduce((sum, s) => sum + Math.floor(s.exact / this.frameBytes), 0);
     return this.#setup.silence + sound;
+  }
+
+  /**
+   * The sound to keep, for a render that started from a guess: the stretches are rendered
+   * again with `job` from the playhead on (`whole` renders the track in one process beside).
+   */
+  correct(job: StretchJob, whole: StretchJob | null): void {
+    this.#heardOnly.abort('superseded');
+    this.#job = job;
+    this.#whole = whole;
+    const all = this.#states.map((state) => ({ ...state.stretch, state }));
+    this.#pending = inRenderOrder(all, this.#at, this.#setup.lead).map(({ state }) => state);
+    this.#correct();
   }
 
   /** Renders onward from this sample of the file next. */
   moveTo(sample: number): void {
     const pending = this.#pending.map((state) => ({ ...state.stretch, state }));
     const inSound = Math.max(0, sample - this.#setup.silence);
+    this.#at = inSound;
     this.#pending = inRenderOrder(pending, inSound, this.#setup.lead).map(({ state }) => state);
   }
 
@@ -276,9 +309,8 @@ export class StretchRender {
 
   // The end of the sound: the first stretch that came up short, or the end of the last one.
   #trackEnd(): number {
-    if (this.#setup.whole) return (this.#wholeByte - this.#soundByte) / this.frameBytes;
     for (const state of this.#states) {
-      const samples = Math.floor(state.written / this.frameBytes);
+      const samples = Math.floor(state.exact / this.frameBytes);
       const { start, end } = state.stretch;
       if (end === null || start + samples < end) return start + samples;
     }
@@ -286,14 +318,16 @@ export class StretchRender {
   }
 
   async #workers(): Promise<StretchEnd> {
-    if (this.#setup.whole) return this.#wholeAndHeardFirst(this.#setup.whole);
-    let failure: StretchEnd | null = null;
     const signal = this.#controller.signal;
+    if (this.#corrected) await this.#heardUntilCorrected(this.#corrected);
+    if (signal.aborted && signal.reason === 'superseded') return { kind: 'aborted' };
+    if (this.#whole) return this.#wholeAndHeardFirst(this.#whole);
+    let failure: StretchEnd | null = null;
     const worker = async () => {
       while (failure === null && !signal.aborted) {
         const state = this.#pending.shift();
         if (state === undefined) return;
-        const end = await this.#renderStretch(state);
+        const end = await this.#renderStretch(state, signal, false);
         if (end.kind !== 'ok' && failure === null) {
           failure = end;
           if (end.kind !== 'aborted') this.#controller.abort('failed');
@@ -303,6 +337,30 @@ export class StretchRender {
     await Promise.all(Array.from({ length: Math.max(1, this.#setup.workers) }, worker));
     if (signal.aborted && signal.reason === 'superseded') return { kind: 'aborted' };
     return failure ?? { kind: 'ok', samples: 0 };
+  }
+
+  // Stretches heard first on every process until the render is corrected or ends.
+  async #heardUntilCorrected(corrected: Promise<void>): Promise<void> {
+    const heard = this.#heardOnly;
+    setMaxListeners(0, heard.signal);
+    const stop = () => heard.abort('superseded');
+    this.#controller.signal.addEventListener('abort', stop, { once: true });
+    const worker = async () => {
+      while (!heard.signal.aborted) {
+        const state = this.#pending.shift();
+        if (state === undefined) return;
+        await this.#renderStretch(state, heard.signal, true);
+      }
+    };
+    const workers = Array.from({ length: Math.max(1, this.#setup.workers) }, worker);
+    await Promise.race([
+      corrected,
+      new Promise((resolve) => heard.signal.addEventListener('abort', resolve, { once: true })),
+    ]);
+    stop();
+    await Promise.all(workers);
+    await this.#queue;
+    this.#controller.signal.removeEventListener('abort', stop);
   }
 
   // The whole render on one process, and the stretches not reached yet on the others until it
@@ -316,7 +374,7 @@ export class StretchRender {
       for (let state = this.#pending.shift(); state; state = this.#pending.shift()) {
         if (heardFirst.signal.aborted) return;
         if (this.#wholeByte > this.#startByte(state)) continue;
-        await this.#renderStretch(state, heardFirst.signal);
+        await this.#renderStretch(state, heardFirst.signal, true);
       }
     };
     const workers = Array.from({ length: Math.max(1, this.#setup.workers - 1) }, worker);
@@ -359,7 +417,8 @@ export class StretchRender {
               this.#wholeByte = at + chunk.length;
               for (const state of this.#states) {
                 const reach = Math.min(at + chunk.length, this.#endByte(state) ?? Infinity);
-                state.written = Math.max(state.written, reach - this.#startByte(state));
+                state.exact = Math.max(state.exact, reach - this.#startByte(state));
+                state.written = Math.max(state.written, state.exact);
               }
               this.#wake();
               this.#progress(false);
@@ -408,12 +467,17 @@ export class StretchRender {
     });
   }
 
-  async #renderStretch(state: StretchState, signal = this.#controller.signal): Promise<StretchEnd> {
+  async #renderStretch(
+    state: StretchState,
+    signal: AbortSignal,
+    heardFirst: boolean,
+  ): Promise<StretchEnd> {
     const handle = this.#handle!;
-    const { runner, job, cwd, measures, channels } = this.#setup;
-    const heardFirst = this.#setup.whole !== null;
+    const { runner, cwd, measures, channels } = this.#setup;
+    const job = this.#job;
     const sink = heardFirst ? null : (measures?.sink(state.stretch.start) ?? null);
     let position = this.#startByte(state);
+    let ran = 0;
     let writes = Promise.resolve();
     let writeError: NodeJS.ErrnoException | null = null;
     const outcome = await runner.run(
@@ -438,7 +502,9 @@ export class StretchRender {
             if (writeError) return;
             try {
               await handle.write(chunk, 0, chunk.length, at);
-              state.written += chunk.length;
+              ran += chunk.length;
+              state.exact = ran;
+              state.written = Math.max(state.written, ran);
               this.#wake();
               this.#progress(false);
             } catch (error) {
@@ -464,7 +530,7 @@ export class StretchRender {
   // A stretch shorter than planned is the end of the track, unless the end should be far later.
   #checkLength(state: StretchState): StretchEnd {
     const { start, end } = state.stretch;
-    const samples = Math.floor(state.written / this.frameBytes);
+    const samples = Math.floor(state.exact / this.frameBytes);
     const slack = END_SLACK_SEC * this.#setup.job.sampleRate;
     if (end !== null && start + samples < end && start + samples < this.#setup.expected - slack) {
       return { kind: 'short' };
