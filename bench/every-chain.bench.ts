@@ -62,14 +62,20 @@ async function opened(source: string): Promise<TestEngine> {
   return test;
 }
 
-/** Milliseconds to the answer, and to the complete file. */
-async function previewed(test: TestEngine, source: string, chain: EffectChain, at: number) {
+/** Milliseconds to the answer, and to the complete file unless only the answer is wanted. */
+async function previewed(
+  test: TestEngine,
+  source: string,
+  chain: EffectChain,
+  at: number,
+  answerOnly = false,
+) {
   const { previews } = test.engine;
   const started = performance.now();
   const answer = await previews.previewRender(source, chain, at);
   if (!answer.ok) throw new Error(answer.error);
   const answerMs = performance.now() - started;
-  while (!fs.existsSync(answer.wavPath) || previews.growingFile(answer.wavPath)) {
+  while (!answerOnly && (!fs.existsSync(answer.wavPath) || previews.growingFile(answer.wavPath))) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return { answerMs, completeMs: performance.now() - started };
@@ -116,7 +122,7 @@ for (const [name, chain] of CHAINS) {
   const answers: number[] = [];
   for (let i = 0; i < 5; i++) {
     const test = await opened(hour);
-    answers.push((await previewed(test, hour, chain, 1800)).answerMs);
+    answers.push((await previewed(test, hour, chain, 1800, true)).answerMs);
     test.dispose();
   }
   const answerMs = median(answers);

@@ -216,7 +216,9 @@ export class PreviewRenderer {
         this.#renders.get(prepared.key) ??
         this.#start(prepared, playheadSec ?? 0, guessed && chain);
     }
-    // A render from a guess holds the first pass before the render it replaces lets go of it.
+    // A render from a guess holds the first pass before the render it replaces lets go of it;
+    // wanted meanwhile, a newer request still stops it.
+    render.wantedByPreview = true;
     await render.holdsItsPass;
     previous?.abort();
     if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
