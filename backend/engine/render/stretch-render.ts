@@ -21,6 +21,8 @@ const STDERR_KEPT_CHARS = 4000;
 // end is taken for the end, anything more for a seek that went wrong.
 const END_SLACK_SEC = 1;
 const READ_CHUNK = 1 << 16;
+// Heard first, only the stretches the player is about to reach are worth their long pre-roll.
+const HEARD_AHEAD_SEC = 60;
 
 export type StretchEnd =
   | { kind: 'ok'; samples: number }
@@ -96,6 +98,7 @@ export class StretchRender {
   #correct: () => void = () => {};
   #heardOnly = new AbortController();
   #at = 0;
+  #spawnHeard: () => void = () => {};
   readonly frameBytes: number;
   readonly headerBytes: number;
   /** Where the sound's first sample goes: after the header and the silence. */
@@ -154,6 +157,7 @@ export class StretchRender {
     const inSound = Math.max(0, sample - this.#setup.silence);
     this.#at = inSound;
     this.#pending = inRenderOrder(pending, inSound, this.#setup.lead).map(({ state }) => state);
+    this.#spawnHeard();
   }
 
   abort(): void {
@@ -345,20 +349,13 @@ export class StretchRender {
     setMaxListeners(0, heard.signal);
     const stop = () => heard.abort('superseded');
     this.#controller.signal.addEventListener('abort', stop, { once: true });
-    const worker = async () => {
-      while (!heard.signal.aborted) {
-        const state = this.#pending.shift();
-        if (state === undefined) return;
-        await this.#renderStretch(state, heard.signal, true);
-      }
-    };
-    const workers = Array.from({ length: Math.max(1, this.#setup.workers) }, worker);
+    const workers = this.#heardFirst(heard.signal, this.#setup.workers);
     await Promise.race([
       corrected,
       new Promise((resolve) => heard.signal.addEventListener('abort', resolve, { once: true })),
     ]);
     stop();
-    await Promise.all(workers);
+    await workers;
     await this.#queue;
     this.#controller.signal.removeEventListener('abort', stop);
   }
@@ -370,21 +367,59 @@ export class StretchRender {
     setMaxListeners(0, heardFirst.signal);
     const stop = () => heardFirst.abort('superseded');
     this.#controller.signal.addEventListener('abort', stop, { once: true });
-    const worker = async () => {
-      for (let state = this.#pending.shift(); state; state = this.#pending.shift()) {
-        if (heardFirst.signal.aborted) return;
-        if (this.#wholeByte > this.#startByte(state)) continue;
-        await this.#renderStretch(state, heardFirst.signal, true);
-      }
-    };
-    const workers = Array.from({ length: Math.max(1, this.#setup.workers - 1) }, worker);
+    const workers = this.#heardFirst(heardFirst.signal, this.#setup.workers - 1);
     const end = await this.#renderWhole(whole);
     stop();
-    await Promise.all(workers);
+    await workers;
     this.#controller.signal.removeEventListener('abort', stop);
     const signal = this.#controller.signal;
     if (signal.aborted && signal.reason === 'superseded') return { kind: 'aborted' };
     return end;
+  }
+
+  /**
+   * Up to `count` processes render the stretches the player is about to reach, again after each
+   * move of the playhead, until the signal ends them; settles once none is left running.
+   */
+  async #heardFirst(signal: AbortSignal, count: number): Promise<void> {
+    const running: Promise<void>[] = [];
+    let active = 0;
+    const worker = async () => {
+      active += 1;
+      try {
+        for (let state = this.#nextHeard(); state; state = this.#nextHeard()) {
+          await this.#renderStretch(state, signal, true);
+          if (signal.aborted) return;
+        }
+      } finally {
+        active -= 1;
+      }
+    };
+    const spawn = () => {
+      while (!signal.aborted && active < Math.max(1, count) && this.#heardWanted() >= 0) {
+        running.push(worker());
+      }
+    };
+    this.#spawnHeard = spawn;
+    spawn();
+    while (running.length > 0) await Promise.all(running.splice(0));
+    this.#spawnHeard = () => {};
+  }
+
+  // Where in the pending list the next stretch worth hearing first is: the lead, and those from
+  // the playhead to a little ahead of it that the whole render has not reached.
+  #heardWanted(): number {
+    const ahead = this.#at + HEARD_AHEAD_SEC * this.#setup.job.sampleRate;
+    return this.#pending.findIndex(({ stretch }) => {
+      if (this.#wholeByte > this.#soundByte + stretch.start * this.frameBytes) return false;
+      if (stretch.start < this.#setup.lead) return true;
+      return (stretch.end ?? Infinity) > this.#at && stretch.start < ahead;
+    });
+  }
+
+  #nextHeard(): StretchState | undefined {
+    const at = this.#heardWanted();
+    return at < 0 ? undefined : this.#pending.splice(at, 1)[0];
   }
 
   #inOrder(write: () => Promise<void>): void {
