@@ -1,7 +1,7 @@
 // Every chain users pick, against one bare ffmpeg process of the same compiled filter: the time
 // to the answer at 30:00 of an hour (median of 5, cold preview cache, the video open and its
 // loudness measured as the page asks at open), the whole preview, and moving the Hard Limiter's
-// ceiling once the preview is done. The whole preview and the edit are timed on ten minutes of
+// ceiling once the preview is done. The whole preview and the edit are timed on five minutes of
 // the same recording, so that the bare runs of the slow chains stay within minutes; their ratio
 // does not depend on the length.
 import fs from 'node:fs';
@@ -114,10 +114,10 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 console.log(
   `# every chain: ${os.cpus().length} cores, shared with other work right now, so every figure ` +
-    'below is noisy; the answer at 30:00 of 60 min, the rest on 10 min of the same recording',
+    'below is noisy; the answer at 30:00 of 60 min, the rest on 5 min of the same recording',
 );
 const hour = await hourLongSource(60);
-const tenMinutes = await hourLongSource(10);
+const fiveMinutes = await hourLongSource(5);
 for (const [name, chain] of CHAINS) {
   const answers: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -130,10 +130,10 @@ for (const [name, chain] of CHAINS) {
     `answer_at_30min_${name}_ms ${answerMs.toFixed(0)} target <= 1000 ${verdict(answerMs <= 1000)}`,
   );
 
-  const test = await opened(tenMinutes);
-  const { completeMs } = await previewed(test, tenMinutes, chain, 300);
-  const bareMs = await bareRender(test, tenMinutes, chain);
-  const { stages, rate } = await compiledFor(test, tenMinutes, chain);
+  const test = await opened(fiveMinutes);
+  const { completeMs } = await previewed(test, fiveMinutes, chain, 150);
+  const bareMs = await bareRender(test, fiveMinutes, chain);
+  const { stages, rate } = await compiledFor(test, fiveMinutes, chain);
   const cut = cutRulesFor(stages, rate) !== null;
   const wholeRatio = completeMs / bareMs;
   const wholeTarget = cut ? 0.2 : 0.5;
@@ -147,8 +147,8 @@ for (const [name, chain] of CHAINS) {
   const base = chain.limiter.enabled
     ? chain
     : { ...chain, limiter: { ...chain.limiter, enabled: true } };
-  if (base !== chain) await previewed(test, tenMinutes, base, 300);
-  const edit = await previewed(test, tenMinutes, ceiling, 300);
+  if (base !== chain) await previewed(test, fiveMinutes, base, 150);
+  const edit = await previewed(test, fiveMinutes, ceiling, 150);
   const editRatio = edit.completeMs / bareMs;
   console.log(
     `limiter_ceiling_edit_${name}_ratio ${editRatio.toFixed(3)} (${(edit.completeMs / 1000).toFixed(1)} s) ` +
