@@ -2,14 +2,13 @@
 // can be cut renders in stretches on several processes, playhead first, and can be played while
 // it fills; one that cannot renders in one process. The preview wants one render at a time: a
 // request for another chain supersedes the render before it, unless an export still waits on it.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { EffectChain } from '../../../shared/effect-chain';
 import type { PreviewProgress, PreviewResult } from '../../../shared/render-results';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
-import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../../diagnostics/private-files';
+import { PRIVATE_FILE_MODE } from '../../diagnostics/private-files';
 import type { ProcessRegistry } from '../../platform/process-registry';
 import type { AnalysisCache } from '../analysis/analysis-cache';
 import { pathExists } from '../files';
@@ -21,18 +20,10 @@ import { silenceBefore, silenceStages } from '../late-start';
 import { checkSpace, type SpaceProbe } from '../space/drives';
 import { estimatePreviewSpace } from '../space/space-estimates';
 import { previewSpaceMessage } from '../space/space-messages';
-import { compileContextFor, type SourceContext } from './compile-context';
-import { compileChain, pendingMeasurePass, type CompileContext } from './compiler';
-import { estimatedMeasurement } from './estimated-loudness';
 import type { NormalizeMeasurements } from './normalize-measure';
 import { limitPreviewCache } from './preview-cache-limit';
-import {
-  NO_EFFECT_ENABLED,
-  renderFailure,
-  SOURCE_UNREADABLE,
-  SUPERSEDED,
-  type RenderFailure,
-} from './render-failures';
+import { PreviewPreparation, PREVIEW_CACHE_FOLDER, type Prepared } from './preview-prepare';
+import { renderFailure, SUPERSEDED, type RenderFailure } from './render-failures';
 import { renderInOneProcess } from './single-render';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
 import type { SourceTimings } from './source-timing';
@@ -40,12 +31,12 @@ import { StretchRender } from './stretch-render';
 import { correctedRender, heardFirstJobs, heardFirstRules, HEARD_FIRST_SIZES } from './heard-first';
 import { StretchMeasures } from '../analysis/stretch-measures';
 import { keepRenderedAnalyses } from './rendered-analyses';
-import { chainDelay, withDelayRemoved } from './stage-delays';
+import { withDelayRemoved } from './stage-delays';
 
 export { previewArgs } from './single-render';
+export { previewKey, PREVIEW_CACHE_FOLDER } from './preview-prepare';
 export { NO_EFFECT_ENABLED, SOURCE_UNREADABLE, SUPERSEDED } from './render-failures';
 
-export const PREVIEW_CACHE_FOLDER = 'preview-cache';
 // The answer waits for this much sound from the playhead on.
 const PLAYABLE_AHEAD_SEC = 10;
 
@@ -54,21 +45,6 @@ const failure = ({ error, cancelled }: RenderFailure): PreviewResult => ({
   error,
   cancelled,
 });
-
-export function previewKey(
-  source: string,
-  sizeBytes: number,
-  mtimeMs: number,
-  chain: EffectChain,
-  track = 0,
-) {
-  // Another sound track is another render; the first keeps the key it always had.
-  const trackPart = track === 0 ? '' : `|a${track}`;
-  return createHash('sha1')
-    .update(`${source}|${sizeBytes}|${mtimeMs}|${JSON.stringify(chain)}${trackPart}`, 'utf8')
-    .digest('hex')
-    .slice(0, 20);
-}
 
 /** Deletes the previews of the previous run; called once at start-up. */
 export async function clearPreviewCache(dataFolder: string): Promise<void> {
@@ -108,26 +84,6 @@ export type ExportAudio =
   | { kind: 'one-process'; filter: string; notes: string[] }
   | { kind: 'failed'; error: string; cancelled: boolean };
 
-interface Prepared {
-  source: string;
-  track: number;
-  /** The chosen sound track, as ffmpeg names it ("0:a:1"). */
-  audioInput: string;
-  key: string;
-  wavPath: string;
-  folder: string;
-  filter: string;
-  stages: string[];
-  notes: string[];
-  durationSec: number | null;
-  sampleRate: number | null;
-  channels: number;
-  outputLayout: string | null;
-  workingDir: string | null;
-  /** Samples the filter lags behind the source, taken back out by the render. */
-  delay: number;
-}
-
 interface Render {
   prepared: Prepared;
   partial: string;
@@ -154,7 +110,7 @@ export class PreviewRenderer {
   readonly #services: PreviewServices;
   readonly #renders = new Map<string, Render>();
   readonly #timings: SourceTimings;
-  readonly #measurements: NormalizeMeasurements;
+  readonly #preparation: PreviewPreparation;
   // Ends the first pass the previous preview request waits on, once a newer one asks.
   #measuring: AbortController | null = null;
   readonly #lastUsed = new Map<string, number>();
@@ -164,7 +120,7 @@ export class PreviewRenderer {
   constructor(services: PreviewServices) {
     this.#services = services;
     this.#timings = services.timings;
-    this.#measurements = services.measurements;
+    this.#preparation = new PreviewPreparation(services);
   }
 
   dispose(): void {
@@ -189,10 +145,12 @@ export class PreviewRenderer {
     const measuring = new AbortController();
     this.#measuring = measuring;
     // Heard first from a guess of the loudness while Normalize's first pass measures it.
-    const guessed = await this.#guessed(source, chain, track);
+    const guessed = await this.#preparation.guessed(source, chain, track);
     const prepared =
       guessed ??
-      (await this.#prepare(source, chain, track, measuring.signal, () => previous?.abort()));
+      (await this.#preparation.prepare(source, chain, track, measuring.signal, () =>
+        previous?.abort(),
+      ));
     if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
     if ('error' in prepared) {
       this.#wantForPreview(null);
@@ -258,10 +216,17 @@ export class PreviewRenderer {
   ): Promise<ExportAudio> {
     // A first pass over the track, when Normalize needs one, is the first half of the render.
     let measured = false;
-    const prepared = await this.#prepare(source, chain, track, signal, undefined, (sec, total) => {
-      measured = true;
-      onProgress(sec / 2, total);
-    });
+    const prepared = await this.#preparation.prepare(
+      source,
+      chain,
+      track,
+      signal,
+      undefined,
+      (sec, total) => {
+        measured = true;
+        onProgress(sec / 2, total);
+      },
+    );
     if ('error' in prepared) return { kind: 'failed', ...prepared };
     const { notes } = prepared;
     if (await pathExists(prepared.wavPath)) {
@@ -321,94 +286,6 @@ export class PreviewRenderer {
     return null;
   }
 
-  // `joined` is called once the request holds the first pass it needs, if any; `onMeasured`
-  // hears how far that pass has come.
-  async #prepare(
-    source: string,
-    chain: EffectChain,
-    track: number,
-    signal: AbortSignal,
-    joined?: () => void,
-    onMeasured?: (measuredSec: number, totalSec: number) => void,
-  ): Promise<Prepared | RenderFailure> {
-    const sourceContext = await compileContextFor(
-      this.#services.probes,
-      source,
-      this.#services.resources,
-      track,
-    );
-    const { workingDir, audioInput, outputLayout } = sourceContext;
-    const context = await this.#measurements.measuredContext(
-      chain,
-      sourceContext.context,
-      { source, audioInput, outputLayout, cwd: workingDir },
-      signal,
-      joined,
-      onMeasured && ((sec) => onMeasured(sec, sourceContext.context.durationSec ?? sec)),
-    );
-    if (context === 'aborted') return { error: SUPERSEDED, cancelled: true };
-    return this.#compiled(source, chain, track, sourceContext, context);
-  }
-
-  /**
-   * The chain compiled with Normalize given the source's loudness, when its first pass has not
-   * measured the sound yet; null when nothing waits on a pass, or when there is no guess.
-   */
-  async #guessed(source: string, chain: EffectChain, track: number): Promise<Prepared | null> {
-    if (this.#services.workers <= 1) return null;
-    const { probes, resources, analyses } = this.#services;
-    const sourceContext = await compileContextFor(probes, source, resources, track);
-    const { workingDir, audioInput, outputLayout, context } = sourceContext;
-    const job = { source, audioInput, outputLayout, cwd: workingDir };
-    if (pendingMeasurePass(chain, context) === null) return null;
-    if ((await this.#measurements.measuredNow(chain, context, job)) !== null) return null;
-    const guess = estimatedMeasurement(chain, await analyses.measureLoudness(source, track));
-    if (guess === null) return null;
-    const prepared = await this.#compiled(source, chain, track, sourceContext, {
-      ...context,
-      normalizeMeasurement: guess,
-    });
-    return 'error' in prepared ? null : prepared;
-  }
-
-  async #compiled(
-    source: string,
-    chain: EffectChain,
-    track: number,
-    { workingDir, audioInput, channels, outputLayout }: SourceContext,
-    context: CompileContext,
-  ): Promise<Prepared | RenderFailure> {
-    const { dataFolder } = this.#services;
-    const { filter, stages, notes } = compileChain(chain, context);
-    if (filter === null) return { error: NO_EFFECT_ENABLED, cancelled: false };
-    let stats;
-    try {
-      stats = await fs.stat(source);
-    } catch {
-      return { error: SOURCE_UNREADABLE, cancelled: false };
-    }
-    const folder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
-    await makePrivateFolderAsync(folder);
-    const key = previewKey(source, stats.size, stats.mtimeMs, chain, track);
-    return {
-      source,
-      track,
-      audioInput,
-      key,
-      wavPath: path.join(folder, `${key}.wav`),
-      folder,
-      filter,
-      stages,
-      notes,
-      durationSec: context.durationSec,
-      sampleRate: context.sampleRate,
-      channels: channels ?? 2,
-      outputLayout,
-      workingDir,
-      delay: chainDelay(stages, context.sampleRate ?? 48000),
-    };
-  }
-
   #cuttable({ stages, sampleRate, durationSec }: Prepared): boolean {
     return (
       this.#services.workers > 1 &&
@@ -457,7 +334,7 @@ export class PreviewRenderer {
     const holdsItsPass = new Promise<void>((resolve) => (held = resolve));
     const { source, track } = prepared;
     const measured = guessed
-      ? this.#prepare(source, guessed, track, controller.signal, () => held())
+      ? this.#preparation.prepare(source, guessed, track, controller.signal, () => held())
       : null;
     if (measured === null) held();
     let resolveStretched: (render: StretchRender | null) => void = () => {};
