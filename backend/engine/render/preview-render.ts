@@ -425,7 +425,11 @@ export class PreviewRenderer {
         workers,
         source,
         audioInput: prepared.audioInput,
-        filter: [withDelayRemoved(filter, prepared.delay), ...silenceStages(silence)].join(','),
+        // The chain as measured, by then, for a render that started from a guess.
+        filter: [
+          withDelayRemoved(render.prepared.filter, render.prepared.delay),
+          ...silenceStages(silence),
+        ].join(','),
         outputLayout: prepared.outputLayout,
         cwd: prepared.workingDir,
         channels,
