@@ -116,6 +116,8 @@ export class StretchRender {
     this.#job = setup.job;
     this.#whole = setup.whole;
     if (setup.provisional) this.#corrected = new Promise((resolve) => (this.#correct = resolve));
+    // The plan comes in render order: the playhead's stretch follows the lead.
+    this.#at = setup.stretches.find((stretch) => stretch.start >= setup.lead)?.start ?? 0;
     const states = setup.stretches.map((stretch) => ({
       stretch,
       written: 0,
