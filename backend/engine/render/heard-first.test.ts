@@ -15,7 +15,10 @@ import { stretchArgs, type StretchJob } from './stretch-args';
 import { chainDelay, withDelayRemoved } from './stage-delays';
 
 const test = testEngine();
-afterAll(() => test.dispose());
+afterAll(() => {
+  test.dispose();
+  fs.rmSync(test.dataFolder, { recursive: true, force: true });
+});
 
 const SAMPLE_RATE = 48000;
 const FROM_SEC = 40;
