@@ -47,3 +47,20 @@ export function nicenessOf(pid: number): number | null {
     return null;
   }
 }
+
+/** The command lines of the ffmpeg processes under the process `pid` right now. */
+export function ffmpegCommandLines(pid: number): string[] {
+  const lines: string[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').trim();
+      const [, name, rest] = /^\d+ \((.*)\) (.*)$/.exec(stat)!;
+      if (name !== 'ffmpeg' || Number(rest!.split(' ')[1]) !== pid) continue;
+      lines.push(fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch {
+      // the process has gone
+    }
+  }
+  return lines;
+}

@@ -62,7 +62,7 @@ export class Engine {
     this.timings = new SourceTimings(this.runner);
     const workers = options.previewWorkers ?? defaultWorkers();
     this.measurements = new NormalizeMeasurements(this.runner, workers);
-    this.analyses = new AnalysisCache(this.runner, this.probes, this.timings);
+    this.analyses = new AnalysisCache(this.runner, this.probes, this.timings, workers);
     const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
     this.previews = new PreviewRenderer({
       ...shared,

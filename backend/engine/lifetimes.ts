@@ -74,9 +74,18 @@ export class SharedPerKey<T> {
     return job;
   }
 
-  /** An answer known without running the job. */
-  keep(key: string, value: T): void {
-    this.#jobs.set(key, Promise.resolve(value));
+  /** An answer known without running the job, or coming from work already running. */
+  keep(key: string, value: T | Promise<T | null>): void {
+    const job = Promise.resolve(value);
+    this.#jobs.set(key, job);
+    void job.then(
+      (result) => {
+        if (result === null && this.#jobs.get(key) === job) this.#jobs.delete(key);
+      },
+      () => {
+        if (this.#jobs.get(key) === job) this.#jobs.delete(key);
+      },
+    );
   }
 
   /** The job of a key, running or done, without starting one. */

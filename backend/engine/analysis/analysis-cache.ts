@@ -9,7 +9,8 @@ import type { ToolRunner } from '../process/tool-runner';
 import { heardFrom, listenTo } from './hearing';
 import { measureEbuLoudness } from './loudness';
 import { measureSampleSlice } from './sample-slice';
-import type { MeasureKind } from './measure-run';
+import { logMeasureFailure, type MeasureKind } from './measure-run';
+import { measureTruePeak } from './true-peak';
 import { measureWaveformAndMeters, type WaveformAndMeters } from './source-decode';
 import { measureWaveform } from './waveform';
 import type { Probes } from '../probe';
@@ -24,11 +25,13 @@ const keyOf = (path: string, track: number) => `${path}|a${track}`;
 export interface RenderedMeasurements {
   waveform: WaveformEnvelope | null;
   meterTrack: MeterTrack | null;
-  loudness: Loudness | null;
+  /** Still to come while the true peak is measured. */
+  loudness: Loudness | null | Promise<Loudness | null>;
 }
 
 export class AnalysisCache {
   readonly #runner: ToolRunner;
+  readonly #workers: number;
   readonly #probes: Probes;
   readonly #starts: SoundStarts;
   readonly #waveforms = new SharedPerKey<WaveformEnvelope>();
@@ -38,8 +41,10 @@ export class AnalysisCache {
   // The waveform and the meter track of a file come from one decode, whichever is asked first.
   readonly #decodes = new SharedPerKey<WaveformAndMeters>();
 
-  constructor(runner: ToolRunner, probes: Probes, starts: SoundStarts) {
+  /** `workers` processes may measure one file's true peak at once. */
+  constructor(runner: ToolRunner, probes: Probes, starts: SoundStarts, workers = 1) {
     this.#runner = runner;
+    this.#workers = workers;
     this.#probes = probes;
     this.#starts = starts;
   }
@@ -96,9 +101,21 @@ export class AnalysisCache {
   }
 
   measureLoudness(path: string, track = 0): Job<Loudness> {
-    return this.#loudnesses.get(keyOf(path, track), () =>
-      measureEbuLoudness(this.#runner, path, track),
-    );
+    return this.#loudnesses.get(keyOf(path, track), async () => {
+      const probe = await this.#probes.cachedProbe(path).catch(() => null);
+      const channels = probe?.audioTracks[track]?.channels;
+      if (typeof channels !== 'number') return measureEbuLoudness(this.#runner, path, track);
+      // The true peak in parts beside the decode, which brings the rest.
+      const [decoded, truePeakDb] = await Promise.all([
+        this.#decode(path, channels, 'measureLoudness', track),
+        measureTruePeak(this.#runner, path, probe?.durationSec ?? 0, this.#workers, track),
+      ]);
+      const loudness = decoded?.loudness ?? null;
+      if (decoded !== null && loudness === null) {
+        logMeasureFailure('measureLoudness', path, 0, 'no ebur128 summary in output');
+      }
+      return loudness && { ...loudness, truePeakDb };
+    });
   }
 
   /**

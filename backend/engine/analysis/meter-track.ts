@@ -5,7 +5,7 @@ import { decodeToPipe, endedWell, logMeasureFailure, runMeasurement } from './me
 import type { ToolRunner } from '../process/tool-runner';
 
 export const METER_RATE = 48000;
-const FIRST_BUCKET_FRAMES = 480;
+export const FIRST_BUCKET_FRAMES = 480;
 const MOST_BUCKETS = 600_000;
 const FIRST_CAPACITY = 4096;
 const FULL_SCALE = 32768;
@@ -70,6 +70,20 @@ export class MeterAccumulator {
     if (whole > 0) this.add(this.samplesOf(rest, whole), whole / this.frameBytes);
     this.carry.set(rest.subarray(whole));
     this.carried = rest.length - whole;
+  }
+
+  /**
+   * Adds `frames` frames known only by their per-channel largest |sample| and sum of squares (in
+   * sample units). They must not straddle a bucket: whole first-length buckets never do.
+   */
+  pushSummary(peak: ArrayLike<number>, squares: ArrayLike<number>, frames: number): void {
+    for (let c = 0; c < this.channels; c++) {
+      this.peak[c] = Math.max(this.peak[c]!, peak[c]!);
+      this.squares[c] = this.squares[c]! + squares[c]!;
+    }
+    this.inBucket += frames;
+    this.frames += frames;
+    if (this.inBucket >= this.bucketFrames) this.close();
   }
 
   /** Closes the last, partly filled bucket; null when no frame arrived. */

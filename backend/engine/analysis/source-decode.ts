@@ -1,6 +1,8 @@
-// The source's waveform and meter track from one decode: the sound is split once it is decoded,
-// and each branch is converted exactly as its own decode would convert it.
-import type { MeterTrack, WaveformEnvelope } from '../../../shared/analysis';
+// The source's waveform, meter track and loudness from one decode: the sound is split once it is
+// decoded, and each branch is converted exactly as its own decode would convert it. The true
+// peak, which costs more than the decode itself, is measured apart (true-peak.ts).
+import type { Loudness, MeterTrack, WaveformEnvelope } from '../../../shared/analysis';
+import { parseEbur128Summary } from './loudness';
 import type { ToolRunner } from '../process/tool-runner';
 import { toolFile } from '../process/tool-file';
 import { audioInput } from '../audio-tracks';
@@ -12,6 +14,8 @@ import { SampleBlocks, waveformOf, WAVEFORM_RATE } from './waveform';
 export interface WaveformAndMeters {
   waveform: WaveformEnvelope | null;
   meterTrack: MeterTrack | null;
+  /** Without the true peak. */
+  loudness: Loudness | null;
 }
 
 /**
@@ -47,19 +51,21 @@ export function waveformAndMetersArgs(
   track = 0,
   silence = 0,
 ): string[] {
-  const stages = [...silenceStages(silence), 'asplit=2'].join(',');
+  const stages = [...silenceStages(silence), 'asplit=3'].join(',');
   return [
-    '-v',
-    'error',
+    '-hide_banner',
+    '-nostats',
     '-i',
     toolFile(src),
     '-filter_complex',
-    `[${audioInput(track)}]${stages}[waveform][meters]`,
+    `[${audioInput(track)}]${stages}[waveform][meters][loudness];` +
+      // Frame lines only at the verbose level: standard error ends with the summary.
+      '[loudness]ebur128=framelog=verbose:dualmono=true,anullsink',
     ...measuredOutputs('pipe:1', 'pipe:3', meterChannelCount),
   ];
 }
 
-/** Both measurements of the source, or null (logged as `kind`) when the decode fails. */
+/** The three measurements of the source, or null (logged as `kind`) when the decode fails. */
 export async function measureWaveformAndMeters(
   runner: ToolRunner,
   src: string,
@@ -83,5 +89,6 @@ export async function measureWaveformAndMeters(
   return {
     waveform: waveformOf(samples, src),
     meterTrack: meterTrackOf(meter, sourceChannels, src),
+    loudness: outcome.kind === 'ok' ? parseEbur128Summary(outcome.stderr) : null,
   };
 }

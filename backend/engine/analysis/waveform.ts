@@ -28,20 +28,27 @@ export class SampleBlocks {
   }
 
   append(chunk: Uint8Array): void {
+    this.writeAt(this.byteCount, chunk);
+  }
+
+  /** Writes bytes at a byte offset; samples before it that nobody wrote read as silence. */
+  writeAt(byteOffset: number, chunk: Uint8Array): void {
     let read = 0;
     while (read < chunk.length) {
-      const offset = this.byteCount % BLOCK_BYTES;
-      if (offset === 0) {
+      const at = byteOffset + read;
+      const block = Math.floor(at / BLOCK_BYTES);
+      while (this.bytes.length <= block) {
         // Int16Array reads the host's byte order: every platform we ship on is little-endian.
-        const block = new Int16Array(BLOCK_SAMPLES);
-        this.blocks.push(block);
-        this.bytes.push(new Uint8Array(block.buffer));
+        const samples = new Int16Array(BLOCK_SAMPLES);
+        this.blocks.push(samples);
+        this.bytes.push(new Uint8Array(samples.buffer));
       }
+      const offset = at % BLOCK_BYTES;
       const take = Math.min(chunk.length - read, BLOCK_BYTES - offset);
-      this.bytes[this.bytes.length - 1]!.set(chunk.subarray(read, read + take), offset);
+      this.bytes[block]!.set(chunk.subarray(read, read + take), offset);
       read += take;
-      this.byteCount += take;
     }
+    this.byteCount = Math.max(this.byteCount, byteOffset + chunk.length);
   }
 }
 

@@ -70,6 +70,23 @@ interface Running {
   listeners: Set<(measuredSec: number) => void>;
 }
 
+/** The context with a pass's measurement in it: a limited sound's adds to the first pass's. */
+function withMeasured(
+  context: CompileContext,
+  pass: MeasurePass,
+  measured: NormalizeMeasurement,
+): CompileContext {
+  const before = context.normalizeMeasurement;
+  const limited = { gainDb: pass.limitedAt ?? 0, lufs: measured.integratedLufs };
+  return {
+    ...context,
+    normalizeMeasurement:
+      pass.limitedAt !== null && before
+        ? { ...before, limited: [...(before.limited ?? []), limited] }
+        : measured,
+  };
+}
+
 export class NormalizeMeasurements {
   readonly #runner: ToolRunner;
   readonly #done = new Map<string, unknown>();
@@ -139,20 +156,38 @@ export class NormalizeMeasurements {
         );
         if (measured === 'aborted') return 'aborted';
         if (measured === null || measured === 'failed') break;
-        const before = current.normalizeMeasurement;
-        const limited = { gainDb: pass.limitedAt ?? 0, lufs: measured.integratedLufs };
-        current = {
-          ...current,
-          normalizeMeasurement:
-            pass.limitedAt !== null && before
-              ? { ...before, limited: [...(before.limited ?? []), limited] }
-              : measured,
-        };
+        current = withMeasured(current, pass, measured);
       }
       return current;
     } finally {
       tell();
     }
+  }
+
+  /** The context with every measurement the chain needs when all are known; null otherwise. */
+  async measuredNow(
+    chain: EffectChain,
+    context: CompileContext,
+    job: MeasureSource,
+  ): Promise<CompileContext | null> {
+    let current = context;
+    const noise = pendingNoiseProfile(chain, current);
+    if (noise !== null && context.channels !== null) {
+      const key = await this.#keyOf(job, `noise|${filtersOf(noise).join(',')}`);
+      const profile = this.#done.get(key) as NoiseProfile | null | undefined;
+      if (profile === undefined) return null;
+      if (profile !== null) current = { ...current, noiseProfile: profile };
+    }
+    for (let passes = 0; passes < MOST_PASSES; passes += 1) {
+      const pass = pendingMeasurePass(chain, current);
+      if (pass === null) break;
+      const key = await this.#keyOf(job, `${pass.kind}|${pass.filter}`);
+      const known = this.#done.get(key) as NormalizeMeasurement | null | undefined;
+      if (known === undefined) return null;
+      if (known === null) break;
+      current = withMeasured(current, pass, known);
+    }
+    return current;
   }
 
   async #keyOf(job: MeasureSource, what: string): Promise<string> {

@@ -117,13 +117,19 @@ describe('previewRender', () => {
     const newer = denoise();
     newer.gain = { enabled: true, db: 2 };
     const second = previewRender(source, newer, folder, roomy);
-    expect(await first).toEqual({
-      ok: false,
-      error: 'Superseded by a newer preview.',
-      cancelled: true,
-    });
-    expect((await second).ok).toBe(true);
-    expect(cacheFiles(folder).filter((f) => f.endsWith('.part.wav'))).toEqual([]);
+    // Heard first, the first render may have answered already; it never completes.
+    const answer = await first;
+    expect(answer.ok ? { ok: true, complete: answer.complete } : answer).toEqual(
+      answer.ok
+        ? { ok: true, complete: false }
+        : { ok: false, error: 'Superseded by a newer preview.', cancelled: true },
+    );
+    const newest = await second;
+    if (!newest.ok) throw new Error(newest.error);
+    // Only the newest render may still be writing.
+    const ours = path.basename(newest.wavPath);
+    const partials = cacheFiles(folder).filter((f) => f.endsWith('.part.wav'));
+    expect(partials.filter((f) => !f.startsWith(ours))).toEqual([]);
     const records = invocationNames().map(readLog);
     expect(records.some((text) => text.includes('# outcome  superseded'))).toBe(true);
   }, 60_000);

@@ -2,14 +2,13 @@
 // can be cut renders in stretches on several processes, playhead first, and can be played while
 // it fills; one that cannot renders in one process. The preview wants one render at a time: a
 // request for another chain supersedes the render before it, unless an export still waits on it.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { EffectChain } from '../../../shared/effect-chain';
 import type { PreviewProgress, PreviewResult } from '../../../shared/render-results';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
-import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../../diagnostics/private-files';
+import { PRIVATE_FILE_MODE } from '../../diagnostics/private-files';
 import type { ProcessRegistry } from '../../platform/process-registry';
 import type { AnalysisCache } from '../analysis/analysis-cache';
 import { pathExists } from '../files';
@@ -21,28 +20,23 @@ import { silenceBefore, silenceStages } from '../late-start';
 import { checkSpace, type SpaceProbe } from '../space/drives';
 import { estimatePreviewSpace } from '../space/space-estimates';
 import { previewSpaceMessage } from '../space/space-messages';
-import { compileContextFor } from './compile-context';
-import { compileChain } from './compiler';
 import type { NormalizeMeasurements } from './normalize-measure';
 import { limitPreviewCache } from './preview-cache-limit';
-import {
-  NO_EFFECT_ENABLED,
-  renderFailure,
-  SOURCE_UNREADABLE,
-  SUPERSEDED,
-  type RenderFailure,
-} from './render-failures';
+import { PreviewPreparation, PREVIEW_CACHE_FOLDER, type Prepared } from './preview-prepare';
+import { renderFailure, SUPERSEDED, type RenderFailure } from './render-failures';
 import { renderInOneProcess } from './single-render';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
 import type { SourceTimings } from './source-timing';
-import type { Stage } from './stage';
 import { StretchRender } from './stretch-render';
-import { chainDelay, withDelayRemoved } from './stage-delays';
+import { correctedRender, heardFirstJobs, heardFirstRules, HEARD_FIRST_SIZES } from './heard-first';
+import { StretchMeasures } from '../analysis/stretch-measures';
+import { keepRenderedAnalyses } from './rendered-analyses';
+import { withDelayRemoved } from './stage-delays';
 
 export { previewArgs } from './single-render';
+export { previewKey, PREVIEW_CACHE_FOLDER } from './preview-prepare';
 export { NO_EFFECT_ENABLED, SOURCE_UNREADABLE, SUPERSEDED } from './render-failures';
 
-export const PREVIEW_CACHE_FOLDER = 'preview-cache';
 // The answer waits for this much sound from the playhead on.
 const PLAYABLE_AHEAD_SEC = 10;
 
@@ -51,21 +45,6 @@ const failure = ({ error, cancelled }: RenderFailure): PreviewResult => ({
   error,
   cancelled,
 });
-
-export function previewKey(
-  source: string,
-  sizeBytes: number,
-  mtimeMs: number,
-  chain: EffectChain,
-  track = 0,
-) {
-  // Another sound track is another render; the first keeps the key it always had.
-  const trackPart = track === 0 ? '' : `|a${track}`;
-  return createHash('sha1')
-    .update(`${source}|${sizeBytes}|${mtimeMs}|${JSON.stringify(chain)}${trackPart}`, 'utf8')
-    .digest('hex')
-    .slice(0, 20);
-}
 
 /** Deletes the previews of the previous run; called once at start-up. */
 export async function clearPreviewCache(dataFolder: string): Promise<void> {
@@ -105,26 +84,6 @@ export type ExportAudio =
   | { kind: 'one-process'; filter: string; notes: string[] }
   | { kind: 'failed'; error: string; cancelled: boolean };
 
-interface Prepared {
-  source: string;
-  track: number;
-  /** The chosen sound track, as ffmpeg names it ("0:a:1"). */
-  audioInput: string;
-  key: string;
-  wavPath: string;
-  folder: string;
-  filter: string;
-  stages: Stage[];
-  notes: string[];
-  durationSec: number | null;
-  sampleRate: number | null;
-  channels: number;
-  outputLayout: string | null;
-  workingDir: string | null;
-  /** Samples the filter lags behind the source, taken back out by the render. */
-  delay: number;
-}
-
 interface Render {
   prepared: Prepared;
   partial: string;
@@ -141,13 +100,17 @@ interface Render {
   exportListeners: Set<(renderedSec: number, totalSec: number) => void>;
   /** The render in stretches once it runs; the player reads the growing file through it. */
   current: StretchRender | null;
+  /** For a render started from a guess: the chain as compiled once measured. */
+  measured: Promise<Prepared | RenderFailure> | null;
+  /** Settles once the render holds the first pass it waits on, if any. */
+  holdsItsPass: Promise<void>;
 }
 
 export class PreviewRenderer {
   readonly #services: PreviewServices;
   readonly #renders = new Map<string, Render>();
   readonly #timings: SourceTimings;
-  readonly #measurements: NormalizeMeasurements;
+  readonly #preparation: PreviewPreparation;
   // Ends the first pass the previous preview request waits on, once a newer one asks.
   #measuring: AbortController | null = null;
   readonly #lastUsed = new Map<string, number>();
@@ -157,7 +120,7 @@ export class PreviewRenderer {
   constructor(services: PreviewServices) {
     this.#services = services;
     this.#timings = services.timings;
-    this.#measurements = services.measurements;
+    this.#preparation = new PreviewPreparation(services);
   }
 
   dispose(): void {
@@ -181,9 +144,13 @@ export class PreviewRenderer {
     const previous = this.#measuring;
     const measuring = new AbortController();
     this.#measuring = measuring;
-    const prepared = await this.#prepare(source, chain, track, measuring.signal, () =>
-      previous?.abort(),
-    );
+    // Heard first from a guess of the loudness while Normalize's first pass measures it.
+    const guessed = await this.#preparation.guessed(source, chain, track);
+    const prepared =
+      guessed ??
+      (await this.#preparation.prepare(source, chain, track, measuring.signal, () =>
+        previous?.abort(),
+      ));
     if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
     if ('error' in prepared) {
       this.#wantForPreview(null);
@@ -203,8 +170,16 @@ export class PreviewRenderer {
         this.#wantForPreview(null);
         return failure(refused);
       }
-      render = this.#renders.get(prepared.key) ?? this.#start(prepared, playheadSec ?? 0);
+      render =
+        this.#renders.get(prepared.key) ??
+        this.#start(prepared, playheadSec ?? 0, guessed && chain);
     }
+    // A render from a guess holds the first pass before the render it replaces lets go of it;
+    // wanted meanwhile, a newer request still stops it.
+    render.wantedByPreview = true;
+    await render.holdsItsPass;
+    previous?.abort();
+    if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
     this.#wantForPreview(render);
     render.previewListener = onProgress;
 
@@ -241,10 +216,17 @@ export class PreviewRenderer {
   ): Promise<ExportAudio> {
     // A first pass over the track, when Normalize needs one, is the first half of the render.
     let measured = false;
-    const prepared = await this.#prepare(source, chain, track, signal, undefined, (sec, total) => {
-      measured = true;
-      onProgress(sec / 2, total);
-    });
+    const prepared = await this.#preparation.prepare(
+      source,
+      chain,
+      track,
+      signal,
+      undefined,
+      (sec, total) => {
+        measured = true;
+        onProgress(sec / 2, total);
+      },
+    );
     if ('error' in prepared) return { kind: 'failed', ...prepared };
     const { notes } = prepared;
     if (await pathExists(prepared.wavPath)) {
@@ -304,58 +286,6 @@ export class PreviewRenderer {
     return null;
   }
 
-  // `joined` is called once the request holds the first pass it needs, if any; `onMeasured`
-  // hears how far that pass has come.
-  async #prepare(
-    source: string,
-    chain: EffectChain,
-    track: number,
-    signal: AbortSignal,
-    joined?: () => void,
-    onMeasured?: (measuredSec: number, totalSec: number) => void,
-  ): Promise<Prepared | RenderFailure> {
-    const { probes, dataFolder, resources } = this.#services;
-    const sourceContext = await compileContextFor(probes, source, resources, track);
-    const { workingDir, audioInput, channels, outputLayout } = sourceContext;
-    const context = await this.#measurements.measuredContext(
-      chain,
-      sourceContext.context,
-      { source, audioInput, outputLayout, cwd: workingDir },
-      signal,
-      joined,
-      onMeasured && ((sec) => onMeasured(sec, sourceContext.context.durationSec ?? sec)),
-    );
-    if (context === 'aborted') return { error: SUPERSEDED, cancelled: true };
-    const { filter, stages, notes } = compileChain(chain, context);
-    if (filter === null) return { error: NO_EFFECT_ENABLED, cancelled: false };
-    let stats;
-    try {
-      stats = await fs.stat(source);
-    } catch {
-      return { error: SOURCE_UNREADABLE, cancelled: false };
-    }
-    const folder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
-    await makePrivateFolderAsync(folder);
-    const key = previewKey(source, stats.size, stats.mtimeMs, chain, track);
-    return {
-      source,
-      track,
-      audioInput,
-      key,
-      wavPath: path.join(folder, `${key}.wav`),
-      folder,
-      filter,
-      stages,
-      notes,
-      durationSec: context.durationSec,
-      sampleRate: context.sampleRate,
-      channels: channels ?? 2,
-      outputLayout,
-      workingDir,
-      delay: chainDelay(stages),
-    };
-  }
-
   #cuttable({ stages, sampleRate, durationSec }: Prepared): boolean {
     return (
       this.#services.workers > 1 &&
@@ -397,8 +327,16 @@ export class PreviewRenderer {
     return { ok: true, wavPath, notes, complete: true };
   }
 
-  #start(prepared: Prepared, playheadSec: number): Render {
+  // `guessed` is the chain of a render that starts from a guess of Normalize's measurement.
+  #start(prepared: Prepared, playheadSec: number, guessed: EffectChain | null = null): Render {
     const controller = new AbortController();
+    let held: () => void = () => {};
+    const holdsItsPass = new Promise<void>((resolve) => (held = resolve));
+    const { source, track } = prepared;
+    const measured = guessed
+      ? this.#preparation.prepare(source, guessed, track, controller.signal, () => held())
+      : null;
+    if (measured === null) held();
     let resolveStretched: (render: StretchRender | null) => void = () => {};
     const render: Render = {
       prepared,
@@ -413,6 +351,8 @@ export class PreviewRenderer {
       previewListener: null,
       exportListeners: new Set(),
       current: null,
+      measured,
+      holdsItsPass,
     };
     this.#renders.set(prepared.key, render);
     const progress = (renderedSec: number, complete: boolean) => {
@@ -458,14 +398,19 @@ export class PreviewRenderer {
     const { runner, analyses, registry, workers } = this.#services;
     const { source, filter, sampleRate, durationSec, channels } = prepared;
     const rules = workers > 1 && sampleRate ? cutRulesFor(prepared.stages, sampleRate) : null;
+    // A filter that cannot be cut renders whole, its stretches only heard first.
+    const uncut = rules === null && workers > 1 && durationSec !== null;
+    const plan = rules ?? (uncut && sampleRate ? heardFirstRules(sampleRate) : null);
     // The file runs on the picture's clock: a sound that starts late has silence before it.
     const start = await this.#timings.soundStart(source, prepared.track);
     const silence = start ? silenceBefore(start.sec, sampleRate ?? start.sampleRate) : 0;
     const whole = durationSec && sampleRate ? Math.round(durationSec * sampleRate) : 0;
     const expected = Math.max(0, whole - silence);
+    const playheadInSound = playheadSec - silence / (sampleRate ?? 1);
+    const sizes = uncut ? HEARD_FIRST_SIZES : PLAN_SIZES;
     const stretches =
-      rules && sampleRate
-        ? planStretches(expected, sampleRate, rules.grid, playheadSec - silence / sampleRate)
+      plan && sampleRate
+        ? planStretches(expected, sampleRate, plan.grid, playheadInSound, sizes)
         : [];
     const timing = stretches.length > 1 ? await this.#timings.timing(source, prepared.track) : null;
     const origin = timing?.sampleExact ? timing.origin : null;
@@ -477,9 +422,14 @@ export class PreviewRenderer {
       renderInOneProcess({
         runner,
         analyses,
+        workers,
         source,
         audioInput: prepared.audioInput,
-        filter: [withDelayRemoved(filter, prepared.delay), ...silenceStages(silence)].join(','),
+        // The chain as measured, by then, for a render that started from a guess.
+        filter: [
+          withDelayRemoved(render.prepared.filter, render.prepared.delay),
+          ...silenceStages(silence),
+        ].join(','),
         outputLayout: prepared.outputLayout,
         cwd: prepared.workingDir,
         channels,
@@ -488,23 +438,35 @@ export class PreviewRenderer {
         signal: controller.signal,
         onProgress: (sec) => progress(sec, false),
       });
-    if (rules === null || sampleRate === null || origin === null) {
+    if (plan === null || sampleRate === null || origin === null) {
+      if (render.measured) {
+        // Nothing to hear first without stretches: the render waits for the measured chain.
+        const measured = await render.measured;
+        if ('error' in measured) return measured;
+        render.prepared = measured;
+        render.measured = null;
+        return this.#render(render, playheadSec, progress, decided);
+      }
       decided(null);
       return oneProcess();
     }
     const release = registry.holdPartial(partial);
     const started = Date.now();
+    const measures = new StretchMeasures({ sampleRate, channels, silence, expected });
+    const job = {
+      source,
+      audioInput: prepared.audioInput,
+      stages: prepared.stages,
+      outputLayout: prepared.outputLayout,
+      sampleRate,
+      origin,
+      preroll: plan.preroll,
+    };
+    const jobs = uncut ? heardFirstJobs(job, prepared.delay) : { heard: job, whole: null };
     const stretched = new StretchRender({
       runner,
-      job: {
-        source,
-        audioInput: prepared.audioInput,
-        stages: prepared.stages,
-        outputLayout: prepared.outputLayout,
-        sampleRate,
-        origin,
-        preroll: rules.preroll,
-      },
+      job: jobs.heard,
+      whole: jobs.whole,
       cwd: prepared.workingDir,
       channels,
       silence,
@@ -513,15 +475,28 @@ export class PreviewRenderer {
       lead: Math.round(PLAN_SIZES.leadSec * sampleRate),
       partial,
       workers,
+      measures,
+      provisional: render.measured !== null,
       onProgress: (samples) => progress(samples / sampleRate, false),
     });
     const abort = () => stretched.abort();
     controller.signal.addEventListener('abort', abort, { once: true });
     decided(stretched);
+    let unmeasured: RenderFailure | null = null;
+    void render.measured?.then((measured) => {
+      if ('error' in measured) {
+        unmeasured = measured;
+        stretched.abort();
+        return;
+      }
+      render.prepared = measured;
+      correctedRender(stretched, job, plan.grid, measured);
+    });
     logInfo('preview', 'preview render starting', {
       src: source,
       filter,
       stretches: stretches.length,
+      whole: uncut,
       workers,
     });
     try {
@@ -531,9 +506,16 @@ export class PreviewRenderer {
           await fs.chmod(partial, PRIVATE_FILE_MODE);
           await fs.rename(partial, prepared.wavPath);
           logInfo('preview', 'preview ready', { ms: Date.now() - started });
+          keepRenderedAnalyses(
+            this.#services,
+            prepared.wavPath,
+            channels,
+            end.samples / sampleRate,
+            measures.finish(prepared.wavPath, channels),
+          );
           return null;
         case 'aborted':
-          return { error: SUPERSEDED, cancelled: true };
+          return unmeasured ?? { error: SUPERSEDED, cancelled: true };
         case 'could-not-start':
           logError('preview', 'ffmpeg could not start', { error: end.error });
           return { error: ENGINE_START_FAILED, cancelled: false };

@@ -1,18 +1,18 @@
 // The render of the whole track in one ffmpeg process, for filters that cannot be cut into
 // stretches. Beside the WAV it measures the very samples written: the waveform on pipe 3, the
-// meter track on pipe 4 and the loudness summary at the end of standard error.
+// meter track on pipe 4 and the loudness summary at the end of standard error; the true peak
+// follows from the finished file.
 import { logError, logInfo } from '../../diagnostics/log';
 import { PRIVATE_FILE_MODE } from '../../diagnostics/private-files';
-import type { AnalysisCache } from '../analysis/analysis-cache';
 import { parseEbur128Summary } from '../analysis/loudness';
 import { MeterAccumulator, meterChannels, meterTrackOf } from '../analysis/meter-track';
 import { measuredOutputs } from '../analysis/source-decode';
 import { SampleBlocks, waveformOf } from '../analysis/waveform';
 import { toolFile } from '../process/tool-file';
-import type { ToolRunner } from '../process/tool-runner';
 import { ENGINE_START_FAILED } from '../process/toolchain';
 import { withOutputLayout } from './output-layout';
 import { renderFailure, SUPERSEDED, type RenderFailure } from './render-failures';
+import { keepRenderedAnalyses, type RenderedAnalyses } from './rendered-analyses';
 
 // Enough for the loudness summary that ends the output, and the error before it.
 const STDERR_KEPT_CHARS = 4000;
@@ -27,8 +27,9 @@ export function previewArgs(
 ) {
   const graph =
     `[${audioInput}]${withOutputLayout(filter, outputLayout)},asplit=4[out][waveform][meters][loudness];` +
-    // Frame lines only at the verbose level: standard error keeps the summary, not a line per 100 ms.
-    '[loudness]ebur128=peak=true:framelog=verbose:dualmono=true,anullsink';
+    // Frame lines only at the verbose level: standard error keeps the summary, not a line per
+    // 100 ms. The true peak is measured from the finished file, off the render's way.
+    '[loudness]ebur128=framelog=verbose:dualmono=true,anullsink';
   return [
     '-y',
     '-i',
@@ -48,9 +49,7 @@ export function previewArgs(
   ];
 }
 
-export interface SingleRenderJob {
-  runner: ToolRunner;
-  analyses: AnalysisCache;
+export interface SingleRenderJob extends RenderedAnalyses {
   source: string;
   audioInput: string;
   filter: string;
@@ -106,11 +105,15 @@ export async function renderInOneProcess(job: SingleRenderJob): Promise<RenderFa
       return { error: SUPERSEDED, cancelled: true };
     case 'ok':
       logInfo('preview', 'preview ready', { ms: Date.now() - started, log });
-      job.analyses.keepRendered(wavPath, channels, {
-        waveform: waveformOf(samples, wavPath),
-        meterTrack: meterTrackOf(meter, channels, wavPath),
-        loudness: parseEbur128Summary(outcome.stderr),
-      });
+      {
+        const waveform = waveformOf(samples, wavPath);
+        const meterTrack = meterTrackOf(meter, channels, wavPath);
+        keepRenderedAnalyses(job, wavPath, channels, meterTrack?.durationSec ?? 0, {
+          waveform,
+          meterTrack,
+          loudness: parseEbur128Summary(outcome.stderr),
+        });
+      }
       return null;
     case 'failed':
       logError('preview', 'preview render failed', {

@@ -1,6 +1,7 @@
 // The ffmpeg command lines of a render in stretches. Every stretch runs on the source's own
 // timestamps (-copyts), so absolute-time filters such as the fades stay where they belong and
 // a stretch is cut by sample position, not by where the demuxer happened to land.
+import { measuredOutputs } from '../analysis/source-decode';
 import { toolFile } from '../process/tool-file';
 import { filtersOf, type Stage } from './stage';
 import { chainDelay } from './stage-delays';
@@ -46,8 +47,17 @@ export interface StretchJob {
   preroll: number;
 }
 
-/** One stretch as raw 16-bit samples on standard output, in the track's own layout. */
-export function stretchArgs(job: StretchJob, stretch: Stretch): string[] {
+/**
+ * One stretch as raw 16-bit samples on standard output, in the track's own layout. With the
+ * meters' channel count, it adds what the meters and the waveform read of those samples, on
+ * pipes 3 and 4.
+ */
+export function stretchArgs(
+  job: StretchJob,
+  stretch: Stretch,
+  meterChannelCount: 1 | 2 | null = null,
+): string[] {
+  const measured = meterChannelCount !== null;
   const { origin, sampleRate, preroll } = job;
   const from = origin + Math.max(0, stretch.start - preroll);
   const seekSec = (from - origin) / sampleRate - DECODER_SETTLE_SEC;
@@ -63,7 +73,8 @@ export function stretchArgs(job: StretchJob, stretch: Stretch): string[] {
       : `:end_pts=${origin + stretch.end + delay}`);
   const graph =
     `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},` +
-    `${withOutputLayout(filtersOf(job.stages).join(','), job.outputLayout)},asettb=1/sr,${keep}[out]`;
+    `${withOutputLayout(filtersOf(job.stages).join(','), job.outputLayout)},asettb=1/sr,${keep}` +
+    (measured ? ',asplit=3[out][waveform][meters]' : '[out]');
   return [
     ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
     '-copyts',
@@ -78,5 +89,6 @@ export function stretchArgs(job: StretchJob, stretch: Stretch): string[] {
     '-f',
     's16le',
     'pipe:1',
+    ...(measured ? measuredOutputs('pipe:3', 'pipe:4', meterChannelCount) : []),
   ];
 }

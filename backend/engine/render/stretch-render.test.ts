@@ -229,12 +229,12 @@ describe('a render in stretches', () => {
     expect(firstDifference(samples, reference)).toBeNull();
   }, 120_000);
 
-  it('with neural noise reduction renders in one process, the same to the sample', async () => {
+  it('with neural noise reduction answers before the whole render, and ends the same to the sample', async () => {
     const test = fresh();
     const source = await phoneTalk(60);
     const reference = await oneProcess(test, source, neuralChain());
     const { answer, samples } = await finishedPreview(test, source, neuralChain(), 30);
-    expect(answer).toMatchObject({ ok: true, complete: true });
+    expect(answer).toMatchObject({ ok: true, complete: false });
     expect(firstDifference(samples, reference)).toBeNull();
   }, 120_000);
 });

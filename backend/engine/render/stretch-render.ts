@@ -1,10 +1,16 @@
 // One render in stretches: several ffmpeg processes at once, each writing its stretch into its
 // place in one WAV file whose header is right from the start, so the file can be played while
-// it fills. Knows what is written so far and lets readers wait for what is not.
+// it fills. Knows what is written so far and lets readers wait for what is not. A filter that
+// cannot be cut renders whole in one process, while the stretches, each with a long pre-roll,
+// give a close sound to hear first; the whole render overwrites them as it reaches them. A render
+// may also start from a filter that is only a close guess (a loudness not measured yet): its
+// stretches are heard first until `correct` names the filter to keep.
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { ToolRunner } from '../process/tool-runner';
+import { meterChannels } from '../analysis/meter-track';
+import type { StretchMeasures } from '../analysis/stretch-measures';
+import type { ToolOutcome, ToolRunner } from '../process/tool-runner';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, type Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes } from './wav-header';
@@ -15,6 +21,8 @@ const STDERR_KEPT_CHARS = 4000;
 // end is taken for the end, anything more for a seek that went wrong.
 const END_SLACK_SEC = 1;
 const READ_CHUNK = 1 << 16;
+// Heard first, only the stretches the player is about to reach are worth their long pre-roll.
+const HEARD_AHEAD_SEC = 60;
 
 export type StretchEnd =
   | { kind: 'ok'; samples: number }
@@ -39,6 +47,15 @@ export interface StretchRenderSetup {
   lead: number;
   partial: string;
   workers: number;
+  /** Measures what the stretches write, for the meters, the waveform and the loudness. */
+  measures: StretchMeasures | null;
+  /**
+   * For a filter that cannot be cut: the job of the one process that renders the whole track;
+   * the stretches are then heard first and overwritten.
+   */
+  whole: StretchJob | null;
+  /** The stretches are only heard first, until `correct` gives the jobs of the sound to keep. */
+  provisional: boolean;
   onProgress: (renderedSamples: number, complete: boolean) => void;
 }
 
@@ -46,8 +63,12 @@ interface StretchState {
   stretch: Stretch;
   /** Bytes written at the stretch's place so far. */
   written: number;
+  /** Of those, bytes of the sound to keep rather than heard first. */
+  exact: number;
   finished: boolean;
 }
+
+const WHOLE_TRACK: Stretch = { start: 0, end: null };
 
 interface Waiter {
   state: StretchState;
@@ -67,6 +88,17 @@ export class StretchRender {
   #readers = 0;
   #failed = false;
   #lastProgress = 0;
+  // With a whole render: the file's writes in order, and where the whole render has written to.
+  #queue: Promise<void> = Promise.resolve();
+  #wholeByte = 0;
+  #job: StretchJob;
+  #whole: StretchJob | null;
+  // While the render waits to be corrected: the signal of the stretches heard first meanwhile.
+  #corrected: Promise<void> | null = null;
+  #correct: () => void = () => {};
+  #heardOnly = new AbortController();
+  #at = 0;
+  #spawnHeard: () => void = () => {};
   readonly frameBytes: number;
   readonly headerBytes: number;
   /** Where the sound's first sample goes: after the header and the silence. */
@@ -80,7 +112,18 @@ export class StretchRender {
     this.frameBytes = setup.channels * 2;
     this.headerBytes = wavHeaderBytes(setup.channels);
     this.#soundByte = this.headerBytes + setup.silence * this.frameBytes;
-    const states = setup.stretches.map((stretch) => ({ stretch, written: 0, finished: false }));
+    this.#wholeByte = this.#soundByte;
+    this.#job = setup.job;
+    this.#whole = setup.whole;
+    if (setup.provisional) this.#corrected = new Promise((resolve) => (this.#correct = resolve));
+    // The plan comes in render order: the playhead's stretch follows the lead.
+    this.#at = setup.stretches.find((stretch) => stretch.start >= setup.lead)?.start ?? 0;
+    const states = setup.stretches.map((stretch) => ({
+      stretch,
+      written: 0,
+      exact: 0,
+      finished: false,
+    }));
     this.#pending = [...states];
     this.#states = [...states].sort((a, b) => a.stretch.start - b.stretch.start);
     this.done = this.#run();
@@ -91,17 +134,32 @@ export class StretchRender {
     return this.#soundByte + this.#setup.expected * this.frameBytes;
   }
 
-  /** Samples of the file written so far, the silence included. */
+  /** Samples of the sound to keep written so far, the silence included. */
   get renderedSamples(): number {
-    const sound = this.#states.reduce((sum, s) => sum + Math.floor(s.written / this.frameBytes), 0);
+    const sound = this.#states.reduce((sum, s) => sum + Math.floor(s.exact / this.frameBytes), 0);
     return this.#setup.silence + sound;
+  }
+
+  /**
+   * The sound to keep, for a render that started from a guess: the stretches are rendered
+   * again with `job` from the playhead on (`whole` renders the track in one process beside).
+   */
+  correct(job: StretchJob, whole: StretchJob | null): void {
+    this.#heardOnly.abort('superseded');
+    this.#job = job;
+    this.#whole = whole;
+    const all = this.#states.map((state) => ({ ...state.stretch, state }));
+    this.#pending = inRenderOrder(all, this.#at, this.#setup.lead).map(({ state }) => state);
+    this.#correct();
   }
 
   /** Renders onward from this sample of the file next. */
   moveTo(sample: number): void {
     const pending = this.#pending.map((state) => ({ ...state.stretch, state }));
     const inSound = Math.max(0, sample - this.#setup.silence);
+    this.#at = inSound;
     this.#pending = inRenderOrder(pending, inSound, this.#setup.lead).map(({ state }) => state);
+    this.#spawnHeard();
   }
 
   abort(): void {
@@ -258,7 +316,7 @@ export class StretchRender {
   // The end of the sound: the first stretch that came up short, or the end of the last one.
   #trackEnd(): number {
     for (const state of this.#states) {
-      const samples = Math.floor(state.written / this.frameBytes);
+      const samples = Math.floor(state.exact / this.frameBytes);
       const { start, end } = state.stretch;
       if (end === null || start + samples < end) return start + samples;
     }
@@ -266,13 +324,16 @@ export class StretchRender {
   }
 
   async #workers(): Promise<StretchEnd> {
-    let failure: StretchEnd | null = null;
     const signal = this.#controller.signal;
+    if (this.#corrected) await this.#heardUntilCorrected(this.#corrected);
+    if (signal.aborted && signal.reason === 'superseded') return { kind: 'aborted' };
+    if (this.#whole) return this.#wholeAndHeardFirst(this.#whole);
+    let failure: StretchEnd | null = null;
     const worker = async () => {
       while (failure === null && !signal.aborted) {
         const state = this.#pending.shift();
         if (state === undefined) return;
-        const end = await this.#renderStretch(state);
+        const end = await this.#renderStretch(state, signal, false);
         if (end.kind !== 'ok' && failure === null) {
           failure = end;
           if (end.kind !== 'aborted') this.#controller.abort('failed');
@@ -284,29 +345,118 @@ export class StretchRender {
     return failure ?? { kind: 'ok', samples: 0 };
   }
 
-  async #renderStretch(state: StretchState): Promise<StretchEnd> {
-    const handle = this.#handle!;
-    const { runner, job, cwd } = this.#setup;
-    let position = this.#startByte(state);
-    let writes = Promise.resolve();
+  // Stretches heard first on every process until the render is corrected or ends.
+  async #heardUntilCorrected(corrected: Promise<void>): Promise<void> {
+    const heard = this.#heardOnly;
+    setMaxListeners(0, heard.signal);
+    const stop = () => heard.abort('superseded');
+    this.#controller.signal.addEventListener('abort', stop, { once: true });
+    const workers = this.#heardFirst(heard.signal, this.#setup.workers);
+    await Promise.race([
+      corrected,
+      new Promise((resolve) => heard.signal.addEventListener('abort', resolve, { once: true })),
+    ]);
+    stop();
+    await workers;
+    await this.#queue;
+    this.#controller.signal.removeEventListener('abort', stop);
+  }
+
+  // The whole render on one process, and the stretches not reached yet on the others until it
+  // is done; a stretch that fails only leaves its part to the whole render.
+  async #wholeAndHeardFirst(whole: StretchJob): Promise<StretchEnd> {
+    const heardFirst = new AbortController();
+    setMaxListeners(0, heardFirst.signal);
+    const stop = () => heardFirst.abort('superseded');
+    this.#controller.signal.addEventListener('abort', stop, { once: true });
+    const workers = this.#heardFirst(heardFirst.signal, this.#setup.workers - 1);
+    const end = await this.#renderWhole(whole);
+    stop();
+    await workers;
+    this.#controller.signal.removeEventListener('abort', stop);
+    const signal = this.#controller.signal;
+    if (signal.aborted && signal.reason === 'superseded') return { kind: 'aborted' };
+    return end;
+  }
+
+  /**
+   * Up to `count` processes render the stretches the player is about to reach, again after each
+   * move of the playhead, until the signal ends them; settles once none is left running.
+   */
+  async #heardFirst(signal: AbortSignal, count: number): Promise<void> {
+    const running: Promise<void>[] = [];
+    let active = 0;
+    const worker = async () => {
+      active += 1;
+      try {
+        for (let state = this.#nextHeard(); state; state = this.#nextHeard()) {
+          await this.#renderStretch(state, signal, true);
+          if (signal.aborted) return;
+        }
+      } finally {
+        active -= 1;
+      }
+    };
+    const spawn = () => {
+      while (!signal.aborted && active < Math.max(1, count) && this.#heardWanted() >= 0) {
+        running.push(worker());
+      }
+    };
+    this.#spawnHeard = spawn;
+    spawn();
+    while (running.length > 0) await Promise.all(running.splice(0));
+    this.#spawnHeard = () => {};
+  }
+
+  // Where in the pending list the next stretch worth hearing first is: the lead, and those from
+  // the playhead to a little ahead of it that the whole render has not reached.
+  #heardWanted(): number {
+    const ahead = this.#at + HEARD_AHEAD_SEC * this.#setup.job.sampleRate;
+    return this.#pending.findIndex(({ stretch }) => {
+      if (this.#wholeByte > this.#soundByte + stretch.start * this.frameBytes) return false;
+      if (stretch.start < this.#setup.lead) return true;
+      return (stretch.end ?? Infinity) > this.#at && stretch.start < ahead;
+    });
+  }
+
+  #nextHeard(): StretchState | undefined {
+    const at = this.#heardWanted();
+    return at < 0 ? undefined : this.#pending.splice(at, 1)[0];
+  }
+
+  #inOrder(write: () => Promise<void>): void {
+    this.#queue = this.#queue.then(write);
+  }
+
+  async #renderWhole(whole: StretchJob): Promise<StretchEnd> {
+    const { runner, cwd, measures, channels } = this.#setup;
+    const sink = measures?.sink(0) ?? null;
+    let position = this.#soundByte;
     let writeError: NodeJS.ErrnoException | null = null;
     const outcome = await runner.run(
       {
         tool: 'ffmpeg',
-        args: stretchArgs(job, state.stretch),
+        args: stretchArgs(whole, WHOLE_TRACK, sink && meterChannels(channels)),
         cwd,
-        // Many at once, while the user plays what is done: the player comes first.
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
         record: 'preview',
+        stall: { area: 'preview' },
+        extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
         onStdout: (chunk) => {
+          sink?.samples(chunk);
           const at = position;
           position += chunk.length;
-          writes = writes.then(async () => {
+          this.#inOrder(async () => {
             if (writeError) return;
             try {
-              await handle.write(chunk, 0, chunk.length, at);
-              state.written += chunk.length;
+              await this.#handle!.write(chunk, 0, chunk.length, at);
+              this.#wholeByte = at + chunk.length;
+              for (const state of this.#states) {
+                const reach = Math.min(at + chunk.length, this.#endByte(state) ?? Infinity);
+                state.exact = Math.max(state.exact, reach - this.#startByte(state));
+                state.written = Math.max(state.written, state.exact);
+              }
               this.#wake();
               this.#progress(false);
             } catch (error) {
@@ -318,16 +468,21 @@ export class StretchRender {
       },
       this.#controller.signal,
     );
-    await writes;
-    state.finished = true;
+    await this.#queue;
+    for (const state of this.#states) state.finished = true;
     this.#wake();
     if (writeError !== null) {
       const { code, message } = writeError as NodeJS.ErrnoException;
       return { kind: 'failed', stderr: `${code} ${message}`, outOfSpace: code === 'ENOSPC' };
     }
+    if (outcome.kind !== 'ok') return this.#failureOf(outcome);
+    const samples = this.#trackEnd();
+    const slack = END_SLACK_SEC * whole.sampleRate;
+    return samples < this.#setup.expected - slack ? { kind: 'short' } : { kind: 'ok', samples };
+  }
+
+  #failureOf(outcome: Exclude<ToolOutcome, { kind: 'ok' }>): StretchEnd {
     switch (outcome.kind) {
-      case 'ok':
-        return this.#checkLength(state);
       case 'aborted':
         return { kind: 'aborted' };
       case 'could-not-start':
@@ -337,10 +492,82 @@ export class StretchRender {
     }
   }
 
+  // Heard first, a stretch never writes over what the whole render has written.
+  #writeHeardFirst(state: StretchState, chunk: Buffer, at: number): void {
+    this.#inOrder(async () => {
+      const skip = Math.max(0, this.#wholeByte - at);
+      if (skip < chunk.length) {
+        await this.#handle!.write(chunk, skip, chunk.length - skip, at + skip);
+      }
+      state.written = Math.max(state.written, at + chunk.length - this.#startByte(state));
+      this.#wake();
+    });
+  }
+
+  async #renderStretch(
+    state: StretchState,
+    signal: AbortSignal,
+    heardFirst: boolean,
+  ): Promise<StretchEnd> {
+    const handle = this.#handle!;
+    const { runner, cwd, measures, channels } = this.#setup;
+    const job = this.#job;
+    const sink = heardFirst ? null : (measures?.sink(state.stretch.start) ?? null);
+    let position = this.#startByte(state);
+    let ran = 0;
+    let writes = Promise.resolve();
+    let writeError: NodeJS.ErrnoException | null = null;
+    const outcome = await runner.run(
+      {
+        tool: 'ffmpeg',
+        args: stretchArgs(job, state.stretch, sink && meterChannels(channels)),
+        cwd,
+        // Many at once, while the user plays what is done: the player comes first.
+        background: true,
+        stderrChars: STDERR_KEPT_CHARS,
+        record: 'preview',
+        extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
+        onStdout: (chunk) => {
+          sink?.samples(chunk);
+          const at = position;
+          position += chunk.length;
+          if (heardFirst) {
+            this.#writeHeardFirst(state, chunk, at);
+            return;
+          }
+          writes = writes.then(async () => {
+            if (writeError) return;
+            try {
+              await handle.write(chunk, 0, chunk.length, at);
+              ran += chunk.length;
+              state.exact = ran;
+              state.written = Math.max(state.written, ran);
+              this.#wake();
+              this.#progress(false);
+            } catch (error) {
+              writeError = error as NodeJS.ErrnoException;
+              this.#controller.abort('failed');
+            }
+          });
+        },
+      },
+      signal,
+    );
+    await writes;
+    if (heardFirst) return { kind: 'ok', samples: 0 };
+    state.finished = true;
+    this.#wake();
+    if (writeError !== null) {
+      const { code, message } = writeError as NodeJS.ErrnoException;
+      return { kind: 'failed', stderr: `${code} ${message}`, outOfSpace: code === 'ENOSPC' };
+    }
+    return outcome.kind === 'ok' ? this.#checkLength(state) : this.#failureOf(outcome);
+  }
+
   // A stretch shorter than planned is the end of the track, unless the end should be far later.
   #checkLength(state: StretchState): StretchEnd {
     const { start, end } = state.stretch;
-    const samples = Math.floor(state.written / this.frameBytes);
+    const samples = Math.floor(state.exact / this.frameBytes);
     const slack = END_SLACK_SEC * this.#setup.job.sampleRate;
     if (end !== null && start + samples < end && start + samples < this.#setup.expected - slack) {
       return { kind: 'short' };

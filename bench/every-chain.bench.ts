@@ -1,0 +1,159 @@
+// Every chain users pick, against one bare ffmpeg process of the same compiled filter: the time
+// to the answer at 30:00 of an hour (median of 5, cold preview cache, the video open and its
+// loudness measured as the page asks at open), the whole preview, and moving the Hard Limiter's
+// ceiling once the preview is done. The whole preview and the edit are timed on five minutes of
+// the same recording, so that the bare runs of the slow chains stay within minutes; their ratio
+// does not depend on the length.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultChain, type EffectChain } from '../shared/effect-chain';
+import { STARTER_PRESETS } from '../shared/starter-presets';
+import { compileContextFor } from '../backend/engine/render/compile-context';
+import { compileChain } from '../backend/engine/render/compiler';
+import { withOutputLayout } from '../backend/engine/render/output-layout';
+import { cutRulesFor } from '../backend/engine/render/stretch-plan';
+import { chainDelay, withDelayRemoved } from '../backend/engine/render/stage-delays';
+import { testEngine, type TestEngine } from '../test-support/test-engine';
+import { hourLongSource } from '../test-support/test-media';
+import { bare, median } from './bare-ffmpeg';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-chains-'));
+let runs = 0;
+const fresh = () => {
+  const folder = path.join(work, `${++runs}`);
+  fs.mkdirSync(folder);
+  return folder;
+};
+
+const starter = (name: string) => STARTER_PRESETS.find((preset) => preset.name === name)!.chain;
+function chainOf(change: (chain: EffectChain) => void): EffectChain {
+  const chain = defaultChain();
+  change(chain);
+  return chain;
+}
+const nrNormalizeLimiter = (mode: 'dynamic' | 'linear') =>
+  chainOf((c) => {
+    c.noiseReduction.enabled = true;
+    c.normalize = { ...c.normalize, enabled: true, mode };
+    c.limiter.enabled = true;
+  });
+
+const CHAINS: [string, EffectChain][] = [
+  ['talk_in_a_noisy_room', starter('Talk in a noisy room')],
+  ['screen_recording', starter('Screen recording for a video site')],
+  ['podcast', starter('Podcast')],
+  ['nr_normalize_limiter', nrNormalizeLimiter('dynamic')],
+  ['nr_normalize_keep_dynamics_limiter', nrNormalizeLimiter('linear')],
+  ['spectral_nr', chainOf((c) => (c.noiseReduction.enabled = true))],
+  ['audio_repair', chainOf((c) => (c.audioRepair.enabled = true))],
+  [
+    'neural_nr',
+    chainOf((c) => (c.noiseReduction = { ...c.noiseReduction, enabled: true, method: 'rnnoise' })),
+  ],
+  ['dynamic_normalize', chainOf((c) => (c.normalize.enabled = true))],
+];
+
+/** An engine with the video open, as the page leaves it: probed, its loudness measured. */
+async function opened(source: string): Promise<TestEngine> {
+  const test = testEngine({ dataFolder: fresh() });
+  await test.engine.probes.openVideoPath(source);
+  await test.engine.analyses.measureLoudness(source);
+  return test;
+}
+
+/** Milliseconds to the answer, and to the complete file unless only the answer is wanted. */
+async function previewed(
+  test: TestEngine,
+  source: string,
+  chain: EffectChain,
+  at: number,
+  answerOnly = false,
+) {
+  const { previews } = test.engine;
+  const started = performance.now();
+  const answer = await previews.previewRender(source, chain, at);
+  if (!answer.ok) throw new Error(answer.error);
+  const answerMs = performance.now() - started;
+  while (!answerOnly && (!fs.existsSync(answer.wavPath) || previews.growingFile(answer.wavPath))) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { answerMs, completeMs: performance.now() - started };
+}
+
+/** The chain as the finished preview was compiled, its first passes measured. */
+async function compiledFor(test: TestEngine, source: string, chain: EffectChain) {
+  const probe = await compileContextFor(test.engine.probes, source);
+  const { context, workingDir, outputLayout, audioInput } = probe;
+  const job = { source, audioInput, outputLayout, cwd: workingDir };
+  const measured = (await test.engine.measurements.measuredNow(chain, context, job)) ?? context;
+  const { filter, stages } = compileChain(chain, measured);
+  const rate = context.sampleRate!;
+  return { ...probe, filter: withDelayRemoved(filter!, chainDelay(stages)), stages, rate };
+}
+
+/** One bare process of the compiled filter over the whole track. */
+async function bareRender(test: TestEngine, source: string, chain: EffectChain) {
+  const { filter, outputLayout, audioInput, workingDir } = await compiledFor(test, source, chain);
+  const args = [
+    '-y',
+    '-i',
+    `file:${source}`,
+    '-map',
+    audioInput,
+    '-af',
+    withOutputLayout(filter, outputLayout),
+    '-c:a',
+    'pcm_s16le',
+    path.join(fresh(), 'bare.wav'),
+  ];
+  return bare(args, workingDir);
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+console.log(
+  `# every chain: ${os.cpus().length} cores, shared with other work right now, so every figure ` +
+    'below is noisy; the answer at 30:00 of 60 min, the rest on 5 min of the same recording',
+);
+const hour = await hourLongSource(60);
+const fiveMinutes = await hourLongSource(5);
+for (const [name, chain] of CHAINS) {
+  const answers: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const test = await opened(hour);
+    answers.push((await previewed(test, hour, chain, 1800, true)).answerMs);
+    test.dispose();
+  }
+  const answerMs = median(answers);
+  console.log(
+    `answer_at_30min_${name}_ms ${answerMs.toFixed(0)} target <= 1000 ${verdict(answerMs <= 1000)}`,
+  );
+
+  const test = await opened(fiveMinutes);
+  const { completeMs } = await previewed(test, fiveMinutes, chain, 150);
+  const bareMs = await bareRender(test, fiveMinutes, chain);
+  const { stages, rate } = await compiledFor(test, fiveMinutes, chain);
+  const cut = cutRulesFor(stages, rate) !== null;
+  const wholeRatio = completeMs / bareMs;
+  const wholeTarget = cut ? 0.2 : 0.5;
+  console.log(
+    `preview_whole_${name}_ratio ${wholeRatio.toFixed(3)} (${(completeMs / 1000).toFixed(1)} s ` +
+      `against ${(bareMs / 1000).toFixed(1)} s; ${cut ? 'cut' : 'not cut'}) target <= ` +
+      `${wholeTarget} ${verdict(wholeRatio <= wholeTarget)}`,
+  );
+
+  const ceiling = { ...chain, limiter: { ...chain.limiter, enabled: true, ceilingDb: -3 } };
+  const base = chain.limiter.enabled
+    ? chain
+    : { ...chain, limiter: { ...chain.limiter, enabled: true } };
+  if (base !== chain) await previewed(test, fiveMinutes, base, 150);
+  const edit = await previewed(test, fiveMinutes, ceiling, 150);
+  const editRatio = edit.completeMs / bareMs;
+  console.log(
+    `limiter_ceiling_edit_${name}_ratio ${editRatio.toFixed(3)} (${(edit.completeMs / 1000).toFixed(1)} s) ` +
+      `target <= 0.1 ${verdict(editRatio <= 0.1)}`,
+  );
+  test.dispose();
+}
+fs.rmSync(work, { recursive: true, force: true });
