@@ -145,7 +145,8 @@ describe('the sound heard first', () => {
     const chain = cleanUpChain();
     const answer = await previews.previewRender(source, chain, 30);
     if (!answer.ok) throw new Error(answer.error);
-    const guessed = `measured_I=${filterNumber(loudness.lufs)}:`;
+    // Kept linear before the limiter, Normalize is one gain from the loudness measured at open.
+    const guessed = `volume=${filterNumber(chain.normalize.targetLufs - loudness.lufs)}dB`;
     expect(test.records().some((record) => record.includes(guessed))).toBe(true);
     await until(
       () => fs.existsSync(answer.wavPath) && previews.growingFile(answer.wavPath) === null,
