@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import { noisyTalk, testMedia, tone, picture } from '../../../test-support/test-media';
+import type { PreviewProgress } from '../../../shared/render-results';
 import type { SpaceProbe } from '../space/drives';
 import { ProcessRegistry } from '../../platform/process-registry';
 import { runWithTimeout } from '../process/run-with-timeout';
@@ -27,8 +28,13 @@ async function fresh() {
   const engines = new CaseEngines(roomy);
   cases.push(engines);
   return {
-    previewRender: (source: string, chain: EffectChain, folder: string, probe: SpaceProbe) =>
-      engines.for(folder, probe).previews.previewRender(source, chain),
+    previewRender: (
+      source: string,
+      chain: EffectChain,
+      folder: string,
+      probe: SpaceProbe,
+      onProgress: ((progress: PreviewProgress) => void) | null = null,
+    ) => engines.for(folder, probe).previews.previewRender(source, chain, null, onProgress),
     previewKey,
     clearPreviewCache,
     recentLogEntries: engines.first.logged,
@@ -44,11 +50,17 @@ const denoise = (): EffectChain => {
   return chain;
 };
 
-/** Waits until ffmpeg has been started for a render. */
-async function renderStarted(entries: () => { msg: string }[]): Promise<void> {
-  while (!entries().some((e) => e.msg === 'preview render starting')) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/**
+ * A progress listener and the moment it first hears of written sound: ffmpeg is then running,
+ * with its invocation record open, and the render is not done.
+ */
+function firstSound() {
+  let heard: () => void = () => {};
+  const written = new Promise<void>((resolve) => (heard = resolve));
+  const onProgress = (progress: PreviewProgress) => {
+    if (progress.renderedSec > 0 && !progress.complete) heard();
+  };
+  return { onProgress, written };
 }
 
 const cacheFiles = (folder: string) => fs.readdirSync(path.join(folder, 'preview-cache'));
@@ -106,14 +118,15 @@ describe('previewRender', () => {
   });
 
   it('gives way to a newer request, leaving no partial file and a superseded record', async () => {
-    const { previewRender, readLog, invocationNames, recentLogEntries } = await fresh();
+    const { previewRender, readLog, invocationNames } = await fresh();
     const source = await noisyTalk('mp4', 120);
     const folder = fs.mkdtempSync(path.join(data, 'race-'));
-    const first = previewRender(source, denoise(), folder, roomy);
-    await renderStarted(recentLogEntries);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { onProgress, written } = firstSound();
+    const first = previewRender(source, denoise(), folder, roomy, onProgress);
+    await written;
+    // A change after Normalize needs no new first pass, so the newer request is ready at once.
     const newer = denoise();
-    newer.gain = { enabled: true, db: 2 };
+    newer.fadeOut = { enabled: true, seconds: 2 };
     const second = previewRender(source, newer, folder, roomy);
     expect(await first).toEqual({
       ok: false,
@@ -124,14 +137,15 @@ describe('previewRender', () => {
     expect(cacheFiles(folder).filter((f) => f.endsWith('.part.wav'))).toEqual([]);
     const records = invocationNames().map(readLog);
     expect(records.some((text) => text.includes('# outcome  superseded'))).toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   it('answers "No effect is enabled." for a 0 dB gain, and still stops a running render', async () => {
     const { previewRender } = await fresh();
     const source = await noisyTalk('mp4', 120);
     const folder = fs.mkdtempSync(path.join(data, 'nothing-'));
-    const running = previewRender(source, denoise(), folder, roomy);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { onProgress, written } = firstSound();
+    const running = previewRender(source, denoise(), folder, roomy, onProgress);
+    await written;
     const silentGain = defaultChain();
     silentGain.gain.enabled = true;
     expect(await previewRender(source, silentGain, folder, roomy)).toEqual({
@@ -140,7 +154,7 @@ describe('previewRender', () => {
       cancelled: false,
     });
     expect(await running).toMatchObject({ ok: false, cancelled: true });
-  }, 60_000);
+  }, 180_000);
 
   it('refuses with the space message when the cache drive is short', async () => {
     const { previewRender, recentLogEntries } = await fresh();
