@@ -136,6 +136,43 @@ export function phoneTalk(seconds = 60): Promise<string> {
   ]);
 }
 
+/** What an iPhone writes about a clip besides its streams, as ffprobe reads it back. */
+export const PHONE_TAGS = {
+  format: {
+    creation_time: '2026-05-01T10:00:00.000000Z',
+    'com.apple.quicktime.location.ISO6709': '+48.8577+002.2950+035.000/',
+    'com.apple.quicktime.make': 'Apple',
+    'com.apple.quicktime.model': 'iPhone 15',
+    'com.apple.quicktime.creationdate': '2026-05-01T12:00:00+0200',
+  },
+  video: { creation_time: '2026-05-01T10:00:00.000000Z', handler_name: 'Core Media Video' },
+  audio: {
+    creation_time: '2026-05-01T10:00:00.000000Z',
+    handler_name: 'Core Media Audio',
+    language: 'eng',
+  },
+} as const;
+
+const tagArgs = (option: string, tags: Readonly<Record<string, string>>) =>
+  Object.entries(tags).flatMap(([key, value]) => [option, `${key}=${value}`]);
+
+/**
+ * A phone's MOV: the talk of `phoneTalk` with the recording date, the place, the camera and
+ * each stream's own date and handler, in QuickTime's keyed tags as an iPhone writes them.
+ */
+export function phoneMov(seconds = 4): Promise<string> {
+  return testMedia(`phone-talk-${seconds}s.mov`, [
+    ...picture(seconds, '320x240', '30'),
+    ...tone(seconds, 300),
+    ...['-map', '0:v', '-map', '1:a'],
+    ...H264,
+    ...['-c:a', 'aac', '-b:a', '160k', '-movflags', 'use_metadata_tags'],
+    ...tagArgs('-metadata', PHONE_TAGS.format),
+    ...tagArgs('-metadata:s:v:0', PHONE_TAGS.video),
+    ...tagArgs('-metadata:s:a:0', PHONE_TAGS.audio),
+  ]);
+}
+
 /** A talk recorded far from the microphone: a tone about 40 dB under full scale. */
 export function quietTalk(seconds = 6): Promise<string> {
   return testMedia(`quiet-talk-${seconds}s.mp4`, [

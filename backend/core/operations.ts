@@ -142,13 +142,15 @@ export function registerOperations(
       : EXPORT_GONE,
   );
   bridge.listen('exportCancel', (caller) => exports.exportCancel(caller.pageId));
-  bridge.handle('exportCheck', async (caller, source, output) =>
+  // The track is the source's cleaned one; the check finds where the export put it.
+  bridge.handle('exportCheck', async (caller, source, output, chosen) =>
     (await handed(source, SOURCES)) && (await handed(output, EXPORTS))
       ? exportChecks.exportCheck(
           source,
           output,
           (progress) => bridge.push(caller.pageId, 'onExportCheckProgress', progress),
           caller.pageId,
+          await track(source, chosen),
         )
       : null,
   );

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { H264, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
+import { H264, phoneMov, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
 import { browserRecording } from '../../test-support/browser-recording';
 import { testEngine } from '../../test-support/test-engine';
 import {
@@ -94,6 +94,7 @@ describe('opening videos', () => {
         'sizeBytes',
         'audioTracks',
         'otherStreams',
+        'quickTimeKeys',
       ]);
       expect(info!.durationSec).toBeGreaterThan(0.9);
       expect(info!.sizeBytes).toBe(fs.statSync(file).size);
@@ -124,6 +125,22 @@ describe('opening videos', () => {
 
     const ntsc = await testMedia('ntsc.mp4', [...picture(1, '320x240', '30000/1001'), ...H264]);
     expect((await openVideoPath(ntsc))!.fps).toBe(29.97);
+  });
+
+  it("tells a phone clip's keyed tags and its sound's bit rate, in MOV and in MKV", async () => {
+    const phone = await phoneMov();
+    expect(await openVideoPath(phone)).toMatchObject({
+      quickTimeKeys: true,
+      audioTracks: [{ bitRate: expect.toSatisfy((rate: number) => rate > 100_000) }],
+    });
+    // Matroska writers give the rate as a statistics tag of the track.
+    const copied = await testMedia('phone-copy.mkv', [
+      ...['-i', phone, '-c', 'copy', '-metadata:s:a:0', 'BPS=160000'],
+    ]);
+    expect(await openVideoPath(copied)).toMatchObject({
+      quickTimeKeys: false,
+      audioTracks: [{ bitRate: 160000 }],
+    });
   });
 
   it('gives a portrait phone clip the size it is shown at, not the size of its stored frames', async () => {
@@ -306,6 +323,7 @@ describe('the sound tracks and other streams of a video', () => {
         language: null,
         title: null,
         isDefault: true,
+        bitRate: null,
       },
       {
         codec: 'aac',
@@ -315,6 +333,7 @@ describe('the sound tracks and other streams of a video', () => {
         language: 'ger',
         title: 'Kommentar',
         isDefault: false,
+        bitRate: null,
       },
     ]);
     expect(info.audio).toEqual({

@@ -42,10 +42,10 @@ export function probeArgs(file: string): string[] {
     'error',
     '-show_entries',
     'stream=codec_type,codec_name,width,height,avg_frame_rate,sample_rate,channels,channel_layout' +
-      ':stream_tags=language,title,timecode,rotate:stream_disposition=default' +
+      ',bit_rate:stream_tags=language,title,timecode,rotate,BPS:stream_disposition=default' +
       ':stream_side_data=rotation',
     '-show_entries',
-    'format=duration,size',
+    'format=duration,size:format_tags',
     '-of',
     'json',
     toolFile(file),
@@ -74,6 +74,8 @@ const OTHER_KINDS: readonly string[] = ['video', 'subtitle', 'attachment', 'data
 // Containers write "und" for a track whose language nobody set.
 const NO_LANGUAGE = new Set(['und', 'mul', 'mis', 'zxx']);
 
+const positive = (value: number | null) => (value !== null && value > 0 ? value : null);
+
 const record = (value: unknown): Json =>
   typeof value === 'object' && value !== null ? (value as Json) : {};
 
@@ -88,6 +90,8 @@ function audioTrackOf(stream: Json): AudioTrackInfo {
     language: language === null || NO_LANGUAGE.has(language) ? null : language,
     title: text(tags.title)?.trim() || null,
     isDefault: record(stream.disposition).default === 1,
+    // Matroska gives the rate as a tag its writer measured.
+    bitRate: positive(leadingInteger(stream.bit_rate ?? tags.BPS)),
   };
 }
 
@@ -156,6 +160,7 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
     sizeBytes: leadingInteger(format.size) ?? 0,
     audioTracks,
     otherStreams,
+    quickTimeKeys: Object.keys(record(format.tags)).some((key) => key.startsWith('com.apple.')),
   };
 }
 

@@ -144,7 +144,7 @@ export function ExportDialog(props: ExportDialogProps) {
     setResult(answer);
     if (answer.ok) {
       onExported(chain);
-      check.start(videoPath, answer.outPath, chain);
+      check.start(videoPath, answer.outPath, track, chain);
     }
   };
 

@@ -13,7 +13,8 @@ export type CheckState =
 
 export interface ExportCheckControl {
   state: CheckState;
-  start(videoPath: string, outputPath: string, chain: EffectChain): void;
+  /** `track` is the source's cleaned sound track. */
+  start(videoPath: string, outputPath: string, track: number, chain: EffectChain): void;
   /** Ends a running check; its answer is then dropped. */
   stop(): void;
 }
@@ -40,19 +41,22 @@ export function useExportCheck(): ExportCheckControl {
   // A dialog that goes away by any road leaves no measurement running.
   useEffect(() => stop, [stop]);
 
-  const start = useCallback((videoPath: string, outputPath: string, chain: EffectChain) => {
-    const mine = {};
-    running.current = mine;
-    setState({ kind: 'running', progress: null });
-    void api
-      .exportCheck(videoPath, outputPath)
-      .catch(() => null)
-      .then((check) => {
-        if (running.current !== mine) return;
-        running.current = null;
-        setState({ kind: 'done', check, chain });
-      });
-  }, []);
+  const start = useCallback(
+    (videoPath: string, outputPath: string, track: number, chain: EffectChain) => {
+      const mine = {};
+      running.current = mine;
+      setState({ kind: 'running', progress: null });
+      void api
+        .exportCheck(videoPath, outputPath, track)
+        .catch(() => null)
+        .then((check) => {
+          if (running.current !== mine) return;
+          running.current = null;
+          setState({ kind: 'done', check, chain });
+        });
+    },
+    [],
+  );
 
   return { state, start, stop };
 }
