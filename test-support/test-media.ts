@@ -408,12 +408,18 @@ export const TRACK_TONES = [440, 1000] as const;
  * An MKV as downloads and some cameras make it: an English stereo track (440 Hz, marked
  * default), a German mono commentary 10 dB quieter (1000 Hz, titled "Kommentar") and English
  * SRT subtitles, with a title and two chapters. The commentary's codec may be one a browser
- * cannot play, as the AC-3 of many films.
+ * cannot play, as the AC-3 of many films; the default mark may sit on the commentary, as in a
+ * dubbed film's.
  */
-export function twoTrackVideo(seconds = 4, commentaryCodec = 'aac'): Promise<string> {
+export function twoTrackVideo(
+  seconds = 4,
+  commentaryCodec = 'aac',
+  defaultTrack: 0 | 1 = 0,
+): Promise<string> {
   const subtitles = mediaText('two-track-subtitles.srt', SUBTITLES);
   const chapters = mediaText('two-track-chapters.txt', CHAPTERS);
-  return testMedia(`two-tracks-subtitles-${commentaryCodec}-${seconds}s.mkv`, [
+  const marked = defaultTrack === 0 ? '' : '-second-default';
+  return testMedia(`two-tracks-subtitles-${commentaryCodec}-${seconds}s${marked}.mkv`, [
     ...picture(seconds),
     ...tone(seconds, TRACK_TONES[0]),
     ...tone(seconds, TRACK_TONES[1]),
@@ -422,8 +428,18 @@ export function twoTrackVideo(seconds = 4, commentaryCodec = 'aac'): Promise<str
     ...['-map', '0:v', '-map', '1:a', '-map', '[commentary]', '-map', '3:s'],
     ...H264,
     ...['-c:a', 'aac', '-c:a:1', commentaryCodec, '-ac:a:0', '2', '-ac:a:1', '1', '-c:s', 'srt'],
-    ...['-metadata:s:a:0', 'language=eng', '-disposition:a:0', 'default'],
+    ...[
+      '-metadata:s:a:0',
+      'language=eng',
+      '-disposition:a:0',
+      defaultTrack === 0 ? 'default' : '0',
+    ],
     ...['-metadata:s:a:1', 'language=ger', '-metadata:s:a:1', 'title=Kommentar'],
-    ...['-disposition:a:1', '0', '-metadata:s:s:0', 'language=eng'],
+    ...[
+      '-disposition:a:1',
+      defaultTrack === 1 ? 'default' : '0',
+      '-metadata:s:s:0',
+      'language=eng',
+    ],
   ]);
 }

@@ -2,19 +2,29 @@
 // written, followed through its own progress events, and ended when the dialog closes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../bridge/api';
+import type { Loudness } from '../../shared/analysis';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { ExportCheck, ExportProgress } from '../../shared/render-results';
 
 export type CheckState =
   | { kind: 'none' }
   | { kind: 'running'; progress: ExportProgress | null }
-  /** `check` is null when the file could not be checked. */
-  | { kind: 'done'; check: ExportCheck | null; chain: EffectChain };
+  /**
+   * `check` is null when the file could not be checked; `heard` is the loudness of the preview
+   * the user listened to, when it was measured.
+   */
+  | { kind: 'done'; check: ExportCheck | null; chain: EffectChain; heard: Loudness | null };
 
 export interface ExportCheckControl {
   state: CheckState;
   /** `track` is the source's cleaned sound track. */
-  start(videoPath: string, outputPath: string, track: number, chain: EffectChain): void;
+  start(
+    videoPath: string,
+    outputPath: string,
+    track: number,
+    chain: EffectChain,
+    heard: Loudness | null,
+  ): void;
   /** Ends a running check; its answer is then dropped. */
   stop(): void;
 }
@@ -42,7 +52,13 @@ export function useExportCheck(): ExportCheckControl {
   useEffect(() => stop, [stop]);
 
   const start = useCallback(
-    (videoPath: string, outputPath: string, track: number, chain: EffectChain) => {
+    (
+      videoPath: string,
+      outputPath: string,
+      track: number,
+      chain: EffectChain,
+      heard: Loudness | null,
+    ) => {
       const mine = {};
       running.current = mine;
       setState({ kind: 'running', progress: null });
@@ -52,7 +68,7 @@ export function useExportCheck(): ExportCheckControl {
         .then((check) => {
           if (running.current !== mine) return;
           running.current = null;
-          setState({ kind: 'done', check, chain });
+          setState({ kind: 'done', check, chain, heard });
         });
     },
     [],

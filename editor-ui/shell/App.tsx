@@ -2,7 +2,7 @@
 // together, lays out the window and guards work that exists nowhere else.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
-import { readableLengthOf, type ProbeInfo } from '../../shared/media';
+import { defaultTrackOf, readableLengthOf, type ProbeInfo } from '../../shared/media';
 import { STARTER_PRESETS } from '../../shared/starter-presets';
 import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
@@ -22,6 +22,7 @@ import { BusyOverlay } from './BusyOverlay';
 import { ConfirmDiscard } from './ConfirmDiscard';
 import { appliedPresetName, hasUnsavedWork } from './editing-rules';
 import { StatusBar } from './StatusBar';
+import { trackName } from './track-names';
 import { Toolbar } from './Toolbar';
 import { useEditSession } from './use-edit-session';
 import { useFileDrops } from './use-file-drops';
@@ -72,7 +73,9 @@ export function App() {
     (info: ProbeInfo) => {
       openVideo.current = info.path;
       setVideo(info);
-      setTrack(0);
+      // The track a player would open the file on is the one the user means.
+      const first = defaultTrackOf(info);
+      setTrack(first);
       setOpenGeneration((g) => g + 1);
       setError(null);
       clock.set(0);
@@ -81,7 +84,7 @@ export function App() {
       forgetHistory();
       resetPreview();
       touchRecent(info.path);
-      analyse(info, 0);
+      analyse(info, first);
       // What was asked about the previous video is no longer asked. An export that is being
       // written keeps its dialog, which names its own video, until it ends.
       unsavedDismiss.current();
@@ -293,7 +296,13 @@ export function App() {
         <ExportDialog
           videoPath={exportFor.path}
           track={exportFor.track}
+          trackName={
+            video !== null && video.path === exportFor.path && video.audioTracks.length > 1
+              ? trackName(video.audioTracks[exportFor.track]!, exportFor.track)
+              : null
+          }
           chain={chain}
+          heardLoudness={preview.loudness}
           onExported={(exported) => {
             if (exportFor.path === openVideo.current) setExportedChain(exported);
           }}
