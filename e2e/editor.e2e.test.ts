@@ -392,11 +392,13 @@ describe('the editor window', { timeout: 90_000 }, () => {
       await openVideo(page, video);
       await page.getByRole('button', { name: 'Help ▾' }).click();
       await page.getByRole('button', { name: 'Open the online guide' }).click();
-      await page
+      const failure = page
         .getByRole('alert')
-        .filter({ hasText: "Couldn't open your web browser." })
-        .waitFor();
-      expect(app.opened().some((address) => address.includes('/help'))).toBe(true);
+        .filter({ hasText: "Couldn't open your web browser. Open this address yourself:" });
+      await failure.waitFor();
+      const address = await failure.getByRole('textbox').inputValue();
+      expect(address).toContain('/help');
+      expect(app.opened()).toEqual([address]);
       const api = appApi(app);
       try {
         await expect(api.showInFolder(video)).rejects.toThrow("Couldn't open the folder.");

@@ -30,13 +30,17 @@ export interface AccountSettings {
 export interface AccountOptions {
   settings: AccountSettings;
   store: TokenStore;
-  openBrowser(address: string): boolean;
+  /** Hands an address to the user's browser; false when it was refused or could not start. */
+  openBrowser(address: string): boolean | Promise<boolean>;
   now?: () => number;
   /** Silence allowed from the service before a request is given up. */
   requestTimeoutMs?: number;
   /** How long a browser sign-in may take. */
   browserWaitMs?: number;
 }
+
+/** What the account knows of the user, apart from a sign-in under way. */
+type KnownStatus = Omit<AccountStatus, 'browserAddress'>;
 
 interface AccountSession {
   accessToken: string;
@@ -74,10 +78,11 @@ export class Account {
   readonly #now: () => number;
   readonly #listeners = new Set<(status: AccountStatus) => void>();
   #session: AccountSession | null = null;
-  #status: AccountStatus;
+  #status: KnownStatus;
   // Read from the store once per run, then kept here.
   #refreshToken: Promise<string | null> | null = null;
   #refreshing: Promise<string | null> | null = null;
+  #browserAddress: string | null = null;
   #rechecking: Promise<void> | null = null;
 
   constructor(options: AccountOptions) {
@@ -86,7 +91,7 @@ export class Account {
     this.#status = this.#signedOut();
   }
 
-  #signedOut(): AccountStatus {
+  #signedOut(): KnownStatus {
     return {
       status: { kind: 'signed-out' },
       registered: false,
@@ -96,7 +101,7 @@ export class Account {
   }
 
   status(): AccountStatus {
-    return this.#status;
+    return { ...this.#status, browserAddress: this.#browserAddress };
   }
 
   onChanged(listener: (status: AccountStatus) => void): () => void {
@@ -104,9 +109,17 @@ export class Account {
     return () => this.#listeners.delete(listener);
   }
 
-  #setStatus(status: AccountStatus): void {
+  #setStatus(status: KnownStatus): void {
     this.#status = status;
-    for (const listener of this.#listeners) listener(status);
+    const shown = this.status();
+    for (const listener of this.#listeners) listener(shown);
+  }
+
+  // While an outside sign-in waits on an address no browser opened, the window shows it.
+  #setBrowserAddress(address: string | null): void {
+    if (address === this.#browserAddress) return;
+    this.#browserAddress = address;
+    this.#setStatus(this.#status);
   }
 
   providers(): AccountProviders {
@@ -235,6 +248,12 @@ export class Account {
     if (!this.providers()[name]) {
       return failed(`Sign-in with ${name === 'google' ? 'Google' : 'Microsoft'} is not set up.`);
     }
+    const onBrowserFailed = (address: string) => {
+      logWarn('app', 'no browser opened for the sign-in: the window shows its address', {
+        provider: name,
+      });
+      this.#setBrowserAddress(address);
+    };
     try {
       let answer: unknown;
       if (name === 'google') {
@@ -242,6 +261,7 @@ export class Account {
           clientId: settings.googleClientId,
           endpoint: settings.googleAuthEndpoint,
           openBrowser,
+          onBrowserFailed,
           waitMs: browserWaitMs,
         });
         redactSecret(grant.code);
@@ -255,6 +275,7 @@ export class Account {
           clientId: settings.microsoftAppId,
           endpoint: settings.microsoftAuthority,
           openBrowser,
+          onBrowserFailed,
           waitMs: browserWaitMs,
         });
         redactSecret(idToken);
@@ -268,6 +289,8 @@ export class Account {
       const message = error instanceof Error ? error.message : '';
       logWarn('app', 'outside sign-in failed', { provider: name, error: message });
       return failed(message || 'Sign-in failed.');
+    } finally {
+      this.#setBrowserAddress(null);
     }
     logInfo('app', 'signed in', { provider: name });
     await this.recheckSignIn();

@@ -31,10 +31,7 @@ export async function microsoftSignIn(options: BrowserSignInOptions): Promise<st
     state,
     nonce,
   });
-  if (!options.openBrowser(address.href)) {
-    redirect.close();
-    throw new Error('The browser could not be opened for the sign-in.');
-  }
+  if (!(await options.openBrowser(address.href))) options.onBrowserFailed(address.href);
   const { url } = await redirect.result;
   const tokens = await oidc.authorizationCodeGrant(config, url, {
     pkceCodeVerifier: verifier,

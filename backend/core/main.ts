@@ -91,7 +91,10 @@ async function main(): Promise<void> {
     mayServeMedia: engine.handedOut.mayServeMedia,
     growingMedia: (file) => engine.previews.growingFile(file),
   });
-  const account = await openAccount(data, settings, openExternal);
+  // A sign-in waits for the opener's answer: when no browser starts, the window says so.
+  const account = await openAccount(data, settings, async (address) =>
+    isSecureWebAddress(address) ? shell.openInBrowser(address) : false,
+  );
   const { support } = registerOperations(bridge, {
     account,
     dataFolder: data,

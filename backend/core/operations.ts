@@ -1,4 +1,5 @@
 // Every bridge operation the backend offers, wired to the module that does the work.
+import { browserFailed } from '../../shared/hand-offs';
 import { inspectSource } from '../diagnostics/inspect';
 import type { Account } from '../account/account';
 import { checkForUpdate, dismissUpdate } from '../account/updates';
@@ -39,7 +40,6 @@ export interface Shell {
   openInBrowser(address: string): Promise<boolean>;
 }
 
-export const BROWSER_FAILED = "Couldn't open your web browser.";
 export const FOLDER_FAILED = "Couldn't open the folder.";
 
 // After a browser sign-in the browser has the user's attention; the app takes it back then.
@@ -179,13 +179,12 @@ export function registerOperations(
   });
   bridge.handle('openExternal', async (_caller, address) => {
     if (isSecureWebAddress(address) && !(await shell.openInBrowser(address))) {
-      throw new Error(BROWSER_FAILED);
+      throw new Error(browserFailed(address));
     }
   });
   bridge.handle('openHelp', async (_caller, topic) => {
-    if (!(await shell.openInBrowser(helpAddress(settings.helpSite, topic)))) {
-      throw new Error(BROWSER_FAILED);
-    }
+    const address = helpAddress(settings.helpSite, topic);
+    if (!(await shell.openInBrowser(address))) throw new Error(browserFailed(address));
   });
   // Editing commands need forwarding only where the window has no menu of its own to carry the
   // Command-key shortcuts; Chromium's windows keep theirs, so the page's keys already work.

@@ -344,6 +344,7 @@ export function App() {
           update={updates.update}
           onDismiss={updates.dismiss}
           onGetUpdate={updates.getUpdate}
+          handOffFailure={updates.handOffFailure}
         />
       )}
     </div>
