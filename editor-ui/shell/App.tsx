@@ -239,7 +239,7 @@ export function App() {
               sourceWaveform={analyses.waveform}
               previewFile={preview.file}
               processedWaveform={preview.waveform}
-              hearProcessed={hearProcessed}
+              hearProcessed={hearProcessed && preview.file !== null}
               duration={duration ?? 0}
               clock={clock}
               onSeek={seek}
@@ -259,7 +259,8 @@ export function App() {
               <LevelMeter
                 source={analyses.meters}
                 processed={preview.meters}
-                hearProcessed={hearProcessed}
+                hearProcessed={hearProcessed && preview.file !== null}
+                originalGainDb={matchLoudness ? (matchGain ?? 0) : 0}
                 playing={playing}
                 clock={clock}
               />
