@@ -11,6 +11,7 @@ import {
   EMPTY_FILE,
   INCOMPLETE_VIDEO,
   NOT_A_VIDEO,
+  SOUND_ONLY,
   parseProbeOutput,
   PROBE_TIMED_OUT,
 } from './probe';
@@ -158,11 +159,8 @@ describe('opening videos', () => {
   });
 
   it.each([
-    [
-      'an audio-only file',
-      () => testMedia('tone.m4a', [...tone(1), '-c:a', 'aac']),
-      /^This file has no video stream\.$/,
-    ],
+    ['an audio-only file', () => testMedia('tone.m4a', [...tone(1), '-c:a', 'aac']), SOUND_ONLY],
+
     [
       'a text file renamed .mp4',
       async () => {

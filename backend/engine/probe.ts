@@ -26,6 +26,10 @@ export const INCOMPLETE_VIDEO =
 export const NOT_A_VIDEO =
   'This file is not a video that can be opened. Open a video file: MP4, MOV, MKV, WebM or AVI.';
 
+export const NO_VIDEO_STREAM = 'This file has no video stream.';
+export const SOUND_ONLY =
+  'This file has no video stream: it holds only sound, and Corvelle cleans the sound of videos. Open a video file: MP4, MOV, MKV, WebM or AVI.';
+
 export const PROBE_TIMED_OUT =
   'This video did not answer in time. If it is on a network drive or a memory card, copy it to this computer and open it again.';
 
@@ -130,7 +134,10 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
   }
   const streams = Array.isArray(parsed?.streams) ? (parsed.streams as Json[]) : [];
   const video = streams.find((s) => s?.codec_type === 'video');
-  if (!video) throw new Error('This file has no video stream.');
+  if (!video) {
+    const sound = streams.some((s) => s?.codec_type === 'audio');
+    throw new Error(sound ? SOUND_ONLY : NO_VIDEO_STREAM);
+  }
   const audioTracks = streams.filter((s) => s?.codec_type === 'audio').map(audioTrackOf);
   // A timecode track is written again from the picture's own timecode, which is copied with it.
   const isTimecode = (s: Json) => s.codec_type === 'data' && text(record(s.tags).timecode) !== null;
