@@ -152,9 +152,12 @@ describe('the editor window', { timeout: 90_000 }, () => {
       await dialog.getByText('these settings are safe').waitFor();
       await dialog.getByRole('button', { name: 'Open video' }).click();
       await page.locator('.toolbar-file', { hasText: path.basename(second) }).waitFor();
-      // The chain carried over equals the stored preset: nothing is at risk.
-      await page.getByText('Preset applied').waitFor();
+      // The chain carried over equals the stored preset: nothing is at risk, though no preset
+      // was applied to this video.
+      expect(await page.getByText('Preset applied').count()).toBe(0);
       await page.getByRole('button', { name: 'Presets ▾' }).click();
+      await page.getByTitle('Apply this preset').getByText('Voice').waitFor();
+      expect(await page.getByText('Preset applied').count()).toBe(0);
       await page.getByTitle('Delete preset').click();
       await page.getByText('No presets saved yet.').waitFor();
     } finally {
@@ -246,7 +249,9 @@ describe('the editor window', { timeout: 90_000 }, () => {
       await page.getByRole('button', { name: 'Presets ▾' }).click();
       await page.getByPlaceholder('Preset name…').fill('Louder');
       await page.getByRole('button', { name: 'Save current' }).click();
-      await page.getByTitle('Preset applied: Louder').waitFor();
+      // Saved, not applied: the header says nothing of a preset.
+      await page.getByTitle('Apply this preset').getByText('Louder').waitFor();
+      expect(await page.getByText('Preset applied').count()).toBe(0);
       await page.locator('.toolbar-file').click();
       await rackBox(page, 'Fade In').click();
       expect(await page.getByText('Preset applied').count()).toBe(0);

@@ -1,7 +1,7 @@
 // The editor window: it puts the video, the edit session, the libraries and the processed sound
 // together, lays out the window and guards work that exists nowhere else.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
+import { anyEnabled, chainEquals, type EffectChain } from '../../shared/effect-chain';
 import { defaultTrackOf, readableLengthOf, type ProbeInfo } from '../../shared/media';
 import { STARTER_PRESETS } from '../../shared/starter-presets';
 import { api } from '../../bridge/api';
@@ -44,6 +44,8 @@ export function App() {
   const [matchLoudness, setMatchLoudness] = useState(false);
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
+  // The chain of the preset the user applied to this video, while they have not moved off it.
+  const [appliedChain, setAppliedChain] = useState<EffectChain | null>(null);
   // The sound track that is cleaned, by its place among the video's tracks.
   const [track, setTrack] = useState(0);
   // The video and track the export dialog was opened for, while it is open.
@@ -81,6 +83,7 @@ export function App() {
       clock.set(0);
       setPlaying(false);
       setExportedChain(null);
+      setAppliedChain(null);
       forgetHistory();
       resetPreview();
       touchRecent(info.path);
@@ -105,12 +108,15 @@ export function App() {
   );
 
   // The user's own come first: right after a starter is copied, the badge names the copy.
-  const appliedPreset = useMemo(
+  const storedPreset = useMemo(
     () => appliedPresetName([...library.presets, ...STARTER_PRESETS], chain),
     [library.presets, chain],
   );
+  // Only a preset the user applied is shown as applied, not one just saved or carried over.
+  const appliedPreset =
+    appliedChain !== null && chainEquals(appliedChain, chain) ? storedPreset : null;
   const hasSound = video !== null && video.audio !== null;
-  const unsaved = useUnsavedGuard(hasUnsavedWork(video, chain, exportedChain, appliedPreset));
+  const unsaved = useUnsavedGuard(hasUnsavedWork(video, chain, exportedChain, storedPreset));
   const { confirmation, guardDiscard } = unsaved;
   unsavedDismiss.current = unsaved.dismiss;
 
@@ -188,7 +194,10 @@ export function App() {
         onOpenRecent={openGuarded}
         onRemoveRecent={library.removeRecent}
         onClearRecents={library.clearRecents}
-        onApplyPreset={(next) => edit(next, false)}
+        onApplyPreset={(next) => {
+          edit(next, false);
+          setAppliedChain(next);
+        }}
         onPresets={library.setPresets}
         onError={setError}
       />
