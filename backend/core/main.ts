@@ -126,6 +126,9 @@ async function main(): Promise<void> {
     engine.dispose();
     await windows?.quit().catch(() => undefined);
     registry.endAll();
+    // A long session's previews run to gigabytes: they go with the video they were made for,
+    // not at the next start.
+    await clearPreviewCache(data);
     await server.close().catch(() => undefined);
     await instance.release().catch(() => undefined);
     marker.release();
