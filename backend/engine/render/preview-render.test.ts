@@ -39,6 +39,7 @@ async function fresh() {
     clearPreviewCache,
     recentLogEntries: engines.first.logged,
     invocationNames: () => engines.latest().invocationNames(),
+    running: () => engines.latest().registry.running(),
     readLog: (name: string | null | undefined) => engines.latest().readInvocation(name),
   };
 }
@@ -51,16 +52,23 @@ const denoise = (): EffectChain => {
 };
 
 /**
- * A progress listener and the moment it first hears of written sound: ffmpeg is then running,
- * with its invocation record open, and the render is not done.
+ * Holds a render where it stands once it has begun to write: at its first progress report with
+ * ffmpeg running, every process of the engine is stopped, so however slow or fast the machine,
+ * the render is still running, and not yet playable, when the test makes its next request.
+ * Stopped processes still end at once when the engine kills them.
  */
-function firstSound() {
-  let heard: () => void = () => {};
-  const written = new Promise<void>((resolve) => (heard = resolve));
-  const onProgress = (progress: PreviewProgress) => {
-    if (progress.renderedSec > 0 && !progress.complete) heard();
+function holdOnceWriting(running: () => number[]) {
+  let held: () => void = () => {};
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  let stopped = false;
+  const onProgress = () => {
+    const pids = running();
+    if (stopped || pids.length === 0) return;
+    stopped = true;
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    held();
   };
-  return { onProgress, written };
+  return { onProgress, holding };
 }
 
 const cacheFiles = (folder: string) => fs.readdirSync(path.join(folder, 'preview-cache'));
@@ -118,15 +126,14 @@ describe('previewRender', () => {
   });
 
   it('gives way to a newer request, leaving no partial file and a superseded record', async () => {
-    const { previewRender, readLog, invocationNames } = await fresh();
+    const { previewRender, readLog, invocationNames, running } = await fresh();
     const source = await noisyTalk('mp4', 120);
     const folder = fs.mkdtempSync(path.join(data, 'race-'));
-    const { onProgress, written } = firstSound();
+    const { onProgress, holding } = holdOnceWriting(running);
     const first = previewRender(source, denoise(), folder, roomy, onProgress);
-    await written;
-    // A change after Normalize needs no new first pass, so the newer request is ready at once.
+    await holding;
     const newer = denoise();
-    newer.fadeOut = { enabled: true, seconds: 2 };
+    newer.gain = { enabled: true, db: 2 };
     const second = previewRender(source, newer, folder, roomy);
     expect(await first).toEqual({
       ok: false,
@@ -140,12 +147,12 @@ describe('previewRender', () => {
   }, 180_000);
 
   it('answers "No effect is enabled." for a 0 dB gain, and still stops a running render', async () => {
-    const { previewRender } = await fresh();
+    const { previewRender, running: runningProcesses } = await fresh();
     const source = await noisyTalk('mp4', 120);
     const folder = fs.mkdtempSync(path.join(data, 'nothing-'));
-    const { onProgress, written } = firstSound();
+    const { onProgress, holding } = holdOnceWriting(runningProcesses);
     const running = previewRender(source, denoise(), folder, roomy, onProgress);
-    await written;
+    await holding;
     const silentGain = defaultChain();
     silentGain.gain.enabled = true;
     expect(await previewRender(source, silentGain, folder, roomy)).toEqual({
