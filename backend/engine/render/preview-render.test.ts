@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import { noisyTalk, testMedia, tone, picture } from '../../../test-support/test-media';
-import type { PreviewProgress } from '../../../shared/render-results';
+import type { PreviewProgress, PreviewResult } from '../../../shared/render-results';
 import type { SpaceProbe } from '../space/drives';
 import { ProcessRegistry } from '../../platform/process-registry';
 import { runWithTimeout } from '../process/run-with-timeout';
@@ -54,8 +54,8 @@ const denoise = (): EffectChain => {
 /**
  * Holds a render where it stands once it has begun to write: at its first progress report with
  * ffmpeg running, every process of the engine is stopped, so however slow or fast the machine,
- * the render is still running, and not yet playable, when the test makes its next request.
- * Stopped processes still end at once when the engine kills them.
+ * the render is still running when the test makes its next request. Stopped processes still
+ * end at once when the engine kills them.
  */
 function holdOnceWriting(running: () => number[]) {
   let held: () => void = () => {};
@@ -69,6 +69,19 @@ function holdOnceWriting(running: () => number[]) {
     held();
   };
   return { onProgress, holding };
+}
+
+/**
+ * What a render that a newer request stopped answers: that it was stopped, or, when its start
+ * was already playable before the newer request came, that start. Its file is never finished.
+ */
+async function expectStopped(answer: PreviewResult, stopped: PreviewResult) {
+  if (answer.ok) {
+    expect(answer.complete).toBe(false);
+    expect(fs.existsSync(answer.wavPath)).toBe(false);
+  } else {
+    expect(answer).toEqual(stopped);
+  }
 }
 
 const cacheFiles = (folder: string) => fs.readdirSync(path.join(folder, 'preview-cache'));
@@ -135,12 +148,12 @@ describe('previewRender', () => {
     const newer = denoise();
     newer.gain = { enabled: true, db: 2 };
     const second = previewRender(source, newer, folder, roomy);
-    expect(await first).toEqual({
+    expect((await second).ok).toBe(true);
+    await expectStopped(await first, {
       ok: false,
       error: 'Superseded by a newer preview.',
       cancelled: true,
     });
-    expect((await second).ok).toBe(true);
     expect(cacheFiles(folder).filter((f) => f.endsWith('.part.wav'))).toEqual([]);
     const records = invocationNames().map(readLog);
     expect(records.some((text) => text.includes('# outcome  superseded'))).toBe(true);
@@ -160,7 +173,11 @@ describe('previewRender', () => {
       error: 'No effect is enabled.',
       cancelled: false,
     });
-    expect(await running).toMatchObject({ ok: false, cancelled: true });
+    await expectStopped(await running, {
+      ok: false,
+      error: 'Superseded by a newer preview.',
+      cancelled: true,
+    });
   }, 180_000);
 
   it('refuses with the space message when the cache drive is short', async () => {
