@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noisyTalk, picture, testMedia, tone, H264 } from '../test-support/test-media';
+
+/** A phone's voice memo: AAC sound in an M4A, no picture. */
+const testMemo = () => testMedia('voice-memo.m4a', [...tone(2), '-c:a', 'aac']);
 import { waitFor } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { browserRecording } from '../test-support/browser-recording';
@@ -62,6 +65,21 @@ describe('the editor window', { timeout: 90_000 }, () => {
       expect(await page.locator('.meter').count()).toBe(0);
       await page.waitForTimeout(700);
       expect(logged(app, 'preview render starting')).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('tells a sound file opened as a video that only videos can be cleaned', async () => {
+    const memo = await testMemo();
+    const { page, close } = await openEditor([memo]);
+    try {
+      await page.getByRole('button', { name: 'Open Video…' }).first().click();
+      await page
+        .getByText(
+          'This file has no video stream: it holds only sound, and Corvelle cleans the sound of videos. Open a video file: MP4, MOV, MKV, WebM or AVI.',
+        )
+        .waitFor();
     } finally {
       await close();
     }
