@@ -1,5 +1,6 @@
 // Signing in from the page, through the bridge, to the real backend and the local service over
 // HTTPS; and the sign-in kept across a restart only where a real Secret Service runs.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +14,11 @@ import type { BridgeTestPage } from './bridge-page';
 import { bridgeTestRecord, bundleBridgePage } from './bridge-page-loader';
 import { sharedBrowser } from './component-harness';
 import { openEditor } from './editor-page';
+import { promisify } from 'node:util';
 import { startSecretService, type SecretService } from './secret-service';
 
 const PROBE_SCRIPT = '/e2e-bridge-page.js';
+const run = promisify(execFile);
 
 let work: string;
 let service: RunningService;
@@ -267,6 +270,44 @@ describe('the sign-in dialog in the editor', { timeout: 90_000 }, () => {
       await dialog.getByRole('button', { name: 'Sign out' }).click();
       await dialog.getByLabel('Email', { exact: true }).waitFor();
       expect(await button.getAttribute('aria-label')).toBe('Sign in');
+      // Signed out, the form keeps the address but not the password, and Tab goes field to field.
+      expect(await dialog.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+      await dialog.getByLabel('Email', { exact: true }).focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe(
+        'current-password',
+      );
+    } finally {
+      await editor.close();
+    }
+  });
+
+  it('shows the address to open when no browser starts, and signs in once it is opened', async () => {
+    const editor = await openEditor([], undefined, {
+      env: service.appEnvironment(),
+      openerFails: true,
+    });
+    try {
+      const { page, app } = editor;
+      await page.locator('.account-button').click();
+      const dialog = page.getByRole('dialog', { name: 'Account' });
+      await dialog.getByRole('button', { name: /Google/ }).click();
+      const failure = dialog.locator('.account-browser-failed');
+      await failure
+        .getByText("Couldn't open your web browser. Open this address yourself:")
+        .waitFor();
+      const address = await failure.getByRole('textbox').inputValue();
+      expect(app.opened()).toEqual([address]);
+      expect(new URL(address).origin).toBe(service.httpsUrl);
+      expect(app.logLines().some((line) => line.msg === 'could not open the web browser')).toBe(
+        true,
+      );
+      // The user opens it in a browser of their own: the sign-in that waited completes.
+      await run(process.execPath, [path.resolve('e2e', 'follow-browser.mjs'), address], {
+        env: { ...process.env, ...service.appEnvironment() },
+      });
+      await dialog.locator('.account-email', { hasText: 'grace@example.com' }).waitFor();
+      expect(await failure.count()).toBe(0);
     } finally {
       await editor.close();
     }

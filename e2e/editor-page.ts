@@ -70,6 +70,13 @@ export const logged = (app: RunningApp, message: string) =>
 export const rackBox = (page: Page, label: string) =>
   page.getByRole('checkbox', { name: label, exact: true });
 
+/** Switches an effect on and opens its controls from its row's head, as the user does. */
+export async function switchOnAndOpen(page: Page, label: string): Promise<void> {
+  const box = rackBox(page, label);
+  await box.check();
+  await page.locator('.rack-head', { has: box }).locator('.rack-label').click();
+}
+
 /** Opens `file` through the toolbar; the scripted dialog must answer with it. */
 export async function openVideo(page: Page, file: string): Promise<void> {
   await page.getByRole('button', { name: 'Open Video…' }).first().click();

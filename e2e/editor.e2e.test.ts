@@ -5,6 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noisyTalk, picture, testMedia, tone, H264 } from '../test-support/test-media';
+
+/** A phone's voice memo: AAC sound in an M4A, no picture. */
+const testMemo = () => testMedia('voice-memo.m4a', [...tone(2), '-c:a', 'aac']);
 import { waitFor } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { browserRecording } from '../test-support/browser-recording';
@@ -61,6 +64,21 @@ describe('the editor window', { timeout: 90_000 }, () => {
       expect(await page.locator('.meter').count()).toBe(0);
       await page.waitForTimeout(700);
       expect(logged(app, 'preview render starting')).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('tells a sound file opened as a video that only videos can be cleaned', async () => {
+    const memo = await testMemo();
+    const { page, close } = await openEditor([memo]);
+    try {
+      await page.getByRole('button', { name: 'Open Video…' }).first().click();
+      await page
+        .getByText(
+          'This file has no video stream: it holds only sound, and Corvelle cleans the sound of videos. Open a video file: MP4, MOV, MKV, WebM or AVI.',
+        )
+        .waitFor();
     } finally {
       await close();
     }
@@ -151,9 +169,12 @@ describe('the editor window', { timeout: 90_000 }, () => {
       await dialog.getByText('these settings are safe').waitFor();
       await dialog.getByRole('button', { name: 'Open video' }).click();
       await page.locator('.toolbar-file', { hasText: path.basename(second) }).waitFor();
-      // The chain carried over equals the stored preset: nothing is at risk.
-      await page.getByText('Preset applied').waitFor();
+      // The chain carried over equals the stored preset: nothing is at risk, though no preset
+      // was applied to this video.
+      expect(await page.getByText('Preset applied').count()).toBe(0);
       await page.getByRole('button', { name: 'Presets ▾' }).click();
+      await page.getByTitle('Apply this preset').getByText('Voice').waitFor();
+      expect(await page.getByText('Preset applied').count()).toBe(0);
       await page.getByTitle('Delete preset').click();
       await page.getByText('No presets saved yet.').waitFor();
     } finally {
@@ -245,7 +266,9 @@ describe('the editor window', { timeout: 90_000 }, () => {
       await page.getByRole('button', { name: 'Presets ▾' }).click();
       await page.getByPlaceholder('Preset name…').fill('Louder');
       await page.getByRole('button', { name: 'Save current' }).click();
-      await page.getByTitle('Preset applied: Louder').waitFor();
+      // Saved, not applied: the header says nothing of a preset.
+      await page.getByTitle('Apply this preset').getByText('Louder').waitFor();
+      expect(await page.getByText('Preset applied').count()).toBe(0);
       await page.locator('.toolbar-file').click();
       await rackBox(page, 'Fade In').click();
       expect(await page.getByText('Preset applied').count()).toBe(0);
@@ -374,11 +397,13 @@ describe('the editor window', { timeout: 90_000 }, () => {
       await openVideo(page, video);
       await page.getByRole('button', { name: 'Help ▾' }).click();
       await page.getByRole('button', { name: 'Open the online guide' }).click();
-      await page
+      const failure = page
         .getByRole('alert')
-        .filter({ hasText: "Couldn't open your web browser." })
-        .waitFor();
-      expect(app.opened().some((address) => address.includes('/help'))).toBe(true);
+        .filter({ hasText: "Couldn't open your web browser. Open this address yourself:" });
+      await failure.waitFor();
+      const address = await failure.getByRole('textbox').inputValue();
+      expect(address).toContain('/help');
+      expect(app.opened()).toEqual([address]);
       const api = appApi(app);
       try {
         await expect(api.showInFolder(video)).rejects.toThrow("Couldn't open the folder.");

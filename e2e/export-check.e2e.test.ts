@@ -9,7 +9,7 @@ import { ffmpegChildren } from '../test-support/child-processes';
 import { hourLongSource, quietTalk } from '../test-support/test-media';
 import { waitFor } from './app-harness';
 import { closeBrowser } from './component-harness';
-import { logged, openEditor, openVideo, rackBox } from './editor-page';
+import { logged, openEditor, openVideo, switchOnAndOpen } from './editor-page';
 
 let work: string;
 beforeAll(() => {
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 /** Switches on Gain alone, 1 dB up, and waits for the processed sound. */
 async function gainOnly(page: Page) {
-  await rackBox(page, 'Gain').check();
+  await switchOnAndOpen(page, 'Gain');
   await page.getByRole('slider', { name: 'Gain', exact: true }).fill('1');
   await page.locator('.transport-ab-processed:not([disabled])').waitFor({ timeout: 60_000 });
   await page.locator('.transport-processing').waitFor({ state: 'detached', timeout: 60_000 });

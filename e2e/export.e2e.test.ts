@@ -13,7 +13,7 @@ import { estimateExportSpace } from '../backend/engine/space/space-estimates';
 import { pictureHash } from '../test-support/media-checks';
 import { noisyTalk } from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
-import { openEditor, openVideo, rackBox } from './editor-page';
+import { openEditor, openVideo, rackBox, switchOnAndOpen } from './editor-page';
 import { keepPicture } from './keep-picture';
 import { signed } from '../editor-ui/export/export-check-texts';
 
@@ -31,7 +31,7 @@ afterAll(async () => {
 /** Noise reduction, loudness at −16 LUFS and the limiter, waiting for the processed sound. */
 async function cleanUp(page: Page) {
   await rackBox(page, 'Noise Reduction (Voice)').check();
-  await rackBox(page, 'Normalize').check();
+  await switchOnAndOpen(page, 'Normalize');
   await page.getByRole('slider', { name: 'Target', exact: true }).fill('-16');
   await rackBox(page, 'Hard Limiter').check();
   await page.locator('.transport-ab-processed:not([disabled])').waitFor({ timeout: 60_000 });

@@ -8,7 +8,7 @@ import { loudnessArgs, parseEbur128Summary } from '../backend/engine/analysis/lo
 import { FFMPEG, noisyTalk } from '../test-support/test-media';
 import { waitFor } from './app-harness';
 import { closeBrowser } from './component-harness';
-import { openEditor, openVideo, rackBox } from './editor-page';
+import { openEditor, openVideo, rackBox, switchOnAndOpen } from './editor-page';
 
 const run = promisify(execFile);
 
@@ -49,7 +49,7 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
     const { page, close } = await openEditor([video]);
     try {
       await openVideo(page, video);
-      await rackBox(page, 'Normalize').check();
+      await switchOnAndOpen(page, 'Normalize');
       const choice = page.getByRole('combobox', { name: 'Delivery target' });
       expect(await chosenTarget(page)).toBe('Custom');
 
@@ -161,7 +161,7 @@ describe('loudness in the editor', { timeout: 180_000 }, () => {
       await openVideo(page, video);
       const match = page.getByRole('switch', { name: 'Match loudness' });
       expect(await match.isDisabled()).toBe(true);
-      await rackBox(page, 'Normalize').check();
+      await switchOnAndOpen(page, 'Normalize');
       await measuredChip(page);
       const wav = fileOf((await page.locator('.player-sound').getAttribute('src'))!);
       const difference = (await integratedLufs(wav)) - (await integratedLufs(video));

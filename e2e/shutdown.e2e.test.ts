@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultChain } from '../shared/effect-chain';
-import { picture, testMedia } from '../test-support/test-media';
+import { picture, talkVideo, testMedia } from '../test-support/test-media';
 import { appApi, startApp, waitFor } from './app-harness';
 
 let work: string;
@@ -68,6 +68,29 @@ const JOBS = {
   },
   proxy: { started: 'preview proxy starting', chain: defaultChain },
 } as const;
+
+describe('closing the app', { timeout: 120_000 }, () => {
+  it('takes the previews of the closed video with it', async () => {
+    const folder = fs.mkdtempSync(path.join(work, 'previews-'));
+    const source = path.join(folder, 'talk.mp4');
+    fs.copyFileSync(await talkVideo(3), source);
+    const dataFolder = path.join(folder, 'data');
+    const app = await startApp({ dataFolder });
+    const api = appApi(app);
+    try {
+      await api.openVideoPath(source);
+      const chain = { ...defaultChain(), gain: { enabled: true, db: 3 } };
+      const preview = await api.previewRender(source, chain, null);
+      expect(preview).toMatchObject({ ok: true });
+      expect(fs.existsSync((preview as { wavPath: string }).wavPath)).toBe(true);
+      expect(await app.stop()).toBe(0);
+      expect(filesUnder(path.join(dataFolder, 'preview-cache'))).toEqual([]);
+    } finally {
+      api.end();
+      await app.stop();
+    }
+  });
+});
 
 describe('quitting mid-work', { timeout: 120_000 }, () => {
   it.each(Object.keys(JOBS) as (keyof typeof JOBS)[])(

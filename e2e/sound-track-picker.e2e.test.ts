@@ -147,6 +147,25 @@ describe('choosing the sound track', { timeout: 120_000 }, () => {
       await close();
     }
   });
+  it('starts on the track the file marks as default, and the export dialog names it', async () => {
+    const dubbed = path.join(work, 'second-default.mkv');
+    fs.copyFileSync(await twoTrackVideo(4, 'aac', 1), dubbed);
+    const { page, close } = await openEditor([dubbed]);
+    try {
+      await openVideo(page, dubbed);
+      expect(await page.getByRole('combobox', { name: 'Sound track' }).inputValue()).toBe('1');
+      await rackBox(page, 'Hard Limiter').click();
+      expect(await toneLead(await previewFile(page), 1)).toBeGreaterThan(30);
+      await page.getByRole('button', { name: 'Export…' }).click();
+      await page
+        .locator('.export-dialog-track')
+        .getByText('Track 2 — German, “Kommentar”, mono')
+        .waitFor();
+    } finally {
+      await close();
+    }
+  });
+
   it('takes a commentary that ends early for what it is, not for a cut-off video', async () => {
     const short = path.join(work, 'short-commentary.mkv');
     const made = await testMedia('short-commentary.mkv', [

@@ -15,6 +15,7 @@ import { appApi, serverOf, startApp, type RunningApp } from './app-harness';
 
 const run = promisify(execFile);
 const ffprobe = path.resolve('resources', `ffmpeg-linux-${process.arch}`, 'ffprobe');
+const ffmpeg = path.join(path.dirname(ffprobe), 'ffmpeg');
 
 let app: RunningApp;
 let api: ReturnType<typeof appApi>;
@@ -50,6 +51,15 @@ async function titlesOf(file: string) {
 }
 
 const TITLES = { title: 'Holiday talk', chapters: ['Welcome', 'The talk'] };
+
+/** The integrated loudness of one sound stream of a file, as ebur128 measures it. */
+async function measureLoudness(file: string, stream: string): Promise<number> {
+  const { stderr } = await run(ffmpeg, [
+    ...['-hide_banner', '-nostats', '-i', file, '-map', stream],
+    ...['-af', 'ebur128', '-f', 'null', '-'],
+  ]);
+  return Number(/I:\s+(-?[\d.]+) LUFS/.exec(stderr.slice(stderr.lastIndexOf('Summary:')))![1]);
+}
 
 async function streamsOf(file: string) {
   const { stdout } = await run(ffprobe, [
@@ -141,7 +151,7 @@ describe('a video with two sound tracks, subtitles and chapters', { timeout: 90_
     expect(await streamsOf(second.wavPath)).toMatchObject([{ type: 'audio', channels: 1 }]);
   });
 
-  it('exports into MKV: the chosen track cleaned, the other track and the subtitles as they were', async () => {
+  it('exports into MKV: the chosen track cleaned and marked default, the other track and the subtitles as they were', async () => {
     await api.openVideoPath(video);
     const output = path.join(work, 'two-tracks-clean.mkv');
     expect(await api.exportLeftOut(video, output, 1)).toEqual([]);
@@ -150,8 +160,8 @@ describe('a video with two sound tracks, subtitles and chapters', { timeout: 90_
 
     expect(await streamsOf(output)).toEqual([
       expect.objectContaining({ type: 'video', codec: 'h264' }),
-      { type: 'audio', codec: 'aac', channels: 2, language: 'eng', isDefault: true },
-      { type: 'audio', codec: 'aac', channels: 1, language: 'ger', isDefault: false },
+      { type: 'audio', codec: 'aac', channels: 2, language: 'eng', isDefault: false },
+      { type: 'audio', codec: 'aac', channels: 1, language: 'ger', isDefault: true },
       expect.objectContaining({ type: 'subtitle', codec: 'subrip', language: 'eng' }),
     ]);
     expect(await streamHash(output, '0:v:0')).toBe(await streamHash(video, '0:v:0'));
@@ -160,6 +170,20 @@ describe('a video with two sound tracks, subtitles and chapters', { timeout: 90_
     expect(await streamHash(output, '0:a:1')).not.toBe(await streamHash(video, '0:a:1'));
     expect(await toneLead(output, '0:a:1', 1)).toBeGreaterThan(30);
     expect(await titlesOf(output)).toEqual(TITLES);
+  });
+
+  it('checks the loudness of the cleaned track, where the export put it', async () => {
+    await api.openVideoPath(video);
+    const chain = { ...defaultChain(), normalize: { ...defaultChain().normalize, enabled: true } };
+    for (const name of ['checked.mkv', 'checked.mp4']) {
+      const output = path.join(work, name);
+      expect(await api.exportStart(video, chain, output, 1)).toMatchObject({ ok: true });
+      const check = await api.exportCheck(video, output, 1);
+      expect(check!.loudness!.lufs).toBeCloseTo(chain.normalize.targetLufs, 0);
+      // The untouched track is far from the target: measuring it would show.
+      const untouched = await measureLoudness(output, '0:a:0');
+      expect(Math.abs(untouched - chain.normalize.targetLufs)).toBeGreaterThan(3);
+    }
   });
 
   it('says before an MP4 export that the subtitles cannot be kept, and keeps both tracks', async () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noisyTalk } from '../test-support/test-media';
-import { WINDOW_CLASS } from '../backend/platform/chromium-browser';
+import { WINDOW_CLASS, WINDOW_INSTANCE } from '../backend/platform/chromium-browser';
 import { appApi, startApp, waitFor, type RunningApp } from './app-harness';
 import { closeBrowser } from './component-harness';
 import { centreOf, openLayoutPage, openVideo } from './editor-page';
@@ -123,9 +123,21 @@ describe('the app window', { timeout: 90_000 }, () => {
     );
   });
 
-  it("names its windows with the app's own class, not a scrap of the splash page", async () => {
+  it("names its windows with the app's own class and instance, not a scrap of a page", async () => {
     const window = await waitFor(mainWindowId, 'the main window on the display');
-    expect(xdotool('search', '--class', `^${WINDOW_CLASS}$`).trim().split('\n')).toContain(window);
+    const windows = xdotool('search', '--class', `^${WINDOW_CLASS}$`).trim().split('\n');
+    expect(windows).toContain(window);
+    // Every window of the app's but Chromium's hidden leader, the splash's among them.
+    const classes = windows.map((id) =>
+      execFileSync('xprop', ['-id', id, 'WM_CLASS'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      }).trim(),
+    );
+    const named = `WM_CLASS(STRING) = "${WINDOW_INSTANCE}", "${WINDOW_CLASS}"`;
+    expect(classes.filter((line) => line !== named)).toEqual([
+      `WM_CLASS(STRING) = "chromium", "${WINDOW_CLASS}"`,
+    ]);
   });
 
   it('listens on nothing but its own server on 127.0.0.1, and never opens a debugging port', () => {

@@ -8,6 +8,11 @@ export interface AccountStatus {
   checkedAt: number | null;
   /** False when the system has no secure storage: a sign-in then lasts for this run only. */
   persistent: boolean;
+  /**
+   * The address of an outside sign-in that waits while no browser could be opened at it: the
+   * user opens it themselves. Null otherwise.
+   */
+  browserAddress: string | null;
 }
 
 export interface AccountProviders {

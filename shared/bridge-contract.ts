@@ -89,7 +89,7 @@ export const BRIDGE_OPERATIONS = {
   exportCancel: note(),
   onExportProgress: event,
   // The finished file measured: its sound, and its picture against the source's
-  exportCheck: request('string', 'string'),
+  exportCheck: request('string', 'string', 'track'),
   exportCheckCancel: note(),
   onExportCheckProgress: event,
   // The queue of exports: the videos are a list of paths, checked in the handler

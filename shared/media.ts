@@ -18,6 +18,8 @@ export interface AudioTrackInfo extends AudioStreamInfo {
   title: string | null;
   /** Marked as the track players choose first. */
   isDefault: boolean;
+  /** Bits per second as the container gives them; null when it gives none. */
+  bitRate: number | null;
 }
 
 /** A stream besides the first picture and the sound tracks, which an export keeps as it is. */
@@ -39,6 +41,19 @@ export interface ProbeInfo {
   /** Every sound track, in the file's order; the first is `audio`. */
   audioTracks: AudioTrackInfo[];
   otherStreams: OtherStreamInfo[];
+  /**
+   * The container holds QuickTime's keyed tags, as a phone writes its place, camera and
+   * recording date; an MP4 or MOV keeps them only when written in the same form.
+   */
+  quickTimeKeys: boolean;
+}
+
+/** The track the file marks for players to choose first, else the first. */
+export function defaultTrackOf(probe: Pick<ProbeInfo, 'audioTracks'>): number {
+  return Math.max(
+    0,
+    probe.audioTracks.findIndex((track) => track.isDefault),
+  );
 }
 
 export type ProxyResult = { ok: true; path: string } | { ok: false; error: string | null };

@@ -136,6 +136,43 @@ export function phoneTalk(seconds = 60): Promise<string> {
   ]);
 }
 
+/** What an iPhone writes about a clip besides its streams, as ffprobe reads it back. */
+export const PHONE_TAGS = {
+  format: {
+    creation_time: '2026-05-01T10:00:00.000000Z',
+    'com.apple.quicktime.location.ISO6709': '+48.8577+002.2950+035.000/',
+    'com.apple.quicktime.make': 'Apple',
+    'com.apple.quicktime.model': 'iPhone 15',
+    'com.apple.quicktime.creationdate': '2026-05-01T12:00:00+0200',
+  },
+  video: { creation_time: '2026-05-01T10:00:00.000000Z', handler_name: 'Core Media Video' },
+  audio: {
+    creation_time: '2026-05-01T10:00:00.000000Z',
+    handler_name: 'Core Media Audio',
+    language: 'eng',
+  },
+} as const;
+
+const tagArgs = (option: string, tags: Readonly<Record<string, string>>) =>
+  Object.entries(tags).flatMap(([key, value]) => [option, `${key}=${value}`]);
+
+/**
+ * A phone's MOV: the talk of `phoneTalk` with the recording date, the place, the camera and
+ * each stream's own date and handler, in QuickTime's keyed tags as an iPhone writes them.
+ */
+export function phoneMov(seconds = 4): Promise<string> {
+  return testMedia(`phone-talk-${seconds}s.mov`, [
+    ...picture(seconds, '320x240', '30'),
+    ...tone(seconds, 300),
+    ...['-map', '0:v', '-map', '1:a'],
+    ...H264,
+    ...['-c:a', 'aac', '-b:a', '160k', '-movflags', 'use_metadata_tags'],
+    ...tagArgs('-metadata', PHONE_TAGS.format),
+    ...tagArgs('-metadata:s:v:0', PHONE_TAGS.video),
+    ...tagArgs('-metadata:s:a:0', PHONE_TAGS.audio),
+  ]);
+}
+
 /** A talk recorded far from the microphone: a tone about 40 dB under full scale. */
 export function quietTalk(seconds = 6): Promise<string> {
   return testMedia(`quiet-talk-${seconds}s.mp4`, [
@@ -371,12 +408,18 @@ export const TRACK_TONES = [440, 1000] as const;
  * An MKV as downloads and some cameras make it: an English stereo track (440 Hz, marked
  * default), a German mono commentary 10 dB quieter (1000 Hz, titled "Kommentar") and English
  * SRT subtitles, with a title and two chapters. The commentary's codec may be one a browser
- * cannot play, as the AC-3 of many films.
+ * cannot play, as the AC-3 of many films; the default mark may sit on the commentary, as in a
+ * dubbed film's.
  */
-export function twoTrackVideo(seconds = 4, commentaryCodec = 'aac'): Promise<string> {
+export function twoTrackVideo(
+  seconds = 4,
+  commentaryCodec = 'aac',
+  defaultTrack: 0 | 1 = 0,
+): Promise<string> {
   const subtitles = mediaText('two-track-subtitles.srt', SUBTITLES);
   const chapters = mediaText('two-track-chapters.txt', CHAPTERS);
-  return testMedia(`two-tracks-subtitles-${commentaryCodec}-${seconds}s.mkv`, [
+  const marked = defaultTrack === 0 ? '' : '-second-default';
+  return testMedia(`two-tracks-subtitles-${commentaryCodec}-${seconds}s${marked}.mkv`, [
     ...picture(seconds),
     ...tone(seconds, TRACK_TONES[0]),
     ...tone(seconds, TRACK_TONES[1]),
@@ -385,9 +428,19 @@ export function twoTrackVideo(seconds = 4, commentaryCodec = 'aac'): Promise<str
     ...['-map', '0:v', '-map', '1:a', '-map', '[commentary]', '-map', '3:s'],
     ...H264,
     ...['-c:a', 'aac', '-c:a:1', commentaryCodec, '-ac:a:0', '2', '-ac:a:1', '1', '-c:s', 'srt'],
-    ...['-metadata:s:a:0', 'language=eng', '-disposition:a:0', 'default'],
+    ...[
+      '-metadata:s:a:0',
+      'language=eng',
+      '-disposition:a:0',
+      defaultTrack === 0 ? 'default' : '0',
+    ],
     ...['-metadata:s:a:1', 'language=ger', '-metadata:s:a:1', 'title=Kommentar'],
-    ...['-disposition:a:1', '0', '-metadata:s:s:0', 'language=eng'],
+    ...[
+      '-disposition:a:1',
+      defaultTrack === 1 ? 'default' : '0',
+      '-metadata:s:s:0',
+      'language=eng',
+    ],
   ]);
 }
 

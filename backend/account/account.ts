@@ -33,13 +33,17 @@ export interface AccountSettings {
 export interface AccountOptions {
   settings: AccountSettings;
   store: TokenStore;
-  openBrowser(address: string): boolean;
+  /** Hands an address to the user's browser; false when it was refused or could not start. */
+  openBrowser(address: string): boolean | Promise<boolean>;
   now?: () => number;
   /** Silence allowed from the service before a request is given up. */
   requestTimeoutMs?: number;
   /** How long a browser sign-in may take. */
   browserWaitMs?: number;
 }
+
+/** What the account knows of the user, apart from a sign-in under way. */
+type KnownStatus = Omit<AccountStatus, 'browserAddress'>;
 
 interface AccountSession {
   accessToken: string;
@@ -55,13 +59,14 @@ export class Account {
   readonly #now: () => number;
   readonly #listeners = new Set<(status: AccountStatus) => void>();
   #session: AccountSession | null = null;
-  #status: AccountStatus;
+  #status: KnownStatus;
   // Read from the store once per run, then kept here.
   #refreshToken: Promise<string | null> | null = null;
   #generation = 0;
   #refreshing: { generation: number; token: Promise<string | null> } | null = null;
   #rechecking: { generation: number; run: Promise<void> } | null = null;
   #browserSignIn: LoopbackRedirect | null = null;
+  #browserAddress: string | null = null;
 
   constructor(options: AccountOptions) {
     this.#options = options;
@@ -69,7 +74,7 @@ export class Account {
     this.#status = this.#signedOut();
   }
 
-  #signedOut(): AccountStatus {
+  #signedOut(): KnownStatus {
     return {
       status: { kind: 'signed-out' },
       registered: false,
@@ -79,7 +84,7 @@ export class Account {
   }
 
   status(): AccountStatus {
-    return this.#status;
+    return { ...this.#status, browserAddress: this.#browserAddress };
   }
 
   onChanged(listener: (status: AccountStatus) => void): () => void {
@@ -87,9 +92,17 @@ export class Account {
     return () => this.#listeners.delete(listener);
   }
 
-  #setStatus(status: AccountStatus): void {
+  #setStatus(status: KnownStatus): void {
     this.#status = status;
-    for (const listener of this.#listeners) listener(status);
+    const shown = this.status();
+    for (const listener of this.#listeners) listener(shown);
+  }
+
+  // While an outside sign-in waits on an address no browser opened, the window shows it.
+  #setBrowserAddress(address: string | null): void {
+    if (address === this.#browserAddress) return;
+    this.#browserAddress = address;
+    this.#setStatus(this.#status);
   }
 
   providers(): AccountProviders {
@@ -274,11 +287,18 @@ export class Account {
     if (!this.providers()[name]) {
       return failed(`Sign-in with ${name === 'google' ? 'Google' : 'Microsoft'} is not set up.`);
     }
+    const onBrowserFailed = (address: string) => {
+      logWarn('app', 'no browser opened for the sign-in: the window shows its address', {
+        provider: name,
+      });
+      this.#setBrowserAddress(address);
+    };
     // One browser sign-in at a time: a new one abandons the one before.
     this.#browserSignIn?.close();
     let listening: LoopbackRedirect | null = null;
     const browser = {
       openBrowser,
+      onBrowserFailed,
       waitMs: browserWaitMs,
       onListening: (redirect: LoopbackRedirect) => {
         listening = redirect;
@@ -323,6 +343,7 @@ export class Account {
       return failed(message);
     } finally {
       if (this.#browserSignIn === listening) this.#browserSignIn = null;
+      this.#setBrowserAddress(null);
     }
     returned.reply(null);
     logInfo('app', 'signed in', { provider: name });

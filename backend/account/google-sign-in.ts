@@ -7,8 +7,10 @@ export interface BrowserSignInOptions {
   clientId: string;
   /** The authorisation endpoint (Google's own, or a stand-in for tests). */
   endpoint: string;
-  /** Hands an address to the user's browser; false when it was refused. */
-  openBrowser(address: string): boolean;
+  /** Hands an address to the user's browser; false when it was refused or could not start. */
+  openBrowser(address: string): boolean | Promise<boolean>;
+  /** Told the address when no browser opened: the user may open it and the sign-in goes on. */
+  onBrowserFailed(address: string): void;
   waitMs?: number;
   /** Handed the listener as soon as it listens, so that the sign-in can be abandoned. */
   onListening?(redirect: LoopbackRedirect): void;
@@ -44,10 +46,7 @@ export async function googleLoopbackSignIn(
     state,
   };
   for (const [name, value] of Object.entries(query)) address.searchParams.set(name, value);
-  if (!options.openBrowser(address.href)) {
-    redirect.close();
-    throw new Error('The browser could not be opened for the sign-in.');
-  }
+  if (!(await options.openBrowser(address.href))) options.onBrowserFailed(address.href);
   const { code, reply } = await redirect.result;
   return { value: { code, codeVerifier: pkce.verifier, redirectUri: redirect.redirectUri }, reply };
 }

@@ -65,10 +65,7 @@ export async function microsoftSignIn(
     state,
     nonce,
   });
-  if (!options.openBrowser(address.href)) {
-    redirect.close();
-    throw new Error('The browser could not be opened for the sign-in.');
-  }
+  if (!(await options.openBrowser(address.href))) options.onBrowserFailed(address.href);
   const { url, reply } = await redirect.result;
   try {
     const tokens = await oidc

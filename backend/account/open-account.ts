@@ -8,7 +8,7 @@ import { fileTokenStore, memoryTokenStore } from './token-store';
 export async function openAccount(
   dataFolder: string,
   settings: AccountSettings,
-  openBrowser: (address: string) => boolean,
+  openBrowser: (address: string) => Promise<boolean>,
 ): Promise<Account> {
   const secure = await openSecureStorage();
   if (secure.storage === null) {

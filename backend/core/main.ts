@@ -96,7 +96,10 @@ async function main(): Promise<void> {
     mayServeMedia: engine.handedOut.mayServeMedia,
     growingMedia: (file) => engine.previews.growingFile(file),
   });
-  const account = await openAccount(data, settings, openExternal);
+  // A sign-in waits for the opener's answer: when no browser starts, the window says so.
+  const account = await openAccount(data, settings, async (address) =>
+    isSecureWebAddress(address) ? shell.openInBrowser(address) : false,
+  );
   const { support } = registerOperations(bridge, {
     account,
     dataFolder: data,
@@ -135,6 +138,9 @@ async function main(): Promise<void> {
     await Promise.race([engine.settled(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
     await windows?.quit().catch(() => undefined);
     registry.endAll();
+    // A long session's previews run to gigabytes: they go with the video they were made for,
+    // not at the next start.
+    await clearPreviewCache(data);
     await server.close().catch(() => undefined);
     await instance.release().catch(() => undefined);
     marker.release();

@@ -1,4 +1,5 @@
 // Every bridge operation the backend offers, wired to the module that does the work.
+import { browserFailed } from '../../shared/hand-offs';
 import { inspectSource } from '../diagnostics/inspect';
 import type { Account } from '../account/account';
 import { checkForUpdate, dismissUpdate } from '../account/updates';
@@ -41,7 +42,6 @@ export interface Shell {
   openInBrowser(address: string): Promise<boolean>;
 }
 
-export const BROWSER_FAILED = "Couldn't open your web browser.";
 export const FOLDER_FAILED = "Couldn't open the folder.";
 
 // After a browser sign-in the browser has the user's attention; the app takes it back then.
@@ -158,13 +158,15 @@ export function registerOperations(
     return result;
   });
   bridge.listen('exportCancel', (caller) => exports.exportCancel(caller.pageId));
-  bridge.handle('exportCheck', async (caller, source, output) =>
+  // The track is the source's cleaned one; the check finds where the export put it.
+  bridge.handle('exportCheck', async (caller, source, output, chosen) =>
     (await handed(source, SOURCES)) && (await handed(output, EXPORTS))
       ? exportChecks.exportCheck(
           source,
           output,
           (progress) => bridge.push(caller.pageId, 'onExportCheckProgress', progress),
           caller.pageId,
+          await track(source, chosen),
         )
       : null,
   );
@@ -193,13 +195,12 @@ export function registerOperations(
   });
   bridge.handle('openExternal', async (_caller, address) => {
     if (isSecureWebAddress(address) && !(await shell.openInBrowser(address))) {
-      throw new Error(BROWSER_FAILED);
+      throw new Error(browserFailed(address));
     }
   });
   bridge.handle('openHelp', async (_caller, topic) => {
-    if (!(await shell.openInBrowser(helpAddress(settings.helpSite, topic)))) {
-      throw new Error(BROWSER_FAILED);
-    }
+    const address = helpAddress(settings.helpSite, topic);
+    if (!(await shell.openInBrowser(address))) throw new Error(browserFailed(address));
   });
   // Editing commands need forwarding only where the window has no menu of its own to carry the
   // Command-key shortcuts; Chromium's windows keep theirs, so the page's keys already work.

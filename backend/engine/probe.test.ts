@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { H264, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
+import { H264, phoneMov, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
 import { browserRecording } from '../../test-support/browser-recording';
 import { testEngine, until } from '../../test-support/test-engine';
 import {
@@ -12,6 +12,7 @@ import {
   INCOMPLETE_VIDEO,
   NOT_A_VIDEO,
   notAFileMessage,
+  SOUND_ONLY,
   parseProbeOutput,
   PROBE_TIMED_OUT,
 } from './probe';
@@ -93,6 +94,7 @@ describe('opening videos', () => {
         'sizeBytes',
         'audioTracks',
         'otherStreams',
+        'quickTimeKeys',
       ]);
       expect(info!.durationSec).toBeGreaterThan(0.9);
       expect(info!.sizeBytes).toBe(fs.statSync(file).size);
@@ -125,6 +127,22 @@ describe('opening videos', () => {
     expect((await openVideoPath(ntsc))!.fps).toBe(29.97);
   });
 
+  it("tells a phone clip's keyed tags and its sound's bit rate, in MOV and in MKV", async () => {
+    const phone = await phoneMov();
+    expect(await openVideoPath(phone)).toMatchObject({
+      quickTimeKeys: true,
+      audioTracks: [{ bitRate: expect.toSatisfy((rate: number) => rate > 100_000) }],
+    });
+    // Matroska writers give the rate as a statistics tag of the track.
+    const copied = await testMedia('phone-copy.mkv', [
+      ...['-i', phone, '-c', 'copy', '-metadata:s:a:0', 'BPS=160000'],
+    ]);
+    expect(await openVideoPath(copied)).toMatchObject({
+      quickTimeKeys: false,
+      audioTracks: [{ bitRate: 160000 }],
+    });
+  });
+
   it('gives a portrait phone clip the size it is shown at, not the size of its stored frames', async () => {
     const stored = await testMedia('landscape.mp4', [...picture(1, '640x360'), ...H264]);
     // A phone turns the stored frames by a display matrix; "rotate" sets one on a copy.
@@ -140,11 +158,8 @@ describe('opening videos', () => {
   });
 
   it.each([
-    [
-      'an audio-only file',
-      () => testMedia('tone.m4a', [...tone(1), '-c:a', 'aac']),
-      /^This file has no video stream\.$/,
-    ],
+    ['an audio-only file', () => testMedia('tone.m4a', [...tone(1), '-c:a', 'aac']), SOUND_ONLY],
+
     [
       'a text file renamed .mp4',
       async () => {
@@ -326,6 +341,7 @@ describe('the sound tracks and other streams of a video', () => {
         language: null,
         title: null,
         isDefault: true,
+        bitRate: null,
       },
       {
         codec: 'aac',
@@ -335,6 +351,7 @@ describe('the sound tracks and other streams of a video', () => {
         language: 'ger',
         title: 'Kommentar',
         isDefault: false,
+        bitRate: null,
       },
     ]);
     expect(info.audio).toEqual({

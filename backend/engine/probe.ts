@@ -27,6 +27,10 @@ export const INCOMPLETE_VIDEO =
 export const NOT_A_VIDEO =
   'This file is not a video that can be opened. Open a video file: MP4, MOV, MKV, WebM or AVI.';
 
+export const NO_VIDEO_STREAM = 'This file has no video stream.';
+export const SOUND_ONLY =
+  'This file has no video stream: it holds only sound, and Corvelle cleans the sound of videos. Open a video file: MP4, MOV, MKV, WebM or AVI.';
+
 // A pipe, a device or a folder would keep the tools waiting for bytes that never come.
 export const notAFileMessage = (file: string) =>
   `This is not a video file but a folder, device or pipe, so it cannot be opened:\n${file}`;
@@ -46,10 +50,10 @@ export function probeArgs(file: string): string[] {
     'error',
     '-show_entries',
     'stream=codec_type,codec_name,width,height,avg_frame_rate,sample_rate,channels,channel_layout' +
-      ':stream_tags=language,title,timecode,rotate:stream_disposition=default' +
+      ',bit_rate:stream_tags=language,title,timecode,rotate,BPS:stream_disposition=default' +
       ':stream_side_data=rotation',
     '-show_entries',
-    'format=duration,size',
+    'format=duration,size:format_tags',
     '-of',
     'json',
     toolFile(file),
@@ -78,6 +82,8 @@ const OTHER_KINDS: readonly string[] = ['video', 'subtitle', 'attachment', 'data
 // Containers write "und" for a track whose language nobody set.
 const NO_LANGUAGE = new Set(['und', 'mul', 'mis', 'zxx']);
 
+const positive = (value: number | null) => (value !== null && value > 0 ? value : null);
+
 const record = (value: unknown): Json =>
   typeof value === 'object' && value !== null ? (value as Json) : {};
 
@@ -92,6 +98,8 @@ function audioTrackOf(stream: Json): AudioTrackInfo {
     language: language === null || NO_LANGUAGE.has(language) ? null : language,
     title: text(tags.title)?.trim() || null,
     isDefault: record(stream.disposition).default === 1,
+    // Matroska gives the rate as a tag its writer measured.
+    bitRate: positive(leadingInteger(stream.bit_rate ?? tags.BPS)),
   };
 }
 
@@ -130,7 +138,10 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
   }
   const streams = Array.isArray(parsed?.streams) ? (parsed.streams as Json[]) : [];
   const video = streams.find((s) => s?.codec_type === 'video');
-  if (!video) throw new Error('This file has no video stream.');
+  if (!video) {
+    const sound = streams.some((s) => s?.codec_type === 'audio');
+    throw new Error(sound ? SOUND_ONLY : NO_VIDEO_STREAM);
+  }
   const audioTracks = streams.filter((s) => s?.codec_type === 'audio').map(audioTrackOf);
   // A timecode track is written again from the picture's own timecode, which is copied with it.
   const isTimecode = (s: Json) => s.codec_type === 'data' && text(record(s.tags).timecode) !== null;
@@ -160,6 +171,7 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
     sizeBytes: leadingInteger(format.size) ?? 0,
     audioTracks,
     otherStreams,
+    quickTimeKeys: Object.keys(record(format.tags)).some((key) => key.startsWith('com.apple.')),
   };
 }
 

@@ -16,11 +16,13 @@ export const SESSION_COOKIE = 'crv_session';
 /** Off-screen, where X11 still draws (its coordinates are 16-bit). */
 export const OFF_SCREEN = -32000;
 
-// The first window starts on a blank of the editor's background colour, off-screen: it
-// is the --app window, and it must not load the app's page before the session cookie is
-// in the profile, which needs the DevTools connection that only exists once Chromium
-// runs. (about:blank is no good: as --app it opens the new-tab page instead.)
-const FIRST_PAGE = 'data:text/html,<body style="background:%2314161c"></body>';
+// The first window starts off-screen on an address that loads nothing: it is the --app
+// window, and it must not load the app's page before the session cookie is in the profile,
+// which needs the DevTools connection that only exists once Chromium runs. (about:blank is no
+// good: as --app it opens the new-tab page instead.) Chromium names every window's X11
+// instance after this address, so it is the app's name, a file that is never there.
+export const WINDOW_INSTANCE = 'corvelle-tavlo';
+const FIRST_PAGE = `file:///${WINDOW_INSTANCE}`;
 
 const STDERR_KEPT_CHARS = 4000;
 export const WINDOW_CLASS = 'CorvelleTavlo';

@@ -14,6 +14,7 @@ const SIGNED_OUT: AccountStatus = {
   registered: false,
   checkedAt: null,
   persistent: true,
+  browserAddress: null,
 };
 
 const signedIn = (checkedAt: number | null = Date.now()): AccountStatus => ({
@@ -21,6 +22,7 @@ const signedIn = (checkedAt: number | null = Date.now()): AccountStatus => ({
   registered: true,
   checkedAt,
   persistent: true,
+  browserAddress: null,
 });
 
 const PROVIDERS = { google: true, microsoft: true, webSite: 'https://corvelle.test' };

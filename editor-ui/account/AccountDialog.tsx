@@ -1,6 +1,8 @@
 // The "Account" dialog: signing in with e-mail and password or in the browser, and once signed
 // in the account's status, a fresh check, the news e-mail choice and signing out. The backend
 // does all account work; this dialog only asks and shows.
+import { browserFailed } from '../../shared/hand-offs';
+import { BrowserFailure } from '../common/BrowserFailure';
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { api } from '../../bridge/api';
 import type {
@@ -152,7 +154,16 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
   };
 
   const openSite = (page: string) =>
-    api.openExternal(`${providers.webSite}${page}`).catch(() => undefined);
+    api
+      .openExternal(`${providers.webSite}${page}`)
+      .catch((failure: unknown) => setError(cleanError(failure)));
+
+  const signOut = () =>
+    void run(async () => {
+      await api.accountLogout();
+      // What was typed to sign in is not kept for whoever uses the computer next.
+      setPassword('');
+    });
 
   if (!open) return null;
   const disabledTip = busy ? null : submitTip(email, password, problem);
@@ -176,10 +187,12 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
         if (!busy) close();
       }}
     >
-      {error !== '' && (
-        <div className="account-error" role="alert">
-          {error}
-        </div>
+      {error !== '' && <BrowserFailure message={error} className="account-error" />}
+      {busy && account?.browserAddress && (
+        <BrowserFailure
+          message={browserFailed(account.browserAddress)}
+          className="account-error account-browser-failed"
+        />
       )}
       {account !== null && !account.persistent && (
         <p className="account-run-only">
@@ -195,11 +208,7 @@ export function AccountDialog({ open, account, onClose }: AccountDialogProps) {
             onCheck={() => void run(() => api.accountRefresh())}
           />
           <div className="modal-buttons">
-            <button
-              type="button"
-              disabled={busy}
-              onClick={() => void run(() => api.accountLogout())}
-            >
+            <button type="button" disabled={busy} onClick={signOut}>
               Sign out
             </button>
           </div>

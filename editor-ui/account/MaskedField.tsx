@@ -59,6 +59,8 @@ export function MaskedField({
               title={`${shown ? 'Hide' : 'Show'} ${name}`}
               aria-label={`${shown ? 'Hide' : 'Show'} ${name}`}
               aria-pressed={shown}
+              // Tab goes from field to field; the eye is a click away.
+              tabIndex={-1}
               onClick={() => setShown(!shown)}
             >
               {shown ? '◉' : '◎'}

@@ -1,5 +1,5 @@
 // The open flag of a toolbar drop-down. A press anywhere outside its area (the menu's button and
-// the drop-down itself) closes it; the button toggles it through `setOpen`.
+// the drop-down itself) closes it, and so does Escape; the button toggles it through `setOpen`.
 import { useEffect, useRef, useState } from 'react';
 
 export function useDropDown() {
@@ -12,8 +12,19 @@ export function useDropDown() {
     const press = (event: PointerEvent) => {
       if (!area.current?.contains(event.target as Node)) setOpen(false);
     };
+    // Escape closes the menu alone, not a dialog or anything else listening behind it.
+    const key = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      setOpen(false);
+    };
     document.addEventListener('pointerdown', press, true);
-    return () => document.removeEventListener('pointerdown', press, true);
+    window.addEventListener('keydown', key, true);
+    return () => {
+      document.removeEventListener('pointerdown', press, true);
+      window.removeEventListener('keydown', key, true);
+    };
   }, [open]);
   return { open, setOpen, area };
 }

@@ -27,7 +27,7 @@ export function ExportCheckBlock({ state }: { state: CheckState }) {
   }
   return (
     <ul className="export-check">
-      {exportCheckLines(state.check, state.chain).map(({ text, passed, advice }) => (
+      {exportCheckLines(state.check, state.chain, state.heard).map(({ text, passed, advice }) => (
         <li
           key={text}
           className={

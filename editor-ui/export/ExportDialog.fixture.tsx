@@ -2,6 +2,7 @@
 // `window.hideDialog()` takes it away, as the shell does; what it hands back is recorded in
 // `window.dialogCalls`.
 import { createRoot } from 'react-dom/client';
+import type { Loudness } from '../../shared/analysis';
 import type { EffectChain } from '../../shared/effect-chain';
 import { ExportDialog } from './ExportDialog';
 
@@ -9,6 +10,8 @@ export interface FixtureProps {
   videoPath: string;
   chain: EffectChain;
   track?: number;
+  trackName?: string | null;
+  heardLoudness?: Loudness | null;
 }
 
 export interface FixtureWindow {
@@ -32,6 +35,8 @@ fixture.showDialog = (props) => {
     <ExportDialog
       key={++shown}
       track={0}
+      trackName={null}
+      heardLoudness={null}
       {...props}
       onRunning={() => undefined}
       onExported={(chain) => fixture.dialogCalls.push(['exported', chain])}

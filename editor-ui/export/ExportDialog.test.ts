@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
 import { defaultChain } from '../../shared/effect-chain';
+import type { Loudness } from '../../shared/analysis';
 import type { ExportCheck, ExportProgress, ExportResult } from '../../shared/render-results';
 import type { SpaceCheck } from '../../shared/space';
 import type { FixtureWindow } from './ExportDialog.fixture';
@@ -65,7 +66,11 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
     (await bridgeCalls()).filter(([name]) => name === op).map(([, args]) => args);
 
   /** Opens a fresh dialog; `answers` replace the bridge's answers for this test. */
-  async function show(answers: Record<string, unknown> = {}, track = 0) {
+  async function show(
+    answers: Record<string, unknown> = {},
+    track = 0,
+    more: { trackName?: string; heardLoudness?: Loudness } = {},
+  ) {
     await page.evaluate(
       ({ answers, props }) => {
         const w = window as unknown as TestWindow;
@@ -75,7 +80,7 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
       },
       {
         answers: { exportPickOutput: OUT, exportLeftOut: [], ...answers },
-        props: { videoPath: VIDEO, chain, track },
+        props: { videoPath: VIDEO, chain, track, ...more },
       },
     );
     await dialog().waitFor();
@@ -136,7 +141,7 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
 
   async function chooseOutput() {
     await button('Choose…').click();
-    await files().nth(1).getByText('talk-clean.mp4').waitFor();
+    await files().last().getByText('talk-clean.mp4').waitFor();
   }
 
   /** Chooses the output and presses Export; the export runs until the test settles it. */
@@ -191,6 +196,19 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
       expect(await exportButton().isDisabled()).toBe(false);
       await startExport();
       expect(await callsOf('exportStart')).toEqual([[VIDEO, chain, OUT, 1]]);
+    });
+
+    it('names the track it cleans, and checks that track of the new file', async () => {
+      const name = 'Track 2 — German, “Kommentar”, mono';
+      await show({}, 1, { trackName: name });
+      expect(await files().allTextContents()).toEqual(['talk.mp4', name, 'not chosen yet']);
+      await startExport();
+      await hold('exportCheck');
+      await settle('exportStart', { ok: true, outPath: OUT, sizeBytes: 1000, notes: [] });
+      await dialog().getByRole('progressbar', { name: 'Checking the new file' }).waitFor();
+      expect(await callsOf('exportCheck')).toEqual([[VIDEO, OUT, 1]]);
+      await settle('exportCheck', null);
+      await dialog().getByText('The new file could not be checked.').waitFor();
     });
 
     it('shows the chosen output and asks about its drive', async () => {
@@ -513,8 +531,8 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
       }, progress);
 
     /** Exports, and leaves the check of the new file running until the test settles it. */
-    async function exportAndCheck() {
-      await show();
+    async function exportAndCheck(heardLoudness?: Loudness) {
+      await show({}, 0, heardLoudness ? { heardLoudness } : {});
       await startExport();
       await hold('exportCheck');
       await settle('exportStart', { ok: true, outPath: OUT, sizeBytes: 1000, notes: [] });
@@ -523,7 +541,7 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
 
     it('follows its own progress, then shows each figure with its mark', async () => {
       await exportAndCheck();
-      expect(await callsOf('exportCheck')).toEqual([[VIDEO, OUT]]);
+      expect(await callsOf('exportCheck')).toEqual([[VIDEO, OUT, 0]]);
       expect(await dialog().locator('.export-check-running').innerText()).toBe(
         'Checking the new file…',
       );
@@ -572,6 +590,18 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
       expect(await checkLines()).toEqual(lines);
       if (name === 'a quiet file')
         await dialog().screenshot({ path: path.join(SHOTS, 'export-check-failed.png') });
+    });
+
+    it('tells peaks that encoding lifted from what the user heard', async () => {
+      await exportAndCheck({ lufs: -14.1, lra: 5, truePeakDb: -3 });
+      await settle('exportCheck', {
+        pictureCopied: true,
+        loudness: { lufs: -14.2, lra: 5, truePeakDb: 1.2 },
+      });
+      await checkBar().waitFor({ state: 'detached' });
+      expect((await checkLines())[2]).toBe(
+        'True peak +1.2 dBTP (usual ceiling −1) ✗\n\nEncoding lifted the loudest peaks 2.2 dB over the ceiling (the cleaned sound you heard stays under it), and they may distort on some players: switch on Hard Limiter with its ceiling 2.2 dB lower, and export again.',
+      );
     });
 
     it.each([

@@ -3,6 +3,7 @@
 // opens it after.
 import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../bridge/api';
+import type { Loudness } from '../../shared/analysis';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { ExportProgress, ExportResult } from '../../shared/render-results';
 import type { SpaceCheck } from '../../shared/space';
@@ -30,7 +31,11 @@ export interface ExportDialogProps {
   videoPath: string;
   /** The sound track that is cleaned, by its place among the video's tracks. */
   track: number;
+  /** That track's name, for a video with more than one; null for a video with one. */
+  trackName: string | null;
   chain: EffectChain;
+  /** The loudness of the preview the user listened to, when it was measured. */
+  heardLoudness: Loudness | null;
   onExported(chain: EffectChain): void;
   /** Told when an export starts and when it ends. */
   onRunning(running: boolean): void;
@@ -46,7 +51,8 @@ const TIME_TIP =
   'time spent so far  ·  estimated time left  ·  estimated total. The estimate uses the average speed so far, so it settles as the export goes on.';
 
 export function ExportDialog(props: ExportDialogProps) {
-  const { videoPath, track, chain, onExported, onRunning, onClose } = props;
+  const { videoPath, track, trackName, chain, heardLoudness, onExported, onRunning, onClose } =
+    props;
   const [outputPath, setOutputPath] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
@@ -144,7 +150,7 @@ export function ExportDialog(props: ExportDialogProps) {
     setResult(answer);
     if (answer.ok) {
       onExported(chain);
-      check.start(videoPath, answer.outPath, chain);
+      check.start(videoPath, answer.outPath, track, chain, heardLoudness);
     }
   };
 
@@ -164,6 +170,12 @@ export function ExportDialog(props: ExportDialogProps) {
         <span className="export-dialog-file export-dialog-source" title={videoPath}>
           {fileName(videoPath)}
         </span>
+        {trackName !== null && (
+          <>
+            <span className="export-dialog-label">Cleans</span>
+            <span className="export-dialog-file export-dialog-track">{trackName}</span>
+          </>
+        )}
         <span className="export-dialog-label">Output</span>
         {outputPath === null ? (
           <span className="export-dialog-file export-dialog-unset">not chosen yet</span>

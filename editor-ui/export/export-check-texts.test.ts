@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
+import type { Loudness } from '../../shared/analysis';
 import type { ExportCheck } from '../../shared/render-results';
-import { CHECK_FAILED, checkProgressLine, exportCheckLines, signed } from './export-check-texts';
+import {
+  CHECK_FAILED,
+  checkProgressLine,
+  exportCheckLines,
+  signed,
+  signedLevel,
+} from './export-check-texts';
 import { truePeakCeiling } from '../../shared/loudness-target';
 
 /** Normalize and the limiter as the chain has them; null leaves the effect off. */
@@ -21,8 +28,8 @@ const measured = (lufs: number, truePeakDb: number | null, lra: number | null = 
 });
 
 /** The lines as the done block shows them: text, then ✓ or ✗, then the advice. */
-const shown = (check: ExportCheck | null, chain: EffectChain) =>
-  exportCheckLines(check, chain).map(({ text, passed, advice }) =>
+const shown = (check: ExportCheck | null, chain: EffectChain, heard: Loudness | null = null) =>
+  exportCheckLines(check, chain, heard).map(({ text, passed, advice }) =>
     [text + (passed === null ? '' : passed ? ' ✓' : ' ✗'), advice].filter(Boolean).join(' — '),
   );
 
@@ -35,6 +42,14 @@ describe('signed', () => {
     [-0.04, 1, '0.0'],
   ] as const)('%d with %s decimals is %s', (value, decimals, text) => {
     expect(signed(value, decimals)).toBe(text);
+  });
+
+  it.each([
+    [1.23, '+1.2'],
+    [0.04, '0.0'],
+    [-3, '−3.0'],
+  ])('a level of %d is %s', (value, text) => {
+    expect(signedLevel(value)).toBe(text);
   });
 });
 
@@ -91,7 +106,7 @@ describe('the done block’s lines', () => {
       lines: [
         'Picture copied bit for bit ✓',
         'Loudness −9.5 LUFS (target −14) ✗ — 4.5 LU louder than the target: switch on Normalize or lower Gain.',
-        'True peak 0.4 dBTP (usual ceiling −1) ✗ — The loudest peaks are 1.4 dB over the ceiling and may distort on some players: switch on Hard Limiter and export again.',
+        'True peak +0.4 dBTP (usual ceiling −1) ✗ — The loudest peaks are 1.4 dB over the ceiling and may distort on some players: switch on Hard Limiter and export again.',
         'Loudness range 4.2 LU',
       ],
     },
@@ -101,8 +116,41 @@ describe('the done block’s lines', () => {
       chain: chainWith([-14, -1], -1),
       lines: [
         'Picture copied bit for bit ✓',
-        'Loudness −17.4 LUFS (target −14) ✗ — 3.4 LU quieter than the target: Normalize could not bring it all the way up — switch on Compressor to even out the peaks, then export again.',
+        'Loudness −17.4 LUFS (target −14) ✗ — 3.4 LU quieter than the target: the peaks reach the ceiling, so Normalize could not bring it all the way up — switch on Compressor to even out the peaks, then export again.',
         "True peak −0.7 dBTP (ceiling −1) ✗ — The loudest peaks are 0.3 dB over the ceiling and may distort on some players: lower the Hard Limiter's ceiling by 0.3 dB and export again.",
+      ],
+    },
+    {
+      name: 'a 5.1 export under target with room under the ceiling, its peaks lifted by encoding',
+      check: measured(-17.5, 1.2, null),
+      heard: { lufs: -17.2, truePeakDb: -3, lra: null },
+      chain: chainWith([-16, -1], -1),
+      lines: [
+        'Picture copied bit for bit ✓',
+        'Loudness −17.5 LUFS (target −16) ✗ — 1.5 LU quieter than the target, though the peaks have room under the ceiling: Normalize fell short on this sound — raise its target by 1.5 LU and export again.',
+        "True peak +1.2 dBTP (ceiling −1) ✗ — Encoding lifted the loudest peaks 2.2 dB over the ceiling (the cleaned sound you heard stays under it), and they may distort on some players: lower the Hard Limiter's ceiling by 2.2 dB to leave the encoding room, and export again.",
+      ],
+    },
+    {
+      name: 'Normalize short of its target with the peaks far under the ceiling',
+      check: measured(-17.5, -6, null),
+      heard: { lufs: -17.4, truePeakDb: -6.2, lra: null },
+      chain: chainWith([-16, -1], -1),
+      lines: [
+        'Picture copied bit for bit ✓',
+        'Loudness −17.5 LUFS (target −16) ✗ — 1.5 LU quieter than the target, though the peaks have room under the ceiling: Normalize fell short on this sound — raise its target by 1.5 LU and export again.',
+        'True peak −6.0 dBTP (ceiling −1) ✓',
+      ],
+    },
+    {
+      name: 'peaks lifted by encoding with no limiter on',
+      check: measured(-14.2, -0.2, null),
+      heard: { lufs: -14.1, truePeakDb: -1.1, lra: null },
+      chain: chainWith([-14, -1], null),
+      lines: [
+        'Picture copied bit for bit ✓',
+        'Loudness −14.2 LUFS (target −14) ✓',
+        'True peak −0.2 dBTP (ceiling −1) ✗ — Encoding lifted the loudest peaks 0.8 dB over the ceiling (the cleaned sound you heard stays under it), and they may distort on some players: switch on Hard Limiter with its ceiling 0.8 dB lower, and export again.',
       ],
     },
     {
@@ -134,8 +182,14 @@ describe('the done block’s lines', () => {
       ],
     },
     { name: 'no check at all', check: null, chain: chainWith(null, null), lines: [CHECK_FAILED] },
-  ])('$name', ({ check, chain, lines }) => {
-    expect(shown(check, chain)).toEqual(lines);
+  ] as {
+    name: string;
+    check: ExportCheck | null;
+    heard?: Loudness;
+    chain: EffectChain;
+    lines: string[];
+  }[])('$name', ({ check, heard, chain, lines }) => {
+    expect(shown(check, chain, heard ?? null)).toEqual(lines);
   });
 });
 

@@ -2,18 +2,29 @@
 // written, followed through its own progress events, and ended when the dialog closes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../bridge/api';
+import type { Loudness } from '../../shared/analysis';
 import type { EffectChain } from '../../shared/effect-chain';
 import type { ExportCheck, ExportProgress } from '../../shared/render-results';
 
 export type CheckState =
   | { kind: 'none' }
   | { kind: 'running'; progress: ExportProgress | null }
-  /** `check` is null when the file could not be checked. */
-  | { kind: 'done'; check: ExportCheck | null; chain: EffectChain };
+  /**
+   * `check` is null when the file could not be checked; `heard` is the loudness of the preview
+   * the user listened to, when it was measured.
+   */
+  | { kind: 'done'; check: ExportCheck | null; chain: EffectChain; heard: Loudness | null };
 
 export interface ExportCheckControl {
   state: CheckState;
-  start(videoPath: string, outputPath: string, chain: EffectChain): void;
+  /** `track` is the source's cleaned sound track. */
+  start(
+    videoPath: string,
+    outputPath: string,
+    track: number,
+    chain: EffectChain,
+    heard: Loudness | null,
+  ): void;
   /** Ends a running check; its answer is then dropped. */
   stop(): void;
 }
@@ -40,19 +51,28 @@ export function useExportCheck(): ExportCheckControl {
   // A dialog that goes away by any road leaves no measurement running.
   useEffect(() => stop, [stop]);
 
-  const start = useCallback((videoPath: string, outputPath: string, chain: EffectChain) => {
-    const mine = {};
-    running.current = mine;
-    setState({ kind: 'running', progress: null });
-    void api
-      .exportCheck(videoPath, outputPath)
-      .catch(() => null)
-      .then((check) => {
-        if (running.current !== mine) return;
-        running.current = null;
-        setState({ kind: 'done', check, chain });
-      });
-  }, []);
+  const start = useCallback(
+    (
+      videoPath: string,
+      outputPath: string,
+      track: number,
+      chain: EffectChain,
+      heard: Loudness | null,
+    ) => {
+      const mine = {};
+      running.current = mine;
+      setState({ kind: 'running', progress: null });
+      void api
+        .exportCheck(videoPath, outputPath, track)
+        .catch(() => null)
+        .then((check) => {
+          if (running.current !== mine) return;
+          running.current = null;
+          setState({ kind: 'done', check, chain, heard });
+        });
+    },
+    [],
+  );
 
   return { state, start, stop };
 }

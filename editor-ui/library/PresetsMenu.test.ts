@@ -157,6 +157,15 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
     expect(await menu.field.isVisible()).toBe(true);
   });
 
+  it('closes on Escape, from the name field too, changing nothing', async () => {
+    const menu = await showMenu([preset('Music', 1)]);
+    await menu.field.fill('Half typed');
+    await menu.page.keyboard.press('Escape');
+    expect(await menu.field.isVisible()).toBe(false);
+    expect(await menu.button.getAttribute('aria-expanded')).toBe('false');
+    expect(await menu.calls()).toEqual([]);
+  });
+
   it('applies a preset: the drop-down closes and the chain goes to the editor', async () => {
     const menu = await showMenu([preset('Music', 1), preset('Voice', 2)]);
     await menu.page.getByRole('button', { name: 'Voice', exact: true }).click();

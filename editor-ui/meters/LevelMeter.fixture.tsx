@@ -89,7 +89,9 @@ function Page() {
   const [props, setProps] = useState<FixtureProps>({
     source: 'measuring',
     processed: 'unavailable',
-    hearProcessed: true,
+    // No preview yet: the Original plays.
+    hearProcessed: false,
+    originalGainDb: 0,
     playing: false,
   });
   useEffect(() => {

@@ -50,6 +50,7 @@ function play(
     processed?: TrackOrWord;
     click?: boolean;
     hearProcessed?: boolean;
+    originalGainDb?: number;
   },
 ) {
   return page.evaluate(({ time, source, processed = 'unavailable', click, ...rest }) => {
@@ -132,9 +133,11 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
       source: TrackOrWord;
       processed: TrackOrWord;
       hearProcessed: boolean;
+      originalGainDb?: number;
       cover: string | null;
       side: keyof typeof INK;
       held: string;
+      match?: string;
     }>([
       {
         name: 'processed sound',
@@ -146,13 +149,33 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
         held: '-20.0 dBFS',
       },
       {
-        name: 'processed chosen, not there yet',
+        name: 'processed heard, its levels not measured yet',
         source: -40,
         processed: 'measuring',
         hearProcessed: true,
+        cover: 'measuring processed levels…',
+        side: 'Processed',
+        held: SILENT,
+      },
+      {
+        name: 'processed heard, its levels not to be had',
+        source: -40,
+        processed: 'unavailable',
+        hearProcessed: true,
+        cover: 'processed levels unavailable',
+        side: 'Processed',
+        held: SILENT,
+      },
+      {
+        name: 'the Original heard at matched loudness',
+        source: -40,
+        processed: -20,
+        hearProcessed: false,
+        originalGainDb: 6,
         cover: null,
         side: 'Original',
-        held: '-40.0 dBFS',
+        held: '-34.0 dBFS',
+        match: '+6.0 dB matched',
       },
       {
         name: 'original chosen',
@@ -167,7 +190,7 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
         name: 'source still measuring',
         source: 'measuring',
         processed: 'unavailable',
-        hearProcessed: true,
+        hearProcessed: false,
         cover: 'measuring levels…',
         side: 'Original',
         held: SILENT,
@@ -181,9 +204,13 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
         side: 'Original',
         held: SILENT,
       },
-    ])('$name', async ({ source, processed, hearProcessed, cover, side, held }) => {
+    ])('$name', async ({ source, processed, hearProcessed, originalGainDb = 0, ...seen }) => {
+      const { cover, side, held, match = null } = seen;
       await withMeter(async (page) => {
-        await play(page, { time: 2, source, processed, hearProcessed });
+        await play(page, { time: 2, source, processed, hearProcessed, originalGainDb });
+        await settles(() => page.locator('.meter-match').allTextContents()).toEqual(
+          match ? [match] : [],
+        );
         const label = page.locator('.meter-side');
         await settles(() => label.textContent()).toBe(side);
         expect(await label.evaluate((e) => getComputedStyle(e).color)).toBe(INK[side]);

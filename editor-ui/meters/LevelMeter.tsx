@@ -1,5 +1,6 @@
 // The level meters at the foot of the rack column: the level of the sound being heard, read
-// from the file's precomputed meter track at the player's time, as bars or as needle dials.
+// from the file's precomputed meter track at the player's time, as bars or as needle dials. The
+// Original is read with the gain that matches its loudness when that is on, as it is heard.
 import { memo, useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { MeterTrack } from '../../shared/analysis';
 import { sizeSurface } from '../common/canvas-surface';
@@ -15,7 +16,10 @@ import './LevelMeter.css';
 export interface LevelMeterProps {
   source: MeterState;
   processed: MeterState;
+  /** The processed sound is what plays; otherwise the Original does. */
   hearProcessed: boolean;
+  /** The gain the Original plays with, matching its loudness to the processed sound's. */
+  originalGainDb: number;
   playing: boolean;
   /** Read on every frame of the drawing loop, never subscribed to. */
   clock: Pick<PlaybackClock, 'current'>;
@@ -31,11 +35,17 @@ const STYLES: readonly (readonly [MeterStyle, string])[] = [
 
 const isTrack = (state: MeterState): state is MeterTrack => typeof state !== 'string';
 
+function coverText(state: 'measuring' | 'unavailable', processed: boolean): string {
+  const what = processed ? 'processed levels' : 'levels';
+  return state === 'measuring' ? `measuring ${what}…` : `${what} unavailable`;
+}
+
 // Its inputs stay the same while the chain is edited.
 export const LevelMeter = memo(function LevelMeter({
   source,
   processed,
   hearProcessed,
+  originalGainDb,
   playing,
   clock,
 }: LevelMeterProps) {
@@ -47,8 +57,11 @@ export const LevelMeter = memo(function LevelMeter({
   const footRef = useRef<HTMLSpanElement>(null);
   const [memory] = useState(freshMemory);
 
-  const readsProcessed = hearProcessed && isTrack(processed);
-  const track = readsProcessed ? processed : isTrack(source) ? source : null;
+  // What is heard is what is shown: while the processed levels are not measured yet, the meters
+  // say so rather than show the Original's.
+  const heard = hearProcessed ? processed : source;
+  const track = isTrack(heard) ? heard : null;
+  const gainDb = hearProcessed ? 0 : originalGainDb;
 
   useEffect(() => {
     const { width, height } = size;
@@ -60,12 +73,13 @@ export const LevelMeter = memo(function LevelMeter({
       height,
       style,
       track,
+      gain: 10 ** (gainDb / 20),
       playing,
       clock,
       memory,
       onFoot: (text) => (footRef.current!.textContent = text),
     });
-  }, [size, style, track, playing, clock, memory]);
+  }, [size, style, track, gainDb, playing, clock, memory]);
 
   const choose = (next: MeterStyle) => {
     setStyle(next);
@@ -81,10 +95,15 @@ export const LevelMeter = memo(function LevelMeter({
       <div className="meter-head">
         <span className="meter-title">Levels</span>
         <span
-          className={readsProcessed ? 'meter-side meter-processed' : 'meter-side meter-original'}
+          className={hearProcessed ? 'meter-side meter-processed' : 'meter-side meter-original'}
         >
-          {readsProcessed ? 'Processed' : 'Original'}
+          {hearProcessed ? 'Processed' : 'Original'}
         </span>
+        {gainDb !== 0 && (
+          <span className="meter-match" title="The Original is heard and shown at matched loudness">
+            {`${gainDb > 0 ? '+' : '−'}${Math.abs(gainDb).toFixed(1)} dB matched`}
+          </span>
+        )}
         {track && track.sourceChannels > 2 && (
           <span className="meter-downmix" title={`Source is ${track.sourceChannels}-channel`}>
             downmix
@@ -113,10 +132,8 @@ export const LevelMeter = memo(function LevelMeter({
         onPointerLeave={() => setMonoTip(false)}
       >
         <canvas ref={canvasRef} />
-        {!track && (
-          <div className="meter-cover">
-            {source === 'measuring' ? 'measuring levels…' : 'levels unavailable'}
-          </div>
+        {typeof heard === 'string' && (
+          <div className="meter-cover">{coverText(heard, hearProcessed)}</div>
         )}
       </div>
       <div className="meter-foot">

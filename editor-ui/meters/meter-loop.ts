@@ -34,6 +34,8 @@ export interface MeterLoop {
   height: number;
   style: MeterStyle;
   track: MeterTrack | null;
+  /** The factor the sound plays with, which its levels are read with too. */
+  gain: number;
   playing: boolean;
   clock: { readonly current: number };
   memory: MeterMemory;
@@ -51,7 +53,7 @@ export function freshMemory(): MeterMemory {
 
 /** Starts the loop; the answer stops it. */
 export function startMeterLoop(loop: MeterLoop): () => void {
-  const { memory, track, playing } = loop;
+  const { memory, track, playing, gain } = loop;
   const channels = track?.channels ?? 2;
   if (memory.states.length !== channels) {
     memory.states = Array.from({ length: channels }, () => ({ ...REST }));
@@ -71,8 +73,8 @@ export function startMeterLoop(loop: MeterLoop): () => void {
     memory.states = memory.states.map((state, c) => {
       const level =
         playing && track ? readRange(track, c, contiguous ? p : t, t) : { peak: 0, rms: 0 };
-      rmsDb.push(toDb(level.rms));
-      return step(state, level.peak, level.rms, dt);
+      rmsDb.push(toDb(level.rms * gain));
+      return step(state, level.peak * gain, level.rms * gain, dt);
     });
 
     memory.labels =

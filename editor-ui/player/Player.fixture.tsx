@@ -39,6 +39,7 @@ fixture.showPlayer = (path) => {
     audioTracks: [],
     otherStreams: [],
     sizeBytes: 1000,
+    quickTimeKeys: false,
   };
   root.render(
     <div style={{ display: 'flex', flexDirection: 'column', width: 640, height: 360 }}>

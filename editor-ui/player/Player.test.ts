@@ -126,6 +126,13 @@ describe('Transport', { timeout: 30_000 }, () => {
         processedLoudness: { lufs: -17.2, lra: null, truePeakDb: null },
       });
       expect(await chip.getAttribute('class')).not.toContain('on-target');
+
+      // A new render on its way: the last figure is pending, never green.
+      await showTransport(page, { processing: true });
+      expect(await chip.textContent()).toBe('-23.0 → … LUFS?');
+      expect(await chip.getAttribute('class')).not.toContain('on-target');
+      await showTransport(page, {});
+      expect(await chip.getAttribute('class')).toContain('on-target');
     });
   });
 

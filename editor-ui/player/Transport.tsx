@@ -34,7 +34,9 @@ const lufsText = (loudness: Loudness | null) => (loudness ? loudness.lufs.toFixe
 
 export function Transport(props: TransportProps) {
   const { playing, clock, duration, hearProcessed, processedAvailable } = props;
-  const { sourceLoudness, processedLoudness } = props;
+  const { sourceLoudness } = props;
+  // While a new render is on its way the last one's figure is no longer what will be heard.
+  const processedLoudness = props.processing ? null : props.processedLoudness;
   const showChip = sourceLoudness !== null || processedAvailable;
   const chipOnTarget = onTarget(processedLoudness, props.loudnessTarget.lufs);
   return (

@@ -25,17 +25,25 @@ const rack = (page: Page) =>
   page.evaluate(() => (window as unknown as { rackFixture: RackFixture }).rackFixture);
 const head = (page: Page, label: string) =>
   page.locator('.rack-head', { hasText: label }).locator('.rack-label');
+/** Switches an effect on and opens its body from its head, as a user who wants its controls. */
+async function switchOn(page: Page, label: string) {
+  const box = page.getByRole('checkbox', { name: label, exact: true });
+  await box.check();
+  await page.locator('.rack-head', { has: box }).locator('.rack-label').click();
+}
 const openRows = (page: Page) =>
   page.locator('.rack-row:has(.rack-body) .rack-label').allInnerTexts();
 
 describe('EffectsRack', { timeout: 30_000 }, () => {
-  it('opens one body at a time; switching on opens, switching off leaves it', async () => {
+  it('opens one body at a time from its head; switching an effect on or off leaves it', async () => {
     await withRack('', async (page) => {
       await head(page, 'Gain').click();
       expect(await openRows(page)).toEqual(['Gain']);
       await page.getByRole('checkbox', { name: 'Compressor', exact: true }).check();
-      expect(await openRows(page)).toEqual(['Compressor']);
+      expect(await openRows(page)).toEqual(['Gain']);
       await page.getByRole('checkbox', { name: 'Compressor', exact: true }).uncheck();
+      expect(await openRows(page)).toEqual(['Gain']);
+      await head(page, 'Compressor').click();
       expect(await openRows(page)).toEqual(['Compressor']);
       await head(page, 'Compressor').click();
       expect(await openRows(page)).toEqual([]);
@@ -45,6 +53,24 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
         () => (window as unknown as { bridgeCalls: unknown[] }).bridgeCalls,
       );
       expect(calls).toEqual([['openHelp', ['fx-gain']]]);
+    });
+  });
+
+  it('switches on three effects in three quick clicks where the pointer stands', async () => {
+    await withRack('', async (page) => {
+      await head(page, 'Audio Repair').click();
+      const boxes = ['Noise Reduction (Voice)', 'Gain', 'Compressor'].map((name) =>
+        page.getByRole('checkbox', { name, exact: true }),
+      );
+      // Where each box is before the first click: nothing may move them.
+      const spots = [];
+      for (const box of boxes) {
+        const { x, y, width, height } = (await box.boundingBox())!;
+        spots.push([x + width / 2, y + height / 2] as const);
+      }
+      for (const [x, y] of spots) await page.mouse.click(x, y);
+      for (const box of boxes) expect(await box.isChecked()).toBe(true);
+      expect(await openRows(page)).toEqual(['Audio Repair']);
     });
   });
 
@@ -61,7 +87,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
 
   it('moves sliders from the keyboard and names every control', async () => {
     await withRack('', async (page) => {
-      await page.getByRole('checkbox', { name: 'Compressor', exact: true }).check();
+      await switchOn(page, 'Compressor');
       const threshold = page.getByRole('slider', { name: 'Threshold' });
       await threshold.focus();
       for (const [key, value] of [
@@ -87,7 +113,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
         'Graphic EQ',
         'Normalize',
       ]) {
-        await page.getByRole('checkbox', { name: id, exact: true }).check();
+        await switchOn(page, id);
         const unnamed = await page
           .locator('.rack-body')
           .evaluate((body) =>
@@ -109,7 +135,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
 
   it('swaps the noise reduction controls with the method, keeping both values', async () => {
     await withRack('', async (page) => {
-      await page.getByRole('checkbox', { name: 'Noise Reduction (Voice)', exact: true }).check();
+      await switchOn(page, 'Noise Reduction (Voice)');
       const strength = page.getByRole('slider', { name: 'Strength' });
       await strength.focus();
       await page.keyboard.press('ArrowRight');
@@ -137,7 +163,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
 
   it('dims the bands that are off, and resets the graphic bands to an equal chain', async () => {
     await withRack('', async (page) => {
-      await page.getByRole('checkbox', { name: 'Paragraphic EQ', exact: true }).check();
+      await switchOn(page, 'Paragraphic EQ');
       const lowPass = page.locator('.rack-band', { hasText: 'Low-pass' });
       expect(
         await lowPass.locator('.rack-band-controls').evaluate((e) => getComputedStyle(e).opacity),
@@ -146,7 +172,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
       expect(await lowPass.getByRole('slider', { name: 'Freq' }).isDisabled()).toBe(false);
       expect(await lowPass.getByText('18.0 kHz').count()).toBe(1);
 
-      await page.getByRole('checkbox', { name: 'Graphic EQ', exact: true }).check();
+      await switchOn(page, 'Graphic EQ');
       const before = (await rack(page)).changes.length;
       await page.getByRole('button', { name: 'Reset bands' }).click();
       const { changes } = await rack(page);
@@ -157,7 +183,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
 
   it('sets both values from a delivery target as a step of its own, and shows Custom after a slider', async () => {
     await withRack('', async (page) => {
-      await page.getByRole('checkbox', { name: 'Normalize', exact: true }).check();
+      await switchOn(page, 'Normalize');
       const choice = page.getByRole('combobox', { name: 'Delivery target' });
       const shown = () => choice.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]!.text);
       const slider = (name: string) => page.getByRole('slider', { name, exact: true });
@@ -202,7 +228,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
     'keeps dynamics as the linear mode, and says so when it turned dynamic (%s)',
     async (hash, said) => {
       await withRack(hash, async (page) => {
-        await page.getByRole('checkbox', { name: 'Normalize', exact: true }).check();
+        await switchOn(page, 'Normalize');
         const keep = page.getByRole('checkbox', { name: 'Keep dynamics (two passes)' });
         const note = page.getByRole('status').filter({ hasText: 'Keep dynamics was not possible' });
         // A new chain keeps the dynamics.

@@ -86,9 +86,10 @@ export const EffectsRack = memo(function EffectsRack({
                 aria-label={EFFECT_LABELS[id]}
                 checked={on}
                 disabled={disabled}
+                // Switching leaves the open body as it is, so no row moves under the pointer
+                // between quick ticks; the row's head opens it.
                 onChange={(event) => {
                   const enabled = event.target.checked;
-                  if (enabled) setOpen(id);
                   onChange({ ...chain, [id]: { ...chain[id], enabled } });
                 }}
               />

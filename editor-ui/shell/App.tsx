@@ -1,8 +1,8 @@
 // The editor window: it puts the video, the edit session, the libraries and the processed sound
 // together, lays out the window and guards work that exists nowhere else.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
-import { readableLengthOf, type ProbeInfo } from '../../shared/media';
+import { anyEnabled, chainEquals, type EffectChain } from '../../shared/effect-chain';
+import { defaultTrackOf, readableLengthOf, type ProbeInfo } from '../../shared/media';
 import { STARTER_PRESETS } from '../../shared/starter-presets';
 import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
@@ -24,6 +24,7 @@ import { BusyOverlay } from './BusyOverlay';
 import { ConfirmDiscard } from './ConfirmDiscard';
 import { appliedPresetName, hasUnsavedWork } from './editing-rules';
 import { StatusBar } from './StatusBar';
+import { trackName } from './track-names';
 import { Toolbar } from './Toolbar';
 import { useEditSession } from './use-edit-session';
 import { useFileDrops } from './use-file-drops';
@@ -45,6 +46,8 @@ export function App() {
   const [matchLoudness, setMatchLoudness] = useState(false);
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
+  // The chain of the preset the user applied to this video, while they have not moved off it.
+  const [appliedChain, setAppliedChain] = useState<EffectChain | null>(null);
   // The sound track that is cleaned, by its place among the video's tracks.
   const [track, setTrack] = useState(0);
   // The video and track the export dialog was opened for, while it is open.
@@ -83,16 +86,19 @@ export function App() {
     (info: ProbeInfo) => {
       openVideo.current = info.path;
       setVideo(info);
-      setTrack(0);
+      // The track a player would open the file on is the one the user means.
+      const first = defaultTrackOf(info);
+      setTrack(first);
       setOpenGeneration((g) => g + 1);
       setError(null);
       clock.set(0);
       setPlaying(false);
       setExportedChain(null);
+      setAppliedChain(null);
       forgetHistory();
       resetPreview();
       touchRecent(info.path);
-      analyse(info, 0);
+      analyse(info, first);
       // What was asked about the previous video is no longer asked. An export that is being
       // written keeps its dialog, which names its own video, until it ends.
       unsavedDismiss.current();
@@ -113,12 +119,15 @@ export function App() {
   );
 
   // The user's own come first: right after a starter is copied, the badge names the copy.
-  const appliedPreset = useMemo(
+  const storedPreset = useMemo(
     () => appliedPresetName([...library.presets, ...STARTER_PRESETS], chain),
     [library.presets, chain],
   );
+  // Only a preset the user applied is shown as applied, not one just saved or carried over.
+  const appliedPreset =
+    appliedChain !== null && chainEquals(appliedChain, chain) ? storedPreset : null;
   const hasSound = video !== null && video.audio !== null;
-  const unsaved = useUnsavedGuard(hasUnsavedWork(video, chain, exportedChain, appliedPreset));
+  const unsaved = useUnsavedGuard(hasUnsavedWork(video, chain, exportedChain, storedPreset));
   const { confirmation, guardDiscard } = unsaved;
   unsavedDismiss.current = unsaved.dismiss;
 
@@ -204,7 +213,10 @@ export function App() {
         onOpenRecent={openGuarded}
         onRemoveRecent={library.removeRecent}
         onClearRecents={library.clearRecents}
-        onApplyPreset={(next) => edit(next, false)}
+        onApplyPreset={(next) => {
+          edit(next, false);
+          setAppliedChain(next);
+        }}
         onPresets={library.setPresets}
         onError={setError}
         onSuggest={suggestion.enabled ? suggestion.suggest : null}
@@ -266,7 +278,7 @@ export function App() {
               sourceWaveform={analyses.waveform}
               previewFile={preview.file}
               processedWaveform={preview.waveform}
-              hearProcessed={hearProcessed}
+              hearProcessed={hearProcessed && preview.file !== null}
               duration={duration ?? 0}
               clock={clock}
               onSeek={seek}
@@ -291,7 +303,8 @@ export function App() {
               <LevelMeter
                 source={analyses.meters}
                 processed={preview.meters}
-                hearProcessed={hearProcessed}
+                hearProcessed={hearProcessed && preview.file !== null}
+                originalGainDb={matchLoudness ? (matchGain ?? 0) : 0}
                 playing={playing}
                 clock={clock}
               />
@@ -356,7 +369,13 @@ export function App() {
         <ExportDialog
           videoPath={exportFor.path}
           track={exportFor.track}
+          trackName={
+            video !== null && video.path === exportFor.path && video.audioTracks.length > 1
+              ? trackName(video.audioTracks[exportFor.track]!, exportFor.track)
+              : null
+          }
           chain={chain}
+          heardLoudness={preview.loudness}
           onExported={(exported) => {
             if (exportFor.path === openVideo.current) setExportedChain(exported);
           }}
@@ -398,6 +417,7 @@ export function App() {
           update={updates.update}
           onDismiss={updates.dismiss}
           onGetUpdate={updates.getUpdate}
+          handOffFailure={updates.handOffFailure}
         />
       )}
     </div>

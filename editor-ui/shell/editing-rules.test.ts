@@ -15,6 +15,7 @@ const video = (audio: boolean): ProbeInfo => ({
   audioTracks: [],
   otherStreams: [],
   sizeBytes: 1000,
+  quickTimeKeys: false,
 });
 const withGain = (db: number): EffectChain => ({ ...defaultChain(), gain: { enabled: true, db } });
 

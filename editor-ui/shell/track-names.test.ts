@@ -10,6 +10,7 @@ const track = (fields: Partial<AudioTrackInfo>): AudioTrackInfo => ({
   language: null,
   title: null,
   isDefault: false,
+  bitRate: null,
   ...fields,
 });
 

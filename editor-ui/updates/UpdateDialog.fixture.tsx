@@ -5,7 +5,7 @@ import type { UpdateInfo } from '../../shared/updates';
 import { UpdateDialog } from './UpdateDialog';
 
 export interface FixtureWindow {
-  showUpdate(info: UpdateInfo): void;
+  showUpdate(info: UpdateInfo, handOffFailure?: string): void;
   answers: string[];
 }
 
@@ -13,13 +13,14 @@ const fixture = window as unknown as FixtureWindow;
 fixture.answers = [];
 const root = createRoot(document.body.appendChild(document.createElement('div')));
 
-fixture.showUpdate = (info) => {
+fixture.showUpdate = (info, handOffFailure) => {
   root.render(
     <UpdateDialog
       key={JSON.stringify(info)}
       update={info}
       onDismiss={() => fixture.answers.push('later')}
       onGetUpdate={() => fixture.answers.push('get')}
+      handOffFailure={handOffFailure ?? null}
     />,
   );
 };

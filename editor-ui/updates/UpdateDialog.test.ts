@@ -1,4 +1,5 @@
 // The update dialog in real Chromium: its notes, its focus and both of its answers.
+import { BROWSER_FAILED } from '../../shared/hand-offs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,20 @@ describe('UpdateDialog', { timeout: 30_000 }, () => {
     expect(await answers()).toEqual(['later']);
     await page.mouse.click(5, 5);
     expect(await answers()).toEqual(['later']);
+  });
+
+  it('stays open when no browser opened, with the address to copy', async () => {
+    const address = 'https://corvelle.test/download';
+    await page.evaluate(
+      ([info, failure]) => (window as unknown as FixtureWindow).showUpdate(info, failure),
+      [UPDATE, `${BROWSER_FAILED}\n${address}`] as const,
+    );
+    const failure = dialog().getByRole('alert');
+    expect(await failure.innerText()).toContain(BROWSER_FAILED);
+    const field = failure.getByRole('textbox', { name: 'Address to open in your browser' });
+    expect(await field.inputValue()).toBe(address);
+    await field.focus();
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe(address);
   });
 
   it('shows only the title, the sentence and the buttons without notes', async () => {

@@ -1,6 +1,7 @@
 // The announcement of a newer version, with the notes of every version not installed yet.
 import { useEffect, useRef } from 'react';
 import type { UpdateInfo, UpdateNote } from '../../shared/updates';
+import { BrowserFailure } from '../common/BrowserFailure';
 import { ModalDialog } from '../common/ModalDialog';
 import { noteLines } from './note-lines';
 import './UpdateDialog.css';
@@ -43,9 +44,12 @@ export interface UpdateDialogProps {
   update: UpdateInfo;
   onDismiss(): void;
   onGetUpdate(): void;
+  /** Why the download page did not open, with its address; null when nothing failed. */
+  handOffFailure?: string | null;
 }
 
-export function UpdateDialog({ update, onDismiss, onGetUpdate }: UpdateDialogProps) {
+export function UpdateDialog(props: UpdateDialogProps) {
+  const { update, onDismiss, onGetUpdate, handOffFailure = null } = props;
   const getButton = useRef<HTMLButtonElement>(null);
   useEffect(() => getButton.current?.focus(), []);
   return (
@@ -56,6 +60,7 @@ export function UpdateDialog({ update, onDismiss, onGetUpdate }: UpdateDialogPro
     >
       <p className="update-lead">A newer version of Corvelle Tavlo is ready.</p>
       {update.notes.length > 0 && <NotesList notes={update.notes} />}
+      {handOffFailure && <BrowserFailure message={handOffFailure} className="update-failure" />}
       <div className="modal-buttons update-buttons">
         <button type="button" onClick={onDismiss}>
           Later

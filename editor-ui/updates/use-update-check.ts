@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { UpdateInfo } from '../../shared/updates';
 import { api } from '../../bridge/api';
+import { cleanError } from '../common/clean-error';
 
 export interface UpdateState {
   update: UpdateInfo | null;
@@ -12,12 +13,15 @@ export interface UpdateState {
   openDialog(): void;
   dismiss(): void;
   getUpdate(): void;
+  /** Why the download page did not open, with its address; null when nothing failed. */
+  handOffFailure: string | null;
 }
 
 export function useUpdateCheck(): UpdateState {
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const [releaseDate, setReleaseDate] = useState<string | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [handOffFailure, setHandOffFailure] = useState<string | null>(null);
 
   useEffect(() => {
     let alive = true;
@@ -39,11 +43,16 @@ export function useUpdateCheck(): UpdateState {
     setDialogOpen(false);
     if (update) api.updateDismiss(update.version).catch(() => undefined);
   }, [update]);
+  // The dialog closes once the browser has the page; when none opened it stays, saying so.
   const getUpdate = useCallback(() => {
-    if (update) api.openExternal(update.downloadPageUrl).catch(() => undefined);
-    setDialogOpen(false);
+    setHandOffFailure(null);
+    if (!update) return;
+    api.openExternal(update.downloadPageUrl).then(
+      () => setDialogOpen(false),
+      (error: unknown) => setHandOffFailure(cleanError(error)),
+    );
   }, [update]);
   const openDialog = useCallback(() => setDialogOpen(true), []);
 
-  return { update, releaseDate, dialogOpen, openDialog, dismiss, getUpdate };
+  return { update, releaseDate, dialogOpen, openDialog, dismiss, getUpdate, handOffFailure };
 }

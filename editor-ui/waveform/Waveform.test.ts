@@ -133,16 +133,14 @@ describe('Waveform', { timeout: 30_000 }, () => {
     [false, false, null, false],
     [false, true, 'ORIGINAL', false],
     [true, true, 'PROCESSED', true],
-    [true, false, null, false],
+    [true, false, 'ORIGINAL — PROCESSED FOLLOWS', false],
   ])(
     'hear processed %s with a processed waveform %s: label %s, green %s',
     async (hearProcessed, withProcessed, label, green) => {
       await withWaveform(async (page) => {
         await set(page, { hearProcessed, withProcessed });
         const texts = (await state(page)).lastTrack.texts;
-        expect(texts.filter((t) => t === 'ORIGINAL' || t === 'PROCESSED')).toEqual(
-          label ? [label] : [],
-        );
+        expect(texts.filter((t) => /^(ORIGINAL|PROCESSED)/.test(t))).toEqual(label ? [label] : []);
         const [, g, b] = await pixel(page, WIDTH / 2, BAND_Y);
         expect(g! > b!).toBe(green);
       });

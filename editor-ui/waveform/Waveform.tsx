@@ -29,6 +29,9 @@ import {
 } from './waveform-view';
 import './Waveform.css';
 
+/** The lane's label while the processed sound plays and only the Original's waveform is drawn. */
+const PROCESSED_FOLLOWS = 'Original — processed follows';
+
 export interface WaveformProps {
   videoPath: string;
   /** The sound track of the video that is shown. */
@@ -181,7 +184,16 @@ export function Waveform({
             waveform={showProcessed ? processedWaveform : sourceWaveform}
             slice={view.sampleView ? laneSlice : null}
             ink={showProcessed ? PROC_INK : ORIG_INK}
-            label={showProcessed ? 'Processed' : processedWaveform ? 'Original' : null}
+            label={
+              showProcessed
+                ? 'Processed'
+                : hearProcessed
+                  ? // The processed sound plays before its waveform is drawn: say whose this is.
+                    PROCESSED_FOLLOWS
+                  : processedWaveform
+                    ? 'Original'
+                    : null
+            }
           />
           {!sourceWaveform && <div className="waveform-loading">loading waveform…</div>}
         </div>

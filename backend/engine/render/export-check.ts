@@ -9,6 +9,7 @@ import type { Probes } from '../probe';
 import { toolFile } from '../process/tool-file';
 import type { ToolOutcome, ToolRunner } from '../process/tool-runner';
 import { progressReader } from './export-progress';
+import { streamMap } from './stream-map';
 
 // ebur128 prints a line per 100 ms before its summary; the summary itself is a few hundred
 // characters, all of it in this tail.
@@ -83,23 +84,27 @@ export class ExportChecks {
   }
 
   /**
-   * Measures `output`, exported from `source`; null when the check was cancelled. Progress
-   * follows the loudness decode, the longest of the three runs.
+   * Measures `output`, exported from `source` with its sound track `track` cleaned: the
+   * loudness is that track's, where the export put it. Null when the check was cancelled.
+   * Progress follows the loudness decode, the longest of the three runs.
    */
   async exportCheck(
     source: string,
     output: string,
     onProgress: (progress: ExportProgress) => void,
     owner: string | null = null,
+    track = 0,
   ): Promise<ExportCheck | null> {
     this.#running.get(owner)?.abort('superseded');
     const control = new AbortController();
     this.#running.set(owner, control);
     const { signal } = control;
     try {
-      const totalSec = (await this.#probes.cachedProbe(source).catch(() => null))?.durationSec;
+      const probe = await this.#probes.cachedProbe(source).catch(() => null);
+      const cleaned = probe ? (streamMap(probe, track, output).processedAudio ?? 0) : 0;
+      const progress = progressReader(probe?.durationSec ?? null, onProgress);
       const [loudness, sourceHash, outputHash] = await Promise.all([
-        this.#loudness(output, progressReader(totalSec ?? null, onProgress), signal),
+        this.#loudness(output, cleaned, progress, signal),
         this.#pictureHash(source, signal),
         this.#pictureHash(output, signal),
       ]);
@@ -128,13 +133,14 @@ export class ExportChecks {
 
   async #loudness(
     file: string,
+    track: number,
     progress: ProgressReader,
     signal: AbortSignal,
   ): Promise<ExportCheck['loudness']> {
     const outcome = await this.#runner.run(
       {
         tool: 'ffmpeg',
-        args: loudnessArgs(file, 0, true),
+        args: loudnessArgs(file, track, true),
         stderrChars: LOUDNESS_STDERR_CHARS,
         slot: 'measure',
         quietLimitMs: QUIET_LIMIT_MS,

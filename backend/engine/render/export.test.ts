@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import type { ExportProgress } from '../../../shared/render-results';
 import { pictureHash } from '../../../test-support/media-checks';
-import { cleanUpChain, noisyTalk, type Container } from '../../../test-support/test-media';
+import {
+  cleanUpChain,
+  noisyTalk,
+  PHONE_TAGS,
+  phoneMov,
+  type Container,
+} from '../../../test-support/test-media';
 import { mayMount, onTinyDrive, tinyDrive } from '../../../test-support/tiny-drive';
 import type { SpaceProbe } from '../space/drives';
 import { measureEbuLoudness } from '../analysis/loudness';
@@ -159,6 +165,53 @@ describe('exporting a noisy talk', () => {
       expect(reports.every((r) => r.totalSec === reports[0]!.totalSec && r.totalSec! > 19)).toBe(
         true,
       );
+    },
+    60_000,
+  );
+});
+
+/** The container's tags and each stream's, as ffprobe reads them back. */
+async function tagsOf(file: string) {
+  const { stdout } = await run(ffprobe, [
+    ...['-v', 'error', '-of', 'json', '-show_entries', 'format_tags:stream=codec_type:stream_tags'],
+    file,
+  ]);
+  const parsed = JSON.parse(stdout) as {
+    format: { tags: Record<string, string> };
+    streams: { codec_type: string; tags: Record<string, string> }[];
+  };
+  const of = (type: string) => parsed.streams.find((s) => s.codec_type === type)!.tags;
+  return { format: parsed.format.tags, video: of('video'), audio: of('audio') };
+}
+
+describe("what the export keeps of a phone's clip", () => {
+  it.each(['mov', 'mp4', 'mkv'])(
+    'keeps its recording date, place, camera and the streams’ own tags in %s',
+    async (container) => {
+      const { exportStart } = await fresh();
+      const source = await phoneMov();
+      const output = outputIn(`phone-clean.${container}`);
+      expect(await exportStart(source, cleanUpChain(), output, () => {})).toMatchObject({
+        ok: true,
+      });
+      const kept = await tagsOf(output);
+      // Matroska writes tag names in capitals and has no date of a stream's own.
+      const expected = (tags: Readonly<Record<string, string>>, stream: boolean) =>
+        container === 'mkv'
+          ? Object.fromEntries(
+              Object.entries(tags)
+                .filter(([key]) => !(stream && key === 'creation_time'))
+                .map(([key, value]) => [
+                  key === 'creation_time' || key === 'language' ? key : key.toUpperCase(),
+                  value,
+                ]),
+            )
+          : tags;
+      expect(kept.format).toMatchObject(expected(PHONE_TAGS.format, false));
+      expect(kept.video).toMatchObject(expected(PHONE_TAGS.video, true));
+      expect(kept.audio).toMatchObject(expected(PHONE_TAGS.audio, true));
+      // The cleaned sound names its own encoder, not the phone's.
+      expect(kept.audio.encoder ?? kept.audio.ENCODER ?? '').not.toMatch(/Core Media/);
     },
     60_000,
   );

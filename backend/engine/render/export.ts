@@ -53,30 +53,54 @@ const failure = (error: string, notes: string[] = [], cancelled = false): Export
   notes,
 });
 
+// Below about 64 kb/s a channel the encoder's error lifts the peaks past a limiter's ceiling;
+// past 128 kb/s a channel it gains nothing, so a source of higher rate (PCM) asks no more.
+const LEAST_PER_CHANNEL = 64_000;
+const MOST_PER_CHANNEL = 128_000;
+
+/** The cleaned track's channels and rate, which its encoding must be fit for. */
+export type EncodedTrack = Pick<AudioTrackInfo, 'channels' | 'bitRate'>;
+
 /**
  * Audio codec and bit rate by the output's extension, for the nth sound track written, or for
- * all of them when it is null.
+ * all of them when it is null: the container's usual rate for stereo, raised for more channels
+ * and to the source's own rate.
  */
-export function audioEncodingFor(output: string, stream: number | null = null): string[] {
+export function audioEncodingFor(
+  output: string,
+  stream: number | null = null,
+  track: EncodedTrack | null = null,
+): string[] {
   const only = stream === null ? '' : `:${stream}`;
-  const extension = path.extname(output).toLowerCase();
-  if (extension === '.webm') return [`-c:a${only}`, 'libopus', `-b:a${only}`, '160k'];
-  return [`-c:a${only}`, 'aac', `-b:a${only}`, '256k'];
+  const opus = path.extname(output).toLowerCase() === '.webm';
+  const channels = Math.max(1, track?.channels ?? 2);
+  const source = Math.min(track?.bitRate ?? 0, MOST_PER_CHANNEL * channels);
+  const rate = Math.max(opus ? 160_000 : 256_000, LEAST_PER_CHANNEL * channels, source);
+  return [`-c:a${only}`, opus ? 'libopus' : 'aac', `-b:a${only}`, `${Math.ceil(rate / 1000)}k`];
 }
 
 // A source with one picture and one sound track.
 const PLAIN_SOURCE = { audioTracks: [], otherStreams: [] };
 
-const outputOptions = (output: string) => [
+// QuickTime's keyed tags (a phone's place and camera) survive only when written as such.
+const outputOptions = (output: string, quickTimeKeys: boolean) => [
   '-progress',
   'pipe:1',
   '-stats_period',
   '0.5',
   ...(['.mp4', '.m4v', '.mov'].includes(path.extname(output).toLowerCase())
-    ? ['-movflags', '+faststart']
+    ? ['-movflags', quickTimeKeys ? '+faststart+use_metadata_tags' : '+faststart']
     : []),
   toolFile(output),
 ];
+
+/** What the encoder and the writer need to know of the source. */
+export interface EncodedSource {
+  track: EncodedTrack | null;
+  quickTimeKeys: boolean;
+}
+
+const PLAIN_ENCODING: EncodedSource = { track: null, quickTimeKeys: false };
 
 /** The source's first picture stream and its first sound stream through the filter. */
 export function exportArgs(
@@ -85,26 +109,27 @@ export function exportArgs(
   outputLayout: string | null,
   output: string,
   streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output),
+  encoded: EncodedSource = PLAIN_ENCODING,
 ) {
   return [
     '-y',
     '-i',
     toolFile(source),
     ...streams.args,
+    ...streams.tagArgs,
     '-c:v',
     'copy',
     streams.processedAudio === null ? '-af' : `-filter:a:${streams.processedAudio}`,
     withOutputLayout(filter, outputLayout),
-    ...audioEncodingFor(output, streams.processedAudio),
-    ...outputOptions(output),
+    ...audioEncodingFor(output, streams.processedAudio, encoded.track),
+    ...outputOptions(output, encoded.quickTimeKeys),
   ];
 }
 
 /**
  * The source's first picture stream and the processed sound from its WAV, whose first sample
  * sits `wavStartSec` after the source's own start: 0 for a sound that starts late, as the WAV
- * holds the silence before it, and below 0 for one that starts early. The processed track keeps
- * the source track's language, title and marks.
+ * holds the silence before it, and below 0 for one that starts early.
  */
 export function exportFromWavArgs(
   source: string,
@@ -112,21 +137,8 @@ export function exportFromWavArgs(
   wavStartSec: number,
   output: string,
   streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output, '1:a:0'),
-  track: Pick<AudioTrackInfo, 'language' | 'title' | 'isDefault'> | null = null,
+  encoded: EncodedSource = PLAIN_ENCODING,
 ) {
-  // Copying metadata stream by stream would stop ffmpeg copying the rest, so the processed
-  // track is given its own again as values.
-  const written = streams.processedAudio ?? 0;
-  const tag = (name: string, value: string | null) =>
-    value === null ? [] : [`-metadata:s:a:${written}`, `${name}=${value}`];
-  const asSource = track
-    ? [
-        ...tag('language', track.language),
-        ...tag('title', track.title),
-        `-disposition:a:${written}`,
-        track.isDefault ? 'default' : '0',
-      ]
-    : [];
   return [
     '-y',
     '-i',
@@ -135,11 +147,11 @@ export function exportFromWavArgs(
     '-i',
     toolFile(wav),
     ...streams.args,
-    ...asSource,
+    ...streams.tagArgs,
     '-c:v',
     'copy',
-    ...audioEncodingFor(output, streams.processedAudio),
-    ...outputOptions(output),
+    ...audioEncodingFor(output, streams.processedAudio, encoded.track),
+    ...outputOptions(output, encoded.quickTimeKeys),
   ];
 }
 
@@ -385,16 +397,13 @@ export class Exporter {
       audio.kind === 'file'
         ? streamMap(probe, track, partial, '1:a:0')
         : streamMap(probe, track, partial);
+    const encoded: EncodedSource = {
+      track: probe.audioTracks[track] ?? null,
+      quickTimeKeys: probe.quickTimeKeys,
+    };
     const args =
       audio.kind === 'file'
-        ? exportFromWavArgs(
-            source,
-            audio.wavPath,
-            Math.min(0, startSec),
-            partial,
-            streams,
-            probe.audioTracks[track] ?? null,
-          )
+        ? exportFromWavArgs(source, audio.wavPath, Math.min(0, startSec), partial, streams, encoded)
         : exportArgs(
             source,
             [
@@ -404,6 +413,7 @@ export class Exporter {
             outputLayout,
             partial,
             streams,
+            encoded,
           );
     // "-y" only ever writes over the empty file created just above.
     const job = runner.start(

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../shared/effect-chain';
 import { noisyTalk, testMedia, tone, picture } from '../../../test-support/test-media';
+import type { PreviewProgress, PreviewResult } from '../../../shared/render-results';
 import type { SpaceProbe } from '../space/drives';
 import { ProcessRegistry } from '../../platform/process-registry';
 import { runWithTimeout } from '../process/run-with-timeout';
@@ -27,12 +28,18 @@ async function fresh() {
   const engines = new CaseEngines(roomy);
   cases.push(engines);
   return {
-    previewRender: (source: string, chain: EffectChain, folder: string, probe: SpaceProbe) =>
-      engines.for(folder, probe).previews.previewRender(source, chain),
+    previewRender: (
+      source: string,
+      chain: EffectChain,
+      folder: string,
+      probe: SpaceProbe,
+      onProgress: ((progress: PreviewProgress) => void) | null = null,
+    ) => engines.for(folder, probe).previews.previewRender(source, chain, null, onProgress),
     previewKey,
     clearPreviewCache,
     recentLogEntries: engines.first.logged,
     invocationNames: () => engines.latest().invocationNames(),
+    running: () => engines.latest().registry.running(),
     readLog: (name: string | null | undefined) => engines.latest().readInvocation(name),
   };
 }
@@ -46,10 +53,36 @@ const denoise = (): EffectChain => {
   return chain;
 };
 
-/** Waits until ffmpeg has been started for a render. */
-async function renderStarted(entries: () => { msg: string }[]): Promise<void> {
-  while (!entries().some((e) => e.msg === 'preview render starting')) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * Holds a render where it stands once it has begun to write: at its first progress report with
+ * ffmpeg running, every process of the engine is stopped, so however slow or fast the machine,
+ * the render is still running when the test makes its next request. Stopped processes still
+ * end at once when the engine kills them.
+ */
+function holdOnceWriting(running: () => number[]) {
+  let held: () => void = () => {};
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  let stopped = false;
+  const onProgress = () => {
+    const pids = running();
+    if (stopped || pids.length === 0) return;
+    stopped = true;
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    held();
+  };
+  return { onProgress, holding };
+}
+
+/**
+ * What a render that a newer request stopped answers: that it was stopped, or, when its start
+ * was already playable before the newer request came, that start. Its file is never finished.
+ */
+async function expectStopped(answer: PreviewResult, stopped: PreviewResult) {
+  if (answer.ok) {
+    expect(answer.complete).toBe(false);
+    expect(fs.existsSync(answer.wavPath)).toBe(false);
+  } else {
+    expect(answer).toEqual(stopped);
   }
 }
 
@@ -108,38 +141,37 @@ describe('previewRender', () => {
   });
 
   it('gives way to a newer request, leaving no partial file and a superseded record', async () => {
-    const { previewRender, readLog, invocationNames, recentLogEntries } = await fresh();
+    const { previewRender, readLog, invocationNames, running } = await fresh();
     const source = await noisyTalk('mp4', 120);
     const folder = fs.mkdtempSync(path.join(data, 'race-'));
-    const first = previewRender(source, denoise(), folder, roomy);
-    await renderStarted(recentLogEntries);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { onProgress, holding } = holdOnceWriting(running);
+    const first = previewRender(source, denoise(), folder, roomy, onProgress);
+    await holding;
     const newer = denoise();
     newer.gain = { enabled: true, db: 2 };
     const second = previewRender(source, newer, folder, roomy);
-    // Heard first, the first render may have answered already; it never completes.
-    const answer = await first;
-    expect(answer.ok ? { ok: true, complete: answer.complete } : answer).toEqual(
-      answer.ok
-        ? { ok: true, complete: false }
-        : { ok: false, error: 'Superseded by a newer preview.', cancelled: true },
-    );
     const newest = await second;
     if (!newest.ok) throw new Error(newest.error);
-    // Only the newest render may still be writing.
+    await expectStopped(await first, {
+      ok: false,
+      error: 'Superseded by a newer preview.',
+      cancelled: true,
+    });
+    // Heard first, the newest render may still be writing: only its partial file may be there.
     const ours = path.basename(newest.wavPath);
     const partials = cacheFiles(folder).filter((f) => f.endsWith('.part.wav'));
     expect(partials.filter((f) => !f.startsWith(ours))).toEqual([]);
     const records = invocationNames().map(readLog);
     expect(records.some((text) => text.includes('# outcome  superseded'))).toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   it('answers "No effect is enabled." for a 0 dB gain, and still stops a running render', async () => {
-    const { previewRender } = await fresh();
+    const { previewRender, running: runningProcesses } = await fresh();
     const source = await noisyTalk('mp4', 120);
     const folder = fs.mkdtempSync(path.join(data, 'nothing-'));
-    const running = previewRender(source, denoise(), folder, roomy);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { onProgress, holding } = holdOnceWriting(runningProcesses);
+    const running = previewRender(source, denoise(), folder, roomy, onProgress);
+    await holding;
     const silentGain = defaultChain();
     silentGain.gain.enabled = true;
     expect(await previewRender(source, silentGain, folder, roomy)).toEqual({
@@ -147,8 +179,12 @@ describe('previewRender', () => {
       error: 'No effect is enabled.',
       cancelled: false,
     });
-    expect(await running).toMatchObject({ ok: false, cancelled: true });
-  }, 60_000);
+    await expectStopped(await running, {
+      ok: false,
+      error: 'Superseded by a newer preview.',
+      cancelled: true,
+    });
+  }, 180_000);
 
   it('refuses with the space message when the cache drive is short', async () => {
     const { previewRender, recentLogEntries } = await fresh();

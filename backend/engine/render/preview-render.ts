@@ -46,7 +46,7 @@ const failure = ({ error, cancelled }: RenderFailure): PreviewResult => ({
   cancelled,
 });
 
-/** Deletes the previews of the previous run; called once at start-up. */
+/** Deletes every preview; called at start-up and when the app closes. */
 export async function clearPreviewCache(dataFolder: string): Promise<void> {
   await fs
     .rm(path.join(dataFolder, PREVIEW_CACHE_FOLDER), { recursive: true, force: true })

@@ -10,6 +10,7 @@ const track = (codec: string): AudioTrackInfo => ({
   language: null,
   title: null,
   isDefault: false,
+  bitRate: null,
 });
 const other = (kind: OtherStreamInfo['kind'], codec: string | null): OtherStreamInfo => ({
   kind,
@@ -40,6 +41,15 @@ describe('the streams an export writes', () => {
         ...['-map', '0:s:1', '-c:s:1', 'copy'],
       ],
       processedAudio: 1,
+      tagArgs: [
+        ...['-map_metadata', '0', '-map_metadata:s:v:0', '0:s:v:0'],
+        ...['-map_metadata:s:a:0', '0:s:a:0', '-disposition:a:0', '-default'],
+        ...['-map_metadata:s:a:1', '0:s:a:1', '-disposition:a:1', '+default'],
+        ...['-map_metadata:s:a:2', '0:s:a:2', '-disposition:a:2', '-default'],
+        ...['-map_metadata:s:s:0', '0:s:s:0'],
+        ...['-map_metadata:s:t:0', '0:s:t:0'],
+        ...['-map_metadata:s:s:1', '0:s:s:1'],
+      ],
       leftOut: [{ kind: 'data', count: 1, keptIn: null }],
     });
   });

@@ -78,6 +78,11 @@ export interface StreamMap {
    * when it is the only one, so that they apply to all sound as they always did.
    */
   processedAudio: number | null;
+  /**
+   * The container's tags and each written stream's own, from the stream it comes from, with
+   * the default mark on the cleaned track alone: a player opens the export on what was cleaned.
+   */
+  tagArgs: string[];
   leftOut: LeftOut[];
 }
 
@@ -99,6 +104,11 @@ export function streamMap(
 ): StreamMap {
   const holds = HOLDS[familyOf(output)];
   const args = ['-map', '0:v:0'];
+  // Naming any stream's tags stops ffmpeg copying the others', so every stream is named; named
+  // at all, the recording date is kept, which ffmpeg's own copy leaves out.
+  const tagArgs = ['-map_metadata', '0', '-map_metadata:s:v:0', '0:s:v:0'];
+  const tagsOf = (letter: string, to: number, from: string) =>
+    tagArgs.push(`-map_metadata:s:${letter}:${to}`, from);
   const written: Record<Kind, number> = { audio: 0, video: 1, subtitle: 0, attachment: 0, data: 0 };
   const leftOut: LeftOut[] = [];
   let processedAudio = 0;
@@ -111,6 +121,8 @@ export function streamMap(
     }
     const letter = SPECIFIER[kind];
     args.push('-map', `0:${letter}:${index}`, `-c:${letter}:${written[kind]}`, 'copy');
+    tagsOf(letter, written[kind], `0:s:${letter}:${index}`);
+    if (kind === 'audio') tagArgs.push(`-disposition:a:${written.audio}`, '-default');
     written[kind] += 1;
   };
 
@@ -118,6 +130,8 @@ export function streamMap(
     if (index !== track) return copy('audio', index, audio.codec);
     processedAudio = written.audio;
     args.push('-map', processed);
+    tagsOf('a', written.audio, `0:s:a:${track}`);
+    tagArgs.push(`-disposition:a:${written.audio}`, '+default');
     written.audio += 1;
   });
   if (streams.audioTracks.length === 0) args.push('-map', processed);
@@ -128,7 +142,7 @@ export function streamMap(
     copy(stream.kind, seen[stream.kind], stream.codec);
     seen[stream.kind] += 1;
   }
-  return { args, processedAudio: written.audio > 1 ? processedAudio : null, leftOut };
+  return { args, processedAudio: written.audio > 1 ? processedAudio : null, tagArgs, leftOut };
 }
 
 const keptIn = (kind: Kind, codec: string): LeftOut['keptIn'] =>
