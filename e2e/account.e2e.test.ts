@@ -127,6 +127,7 @@ describe('the account from the page', { timeout: 90_000 }, () => {
       checkedAt: expect.any(Number),
       // No Secret Service runs for this app.
       persistent: false,
+      browserAddress: null,
     };
     expect(answers).toEqual({
       providers: { google: true, microsoft: true, webSite: 'https://corvelle.app' },
@@ -135,6 +136,7 @@ describe('the account from the page', { timeout: 90_000 }, () => {
         registered: false,
         checkedAt: null,
         persistent: false,
+        browserAddress: null,
       },
       wrong: { ok: false, error: 'That e-mail address and password do not match.' },
       unverified: {

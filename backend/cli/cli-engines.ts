@@ -13,6 +13,8 @@ export interface CliEngines {
   readonly lanes: readonly Engine[];
   /** Stops every render, ends every process, removes the unfinished files and work folders. */
   close(): void;
+  /** Closes, then waits a moment for the ended processes to be gone from the system. */
+  closeAndWait(): Promise<void>;
 }
 
 /** The command line's logs, apart from the window's so that two runs never share a file. */
@@ -58,5 +60,9 @@ export function openCliEngines(dataFolder: string, lanes: number): CliEngines {
   };
   // Even a crash must not leave ffmpeg writing.
   process.once('exit', close);
-  return { lanes: engines, close };
+  const closeAndWait = async () => {
+    close();
+    await Promise.race([registry.ended(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+  };
+  return { lanes: engines, close, closeAndWait };
 }

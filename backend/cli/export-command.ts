@@ -87,6 +87,7 @@ export async function exportCommand(videos: string[], options: ExportOptions): P
     if (signal.aborted) return EXIT.interrupted;
     return results.every((result) => result.ok) ? EXIT.ok : EXIT.failed;
   } finally {
-    engines.close();
+    // A caller that sees the run end sees no ffmpeg of it left.
+    await engines.closeAndWait();
   }
 }

@@ -56,6 +56,6 @@ export async function inspectCommand(
     }
     return findings.some((finding) => finding.severity === 'error') ? EXIT.failed : EXIT.ok;
   } finally {
-    engines.close();
+    await engines.closeAndWait();
   }
 }

@@ -34,6 +34,6 @@ export async function measureCommand(
     }
     return EXIT.ok;
   } finally {
-    engines.close();
+    await engines.closeAndWait();
   }
 }

@@ -73,6 +73,14 @@ export class ProcessRegistry {
       .filter((pid): pid is number => pid !== undefined);
   }
 
+  /** Resolves once every process that ends with the app has gone, as after `endAll`. */
+  async ended(): Promise<void> {
+    const alive = [...this.#children]
+      .filter(([, { outlivesApp }]) => !outlivesApp)
+      .map(([child]) => new Promise((resolve) => child.once('close', resolve)));
+    await Promise.all(alive);
+  }
+
   /** Ends every process that ends with the app and removes every unfinished file; never fails. */
   endAll(): void {
     for (const [child, { outlivesApp }] of this.#children) {

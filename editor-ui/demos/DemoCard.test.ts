@@ -190,6 +190,8 @@ describe('DemoCard', { timeout: 30_000 }, () => {
     await card().getByRole('button', { name: 'Download 12.0 MB' }).click();
     await card().getByRole('progressbar').waitFor();
     await page.evaluate(() => (window as unknown as FixtureWindow).hideCard());
+    // React takes the card away after the call returns: the download ends once it has gone.
+    await card().waitFor({ state: 'detached' });
     await settle({ ok: true, install: INSTALL });
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(await opened()).toEqual([INSTALL.videoPath, INSTALL.videoPath]);

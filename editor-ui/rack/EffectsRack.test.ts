@@ -151,7 +151,7 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
 
   it('offers to follow a changing noise for spectral noise reduction only', async () => {
     await withRack('', async (page) => {
-      await page.getByRole('checkbox', { name: 'Noise Reduction (Voice)', exact: true }).check();
+      await switchOn(page, 'Noise Reduction (Voice)');
       const follow = page.getByRole('checkbox', { name: 'Follow changing noise' });
       expect(await follow.isChecked()).toBe(false);
       await follow.check();

@@ -25,8 +25,8 @@ const keyOf = (path: string, track: number) => `${path}|a${track}`;
 export interface RenderedMeasurements {
   waveform: WaveformEnvelope | null;
   meterTrack: MeterTrack | null;
-  /** Still to come while the true peak is measured. */
-  loudness: Loudness | null | Promise<Loudness | null>;
+  /** Measured on the first request: the true peak is read from the finished file only then. */
+  loudness: (() => Promise<Loudness | null>) | null;
 }
 
 export class AnalysisCache {
@@ -37,6 +37,8 @@ export class AnalysisCache {
   readonly #waveforms = new SharedPerKey<WaveformEnvelope>();
   readonly #meterTracks = new SharedPerKey<MeterTrack>();
   readonly #loudnesses = new SharedPerKey<Loudness>();
+  // What a render measured of its own sound, finished when first asked for.
+  readonly #renderedLoudness = new Map<string, () => Promise<Loudness | null>>();
   readonly #hearings = new SharedPerKey<HeardSound>();
   // The waveform and the meter track of a file come from one decode, whichever is asked first.
   readonly #decodes = new SharedPerKey<WaveformAndMeters>();
@@ -78,7 +80,7 @@ export class AnalysisCache {
     if (measured.waveform) this.#waveforms.keep(key, measured.waveform);
     if (measured.meterTrack)
       this.#meterTracks.keep(`${key}|${sourceChannels}`, measured.meterTrack);
-    if (measured.loudness) this.#loudnesses.keep(key, measured.loudness);
+    if (measured.loudness) this.#renderedLoudness.set(key, measured.loudness);
   }
 
   #decode(
@@ -102,6 +104,8 @@ export class AnalysisCache {
 
   measureLoudness(path: string, track = 0): Job<Loudness> {
     return this.#loudnesses.get(keyOf(path, track), async () => {
+      const rendered = this.#renderedLoudness.get(keyOf(path, track));
+      if (rendered) return rendered();
       const probe = await this.#probes.cachedProbe(path).catch(() => null);
       const channels = probe?.audioTracks[track]?.channels;
       if (typeof channels !== 'number') return measureEbuLoudness(this.#runner, path, track);
