@@ -1,6 +1,8 @@
 // Shows the sign-in dialog in a test page: `window.showAccount(props)` renders it (the same
 // instance each time, as the toolbar keeps it), and every close is counted in `window.closes`.
 import { createRoot } from 'react-dom/client';
+// Drawn at once, so that a test reads what it has just shown.
+import { flushSync } from 'react-dom';
 import type { AccountStatus } from '../../shared/account';
 import { AccountDialog } from './AccountDialog';
 
@@ -21,13 +23,15 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
 fixture.closes = 0;
 
 fixture.showAccount = (props) => {
-  root.render(
-    <AccountDialog
-      {...props}
-      onClose={() => {
-        fixture.closes += 1;
-        fixture.showAccount({ ...props, open: false });
-      }}
-    />,
+  flushSync(() =>
+    root.render(
+      <AccountDialog
+        {...props}
+        onClose={() => {
+          fixture.closes += 1;
+          fixture.showAccount({ ...props, open: false });
+        }}
+      />,
+    ),
   );
 };

@@ -2,6 +2,8 @@
 // screen does, `window.hideCard()` removes it, and every video it opens is kept in `window.opened`.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+// Drawn at once, so that a test reads what it has just shown.
+import { flushSync } from 'react-dom';
 import { DemoCard } from './DemoCard';
 
 export interface FixtureWindow {
@@ -29,6 +31,6 @@ function Stage({ generation }: { generation: number }) {
 let generation = 0;
 fixture.showCard = () => {
   generation += 1;
-  root.render(<Stage key={generation} generation={generation} />);
+  flushSync(() => root.render(<Stage key={generation} generation={generation} />));
 };
-fixture.hideCard = () => root.render(<div />);
+fixture.hideCard = () => flushSync(() => root.render(<div />));

@@ -2,6 +2,8 @@
 // `window.hideDialog()` takes it away, as the shell does; what it hands back is recorded in
 // `window.dialogCalls`.
 import { createRoot } from 'react-dom/client';
+// Drawn at once, so that a test reads what it has just shown.
+import { flushSync } from 'react-dom';
 import type { Loudness } from '../../shared/analysis';
 import type { EffectChain } from '../../shared/effect-chain';
 import { ExportDialog } from './ExportDialog';
@@ -31,18 +33,20 @@ fixture.showDialog = (props) => {
   fixture.dialogCalls = [];
   fixture.bridgeCalls.length = 0;
   // A new key each time: every opening starts afresh.
-  root.render(
-    <ExportDialog
-      key={++shown}
-      track={0}
-      trackName={null}
-      heardLoudness={null}
-      {...props}
-      onRunning={() => undefined}
-      onExported={(chain) => fixture.dialogCalls.push(['exported', chain])}
-      onClose={() => fixture.dialogCalls.push(['close'])}
-    />,
+  flushSync(() =>
+    root.render(
+      <ExportDialog
+        key={++shown}
+        track={0}
+        trackName={null}
+        heardLoudness={null}
+        {...props}
+        onRunning={() => undefined}
+        onExported={(chain) => fixture.dialogCalls.push(['exported', chain])}
+        onClose={() => fixture.dialogCalls.push(['close'])}
+      />,
+    ),
   );
 };
 
-fixture.hideDialog = () => root.render(null);
+fixture.hideDialog = () => flushSync(() => root.render(null));

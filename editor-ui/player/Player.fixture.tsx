@@ -2,6 +2,8 @@
 // for a video at `path`; `window.showTransport(props)` draws the transport with those inputs,
 // and what it hands back is recorded in `window.transportCalls`.
 import { createRoot } from 'react-dom/client';
+// Drawn at once, so that a test reads what it has just shown.
+import { flushSync } from 'react-dom';
 import { createPlaybackClock } from '../common/playback-clock';
 import { Player } from './Player';
 import { Transport, type TransportProps } from './Transport';
@@ -41,19 +43,21 @@ fixture.showPlayer = (path) => {
     sizeBytes: 1000,
     quickTimeKeys: false,
   };
-  root.render(
-    <div style={{ display: 'flex', flexDirection: 'column', width: 640, height: 360 }}>
-      <Player
-        key={shown}
-        video={video}
-        track={0}
-        previewFile={null}
-        hearProcessed={false}
-        originalGainDb={0}
-        clock={clock}
-        onPlaying={() => undefined}
-      />
-    </div>,
+  flushSync(() =>
+    root.render(
+      <div style={{ display: 'flex', flexDirection: 'column', width: 640, height: 360 }}>
+        <Player
+          key={shown}
+          video={video}
+          track={0}
+          previewFile={null}
+          hearProcessed={false}
+          originalGainDb={0}
+          clock={clock}
+          onPlaying={() => undefined}
+        />
+      </div>,
+    ),
   );
 };
 
@@ -61,16 +65,18 @@ fixture.showTransport = ({ currentTime, ...props }) => {
   fixture.transportCalls = [];
   clock.set(currentTime);
   const record = (name: string) => (value?: unknown) => fixture.transportCalls.push([name, value]);
-  root.render(
-    <div style={{ width: 900 }}>
-      <Transport
-        {...props}
-        clock={clock}
-        onToggle={record('toggle')}
-        onSeek={record('seek')}
-        onHearProcessed={record('hearProcessed')}
-        onMatchLoudness={record('matchLoudness')}
-      />
-    </div>,
+  flushSync(() =>
+    root.render(
+      <div style={{ width: 900 }}>
+        <Transport
+          {...props}
+          clock={clock}
+          onToggle={record('toggle')}
+          onSeek={record('seek')}
+          onHearProcessed={record('hearProcessed')}
+          onMatchLoudness={record('matchLoudness')}
+        />
+      </div>,
+    ),
   );
 };

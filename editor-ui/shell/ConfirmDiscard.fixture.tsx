@@ -1,6 +1,8 @@
 // Shows the discard confirmation in a test page: `window.showDialog(props)` mounts a fresh one,
 // and everything it hands back is recorded in `window.dialogCalls`.
 import { createRoot } from 'react-dom/client';
+// Drawn at once, so that a test reads what it has just shown.
+import { flushSync } from 'react-dom';
 import type { EffectChain } from '../../shared/effect-chain';
 import { ConfirmDiscard } from './ConfirmDiscard';
 
@@ -29,15 +31,17 @@ fixture.showDialog = (props) => {
     (...args: unknown[]) =>
       fixture.dialogCalls.push([name, ...args]);
   // A new key each time: the dialog is made afresh whenever the shell shows it.
-  root.render(
-    <ConfirmDiscard
-      key={++shown}
-      {...props}
-      onPresets={record('presets')}
-      onError={record('error')}
-      onExportFirst={record('exportFirst')}
-      onProceed={record('proceed')}
-      onCancel={record('cancel')}
-    />,
+  flushSync(() =>
+    root.render(
+      <ConfirmDiscard
+        key={++shown}
+        {...props}
+        onPresets={record('presets')}
+        onError={record('error')}
+        onExportFirst={record('exportFirst')}
+        onProceed={record('proceed')}
+        onCancel={record('cancel')}
+      />,
+    ),
   );
 };

@@ -176,6 +176,8 @@ describe('ConfirmDiscard', { timeout: 30_000 }, () => {
       'the warning': () => dialog().locator('p').click(),
       'the title': () => dialog().getByRole('heading').click(),
       'a press in the field let go on the backdrop': async () => {
+        // The previous case's dialog may still be on the page: wait for this one's field.
+        await field().waitFor();
         const box = (await field().boundingBox())!;
         await page.mouse.move(box.x + 10, box.y + box.height / 2);
         await page.mouse.down();

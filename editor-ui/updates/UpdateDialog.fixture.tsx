@@ -1,6 +1,8 @@
 // Shows the update dialog in a test page: `window.showUpdate(info)` renders it, and each answer
 // is counted in `window.answers` ("later" or "get").
 import { createRoot } from 'react-dom/client';
+// Drawn at once, so that a test reads what it has just shown.
+import { flushSync } from 'react-dom';
 import type { UpdateInfo } from '../../shared/updates';
 import { UpdateDialog } from './UpdateDialog';
 
@@ -14,13 +16,15 @@ fixture.answers = [];
 const root = createRoot(document.body.appendChild(document.createElement('div')));
 
 fixture.showUpdate = (info, handOffFailure) => {
-  root.render(
-    <UpdateDialog
-      key={JSON.stringify(info)}
-      update={info}
-      onDismiss={() => fixture.answers.push('later')}
-      onGetUpdate={() => fixture.answers.push('get')}
-      handOffFailure={handOffFailure ?? null}
-    />,
+  flushSync(() =>
+    root.render(
+      <UpdateDialog
+        key={JSON.stringify(info)}
+        update={info}
+        onDismiss={() => fixture.answers.push('later')}
+        onGetUpdate={() => fixture.answers.push('get')}
+        handOffFailure={handOffFailure ?? null}
+      />,
+    ),
   );
 };
