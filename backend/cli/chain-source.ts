@@ -1,11 +1,12 @@
-// Where the chain of each video comes from: a preset (the user's or a starter) or a chain file.
-// A source answers per video, so that a chain made for each video can take their place.
+// Where the chain of each video comes from: a preset (the user's or a starter), a chain file,
+// or a chain suggested for each video from what its sound needs.
 import fs from 'node:fs/promises';
 import { sanitizeChain } from '../../shared/effect-chain';
 import type { Preset } from '../../shared/library';
 import { STARTER_PRESETS } from '../../shared/starter-presets';
 import { presetList } from '../library/presets';
 import type { ChainSource } from '../engine/batch/export-one';
+import { suggestionFor } from '../engine/suggest/suggestions';
 import { UsageError } from './usage-error';
 
 // A chain is a few kilobytes; anything far larger is not one.
@@ -28,7 +29,7 @@ export async function presetChainSource(dataFolder: string, name: string): Promi
     throw new UsageError(`There is no preset named "${name}". The presets are: ${names}.`);
   }
   const { chain } = preset;
-  return () => Promise.resolve(chain);
+  return () => Promise.resolve({ chain });
 }
 
 /** A chain saved as JSON, read once and made whole as a stored preset's chain is. */
@@ -57,5 +58,18 @@ export async function fileChainSource(file: string): Promise<ChainSource> {
     throw new UsageError(`${file} is not a chain: it should hold one JSON object.`);
   }
   const chain = sanitizeChain(parsed);
-  return () => Promise.resolve(chain);
+  return () => Promise.resolve({ chain });
+}
+
+/** A chain suggested for each video from what its sound needs, with the reasons. */
+export function suggestedChainSource(dataFolder: string): ChainSource {
+  return async (video, engine, track) => {
+    const { analyses, probes, resources } = engine;
+    const { chain, reasons } = await suggestionFor(
+      { analyses, probes, resources, dataFolder },
+      video,
+      track,
+    );
+    return { chain, reasons };
+  };
 }

@@ -9,6 +9,7 @@ import { ffmpegNaming } from '../../test-support/child-processes';
 import { runCli, startCli } from '../../test-support/command-line';
 import { pictureHash } from '../../test-support/media-checks';
 import { testRunner, until } from '../../test-support/test-engine';
+import { spokenRecording } from '../../test-support/spoken-media';
 import { hourLongSource, noisyTalk, phoneTalk, talkVideo } from '../../test-support/test-media';
 
 let folder: string;
@@ -156,8 +157,13 @@ describe('corvelle-tavlo export', () => {
 
   it.each([
     ['an unknown flag', ['--preset', 'Podcast', '--loud'], "unknown option '--loud'"],
-    ['neither a preset nor a chain', [], 'Give either --preset NAME or --chain FILE.json'],
-    ['both a preset and a chain', ['--preset', 'Podcast', '--chain', 'c.json'], 'one of the two'],
+    [
+      'neither a preset nor a chain',
+      [],
+      'Give one of --preset NAME, --chain FILE.json or --suggest',
+    ],
+    ['both a preset and a chain', ['--preset', 'Podcast', '--chain', 'c.json'], 'Give one of'],
+    ['a preset and a suggestion', ['--preset', 'Podcast', '--suggest'], 'Give one of'],
     ['a preset nobody has', ['--preset', 'Opera'], 'There is no preset named "Opera"'],
     [
       'no whole number of jobs',
@@ -205,6 +211,36 @@ describe('corvelle-tavlo export', () => {
     ]);
     expect(ffmpegNaming(path.join(folder, 'interrupted'))).toEqual([]);
     expect(fs.readdirSync(data)).toEqual(['logs']);
+  }, 180_000);
+});
+
+describe('corvelle-tavlo with suggested settings', () => {
+  it('suggests for each video what its sound needs, says why, and exports with it', async () => {
+    const humming = await spokenRecording('cli-hum', {
+      noise: 0.002,
+      hum: { hz: 50, amplitude: 0.03 },
+    });
+    const clean = await spokenRecording('cli-clean', { studio: true });
+    const videos = copiesIn('suggested', { 'hum.mp4': humming, 'clean.mp4': clean });
+
+    const told = await runCli(['suggest', videos['hum.mp4']!], data);
+    expect(told.code).toBe(0);
+    expect(told.stdout).toMatch(
+      /^Audio Repair: A 50 Hz hum stands \d+ dB above the sound around it\.$/m,
+    );
+
+    const run = await runCli(['export', ...Object.values(videos), '--suggest', '--json'], data);
+    expect(run.code).toBe(0);
+    const results = jsonLines(run.stdout);
+    const bySource = (name: string) => results.find((r) => r.source === videos[name])!;
+    const effectsOf = (name: string) =>
+      (bySource(name).reasons as { effect: string | null }[]).map((reason) => reason.effect);
+    expect(effectsOf('hum.mp4')).toContain('audioRepair');
+    expect(effectsOf('clean.mp4')).not.toContain('audioRepair');
+    for (const name of ['hum.mp4', 'clean.mp4']) {
+      expect(bySource(name)).toMatchObject({ ok: true, pictureCopied: true });
+      expect(Math.abs((bySource(name).loudnessLufs as number) + 14)).toBeLessThanOrEqual(1);
+    }
   }, 180_000);
 });
 

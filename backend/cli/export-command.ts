@@ -4,7 +4,7 @@ import path from 'node:path';
 import { dataFolder } from '../platform/standard-folders';
 import { runBatch } from '../engine/batch/batch';
 import type { ChainSource, VideoJob } from '../engine/batch/export-one';
-import { fileChainSource, presetChainSource } from './chain-source';
+import { fileChainSource, presetChainSource, suggestedChainSource } from './chain-source';
 import { openCliEngines, openCliLogs } from './cli-engines';
 import { onInterrupt } from './interrupt';
 import { defaultLanes } from '../engine/batch/lanes';
@@ -15,6 +15,7 @@ import { EXIT, UsageError } from './usage-error';
 export interface ExportOptions {
   preset?: string;
   chain?: string;
+  suggest?: boolean;
   out?: string;
   suffix: string;
   format: OutputFormat;
@@ -25,9 +26,11 @@ export interface ExportOptions {
 }
 
 async function chainSourceOf(options: ExportOptions, data: string): Promise<ChainSource> {
-  if ((options.preset === undefined) === (options.chain === undefined)) {
-    throw new UsageError('Give either --preset NAME or --chain FILE.json (one of the two).');
+  const given = [options.preset, options.chain, options.suggest].filter((o) => o !== undefined);
+  if (given.length !== 1) {
+    throw new UsageError('Give one of --preset NAME, --chain FILE.json or --suggest.');
   }
+  if (options.suggest) return suggestedChainSource(data);
   return options.preset !== undefined
     ? presetChainSource(data, options.preset)
     : fileChainSource(path.resolve(options.chain!));

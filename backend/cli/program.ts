@@ -8,6 +8,7 @@ import { defaultLanes, LANES_RULE } from '../engine/batch/lanes';
 import { measureCommand } from './measure-command';
 import { DEFAULT_SUFFIX, OUTPUT_FORMATS } from '../engine/batch/output-names';
 import { presetsCommand } from './presets-command';
+import { suggestCommand } from './suggest-command';
 import { EXIT, UsageError } from './usage-error';
 
 const MAX_JOBS = 64;
@@ -42,6 +43,10 @@ export function buildProgram(ended: (code: number) => void): Command {
     .argument('<video...>', 'the videos to export')
     .option('--preset <NAME>', 'a preset by name (see "corvelle-tavlo presets")')
     .option('--chain <FILE.json>', 'a chain saved as JSON, as presets store it')
+    .option(
+      '--suggest',
+      'a chain suggested for each video from what its sound needs (see "corvelle-tavlo suggest")',
+    )
     .option('--out <DIR>', 'the folder for the new files (default: beside each video)')
     .option('--suffix <TEXT>', 'added to each file name', DEFAULT_SUFFIX)
     .addOption(
@@ -85,6 +90,16 @@ export function buildProgram(ended: (code: number) => void): Command {
     .addOption(trackOption())
     .addOption(jsonOption())
     .action(async (video: string, options) => ended(await measureCommand(video, options)));
+
+  program
+    .command('suggest')
+    .description(
+      "Listen to a video's sound and say which effects it needs, and why, as Suggest settings does.",
+    )
+    .argument('<video>', 'the video to listen to')
+    .addOption(trackOption())
+    .addOption(jsonOption())
+    .action(async (video: string, options) => ended(await suggestCommand(video, options)));
 
   program
     .command('presets')

@@ -213,7 +213,7 @@ export class BatchQueue {
       source: entry.source,
       output: entry.output,
       track: 0,
-      chains: () => Promise.resolve(entry.chain),
+      chains: () => Promise.resolve({ chain: entry.chain }),
       // Not even over a file this queue wrote before a quit: by now it may be the user's. One
       // whose check a quit cut short is checked again.
       overwrite: false,

@@ -4,12 +4,19 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ExportProgress } from '../../../shared/render-results';
 import type { EffectChain } from '../../../shared/effect-chain';
+import type { ChainReason } from '../../../shared/suggestion';
 import { trackOf } from '../audio-tracks';
 import type { Engine } from '../engine';
 import { checkVerdict } from './check-verdict';
 
-/** Where each video's chain comes from: one for all, or one made for each video. */
-export type ChainSource = (video: string) => Promise<EffectChain>;
+/** A video's chain, and why each effect is on when it was suggested for that video. */
+export interface ChosenChain {
+  chain: EffectChain;
+  reasons?: ChainReason[];
+}
+
+/** Where each video's chain comes from: one for all, or one made for each opened video. */
+export type ChainSource = (video: string, engine: Engine, track: number) => Promise<ChosenChain>;
 
 export interface VideoResult {
   source: string;
@@ -21,6 +28,8 @@ export interface VideoResult {
   truePeakDb: number | null;
   pictureCopied: boolean | null;
   seconds: number;
+  /** Why each effect is on, when the chain was suggested for this video. */
+  reasons?: ChainReason[];
 }
 
 export type Stage = 'exporting' | 'checking';
@@ -95,7 +104,7 @@ export async function exportOneVideo(
     if (there && !exported && !job.overwrite) {
       return ended(false, alreadyThere(output, job.existingAdvice));
     }
-    const chain = await job.chains(source);
+    const { chain, reasons } = await job.chains(source, engine, track);
     if (signal.aborted) return ended(false, EXPORT_STOPPED);
     let notes: string[] = [];
     if (!exported) {
@@ -113,8 +122,12 @@ export async function exportOneVideo(
     }
     onProgress('checking', 0);
     if (signal.aborted) return ended(false, STOPPED_BEFORE_CHECK);
-    const check = await engine.exportChecks.exportCheck(source, output, (progress) =>
-      report('checking', fractionOf(progress)),
+    const check = await engine.exportChecks.exportCheck(
+      source,
+      output,
+      (progress) => report('checking', fractionOf(progress)),
+      null,
+      track,
     );
     if (signal.aborted) return ended(false, STOPPED_BEFORE_CHECK);
     const verdict = checkVerdict(check, chain);
@@ -123,6 +136,7 @@ export async function exportOneVideo(
       loudnessLufs: check?.loudness?.lufs ?? null,
       truePeakDb: check?.loudness?.truePeakDb ?? null,
       pictureCopied: check?.pictureCopied ?? null,
+      ...(reasons === undefined ? {} : { reasons }),
     });
   } catch (error) {
     return ended(false, error instanceof Error ? error.message : String(error));
