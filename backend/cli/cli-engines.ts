@@ -8,6 +8,7 @@ import { makePrivateFolder } from '../diagnostics/private-files';
 import { laneEngines, removeLaneFolder } from '../engine/batch/lanes';
 import type { Engine } from '../engine/engine';
 import { ProcessRegistry } from '../platform/process-registry';
+import { dataFolder } from '../platform/standard-folders';
 
 export interface CliEngines {
   readonly lanes: readonly Engine[];
@@ -65,4 +66,18 @@ export function openCliEngines(dataFolder: string, lanes: number): CliEngines {
     await Promise.race([registry.ended(), new Promise((resolve) => setTimeout(resolve, 5000))]);
   };
   return { lanes: engines, close, closeAndWait };
+}
+
+/** Runs one command on an engine of its own in a run of the command line, then cleans up. */
+export async function withOneEngine<T>(
+  work: (engine: Engine, dataFolder: string) => Promise<T>,
+): Promise<T> {
+  const data = dataFolder();
+  openCliLogs(data);
+  const engines = openCliEngines(data, 1);
+  try {
+    return await work(engines.lanes[0]!, data);
+  } finally {
+    await engines.closeAndWait();
+  }
 }

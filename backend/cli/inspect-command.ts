@@ -7,8 +7,7 @@ import { defaultChain } from '../../shared/effect-chain';
 import { inspectionSources } from '../engine/inspection-sources';
 import { inspectSource } from '../diagnostics/inspect';
 import { toolchainFolder } from '../engine/resources';
-import { dataFolder } from '../platform/standard-folders';
-import { openCliEngines, openCliLogs } from './cli-engines';
+import { withOneEngine } from './cli-engines';
 import { openSource } from './open-source';
 import { EXIT } from './usage-error';
 
@@ -22,12 +21,8 @@ export async function inspectCommand(
   video: string,
   options: { track: number; json?: boolean },
 ): Promise<number> {
-  const data = dataFolder();
-  openCliLogs(data);
-  const engines = openCliEngines(data, 1);
-  const engine = engines.lanes[0]!;
   const track = options.track - 1;
-  try {
+  return withOneEngine(async (engine) => {
     await engine.toolchain.checkToolchain(engine.resources, toolchainFolder(engine.resources));
     // A file that cannot be opened is still inspected: that is what the findings are for.
     const opened = await openSource(engine, video, track).catch(() => null);
@@ -55,7 +50,5 @@ export async function inspectCommand(
       process.stdout.write(`${findings.map(described).join('\n')}\n`);
     }
     return findings.some((finding) => finding.severity === 'error') ? EXIT.failed : EXIT.ok;
-  } finally {
-    await engines.closeAndWait();
-  }
+  });
 }

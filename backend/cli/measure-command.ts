@@ -1,7 +1,6 @@
 // `corvelle-tavlo measure`: the integrated loudness, loudness range and true peak of a file's
 // sound, measured as the editor measures a source.
-import { dataFolder } from '../platform/standard-folders';
-import { openCliEngines, openCliLogs } from './cli-engines';
+import { withOneEngine } from './cli-engines';
 import { openSource } from './open-source';
 import { EXIT } from './usage-error';
 
@@ -12,13 +11,9 @@ export async function measureCommand(
   video: string,
   options: { track: number; json?: boolean },
 ): Promise<number> {
-  const data = dataFolder();
-  openCliLogs(data);
-  const engines = openCliEngines(data, 1);
-  const [engine] = engines.lanes;
-  try {
-    const { source } = await openSource(engine!, video, options.track - 1);
-    const loudness = await engine!.analyses.measureLoudness(source, options.track - 1);
+  return withOneEngine(async (engine) => {
+    const { source } = await openSource(engine, video, options.track - 1);
+    const loudness = await engine.analyses.measureLoudness(source, options.track - 1);
     if (loudness === null) {
       process.stderr.write(`The sound of ${source} could not be measured.\n`);
       return EXIT.failed;
@@ -33,7 +28,5 @@ export async function measureCommand(
       );
     }
     return EXIT.ok;
-  } finally {
-    await engines.closeAndWait();
-  }
+  });
 }

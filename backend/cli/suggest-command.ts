@@ -2,8 +2,7 @@
 // window: the effects it would switch on, and why.
 import { EFFECT_LABELS } from '../../shared/effect-chain';
 import { suggestionFor } from '../engine/suggest/suggestions';
-import { dataFolder } from '../platform/standard-folders';
-import { openCliEngines, openCliLogs } from './cli-engines';
+import { withOneEngine } from './cli-engines';
 import { openSource } from './open-source';
 import { EXIT } from './usage-error';
 
@@ -11,11 +10,7 @@ export async function suggestCommand(
   video: string,
   options: { track: number; json?: boolean },
 ): Promise<number> {
-  const data = dataFolder();
-  openCliLogs(data);
-  const engines = openCliEngines(data, 1);
-  const engine = engines.lanes[0]!;
-  try {
+  return withOneEngine(async (engine, data) => {
     const { source } = await openSource(engine, video, options.track - 1);
     const { analyses, probes, resources } = engine;
     const suggestion = await suggestionFor(
@@ -32,7 +27,5 @@ export async function suggestCommand(
       process.stdout.write(`${lines.join('\n')}\n`);
     }
     return EXIT.ok;
-  } finally {
-    await engines.closeAndWait();
-  }
+  });
 }

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { zipEntries } from '../../test-support/zip-entries';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { H264, picture, testMedia } from '../../test-support/test-media';
 import { defaultChain } from '../../shared/effect-chain';
 import { diagnostic } from '../diagnostics/catalogue';
@@ -32,29 +32,6 @@ beforeAll(() => {
   logInfo('app', 'starting');
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-/** Every entry of an archive, by name, in archive order. */
-function unpack(archive: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(archive, { lazyEntries: true }, (error, zip) => {
-      if (error) return reject(error);
-      const entries = new Map<string, Buffer>();
-      zip.on('end', () => resolve(entries));
-      zip.on('entry', (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        }),
-      );
-      zip.readEntry();
-    });
-  });
-}
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array(4000).fill(7)]);
 
@@ -102,7 +79,7 @@ async function collect(req: CollectionRequest, facts?: Partial<HostFacts>) {
   const steps: CollectionStep[] = [];
   const bundle = await collectBundle(req, await host(facts), work, (step) => steps.push(step));
   expect(fs.existsSync(work)).toBe(false);
-  return { ...bundle, steps, entries: await unpack(bundle.payload) };
+  return { ...bundle, steps, entries: await zipEntries(bundle.payload) };
 }
 
 describe('a bundle with no video open', () => {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { zipEntries } from '../../test-support/zip-entries';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { openReport } from '../../service/open-report';
 import { startService, type RunningService } from '../../service/service';
 import { TEST_PASSWORD, testSeed } from '../../service/test-seed';
@@ -165,29 +165,6 @@ describe('the troubleshooting window after the account changes', () => {
   }, 60_000);
 });
 
-/** The entries of a ZIP archive, by name. */
-function unpack(archive: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(archive, { lazyEntries: true }, (error, zip) => {
-      if (error) return reject(error);
-      const entries = new Map<string, Buffer>();
-      zip.on('end', () => resolve(entries));
-      zip.on('entry', (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        }),
-      );
-      zip.readEntry();
-    });
-  });
-}
-
 describe('a report about a video that has gone since it was opened', () => {
   it.each([
     ['moved away', 'source-file-missing', (file: string) => fs.renameSync(file, `${file}.moved`)],
@@ -246,7 +223,7 @@ describe('a report about a video that has gone since it was opened', () => {
       );
       expect(await support.saveToDisk('main-1')).toBe(saved);
       const { archive } = openReport(fs.readFileSync(saved), service.support.privateKey);
-      const entries = await unpack(archive);
+      const entries = await zipEntries(archive);
       const findings = JSON.parse(entries.get('analysis.json')!.toString()) as { code: string }[];
       expect(findings.map((f) => f.code)).toContain(code);
       expect(JSON.parse(entries.get('manifest.json')!.toString()).excerpt).toMatchObject({
