@@ -81,7 +81,8 @@ describe('demo projects and updates in the page', { timeout: 90_000 }, () => {
       await link.click();
       await dialog.getByRole('button', { name: 'Get the update' }).click();
       await expect.poll(() => app.opened()).toEqual(['https://corvelle.app/download']);
-      expect(await dialog.count()).toBe(0);
+      // It closes once the browser has been opened.
+      await dialog.waitFor({ state: 'detached' });
 
       const card = page.locator('.demo-card');
       await card.getByRole('button', { name: 'Try a Demo Project' }).click();
