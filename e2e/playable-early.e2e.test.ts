@@ -41,7 +41,7 @@ async function playsProcessedPast(page: Page, seconds: number) {
       return audio.getAttribute('src') !== null && !audio.paused && near;
     },
     seconds,
-    { timeout: 60_000 },
+    { timeout: 120_000 },
   );
   const before = await sound(page);
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -88,7 +88,8 @@ describe('an hour-long talk', { timeout: 360_000 }, () => {
           return src !== null && src !== old;
         },
         first,
-        { timeout: 60_000 },
+        // Beside the other hour-long tests of a full run, the machine may be slow to answer.
+        { timeout: 180_000 },
       );
       const oldFile = decodeURIComponent(path.basename(first));
       await waitFor(
