@@ -29,7 +29,13 @@ export async function testMedia(name: string, args: readonly string[]): Promise<
   const temp = path.join(TEST_MEDIA_FOLDER, `${key}-${process.pid}-${Date.now()}.tmp-${name}`);
   try {
     await run(FFMPEG, ['-v', 'error', '-y', ...args, temp], { maxBuffer: 16 * 1024 * 1024 });
-    fs.renameSync(temp, file);
+    // Linked, never renamed over: another test that made the same file first may have it open
+    // already, and a file replaced under an open video is a changed file to the app.
+    try {
+      fs.linkSync(temp, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   } finally {
     fs.rmSync(temp, { force: true });
   }
