@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../backend/platform/chromium-path';
-import { TEST_MEDIA_FOLDER } from './test-media';
+import { keepFirst, TEST_MEDIA_FOLDER } from './test-media';
 
 /** A WebM of about `seconds` seconds, recorded once and kept with the other test media. */
 export async function browserRecording(seconds = 3): Promise<string> {
@@ -41,7 +41,7 @@ export async function browserRecording(seconds = 3): Promise<string> {
     fs.mkdirSync(TEST_MEDIA_FOLDER, { recursive: true });
     const temp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(temp, Buffer.from(base64, 'base64'));
-    fs.renameSync(temp, file);
+    keepFirst(temp, file);
     return file;
   } finally {
     await browser.close();

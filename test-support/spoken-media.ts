@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { H264, picture, TEST_MEDIA_FOLDER, testMedia } from './test-media';
+import { H264, keepFirst, picture, TEST_MEDIA_FOLDER, testMedia } from './test-media';
 
 const run = promisify(execFile);
 
@@ -32,7 +32,7 @@ export async function spokenVoice(): Promise<string> {
   const temp = path.join(TEST_MEDIA_FOLDER, `${key}-${process.pid}-${Date.now()}.tmp-voice.wav`);
   try {
     await run('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', temp, SCRIPT]);
-    fs.renameSync(temp, file);
+    keepFirst(temp, file);
   } finally {
     fs.rmSync(temp, { force: true });
   }

@@ -18,6 +18,21 @@ export const FFPROBE = path.join(path.dirname(FFMPEG), 'ffprobe');
  * A file named `name` made by `ffmpeg -y {args} {output}`, generated once per distinct
  * argument list. Parallel test files may ask for the same one: it is renamed into place.
  */
+/**
+ * Puts a made file in place unless another test made it first, and removes the temporary one.
+ * Linked, never renamed over: the test that made it first may have it open already, and a file
+ * replaced under an open video is a changed file to the app.
+ */
+export function keepFirst(temp: string, file: string): void {
+  try {
+    fs.linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
 export async function testMedia(name: string, args: readonly string[]): Promise<string> {
   const key = createHash('sha1')
     .update(JSON.stringify([name, args]))
@@ -29,13 +44,7 @@ export async function testMedia(name: string, args: readonly string[]): Promise<
   const temp = path.join(TEST_MEDIA_FOLDER, `${key}-${process.pid}-${Date.now()}.tmp-${name}`);
   try {
     await run(FFMPEG, ['-v', 'error', '-y', ...args, temp], { maxBuffer: 16 * 1024 * 1024 });
-    // Linked, never renamed over: another test that made the same file first may have it open
-    // already, and a file replaced under an open video is a changed file to the app.
-    try {
-      fs.linkSync(temp, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    keepFirst(temp, file);
   } finally {
     fs.rmSync(temp, { force: true });
   }
