@@ -64,9 +64,9 @@ export async function fileChainSource(file: string): Promise<ChainSource> {
 /** A chain suggested for each video from what its sound needs, with the reasons. */
 export function suggestedChainSource(dataFolder: string): ChainSource {
   return async (video, engine, track) => {
-    const { analyses, probes, resources } = engine;
+    const { analyses, resources } = engine;
     const { chain, reasons } = await suggestionFor(
-      { analyses, probes, resources, dataFolder },
+      { analyses, resources, dataFolder },
       video,
       track,
     );

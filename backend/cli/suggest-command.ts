@@ -12,9 +12,9 @@ export async function suggestCommand(
 ): Promise<number> {
   return withOneEngine(async (engine, data) => {
     const { source } = await openSource(engine, video, options.track - 1);
-    const { analyses, probes, resources } = engine;
+    const { analyses, resources } = engine;
     const suggestion = await suggestionFor(
-      { analyses, probes, resources, dataFolder: data },
+      { analyses, resources, dataFolder: data },
       source,
       options.track - 1,
     );

@@ -127,7 +127,7 @@ export function registerOperations(
     const chosenTrack = standing === 'as handed out' ? await track(path, chosen) : 0;
     return inspectSource(path, chain, inspection, chosenTrack, standing);
   });
-  const suggesting = { analyses, probes, resources: engine.resources, dataFolder };
+  const suggesting = { analyses, resources: engine.resources, dataFolder };
   bridge.handle('suggestChain', async (_caller, path, chosen) => {
     if (!(await handed(path, SOURCES))) throw new Error(NOT_OPEN);
     return suggestionFor(suggesting, path, await track(path, chosen));

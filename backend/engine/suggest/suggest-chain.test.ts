@@ -27,7 +27,6 @@ const CLEAN: HeardSound = {
 const VIDEO_SITES: SuggestionContext = {
   target: { targetLufs: -14, truePeakDb: -1 },
   neuralModel: true,
-  channels: 2,
 };
 
 const enabledOf = (heard: Partial<HeardSound>, context = VIDEO_SITES) => {
@@ -80,19 +79,14 @@ describe('suggestChain', () => {
     );
   });
 
-  it('aims at the target given, and keeps the dynamics only where the peaks allow', () => {
+  it('aims at the target given, and keeps the dynamics with the limiter holding the peaks', () => {
     const podcast = { ...VIDEO_SITES, target: { targetLufs: -16, truePeakDb: -1.5 } };
     const { chain } = suggestChain(CLEAN, podcast);
     expect(chain.normalize).toMatchObject({ targetLufs: -16, truePeakDb: -1.5, mode: 'linear' });
-    expect(chain.limiter.ceilingDb).toBe(-1.5);
-    // −8 dBTP raised by 6 dB meets the −1 dBTP ceiling less the encoder's 1 dB exactly.
-    expect(suggestChain(CLEAN, VIDEO_SITES).chain.normalize.mode).toBe('linear');
-    expect(suggestChain({ ...CLEAN, truePeakDb: -7.9 }, VIDEO_SITES).chain.normalize.mode).toBe(
-      'dynamic',
-    );
-    // Surround leaves the encoder 2 dB.
-    expect(suggestChain(CLEAN, { ...VIDEO_SITES, channels: 6 }).chain.normalize.mode).toBe(
-      'dynamic',
+    expect(chain.limiter).toMatchObject({ enabled: true, ceilingDb: -1.5 });
+    // Peaks that one steady gain pushes past the ceiling.
+    expect(suggestChain({ ...CLEAN, truePeakDb: -2 }, VIDEO_SITES).chain.normalize.mode).toBe(
+      'linear',
     );
     expect(reasonFor('normalize', { integratedLufs: -35.04 })).toMatch(
       /^The sound is at −35 LUFS: Normalize brings it to −14 LUFS, /,

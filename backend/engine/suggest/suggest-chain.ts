@@ -19,8 +19,6 @@ export interface SuggestionContext {
   target: SuggestionTarget;
   /** The neural voice denoiser's model is there. */
   neuralModel: boolean;
-  /** The source's channel count, when known: more than two leave the encoder less headroom. */
-  channels: number | null;
 }
 
 /** Clicks this often want declicking; rarer ones are left alone. */
@@ -60,15 +58,6 @@ export function reductionDbFor(snrDb: number): number {
 export function mixFor(reductionDb: number): number {
   const mix = 100 * (1 - 10 ** (-reductionDb / 20));
   return clamp(Math.round(mix / 5) * 5, LEAST_MIX, MOST_MIX);
-}
-
-// The same test loudnorm makes before it keeps one steady gain: the peaks, raised by that gain,
-// stay under the ceiling it is given, which is the target's less the encoder's margin.
-function steadyGainFits(heard: HeardSound, context: SuggestionContext): boolean {
-  const { integratedLufs: lufs, truePeakDb: peak } = heard;
-  if (lufs === null || peak === null) return false;
-  const margin = context.channels !== null && context.channels > 2 ? 2 : 1;
-  return peak + (context.target.targetLufs - lufs) <= context.target.truePeakDb - margin;
 }
 
 type Reasons = Map<EffectId | null, string[]>;
@@ -153,11 +142,9 @@ function loudness(
   reasons: Reasons,
 ): EffectChain {
   const { targetLufs, truePeakDb } = context.target;
-  const linear = steadyGainFits(heard, context);
   const to = `${signed(targetLufs)} LUFS`;
-  const how = linear
-    ? 'with one steady gain that keeps its dynamics'
-    : 'evening it out as it goes, as its peaks leave no room for one steady gain';
+  // Before the limiter, one steady gain always fits: the limiter holds the peaks it raises.
+  const how = 'with one steady gain that keeps its dynamics';
   reasons.set('normalize', [
     heard.integratedLufs === null
       ? `Normalize brings the sound to ${to}.`
@@ -176,7 +163,7 @@ function loudness(
       enabled: true,
       targetLufs,
       truePeakDb,
-      mode: linear ? 'linear' : 'dynamic',
+      mode: 'linear',
     },
     limiter: { ...chain.limiter, enabled: true, ceilingDb: truePeakDb },
   };

@@ -123,7 +123,7 @@ async function suggestionOf(recording: Recording) {
   const { engine, dataFolder } = test;
   await engine.probes.openVideoPath(source);
   const suggestion = await suggestionFor(
-    { analyses: engine.analyses, probes: engine.probes, resources: engine.resources, dataFolder },
+    { analyses: engine.analyses, resources: engine.resources, dataFolder },
     source,
     0,
   );

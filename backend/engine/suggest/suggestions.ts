@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import type { ChainSuggestion } from '../../../shared/suggestion';
 import { lastDeliveryTarget } from '../../library/delivery-target';
 import type { AnalysisCache } from '../analysis/analysis-cache';
-import type { Probes } from '../probe';
 import { modelPath } from '../resources';
 import { suggestChain } from './suggest-chain';
 
@@ -13,7 +12,6 @@ export const COULD_NOT_LISTEN =
 
 export interface SuggestionServices {
   analyses: AnalysisCache;
-  probes: Probes;
   resources: string;
   dataFolder: string;
 }
@@ -23,17 +21,15 @@ export async function suggestionFor(
   path: string,
   track: number,
 ): Promise<ChainSuggestion> {
-  const { analyses, probes, resources, dataFolder } = services;
-  const [heard, probe, target] = await Promise.all([
+  const { analyses, resources, dataFolder } = services;
+  const [heard, target] = await Promise.all([
     analyses.hearing(path, track),
-    probes.cachedProbe(path).catch(() => null),
     lastDeliveryTarget(dataFolder),
   ]);
   if (heard === null) throw new Error(COULD_NOT_LISTEN);
   const { chain, reasons } = suggestChain(heard, {
     target,
     neuralModel: fs.existsSync(modelPath(resources)),
-    channels: probe?.audioTracks[track]?.channels ?? null,
   });
   return { chain, reasons, heard };
 }
