@@ -38,7 +38,8 @@ export type PassOutcome =
   { frames: LoudnessFrame[]; stderr: string } | { failed: string } | 'aborted';
 
 /** A stretch of the track measured by a process of its own, on the 100 ms grid of the frames. */
-interface MeasurePart {
+/** A stretch of the track a measuring process reads, with its pre-roll. */
+export interface MeasurePart {
   startSec: number;
   /** Null for the last part: it runs to the end. */
   lengthSec: number | null;
@@ -73,11 +74,8 @@ function measureParts(
   });
 }
 
-function measurePassArgs(
-  job: MeasureSource,
-  pass: MeasurePass,
-  part: MeasurePart = WHOLE,
-): string[] {
+/** The arguments that read one part of the chosen track, pre-roll first. */
+export function partInput(job: MeasureSource, part: MeasurePart): string[] {
   const from = part.startSec - part.prerollSec;
   return [
     '-hide_banner',
@@ -88,6 +86,16 @@ function measurePassArgs(
     toolFile(job.source),
     '-map',
     job.audioInput,
+  ];
+}
+
+function measurePassArgs(
+  job: MeasureSource,
+  pass: MeasurePass,
+  part: MeasurePart = WHOLE,
+): string[] {
+  return [
+    ...partInput(job, part),
     '-af',
     withOutputLayout(pass.filter, job.outputLayout),
     ...PROGRESS,

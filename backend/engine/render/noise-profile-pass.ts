@@ -2,9 +2,8 @@
 // several processes, cut into 50 ms blocks, and the quietest of them (the pauses, where only
 // the noise is heard) are kept and read the way afftdn samples noise.
 import { setMaxListeners } from 'node:events';
-import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
-import type { MeasuredTrack } from './measure-passes';
+import { partInput, type MeasuredTrack, type MeasurePart } from './measure-passes';
 import { NoiseSampler, type NoiseProfile } from './noise-profile';
 import { filtersOf, type Stage } from './stage';
 import { cutRulesFor } from './stretch-plan';
@@ -122,14 +121,7 @@ function blockReader(
   };
 }
 
-interface Part {
-  startSec: number;
-  /** Null for the last part: it runs to the end. */
-  lengthSec: number | null;
-  prerollSec: number;
-}
-
-function partsOf(durationSec: number | null, prerollSec: number): Part[] {
+function partsOf(durationSec: number | null, prerollSec: number): MeasurePart[] {
   if (durationSec === null || durationSec <= PART_SEC) {
     return [{ startSec: 0, lengthSec: null, prerollSec: 0 }];
   }
@@ -141,18 +133,10 @@ function partsOf(durationSec: number | null, prerollSec: number): Part[] {
   }));
 }
 
-function partArgs(job: ProfiledTrack, before: readonly Stage[], part: Part): string[] {
-  const from = part.startSec - part.prerollSec;
+function partArgs(job: ProfiledTrack, before: readonly Stage[], part: MeasurePart): string[] {
   const layout = job.outputLayout ? `:channel_layouts=${job.outputLayout}` : '';
   return [
-    '-hide_banner',
-    '-nostats',
-    ...(from > 0 ? ['-ss', from.toFixed(3)] : []),
-    ...(part.lengthSec === null ? [] : ['-t', (part.prerollSec + part.lengthSec).toFixed(3)]),
-    '-i',
-    toolFile(job.source),
-    '-map',
-    job.audioInput,
+    ...partInput(job, part),
     '-af',
     [...filtersOf(before), `aformat=sample_fmts=flt${layout}`].join(','),
     '-ac',
@@ -197,7 +181,7 @@ export async function measureNoiseProfile(
   signal.addEventListener('abort', stop, { once: true });
   let failure: string | null = null;
   const queue = [...parts];
-  const runOne = async (part: Part) => {
+  const runOne = async (part: MeasurePart) => {
     const read = blockReader(
       kept,
       job.channels,
