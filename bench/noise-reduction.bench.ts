@@ -10,9 +10,9 @@ import { defaultChain, type EffectChain } from '../shared/effect-chain';
 import { pausedTalk, pausedTalkSpeaks } from '../test-support/test-media';
 import { testEngine } from '../test-support/test-engine';
 import { toolPath } from '../backend/engine/process/tool-path';
-import { compileContextFor } from '../backend/engine/render/compile-context';
-import { compileChain } from '../backend/engine/render/compiler';
-import { chainDelay, withDelayRemoved } from '../backend/engine/render/stage-delays';
+import { compileContextFor } from '../backend/engine/render/compile/compile-context';
+import { compileChain } from '../backend/engine/render/compile/compiler';
+import { chainDelay, withDelayRemoved } from '../backend/engine/render/compile/stage-delays';
 
 const RATE = 48000;
 const BLOCK = RATE / 20;

@@ -8,10 +8,10 @@ import { defaultChain, type EffectChain } from '../shared/effect-chain';
 import { STARTER_PRESETS } from '../shared/starter-presets';
 import { hourLongSource } from '../test-support/test-media';
 import { testEngine } from '../test-support/test-engine';
-import { compileContextFor } from '../backend/engine/render/compile-context';
-import { compileChain } from '../backend/engine/render/compiler';
-import { NormalizeMeasurements } from '../backend/engine/render/normalize-measure';
-import { withOutputLayout } from '../backend/engine/render/output-layout';
+import { compileContextFor } from '../backend/engine/render/compile/compile-context';
+import { compileChain } from '../backend/engine/render/compile/compiler';
+import { NormalizeMeasurements } from '../backend/engine/render/first-pass/normalize-measure';
+import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
 import { bare, median } from './bare-ffmpeg';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-normalize-'));

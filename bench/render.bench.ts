@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cleanUpChain, fullHdTenMinutes } from '../test-support/test-media';
-import { compileContextFor } from '../backend/engine/render/compile-context';
-import { compileChain } from '../backend/engine/render/compiler';
-import { exportArgs } from '../backend/engine/render/export';
-import { withOutputLayout } from '../backend/engine/render/output-layout';
-import { previewArgs } from '../backend/engine/render/preview-render';
+import { compileContextFor } from '../backend/engine/render/compile/compile-context';
+import { compileChain } from '../backend/engine/render/compile/compiler';
+import { exportArgs } from '../backend/engine/render/export/export';
+import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
+import { previewArgs } from '../backend/engine/render/preview/preview-render';
 import { testEngine } from '../test-support/test-engine';
 import { toolPath } from '../backend/engine/process/tool-path';
 

@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { EffectChain } from '../shared/effect-chain';
 import { cleanUpChain, fullHdTenMinutes, hourLongSource } from '../test-support/test-media';
 import { testEngine } from '../test-support/test-engine';
-import { compileContextFor } from '../backend/engine/render/compile-context';
-import { compileChain } from '../backend/engine/render/compiler';
-import { exportArgs } from '../backend/engine/render/export';
-import { withOutputLayout } from '../backend/engine/render/output-layout';
+import { compileContextFor } from '../backend/engine/render/compile/compile-context';
+import { compileChain } from '../backend/engine/render/compile/compiler';
+import { exportArgs } from '../backend/engine/render/export/export';
+import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
 import { bare, median } from './bare-ffmpeg';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-stretch-'));

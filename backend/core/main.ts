@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { openAccount } from '../account/open-account';
 import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logError, logInfo, openMainLog } from '../diagnostics/log';
-import { clearPreviewCache } from '../engine/render/preview-render';
+import { clearPreviewCache } from '../engine/render/preview/preview-render';
 import { resourcesFolder, toolchainFolder } from '../engine/resources';
 import { Engine } from '../engine/engine';
 import { crashDumpFolder } from '../platform/chromium-browser';

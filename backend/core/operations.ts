@@ -8,7 +8,7 @@ import { logFromPage } from '../diagnostics/log';
 import { checkedTrack } from '../engine/audio-tracks';
 import type { Engine } from '../engine/engine';
 import { ANALYSABLE, EXPORTS, SHOWABLE, SOURCES, type HandedOutKind } from '../engine/handed-out';
-import { SOURCE_UNREADABLE } from '../engine/render/preview-render';
+import { SOURCE_UNREADABLE } from '../engine/render/preview/preview-render';
 import { suggestionFor } from '../engine/suggest/suggestions';
 import { noteDeliveryTarget } from '../library/delivery-target';
 import { presetDelete, presetList, presetSave } from '../library/presets';

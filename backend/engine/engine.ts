@@ -9,12 +9,12 @@ import { Probes } from './probe';
 import { ToolchainCheck } from './process/toolchain';
 import { ToolRunner } from './process/tool-runner';
 import { ToolSlots } from './process/tool-slots';
-import { Exporter } from './render/export';
-import { ExportChecks } from './render/export-check';
-import { PreviewRenderer } from './render/preview-render';
-import { NormalizeMeasurements } from './render/normalize-measure';
+import { Exporter } from './render/export/export';
+import { ExportChecks } from './render/export/export-check';
+import { PreviewRenderer } from './render/preview/preview-render';
+import { NormalizeMeasurements } from './render/first-pass/normalize-measure';
 import { SourceTimings } from './render/source-timing';
-import { VideoProxies } from './render/video-proxy';
+import { VideoProxies } from './render/preview/video-proxy';
 import { resourcesFolder, toolchainFolder } from './resources';
 import { hostSpaceProbe, type SpaceProbe } from './space/drives';
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { InspectionSources } from '../diagnostics/inspect';
 import type { Engine } from './engine';
 import { toolchainFindings } from './process/toolchain';
-import { compileChain } from './render/compiler';
-import { outputLayoutOf } from './render/output-layout';
+import { compileChain } from './render/compile/compiler';
+import { outputLayoutOf } from './render/compile/output-layout';
 import { modelPath } from './resources';
 
 export function inspectionSources(engine: Engine, resources: string): InspectionSources {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { passagesTalk, type TalkLayout } from '../../../test-support/test-media';
 import { testRunner } from '../../../test-support/test-engine';
-import { blockLoudness } from '../render/block-loudness';
+import { blockLoudness } from '../render/first-pass/block-loudness';
 import { toolFile } from '../process/tool-file';
 import { KWeightedLoudness } from './k-weighted';
 import { measureEbuLoudness } from './loudness';

@@ -3,7 +3,7 @@
 // energy summed per 100 ms of the track. The 400 ms blocks and 3 s windows are made from those
 // sums once every sample is in, so pieces of the track measured apart, in any order, give the
 // figures of the whole; only the filters start afresh at each piece, for a few milliseconds.
-import type { LoudnessFrame } from '../render/block-loudness';
+import type { LoudnessFrame } from '../render/first-pass/block-loudness';
 
 const SUBBLOCKS_PER_SEC = 10;
 const MOMENTARY_SUBBLOCKS = 4;

@@ -4,7 +4,7 @@
 // nobody decodes the file again. The true peak is not measured here: it is the costly part, and
 // waits until the file is done.
 import type { Loudness, MeterTrack, WaveformEnvelope } from '../../../shared/analysis';
-import { blockLoudness } from '../render/block-loudness';
+import { blockLoudness } from '../render/first-pass/block-loudness';
 import { KWeightedLoudness } from './k-weighted';
 import {
   FIRST_BUCKET_FRAMES,

@@ -7,7 +7,7 @@ import { audioInput } from '../audio-tracks';
 import type { SoundStart, SoundStarts } from '../late-start';
 import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
-import { originArgs, parseOrigin } from './stretch-args';
+import { originArgs, parseOrigin } from './preview/stretch-args';
 
 export interface SourceTiming {
   /** Timestamp of the first decoded sample, in samples. */

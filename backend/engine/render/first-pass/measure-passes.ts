@@ -1,0 +1,332 @@
+// How a first pass runs ffmpeg. loudnorm's hears the whole track in one process. ebur128's is
+// read from its line per 100 ms: in parts on several processes when the stages before Normalize
+// can be cut, and otherwise with the stages in one process and the measuring in a second one fed
+// through a pipe, so that measuring takes no time beside rendering them.
+import { setMaxListeners } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { toolFile } from '../../process/tool-file';
+import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
+import { parseLoudnessFrame, type LoudnessFrame } from './block-loudness';
+import type { MeasurePass } from '../compile/compiler';
+import { withOutputLayout } from '../compile/output-layout';
+import { filtersOf } from '../compile/stage';
+import { cutRulesFor } from '../preview/stretch-plan';
+
+// The summary or the JSON block comes last; this tail holds it and the error before it.
+const STDERR_KEPT_CHARS = 4000;
+// Shorter parts would spend more on their pre-roll than they save.
+const PART_MIN_SEC = 20;
+// A part hears this much before its own start: the 3 s window of the range, and then some.
+const PART_PREROLL_MIN_SEC = 3.5;
+
+export interface MeasureSource {
+  source: string;
+  /** The chosen sound track, as ffmpeg names it ("0:a:1"). */
+  audioInput: string;
+  outputLayout: string | null;
+  /** Where the noise model is, for a pass with neural noise reduction; null when none. */
+  cwd: string | null;
+}
+
+export interface MeasuredTrack extends MeasureSource {
+  durationSec: number | null;
+  sampleRate: number | null;
+}
+
+/** What a pass left: ebur128's frames and the tail of the output, or why it failed. */
+export type PassOutcome =
+  { frames: LoudnessFrame[]; stderr: string } | { failed: string } | 'aborted';
+
+/** A stretch of the track measured by a process of its own, on the 100 ms grid of the frames. */
+/** A stretch of the track a measuring process reads, with its pre-roll. */
+export interface MeasurePart {
+  startSec: number;
+  /** Null for the last part: it runs to the end. */
+  lengthSec: number | null;
+  /** Heard before the start, and left out of the figures. */
+  prerollSec: number;
+}
+
+const WHOLE: MeasurePart = { startSec: 0, lengthSec: null, prerollSec: 0 };
+const tenthsOf = (sec: number) => Math.round(sec * 10);
+
+/** The parts of a track of this length, one per worker; one part when it is not known. */
+function measureParts(
+  durationSec: number | null,
+  prerollSec: number,
+  workers: number,
+): MeasurePart[] {
+  const count =
+    durationSec === null
+      ? 1
+      : Math.max(1, Math.min(workers, Math.floor(durationSec / PART_MIN_SEC)));
+  if (count === 1 || durationSec === null) return [WHOLE];
+  const tenths = tenthsOf(durationSec);
+  const preroll = Math.ceil(Math.max(PART_PREROLL_MIN_SEC, prerollSec) * 10) / 10;
+  return Array.from({ length: count }, (_, i) => {
+    const from = Math.round((tenths * i) / count);
+    const to = Math.round((tenths * (i + 1)) / count);
+    return {
+      startSec: from / 10,
+      lengthSec: i === count - 1 ? null : (to - from) / 10,
+      prerollSec: Math.min(from / 10, preroll),
+    };
+  });
+}
+
+/** The arguments that read one part of the chosen track, pre-roll first. */
+export function partInput(job: MeasureSource, part: MeasurePart): string[] {
+  const from = part.startSec - part.prerollSec;
+  return [
+    '-hide_banner',
+    '-nostats',
+    ...(from > 0 ? ['-ss', from.toFixed(3)] : []),
+    ...(part.lengthSec === null ? [] : ['-t', (part.prerollSec + part.lengthSec).toFixed(3)]),
+    '-i',
+    toolFile(job.source),
+    '-map',
+    job.audioInput,
+  ];
+}
+
+function measurePassArgs(
+  job: MeasureSource,
+  pass: MeasurePass,
+  part: MeasurePart = WHOLE,
+): string[] {
+  return [
+    ...partInput(job, part),
+    '-af',
+    withOutputLayout(pass.filter, job.outputLayout),
+    ...PROGRESS,
+    '-f',
+    'null',
+    '-',
+  ];
+}
+
+const PROGRESS = ['-progress', 'pipe:1', '-stats_period', '0.5'];
+
+/** The stages before Normalize, rendered as raw floats into the pipe on descriptor 3. */
+function pipedStagesArgs(job: MeasureSource, pass: MeasurePass, layout: string): string[] {
+  return [
+    '-hide_banner',
+    '-nostats',
+    '-i',
+    toolFile(job.source),
+    '-map',
+    job.audioInput,
+    '-af',
+    `${filtersOf(pass.before).join(',')},aformat=sample_fmts=flt:channel_layouts=${layout}`,
+    ...PROGRESS,
+    '-f',
+    'f32le',
+    'pipe:3',
+  ];
+}
+
+/** The measuring stage alone, over the raw floats on standard input. */
+function pipedMeasureArgs(pass: MeasurePass, sampleRate: number, layout: string): string[] {
+  return [
+    '-hide_banner',
+    '-nostats',
+    ...['-f', 'f32le', '-ar', String(sampleRate), '-ch_layout', layout, '-i', 'pipe:0'],
+    '-af',
+    pass.measure,
+    '-f',
+    'null',
+    '-',
+  ];
+}
+
+// Keeps ebur128's frames that end after `afterTenths` and no later than `untilTenths`.
+function frameReader(afterTenths: number, untilTenths: number) {
+  const frames: LoudnessFrame[] = [];
+  let pending = '';
+  const keep = (line: string) => {
+    const frame = parseLoudnessFrame(line);
+    if (frame === null) return;
+    const at = tenthsOf(frame.t);
+    if (at > afterTenths && at <= untilTenths) frames.push(frame);
+  };
+  return {
+    frames,
+    push(chunk: string) {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      lines.forEach(keep);
+    },
+    end: () => keep(pending),
+  };
+}
+
+const secondsOf = (chunk: Buffer) => {
+  const latest = [...chunk.toString('latin1').matchAll(/out_time_us=(\d+)/g)].at(-1);
+  return latest ? Number(latest[1]) / 1e6 : null;
+};
+
+function outcomeOf(outcome: ToolOutcome, frames: LoudnessFrame[]): PassOutcome {
+  switch (outcome.kind) {
+    case 'aborted':
+      return 'aborted';
+    case 'could-not-start':
+      return { failed: outcome.error };
+    case 'failed':
+      return { failed: `exit ${outcome.exitCode}: ${outcome.stderr.slice(-800)}` };
+    case 'ok':
+      return { frames, stderr: outcome.stderr };
+  }
+}
+
+/**
+ * Runs ffmpeg passes that stand or fall together: the first to fail ends the others. The
+ * outcome is the first failure, 'aborted' when the signal ended them, or each one's own.
+ */
+async function together(
+  signal: AbortSignal,
+  runs: ((signal: AbortSignal) => Promise<PassOutcome>)[],
+): Promise<PassOutcome[] | { failed: string } | 'aborted'> {
+  const all = new AbortController();
+  setMaxListeners(0, all.signal);
+  const endAll = () => all.abort('cancelled');
+  signal.addEventListener('abort', endAll, { once: true });
+  const outcomes = await Promise.all(
+    runs.map(async (run) => {
+      const outcome = await run(all.signal);
+      if (outcome !== 'aborted' && 'failed' in outcome) endAll();
+      return outcome;
+    }),
+  );
+  signal.removeEventListener('abort', endAll);
+  if (signal.aborted) return 'aborted';
+  const failed = outcomes.find((outcome) => outcome !== 'aborted' && 'failed' in outcome);
+  if (failed !== undefined) return failed as { failed: string };
+  return outcomes;
+}
+
+const passSettings = (job: MeasureSource): Pick<ToolJob, 'cwd' | 'background' | 'stderrChars'> => ({
+  cwd: job.cwd,
+  background: true,
+  stderrChars: STDERR_KEPT_CHARS,
+});
+
+function runPart(
+  runner: ToolRunner,
+  job: MeasuredTrack,
+  pass: MeasurePass,
+  part: MeasurePart,
+  signal: AbortSignal,
+  onProgress: (measuredSec: number) => void,
+): Promise<PassOutcome> {
+  const last = part.lengthSec === null ? Infinity : tenthsOf(part.prerollSec + part.lengthSec);
+  const reader = frameReader(tenthsOf(part.prerollSec), last);
+  return runner
+    .run(
+      {
+        ...passSettings(job),
+        tool: 'ffmpeg',
+        args: measurePassArgs(job, pass, part),
+        stall: { area: 'preview' },
+        onStdout: (chunk) => {
+          const sec = secondsOf(chunk);
+          if (sec !== null) onProgress(Math.max(0, sec - part.prerollSec));
+        },
+        onStderr: pass.kind === 'linear' ? reader.push : undefined,
+      },
+      signal,
+    )
+    .then((outcome) => {
+      reader.end();
+      return outcomeOf(outcome, reader.frames);
+    });
+}
+
+async function runPiped(
+  runner: ToolRunner,
+  job: MeasuredTrack,
+  pass: MeasurePass,
+  sampleRate: number,
+  layout: string,
+  signal: AbortSignal,
+  onProgress: (measuredSec: number) => void,
+): Promise<PassOutcome> {
+  const sound = new PassThrough();
+  const reader = frameReader(0, Infinity);
+  const ended = await together(signal, [
+    (each) =>
+      runner
+        .run(
+          {
+            ...passSettings(job),
+            tool: 'ffmpeg',
+            args: pipedStagesArgs(job, pass, layout),
+            stall: { area: 'preview' },
+            onStdout: (chunk) => {
+              const sec = secondsOf(chunk);
+              if (sec !== null) onProgress(sec);
+            },
+            extraOutputs: [(chunk) => sound.write(chunk)],
+          },
+          each,
+        )
+        .then((outcome) => {
+          sound.end();
+          return outcomeOf(outcome, []);
+        }),
+    (each) =>
+      runner
+        .run(
+          {
+            ...passSettings(job),
+            tool: 'ffmpeg',
+            args: pipedMeasureArgs(pass, sampleRate, layout),
+            stdin: sound,
+            onStderr: reader.push,
+          },
+          each,
+        )
+        .then((outcome) => {
+          reader.end();
+          return outcomeOf(outcome, reader.frames);
+        }),
+  ]);
+  return Array.isArray(ended) ? ended[1]! : ended;
+}
+
+/**
+ * Runs the pass: ebur128's in parts or behind a pipe where it can, otherwise in one process.
+ * `onProgress` hears how many seconds of the track have been measured.
+ */
+export async function runMeasurePass(
+  runner: ToolRunner,
+  job: MeasuredTrack,
+  pass: MeasurePass,
+  workers: number,
+  signal: AbortSignal,
+  onProgress: (measuredSec: number) => void,
+): Promise<PassOutcome> {
+  const { sampleRate, outputLayout } = job;
+  const linear = pass.kind === 'linear' && sampleRate !== null;
+  const rules = linear ? cutRulesFor(pass.before, sampleRate) : null;
+  if (linear && rules === null && outputLayout !== null && workers > 1) {
+    return runPiped(runner, job, pass, sampleRate, outputLayout, signal, onProgress);
+  }
+  const parts =
+    rules === null || sampleRate === null
+      ? [WHOLE]
+      : measureParts(job.durationSec, rules.preroll / sampleRate, workers);
+  const heard = parts.map(() => 0);
+  const ended = await together(
+    signal,
+    parts.map(
+      (part, i) => (each) =>
+        runPart(runner, job, pass, part, each, (sec) => {
+          heard[i] = sec;
+          onProgress(heard.reduce((sum, one) => sum + one, 0));
+        }),
+    ),
+  );
+  if (!Array.isArray(ended)) return ended;
+  const done = ended as Exclude<PassOutcome, 'aborted' | { failed: string }>[];
+  return { frames: done.flatMap((part) => part.frames), stderr: done.at(-1)!.stderr };
+}

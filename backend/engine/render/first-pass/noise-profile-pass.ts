@@ -1,0 +1,225 @@
+// Measures a track's noise profile: the sound reaching Noise Reduction is decoded in parts on
+// several processes, cut into 50 ms blocks, and the quietest of them (the pauses, where only
+// the noise is heard) are kept and read the way afftdn samples noise.
+import { setMaxListeners } from 'node:events';
+import type { ToolRunner } from '../../process/tool-runner';
+import { partInput, type MeasuredTrack, type MeasurePart } from './measure-passes';
+import { NoiseSampler, type NoiseProfile } from './noise-profile';
+import { filtersOf, type Stage } from '../compile/stage';
+import { cutRulesFor } from '../preview/stretch-plan';
+
+const BLOCK_SEC = 0.05;
+// The pauses of ordinary talk: the quietest twentieth of the blocks.
+const QUIET_SHARE = 0.05;
+// Enough noise for a steady profile, and a bound on what is held.
+const MOST_BLOCKS = 2000;
+const BLOCKS_UNKNOWN_LENGTH = 200;
+// Digital silence (a muted start, padding) says nothing about the noise.
+const SILENT_MEAN_SQUARE = 1e-10;
+const PART_SEC = 30;
+const STDERR_KEPT_CHARS = 2000;
+
+export interface ProfiledTrack extends MeasuredTrack {
+  channels: number;
+}
+
+interface Block {
+  energy: number;
+  /** Where the block starts, in samples from the track's start: ties go to the earlier. */
+  at: number;
+  /** The block's first window, interleaved. */
+  samples: Float32Array;
+}
+
+const louder = (a: Block, b: Block) =>
+  a.energy > b.energy || (a.energy === b.energy && a.at > b.at);
+
+/** The quietest blocks offered, at most `size`: a heap with the loudest kept one on top. */
+class QuietestBlocks {
+  readonly blocks: Block[] = [];
+  constructor(readonly size: number) {}
+
+  /** Whether a block of this energy would be kept. */
+  wants(energy: number, at: number): boolean {
+    const top = this.blocks[0];
+    return (
+      this.blocks.length < this.size ||
+      (top !== undefined && louder(top, { energy, at, samples: top.samples }))
+    );
+  }
+
+  offer(block: Block): void {
+    const heap = this.blocks;
+    if (heap.length < this.size) {
+      heap.push(block);
+      for (let i = heap.length - 1; i > 0;) {
+        const parent = (i - 1) >> 1;
+        if (!louder(heap[i]!, heap[parent]!)) break;
+        [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+        i = parent;
+      }
+      return;
+    }
+    heap[0] = block;
+    for (let i = 0; ;) {
+      const left = 2 * i + 1;
+      const right = left + 1;
+      let top = i;
+      if (left < heap.length && louder(heap[left]!, heap[top]!)) top = left;
+      if (right < heap.length && louder(heap[right]!, heap[top]!)) top = right;
+      if (top === i) break;
+      [heap[i], heap[top]] = [heap[top]!, heap[i]!];
+      i = top;
+    }
+  }
+}
+
+/** Reads a part's raw floats into blocks, leaving out its pre-roll. */
+function blockReader(
+  kept: QuietestBlocks,
+  channels: number,
+  blockFrames: number,
+  windowFrames: number,
+  skipFrames: number,
+  startFrame: number,
+  lengthFrames: number,
+) {
+  const block = new Float32Array(blockFrames * channels);
+  let filled = 0;
+  let frame = -skipFrames;
+  let leftover = Buffer.alloc(0);
+  const finishBlock = () => {
+    let sum = 0;
+    for (const value of block) sum += value * value;
+    const energy = sum / block.length;
+    const at = startFrame + frame - blockFrames;
+    if (energy >= SILENT_MEAN_SQUARE && kept.wants(energy, at)) {
+      kept.offer({ energy, at, samples: block.slice(0, windowFrames * channels) });
+    }
+    filled = 0;
+  };
+  return (chunk: Buffer) => {
+    const bytes = leftover.length > 0 ? Buffer.concat([leftover, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % (4 * channels));
+    leftover = Buffer.from(bytes.subarray(whole));
+    const start = bytes.byteOffset;
+    const values = new Float32Array(bytes.buffer.slice(start, start + whole));
+    const frames = values.length / channels;
+    let i = 0;
+    if (frame < 0) {
+      i = Math.min(-frame, frames);
+      frame += i;
+    }
+    while (i < frames && frame < lengthFrames) {
+      const take = Math.min(frames - i, blockFrames - filled, lengthFrames - frame);
+      block.set(values.subarray(i * channels, (i + take) * channels), filled * channels);
+      filled += take;
+      i += take;
+      frame += take;
+      if (filled === blockFrames) finishBlock();
+    }
+  };
+}
+
+function partsOf(durationSec: number | null, prerollSec: number): MeasurePart[] {
+  if (durationSec === null || durationSec <= PART_SEC) {
+    return [{ startSec: 0, lengthSec: null, prerollSec: 0 }];
+  }
+  const count = Math.ceil(durationSec / PART_SEC);
+  return Array.from({ length: count }, (_, i) => ({
+    startSec: i * PART_SEC,
+    lengthSec: i === count - 1 ? null : PART_SEC,
+    prerollSec: Math.min(i * PART_SEC, prerollSec),
+  }));
+}
+
+function partArgs(job: ProfiledTrack, before: readonly Stage[], part: MeasurePart): string[] {
+  const layout = job.outputLayout ? `:channel_layouts=${job.outputLayout}` : '';
+  return [
+    ...partInput(job, part),
+    '-af',
+    [...filtersOf(before), `aformat=sample_fmts=flt${layout}`].join(','),
+    '-ac',
+    String(job.channels),
+    '-f',
+    'f32le',
+    'pipe:1',
+  ];
+}
+
+export type ProfileOutcome = NoiseProfile | null | { failed: string } | 'aborted';
+
+/**
+ * The noise profile of the sound the stages before Noise Reduction make of the track; null when
+ * the track holds nothing but silence. Runs at most `workers` processes at once.
+ */
+export async function measureNoiseProfile(
+  runner: ToolRunner,
+  job: ProfiledTrack,
+  before: readonly Stage[],
+  workers: number,
+  signal: AbortSignal,
+): Promise<ProfileOutcome> {
+  const sampleRate = job.sampleRate ?? 48000;
+  const rules = cutRulesFor(before, sampleRate);
+  const parts =
+    rules === null
+      ? partsOf(null, 0)
+      : partsOf(job.durationSec, before.length === 0 ? 0 : rules.preroll / sampleRate);
+  const blockFrames = Math.round(BLOCK_SEC * sampleRate);
+  const totalBlocks =
+    job.durationSec === null ? null : (job.durationSec * sampleRate) / blockFrames;
+  const size =
+    totalBlocks === null
+      ? BLOCKS_UNKNOWN_LENGTH
+      : Math.min(MOST_BLOCKS, Math.max(1, Math.ceil(QUIET_SHARE * totalBlocks)));
+  const kept = new QuietestBlocks(size);
+  const sampler = new NoiseSampler(sampleRate);
+  const all = new AbortController();
+  setMaxListeners(0, all.signal);
+  const stop = () => all.abort('cancelled');
+  signal.addEventListener('abort', stop, { once: true });
+  let failure: string | null = null;
+  const queue = [...parts];
+  const runOne = async (part: MeasurePart) => {
+    const read = blockReader(
+      kept,
+      job.channels,
+      blockFrames,
+      sampler.windowLength,
+      Math.round(part.prerollSec * sampleRate),
+      Math.round(part.startSec * sampleRate),
+      part.lengthSec === null ? Infinity : Math.round(part.lengthSec * sampleRate),
+    );
+    const outcome = await runner.run(
+      {
+        tool: 'ffmpeg',
+        args: partArgs(job, before, part),
+        cwd: job.cwd,
+        background: true,
+        stderrChars: STDERR_KEPT_CHARS,
+        onStdout: read,
+      },
+      all.signal,
+    );
+    if (outcome.kind === 'ok' || outcome.kind === 'aborted') return;
+    failure =
+      outcome.kind === 'could-not-start'
+        ? outcome.error
+        : `exit ${outcome.exitCode}: ${outcome.stderr.slice(-800)}`;
+    stop();
+  };
+  const worker = async () => {
+    for (let part = queue.shift(); part && !all.signal.aborted; part = queue.shift()) {
+      await runOne(part);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(workers, parts.length)) }, worker));
+  signal.removeEventListener('abort', stop);
+  if (failure !== null) return { failed: failure };
+  if (signal.aborted) return 'aborted';
+  for (const block of kept.blocks) {
+    for (let ch = 0; ch < job.channels; ch++) sampler.add(block.samples, ch, job.channels);
+  }
+  return sampler.profile();
+}

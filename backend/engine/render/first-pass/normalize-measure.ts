@@ -1,0 +1,298 @@
+// The measurements a chain needs before it can render: the noise profile Noise Reduction is
+// given, and the first pass Normalize needs (the stages before it run once over the whole track
+// and the sound reaching it is measured). Measurements are kept for the run, by file and by the
+// stages before them, so a later effect changes nothing here; one measurement runs once however
+// many renders ask for it, and stops when none of them wants it.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import type { EffectChain } from '../../../../shared/effect-chain';
+import { logInfo, logWarn } from '../../../diagnostics/log';
+import type { ToolRunner } from '../../process/tool-runner';
+import { blockLoudness } from './block-loudness';
+import {
+  pendingMeasurePass,
+  pendingNoiseProfile,
+  type CompileContext,
+  type MeasurePass,
+  type NormalizeMeasurement,
+} from '../compile/compiler';
+import { runMeasurePass, type MeasuredTrack, type MeasureSource } from './measure-passes';
+import type { NoiseProfile } from './noise-profile';
+import { measureNoiseProfile } from './noise-profile-pass';
+import { filtersOf, type Stage } from '../compile/stage';
+
+// Three passes at most: ebur128's, then the limited sound's (twice when the limiter works hard)
+// to correct a steady gain before the limiter by, or loudnorm's when a steady gain cannot keep
+// the ceiling.
+const MOST_PASSES = 3;
+
+const finite = (...values: number[]) => values.every(Number.isFinite);
+
+/** loudnorm's closing JSON block as a measurement; null without one or with silence ("-inf"). */
+export function parseLoudnormMeasurement(stderr: string): NormalizeMeasurement | null {
+  const start = stderr.lastIndexOf('{');
+  const end = stderr.lastIndexOf('}');
+  if (start < 0 || end < start) return null;
+  let block: Record<string, unknown>;
+  try {
+    block = JSON.parse(stderr.slice(start, end + 1)) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  const figure = (name: string) => Number(typeof block[name] === 'string' ? block[name] : NaN);
+  const measurement = {
+    integratedLufs: figure('input_i'),
+    truePeakDb: figure('input_tp'),
+    rangeLu: figure('input_lra'),
+    thresholdLufs: figure('input_thresh'),
+    targetOffset: figure('target_offset'),
+  };
+  const { integratedLufs, truePeakDb, rangeLu, thresholdLufs, targetOffset } = measurement;
+  return finite(integratedLufs, truePeakDb, rangeLu, thresholdLufs, targetOffset)
+    ? measurement
+    : null;
+}
+
+// Null when there was nothing to measure (silence); 'failed' is not kept, so a later render
+// tries again.
+type Outcome<T> = T | null | 'failed' | 'aborted';
+type Measured = Outcome<NormalizeMeasurement>;
+
+type Run<T> = (
+  signal: AbortSignal,
+  onProgress: (measuredSec: number) => void,
+) => Promise<Outcome<T>>;
+
+interface Running {
+  result: Promise<unknown>;
+  controller: AbortController;
+  wanted: number;
+  listeners: Set<(measuredSec: number) => void>;
+}
+
+/** The context with a pass's measurement in it: a limited sound's adds to the first pass's. */
+function withMeasured(
+  context: CompileContext,
+  pass: MeasurePass,
+  measured: NormalizeMeasurement,
+): CompileContext {
+  const before = context.normalizeMeasurement;
+  const limited = { gainDb: pass.limitedAt ?? 0, lufs: measured.integratedLufs };
+  return {
+    ...context,
+    normalizeMeasurement:
+      pass.limitedAt !== null && before
+        ? { ...before, limited: [...(before.limited ?? []), limited] }
+        : measured,
+  };
+}
+
+export class NormalizeMeasurements {
+  readonly #runner: ToolRunner;
+  readonly #done = new Map<string, unknown>();
+  readonly #running = new Map<string, Running>();
+  readonly #workers: number;
+
+  /** At most `workers` processes measure one track at once. */
+  constructor(runner: ToolRunner, workers: number) {
+    this.#runner = runner;
+    this.#workers = workers;
+  }
+
+  /**
+   * The context with the measurements the chain needs filled in, running the passes not made
+   * yet; 'aborted' when the signal ended the wait. `joined` is called once this request holds
+   * every run it waits on, so that a request it replaces can let go of them without stopping
+   * one they share. A pass that fails leaves the chain to compile as one pass, with a log line.
+   * `onProgress` hears how far into the track a running pass has come.
+   */
+  async measuredContext(
+    chain: EffectChain,
+    context: CompileContext,
+    job: MeasureSource,
+    signal: AbortSignal,
+    joined: () => void = () => {},
+    onProgress: (measuredSec: number) => void = () => {},
+  ): Promise<CompileContext | 'aborted'> {
+    let current = context;
+    let told = false;
+    const tell = () => {
+      if (!told) joined();
+      told = true;
+    };
+    const track = { ...job, durationSec: context.durationSec, sampleRate: context.sampleRate };
+    // A later pass starts over from the beginning of the track: what is heard never goes back.
+    let farthest = 0;
+    const heard = (sec: number) => {
+      farthest = Math.max(farthest, sec);
+      onProgress(farthest);
+    };
+    try {
+      const noise = pendingNoiseProfile(chain, current);
+      const channels = context.channels;
+      if (noise !== null && channels !== null) {
+        const key = await this.#keyOf(job, `noise|${filtersOf(noise).join(',')}`);
+        const profile = await this.#known<NoiseProfile>(
+          key,
+          signal,
+          tell,
+          () => {},
+          (each) => this.#profile({ ...track, channels }, noise, each),
+        );
+        if (profile === 'aborted') return 'aborted';
+        if (profile !== null && profile !== 'failed')
+          current = { ...current, noiseProfile: profile };
+      }
+      for (let passes = 0; passes < MOST_PASSES; passes += 1) {
+        const pass = pendingMeasurePass(chain, current);
+        if (pass === null) break;
+        const key = await this.#keyOf(job, `${pass.kind}|${pass.filter}`);
+        const measured = await this.#known<NormalizeMeasurement>(
+          key,
+          signal,
+          tell,
+          heard,
+          (each, progress) => this.#measure(track, pass, each, progress),
+        );
+        if (measured === 'aborted') return 'aborted';
+        if (measured === null || measured === 'failed') break;
+        current = withMeasured(current, pass, measured);
+      }
+      return current;
+    } finally {
+      tell();
+    }
+  }
+
+  /** The context with every measurement the chain needs when all are known; null otherwise. */
+  async measuredNow(
+    chain: EffectChain,
+    context: CompileContext,
+    job: MeasureSource,
+  ): Promise<CompileContext | null> {
+    let current = context;
+    const noise = pendingNoiseProfile(chain, current);
+    if (noise !== null && context.channels !== null) {
+      const key = await this.#keyOf(job, `noise|${filtersOf(noise).join(',')}`);
+      const profile = this.#done.get(key) as NoiseProfile | null | undefined;
+      if (profile === undefined) return null;
+      if (profile !== null) current = { ...current, noiseProfile: profile };
+    }
+    for (let passes = 0; passes < MOST_PASSES; passes += 1) {
+      const pass = pendingMeasurePass(chain, current);
+      if (pass === null) break;
+      const key = await this.#keyOf(job, `${pass.kind}|${pass.filter}`);
+      const known = this.#done.get(key) as NormalizeMeasurement | null | undefined;
+      if (known === undefined) return null;
+      if (known === null) break;
+      current = withMeasured(current, pass, known);
+    }
+    return current;
+  }
+
+  async #keyOf(job: MeasureSource, what: string): Promise<string> {
+    const stats = await fs.stat(job.source).catch(() => null);
+    const file = `${job.source}|${stats?.size ?? ''}|${stats?.mtimeMs ?? ''}|${job.audioInput}`;
+    return createHash('sha1').update(`${file}|${what}`, 'utf8').digest('hex');
+  }
+
+  /** What is kept under the key, or the measurement run for it (joined when already running). */
+  #known<T>(
+    key: string,
+    signal: AbortSignal,
+    joined: () => void,
+    onProgress: (measuredSec: number) => void,
+    run: Run<T>,
+  ): Promise<Outcome<T>> {
+    if (this.#done.has(key)) return Promise.resolve(this.#done.get(key) as T | null);
+    return this.#join(key, run, signal, joined, onProgress);
+  }
+
+  #join<T>(
+    key: string,
+    run: Run<T>,
+    signal: AbortSignal,
+    joined: () => void,
+    onProgress: (measuredSec: number) => void,
+  ): Promise<Outcome<T>> {
+    if (signal.aborted) return Promise.resolve('aborted');
+    let running = this.#running.get(key);
+    if (running === undefined) {
+      const controller = new AbortController();
+      const listeners = new Set<(measuredSec: number) => void>();
+      const progress = (sec: number) => listeners.forEach((listener) => listener(sec));
+      const result = run(controller.signal, progress).then((measured) => {
+        this.#running.delete(key);
+        if (measured !== 'aborted' && measured !== 'failed') this.#done.set(key, measured);
+        return measured;
+      });
+      running = { result, controller, wanted: 0, listeners };
+      this.#running.set(key, running);
+    }
+    const held = running;
+    held.wanted += 1;
+    held.listeners.add(onProgress);
+    joined();
+    return new Promise<Outcome<T>>((resolve) => {
+      const letGo = () => {
+        held.listeners.delete(onProgress);
+        held.wanted -= 1;
+        if (held.wanted === 0) held.controller.abort('cancelled');
+        resolve('aborted');
+      };
+      signal.addEventListener('abort', letGo, { once: true });
+      void held.result.then((measured) => {
+        signal.removeEventListener('abort', letGo);
+        resolve(measured as Outcome<T>);
+      });
+    });
+  }
+
+  async #profile(
+    job: Parameters<typeof measureNoiseProfile>[1],
+    before: Stage[],
+    signal: AbortSignal,
+  ): Promise<Outcome<NoiseProfile>> {
+    const started = Date.now();
+    const outcome = await measureNoiseProfile(this.#runner, job, before, this.#workers, signal);
+    if (outcome === 'aborted') return 'aborted';
+    if (outcome !== null && 'failed' in outcome) {
+      logWarn('preview', 'noise profile failed', { stderr: outcome.failed });
+      return 'failed';
+    }
+    logInfo('preview', 'noise profile measured', { ms: Date.now() - started, profile: outcome });
+    return outcome;
+  }
+
+  async #measure(
+    job: MeasuredTrack,
+    pass: MeasurePass,
+    signal: AbortSignal,
+    onProgress: (measuredSec: number) => void,
+  ): Promise<Measured> {
+    const started = Date.now();
+    const outcome = await runMeasurePass(
+      this.#runner,
+      job,
+      pass,
+      this.#workers,
+      signal,
+      onProgress,
+    );
+    if (outcome === 'aborted') return 'aborted';
+    if ('failed' in outcome) {
+      logWarn('preview', 'loudness first pass failed', { stderr: outcome.failed });
+      return 'failed';
+    }
+    const measured =
+      pass.kind === 'linear'
+        ? blockLoudness(outcome.frames)
+        : parseLoudnormMeasurement(outcome.stderr);
+    logInfo('preview', 'loudness first pass measured', {
+      kind: pass.kind,
+      ms: Date.now() - started,
+      measured,
+    });
+    return measured;
+  }
+}

@@ -1,0 +1,68 @@
+// A filter that cannot be cut still answers at once: the stretches from the playhead on are
+// rendered with a long pre-roll, close enough to be heard first, while one process renders the
+// whole track exactly and writes over them as it reaches them. Measured at 30:00 of an hour:
+// 30 s of pre-roll brings tracking noise reduction within −77 dB of the whole render and neural
+// noise reduction within −95 dB, with no step where the two sounds meet.
+import { filtersOf, stage, type Stage } from '../compile/stage';
+import type { StretchJob } from './stretch-args';
+import { cutRulesFor, type CutRules, type PlanSizes } from './stretch-plan';
+import type { StretchRender } from './stretch-render';
+import { withDelayRemoved } from '../compile/stage-delays';
+
+const PREROLL_SEC = 30;
+
+/** Each stretch costs its pre-roll: a few long ones at the playhead rather than many short. */
+export const HEARD_FIRST_SIZES: PlanSizes = {
+  leadSec: 3,
+  nearSec: 2,
+  nearCount: 5,
+  farSec: 30,
+  backSec: 0.5,
+};
+
+export const heardFirstRules = (sampleRate: number): CutRules => ({
+  grid: 1,
+  preroll: PREROLL_SEC * sampleRate,
+});
+
+/**
+ * The jobs of the stretches heard first and of the whole render, from the job of the stages
+ * as compiled. The lag of the stages that lag is taken out of both: the whole render drops it
+ * from its start, a stretch shifts its timestamps back by it.
+ */
+export function heardFirstJobs(
+  job: StretchJob,
+  delay: number,
+): { heard: StretchJob; whole: StretchJob } {
+  // One stage each, lag and all: the stretches here are laid by their own rules, not the stages'.
+  const filter = filtersOf(job.stages).join(',');
+  const shifted = delay > 0 ? [stage('asettb=1/sr'), stage(`asetpts=PTS-${delay}`)] : [];
+  return {
+    heard: { ...job, stages: [stage(filter), ...shifted] },
+    whole: { ...job, stages: [stage(withDelayRemoved(filter, delay))], preroll: 0 },
+  };
+}
+
+/**
+ * Gives a render started from a guess the chain as measured: rendered again in stretches when
+ * it can be cut on the grid the render was laid on, otherwise whole, its stretches heard first.
+ */
+export function correctedRender(
+  stretched: StretchRender,
+  job: StretchJob,
+  grid: number,
+  measured: { stages: Stage[]; delay: number },
+): void {
+  const sampleRate = job.sampleRate;
+  const rules = cutRulesFor(measured.stages, sampleRate);
+  if (rules !== null && grid % rules.grid === 0) {
+    stretched.correct({ ...job, stages: measured.stages, preroll: rules.preroll }, null);
+    return;
+  }
+  const preroll = heardFirstRules(sampleRate).preroll;
+  const { heard, whole } = heardFirstJobs(
+    { ...job, stages: measured.stages, preroll },
+    measured.delay,
+  );
+  stretched.correct(heard, whole);
+}

@@ -1,0 +1,94 @@
+// The ffmpeg command lines of a render in stretches. Every stretch runs on the source's own
+// timestamps (-copyts), so absolute-time filters such as the fades stay where they belong and
+// a stretch is cut by sample position, not by where the demuxer happened to land.
+import { measuredOutputs } from '../../analysis/source-decode';
+import { toolFile } from '../../process/tool-file';
+import { filtersOf, type Stage } from '../compile/stage';
+import { chainDelay } from '../compile/stage-delays';
+import type { Stretch } from './stretch-plan';
+import { withOutputLayout } from '../compile/output-layout';
+
+// Decoding starts this long before the pre-roll, so the decoder itself has settled when the
+// pre-roll's first sample arrives.
+const DECODER_SETTLE_SEC = 0.5;
+
+/** Finds the timestamp, in samples, of the first decoded sample of the first sound track. */
+export function originArgs(source: string, audioInput: string): string[] {
+  return [
+    '-copyts',
+    '-i',
+    toolFile(source),
+    '-filter_complex',
+    `[${audioInput}]asettb=1/sr,atrim=end_sample=1,ashowinfo[out]`,
+    '-map',
+    '[out]',
+    '-f',
+    'null',
+    '-',
+  ];
+}
+
+/** The origin from ashowinfo's report of the first frame, or null when there was none. */
+export function parseOrigin(stderr: string): number | null {
+  const match = /\bn:0 pts:(-?\d+)/.exec(stderr);
+  return match ? Number(match[1]) : null;
+}
+
+export interface StretchJob {
+  source: string;
+  /** The sound track, as ffmpeg names it ("0:a:1"). */
+  audioInput: string;
+  stages: readonly Stage[];
+  outputLayout: string | null;
+  sampleRate: number;
+  /** Timestamp of the first decoded sample, in samples. */
+  origin: number;
+  /** Samples rendered before each stretch and thrown away. */
+  preroll: number;
+}
+
+/**
+ * One stretch as raw 16-bit samples on standard output, in the track's own layout. With the
+ * meters' channel count, it adds what the meters and the waveform read of those samples, on
+ * pipes 3 and 4.
+ */
+export function stretchArgs(
+  job: StretchJob,
+  stretch: Stretch,
+  meterChannelCount: 1 | 2 | null = null,
+): string[] {
+  const measured = meterChannelCount !== null;
+  const { origin, sampleRate, preroll } = job;
+  const from = origin + Math.max(0, stretch.start - preroll);
+  const seekSec = (from - origin) / sampleRate - DECODER_SETTLE_SEC;
+  // A stage that lags keeps its timestamps: the sound of a sample comes out `delay` later, and
+  // the last stretch makes up the lag with silence, as one process does.
+  const delay = chainDelay(job.stages);
+  const keep =
+    `atrim=start_pts=${origin + stretch.start + delay}` +
+    (stretch.end === null
+      ? delay > 0
+        ? `,apad=pad_len=${delay}`
+        : ''
+      : `:end_pts=${origin + stretch.end + delay}`);
+  const graph =
+    `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},` +
+    `${withOutputLayout(filtersOf(job.stages).join(','), job.outputLayout)},asettb=1/sr,${keep}` +
+    (measured ? ',asplit=3[out][waveform][meters]' : '[out]');
+  return [
+    ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
+    '-copyts',
+    '-i',
+    toolFile(job.source),
+    '-filter_complex',
+    graph,
+    '-map',
+    '[out]',
+    '-c:a',
+    'pcm_s16le',
+    '-f',
+    's16le',
+    'pipe:1',
+    ...(measured ? measuredOutputs('pipe:3', 'pipe:4', meterChannelCount) : []),
+  ];
+}
