@@ -100,25 +100,30 @@ const talkSound = (extra: string) =>
   `volume='if(between(t,5,5.1)+between(t,12,12.1),4,1)':eval=frame,` +
   `aeval='clip(val(0),-0.9,0.9)${extra}',pan=stereo|c0=c0|c1=c0[sound]`;
 
+/** The inputs and mixing of a talk: voice tone, pink noise, hum and a test picture, mapped. */
+const talkInputs = (seconds: number, extra: string) => [
+  ...tone(seconds, 300),
+  '-f',
+  'lavfi',
+  '-i',
+  `anoisesrc=color=pink:amplitude=0.08:duration=${seconds}:sample_rate=48000:seed=7`,
+  ...tone(seconds, 50),
+  ...picture(seconds),
+  '-filter_complex',
+  talkSound(extra),
+  '-map',
+  '3:v',
+  '-map',
+  '[sound]',
+];
+
 /**
  * A recording that needs cleaning: a voice-like tone that swells and fades, pink noise,
  * 50 Hz mains hum and two clipped bursts, under a test picture. Stereo at 48 kHz.
  */
 export function noisyTalk(container: Container, seconds = 20): Promise<string> {
   return testMedia(`noisy-talk-${seconds}s.${container}`, [
-    ...tone(seconds, 300),
-    '-f',
-    'lavfi',
-    '-i',
-    `anoisesrc=color=pink:amplitude=0.08:duration=${seconds}:sample_rate=48000:seed=7`,
-    ...tone(seconds, 50),
-    ...picture(seconds),
-    '-filter_complex',
-    talkSound(''),
-    '-map',
-    '3:v',
-    '-map',
-    '[sound]',
+    ...talkInputs(seconds, ''),
     ...PICTURE_CODECS[container],
   ]);
 }
@@ -130,19 +135,7 @@ export function noisyTalk(container: Container, seconds = 20): Promise<string> {
  */
 export function phoneTalk(seconds = 60): Promise<string> {
   return testMedia(`phone-talk-${seconds}s.mp4`, [
-    ...tone(seconds, 300),
-    '-f',
-    'lavfi',
-    '-i',
-    `anoisesrc=color=pink:amplitude=0.08:duration=${seconds}:sample_rate=48000:seed=7`,
-    ...tone(seconds, 50),
-    ...picture(seconds),
-    '-filter_complex',
-    talkSound('+if(lt(mod(n,24000),2),0.8,0)'),
-    '-map',
-    '3:v',
-    '-map',
-    '[sound]',
+    ...talkInputs(seconds, '+if(lt(mod(n,24000),2),0.8,0)'),
     ...H264,
     '-c:a',
     'aac',

@@ -1,8 +1,8 @@
 // Where the refresh token outlives the run: account.bin in the data folder, sealed as a whole
 // by the system's secure storage. Without secure storage nothing is written at all.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writePrivateFileAtomically } from '../diagnostics/private-files';
 import { serialised } from '../library/state-file';
 import type { SecureStorage } from '../platform/secure-storage';
 
@@ -44,17 +44,10 @@ export function fileTokenStore(dataFolder: string, storage: SecureStorage): Toke
           return;
         }
         await fs.mkdir(dataFolder, { recursive: true, mode: 0o700 });
-        const temp = `${file}.${randomUUID()}.tmp`;
-        try {
-          await fs.writeFile(temp, storage.encrypt(JSON.stringify({ refreshToken: token })), {
-            mode: 0o600,
-            flag: 'wx',
-          });
-          await fs.rename(temp, file);
-        } catch (error) {
-          await fs.rm(temp, { force: true });
-          throw error;
-        }
+        await writePrivateFileAtomically(
+          file,
+          storage.encrypt(JSON.stringify({ refreshToken: token })),
+        );
       });
     },
   };

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '../../shared/bridge-contract';
 import { logWarn } from '../diagnostics/log';
+import { writePrivateFileAtomically } from '../diagnostics/private-files';
 import { redact, redactSecret } from '../diagnostics/redact';
 import { MEDIA_ROUTE } from '../../shared/media-address';
 import type { BridgeDispatcher } from './bridge-dispatch';
@@ -175,11 +176,5 @@ async function answer(
 
 /** Tells tests and tools where the running backend is; only this user may read it. */
 export async function writeBridgeInfo(file: string, url: string, token: string): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  await fs.promises.rm(temporary, { force: true });
-  await fs.promises.writeFile(temporary, JSON.stringify({ url, token }), {
-    mode: 0o600,
-    flag: 'wx',
-  });
-  await fs.promises.rename(temporary, file);
+  await writePrivateFileAtomically(file, JSON.stringify({ url, token }));
 }

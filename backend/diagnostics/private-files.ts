@@ -1,7 +1,9 @@
 // The data folder and everything the app writes in it belong to the user alone, whatever the
 // umask: folders 0700, files 0600. Modes given at creation are cut by the umask, so they are
 // set again explicitly.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
 const PRIVATE_FOLDER_MODE = 0o700;
@@ -31,5 +33,30 @@ export function appendPrivateFileSync(file: string, content: string): void {
     fs.writeSync(fd, content);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * Replaces the file as a whole with one only the user may read: a crash mid-write leaves the old
+ * file or the new one. Each write has a temporary name of its own, so two never share one.
+ */
+export async function writePrivateFileAtomically(
+  file: string,
+  data: string | Buffer,
+): Promise<void> {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+  try {
+    const handle = await fs.promises.open(temp, 'wx', PRIVATE_FILE_MODE);
+    try {
+      await handle.chmod(PRIVATE_FILE_MODE);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temp, file);
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw error;
   }
 }

@@ -1,9 +1,8 @@
 // Small JSON state files in the data folder: read forgivingly, written atomically,
 // and changed one at a time per file so that two changes in flight never lose one another.
 import fs from 'node:fs/promises';
-import { PRIVATE_FILE_MODE } from '../diagnostics/private-files';
+import { writePrivateFileAtomically } from '../diagnostics/private-files';
 
-let tempCounter = 0;
 const queues = new Map<string, Promise<unknown>>();
 
 /** The file's parsed content, or undefined when it is missing, unreadable or not JSON. */
@@ -20,22 +19,7 @@ export async function readJsonFile(file: string): Promise<unknown> {
  * of 0 writes compact JSON.
  */
 export async function writeJsonFile(file: string, value: unknown, indent = 2): Promise<void> {
-  tempCounter += 1;
-  const temp = `${file}.${process.pid}-${tempCounter}.tmp`;
-  try {
-    const handle = await fs.open(temp, 'wx', PRIVATE_FILE_MODE);
-    try {
-      await handle.chmod(PRIVATE_FILE_MODE);
-      await handle.writeFile(`${JSON.stringify(value, null, indent)}\n`, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writePrivateFileAtomically(file, `${JSON.stringify(value, null, indent)}\n`);
 }
 
 /** Runs read-modify-write tasks on one file strictly one after another. */

@@ -1,11 +1,10 @@
 // Saving a sealed report where the user chooses: the save dialog (which asks before replacing
 // a file), then the bytes written under a temporary name beside it and renamed into place, so
 // a failed write never leaves half a report or damages the file it was to replace.
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { logInfo } from '../diagnostics/log';
-import { PRIVATE_FILE_MODE } from '../diagnostics/private-files';
+import { writePrivateFileAtomically } from '../diagnostics/private-files';
 import { HOST_DESKTOP, type Desktop } from '../platform/desktop';
 import type { Dialogs } from '../platform/dialogs';
 import { safeFileName } from '../platform/path-rules';
@@ -16,23 +15,6 @@ import { REPORT_EXTENSION } from './seal-report';
 export function reportFileName(ticketCode: string, desktop: Desktop = HOST_DESKTOP): string {
   const safe = ticketCode.replace(/[^A-Za-z0-9._-]/g, '-').replace(/^\.+/, '');
   return safeFileName(`${safe || 'report'}.${REPORT_EXTENSION}`, desktop);
-}
-
-async function writeAtomically(file: string, data: Buffer): Promise<void> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-  try {
-    const handle = await fs.open(temp, 'wx', PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
 }
 
 /** The path written, or null when the user cancels; a failed write fails with its error. */
@@ -48,7 +30,7 @@ export async function saveReportToDisk(
   });
   if (!chosen) return null;
   const file = path.resolve(chosen);
-  await writeAtomically(file, report.sealed);
+  await writePrivateFileAtomically(file, report.sealed);
   logInfo('support', 'support bundle saved to disk', {
     ticketCode: report.ticketCode,
     sizeBytes: report.sealed.length,
