@@ -7,7 +7,7 @@ import path from 'node:path';
 import { cleanUpChain, fullHdTenMinutes } from '../test-support/test-media';
 import { compileContextFor } from '../backend/engine/render/compile/compile-context';
 import { compileChain } from '../backend/engine/render/compile/compiler';
-import { exportArgs } from '../backend/engine/render/export/export';
+import { exportArgs } from '../backend/engine/render/export/export-args';
 import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
 import { previewArgs } from '../backend/engine/render/preview/preview-render';
 import { testEngine } from '../test-support/test-engine';

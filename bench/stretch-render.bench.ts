@@ -11,7 +11,7 @@ import { cleanUpChain, fullHdTenMinutes, hourLongSource } from '../test-support/
 import { testEngine } from '../test-support/test-engine';
 import { compileContextFor } from '../backend/engine/render/compile/compile-context';
 import { compileChain } from '../backend/engine/render/compile/compiler';
-import { exportArgs } from '../backend/engine/render/export/export';
+import { exportArgs } from '../backend/engine/render/export/export-args';
 import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
 import { bare, median } from './bare-ffmpeg';
 

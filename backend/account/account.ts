@@ -1,7 +1,6 @@
-// The signed-in session: sign-in by password, Google or Microsoft, the access token refreshed
-// once however many requests want it, the refresh token kept in the token store, and the
-// status pushed to every listener each time it is set. Every sign-in and sign-out starts a new
-// generation: an answer that arrives for an older one is dropped, never applied.
+// The account as the window sees it: sign-in by password, Google or Microsoft, and the status
+// pushed to every listener each time it is set. The session's tokens, and the generation that
+// drops an answer arriving for an older sign-in, are kept by SessionTokens.
 import type {
   AccountProviders,
   AccountResult,
@@ -9,25 +8,17 @@ import type {
   MarketingConsent,
 } from '../../shared/account';
 import { logInfo, logWarn } from '../diagnostics/log';
-import { redactSecret } from '../diagnostics/redact';
-import { googleLoopbackSignIn, type BrowserReturn } from './google-sign-in';
-import { asLoginAnswer, type LoginAnswer } from './login-answer';
 import type { LoopbackRedirect } from './loopback-redirect';
-import { microsoftSignIn } from './microsoft-sign-in';
+import { outsideGrant, type OutsideGrant, type OutsideProviderSettings } from './outside-sign-in';
 import { serviceRequest, ServiceApiError, type ServiceRequest } from './service-client';
+import { SessionTokens } from './session-tokens';
 import type { TokenStore } from './token-store';
 
-/** The access token counts as expired this long before the service says it does. */
-const EXPIRY_MARGIN_MS = 60_000;
 export const STALE_AFTER_MS = 300_000;
 
-export interface AccountSettings {
+export interface AccountSettings extends OutsideProviderSettings {
   serviceApiBase: string;
   webSite: string;
-  googleClientId: string;
-  googleAuthEndpoint: string;
-  microsoftAppId: string;
-  microsoftAuthority: string;
 }
 
 export interface AccountOptions {
@@ -45,25 +36,14 @@ export interface AccountOptions {
 /** What the account knows of the user, apart from a sign-in under way. */
 type KnownStatus = Omit<AccountStatus, 'browserAddress'>;
 
-interface AccountSession {
-  accessToken: string;
-  accessExpiresAt: number;
-  userId: string;
-  email: string;
-}
-
 const failed = (error: string): AccountResult => ({ ok: false, error });
 
 export class Account {
   readonly #options: AccountOptions;
   readonly #now: () => number;
   readonly #listeners = new Set<(status: AccountStatus) => void>();
-  #session: AccountSession | null = null;
+  readonly #tokens: SessionTokens;
   #status: KnownStatus;
-  // Read from the store once per run, then kept here.
-  #refreshToken: Promise<string | null> | null = null;
-  #generation = 0;
-  #refreshing: { generation: number; token: Promise<string | null> } | null = null;
   #rechecking: { generation: number; run: Promise<void> } | null = null;
   #browserSignIn: LoopbackRedirect | null = null;
   #browserAddress: string | null = null;
@@ -71,6 +51,11 @@ export class Account {
   constructor(options: AccountOptions) {
     this.#options = options;
     this.#now = options.now ?? Date.now;
+    this.#tokens = new SessionTokens(
+      options.store,
+      (path, request) => this.#request(path, request),
+      this.#now,
+    );
     this.#status = this.#signedOut();
   }
 
@@ -117,107 +102,14 @@ export class Account {
     });
   }
 
-  #storedRefreshToken(): Promise<string | null> {
-    this.#refreshToken ??= this.#options.store.load().then((token) => {
-      if (token !== null) redactSecret(token);
-      return token;
-    });
-    return this.#refreshToken;
-  }
-
-  async #keepRefreshToken(token: string | null): Promise<void> {
-    if (token !== null) redactSecret(token);
-    this.#refreshToken = Promise.resolve(token);
-    try {
-      await this.#options.store.save(token);
-    } catch (error) {
-      logWarn('app', 'the sign-in could not be stored', { error: (error as Error).message });
-    }
-  }
-
-  #sessionFrom(answer: LoginAnswer): AccountSession {
-    redactSecret(answer.accessToken);
-    redactSecret(answer.refreshToken);
-    return {
-      accessToken: answer.accessToken,
-      accessExpiresAt: this.#now() + answer.expiresInSeconds * 1000 - EXPIRY_MARGIN_MS,
-      userId: answer.user.id,
-      email: answer.user.email,
-    };
-  }
-
-  /** Ends a refresh token's life at the service; a failure leaves it to expire there. */
-  async #revoke(refreshToken: string): Promise<void> {
-    await this.#request('/api/v1/auth/logout', { method: 'POST', body: { refreshToken } }).catch(
-      () => undefined,
-    );
-  }
-
-  /** A new sign-in: whatever was under way for the one before it no longer counts. */
-  async #signIn(value: unknown): Promise<void> {
-    const answer = asLoginAnswer(value);
-    this.#generation += 1;
-    const previous = await this.#storedRefreshToken();
-    this.#session = this.#sessionFrom(answer);
-    await this.#keepRefreshToken(answer.refreshToken);
-    if (previous !== null && previous !== answer.refreshToken) await this.#revoke(previous);
-  }
-
   /** The id of the account signed in now, or null; support work is kept per account. */
   currentUserId(): string | null {
-    return this.#session?.userId ?? null;
-  }
-
-  #validToken(): string | null {
-    const session = this.#session;
-    return session !== null && this.#now() < session.accessExpiresAt ? session.accessToken : null;
+    return this.#tokens.user()?.userId ?? null;
   }
 
   /** A valid access token, refreshed when needed; null when there is none to be had. */
-  async getAccessToken(): Promise<string | null> {
-    const valid = this.#validToken();
-    if (valid !== null) return valid;
-    // One refresh for everyone who asks meanwhile: the service spends a refresh token on
-    // first use, so a second refresh with the same token would be refused and sign the user out.
-    const generation = this.#generation;
-    if (this.#refreshing?.generation !== generation) {
-      const token = this.#refresh(generation).finally(() => {
-        if (this.#refreshing?.token === token) this.#refreshing = null;
-      });
-      this.#refreshing = { generation, token };
-    }
-    return this.#refreshing.token;
-  }
-
-  async #refresh(generation: number): Promise<string | null> {
-    const refreshToken = await this.#storedRefreshToken();
-    if (refreshToken === null || generation !== this.#generation) return this.#validToken();
-    let answer: LoginAnswer;
-    try {
-      answer = asLoginAnswer(
-        await this.#request('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } }),
-      );
-    } catch (error) {
-      if (generation !== this.#generation) return this.#validToken();
-      if (error instanceof ServiceApiError && error.status === 401) {
-        logInfo('app', 'the service ended the sign-in');
-        this.#session = null;
-        await this.#keepRefreshToken(null);
-      } else {
-        // The token stays for the next try: a network failure is no sign-out.
-        logWarn('app', 'the sign-in could not be refreshed', { error: (error as Error).message });
-      }
-      return null;
-    }
-    if (generation !== this.#generation) {
-      // Signed out or in again meanwhile: the token this refresh was given is nobody's now.
-      redactSecret(answer.refreshToken);
-      await this.#revoke(answer.refreshToken);
-      return this.#validToken();
-    }
-    this.#session = this.#sessionFrom(answer);
-    await this.#keepRefreshToken(answer.refreshToken);
-    return this.#session.accessToken;
+  getAccessToken(): Promise<string | null> {
+    return this.#tokens.accessToken();
   }
 
   /**
@@ -225,7 +117,7 @@ export class Account {
    * after a sign-in or sign-out runs after it, and a run overtaken by one pushes nothing.
    */
   recheckSignIn(): Promise<void> {
-    const generation = this.#generation;
+    const generation = this.#tokens.generation;
     if (this.#rechecking?.generation === generation) return this.#rechecking.run;
     const before = this.#rechecking?.run ?? Promise.resolve();
     const run = before
@@ -240,12 +132,12 @@ export class Account {
 
   async #recheck(generation: number): Promise<void> {
     const token = await this.getAccessToken();
-    const session = this.#session;
-    if (generation !== this.#generation) return;
-    if (token === null || session === null) this.#setStatus(this.#signedOut());
+    const user = this.#tokens.user();
+    if (generation !== this.#tokens.generation) return;
+    if (token === null || user === null) this.#setStatus(this.#signedOut());
     else {
       this.#setStatus({
-        status: { kind: 'signed-in', email: session.email },
+        status: { kind: 'signed-in', email: user.email },
         registered: true,
         checkedAt: this.#now(),
         persistent: this.#options.store.persistent,
@@ -265,7 +157,7 @@ export class Account {
 
   async login(email: string, password: string): Promise<AccountResult> {
     try {
-      await this.#signIn(
+      await this.#tokens.signIn(
         await this.#request('/api/v1/auth/login', {
           method: 'POST',
           body: { email, password, client: 'DESKTOP' },
@@ -306,36 +198,12 @@ export class Account {
       },
     };
     // The browser waits on the loopback for the outcome, so its page is only ever the truth.
-    let returned: BrowserReturn<unknown> | null = null;
+    let returned: OutsideGrant | null = null;
     try {
-      let answer: unknown;
-      if (name === 'google') {
-        const google = await googleLoopbackSignIn({
-          ...browser,
-          clientId: settings.googleClientId,
-          endpoint: settings.googleAuthEndpoint,
-        });
-        returned = google;
-        redactSecret(google.value.code);
-        redactSecret(google.value.codeVerifier);
-        answer = await this.#request('/api/v1/auth/oauth/google/desktop', {
-          method: 'POST',
-          body: { ...google.value, client: 'DESKTOP' },
-        });
-      } else {
-        const microsoft = await microsoftSignIn({
-          ...browser,
-          clientId: settings.microsoftAppId,
-          endpoint: settings.microsoftAuthority,
-        });
-        returned = microsoft;
-        redactSecret(microsoft.value);
-        answer = await this.#request('/api/v1/auth/oauth/microsoft', {
-          method: 'POST',
-          body: { idToken: microsoft.value, client: 'DESKTOP' },
-        });
-      }
-      await this.#signIn(answer);
+      returned = await outsideGrant(name, settings, browser);
+      await this.#tokens.signIn(
+        await this.#request(returned.path, { method: 'POST', body: returned.body }),
+      );
     } catch (error) {
       const message = (error instanceof Error ? error.message : '') || 'Sign-in failed.';
       returned?.reply(message);
@@ -357,12 +225,7 @@ export class Account {
   }
 
   async logout(): Promise<void> {
-    // Whatever is under way for the session being ended is dropped when it comes back.
-    this.#generation += 1;
-    const refreshToken = await this.#storedRefreshToken();
-    this.#session = null;
-    await this.#keepRefreshToken(null);
-    if (refreshToken !== null) await this.#revoke(refreshToken);
+    await this.#tokens.signOut();
     logInfo('app', 'signed out');
     this.#setStatus(this.#signedOut());
   }
@@ -373,11 +236,12 @@ export class Account {
   }
 
   async resendVerification(): Promise<AccountResult> {
-    if (this.#session === null) return failed('Sign in first.');
+    const user = this.#tokens.user();
+    if (user === null) return failed('Sign in first.');
     try {
       await this.#request('/api/v1/auth/resend-verification', {
         method: 'POST',
-        body: { email: this.#session.email },
+        body: { email: user.email },
       });
       return { ok: true };
     } catch (error) {

@@ -4,6 +4,7 @@
 // call its binding, and the title it sets there is not reached by the page's overrides.
 // Only what must change the page's own globals (window.open, the title setter) runs in
 // the page's world, and its binding is taken off the global before the page can see it.
+import type { CDPSession } from 'puppeteer-core';
 
 /** The isolated world holding the guard, and the binding it reports through. */
 export const GUARD_WORLD = 'corvelle-guard';
@@ -94,6 +95,27 @@ export const PAGE_WORLD_SCRIPT = `(() => {
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
 })();`;
+
+/**
+ * Installs both scripts in the session's page, for its current document and every later one,
+ * and turns on the events of its documents' worlds.
+ */
+export async function installGuards(cdp: CDPSession): Promise<void> {
+  // Scripts for new documents are only run for a session with the Page domain on.
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+  await cdp.send('Runtime.addBinding', { name: OPEN_BINDING });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: PAGE_WORLD_SCRIPT,
+    runImmediately: true,
+  });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: GUARD_WORLD_SCRIPT,
+    worldName: GUARD_WORLD,
+    runImmediately: true,
+  });
+}
 
 /** Sets the title from the guard world; the page's world cannot. */
 export function setTitleExpression(title: string): string {

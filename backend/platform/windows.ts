@@ -1,5 +1,5 @@
 // The windows the rest of the backend sees. The Chromium implementation lives in
-// chromium-windows.ts; another shell could implement the same interfaces.
+// chromium-windows.ts and chromium-window.ts; another shell could implement the same interfaces.
 //
 // Chromium draws every window with the desktop's frame: frameless, always-on-top and
 // not-in-taskbar windows cannot be made, nor truly hidden ones (see hide()).

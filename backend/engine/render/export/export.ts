@@ -2,22 +2,17 @@
 // track processed, and every other stream the container holds copied as it is. The processed
 // sound is encoded from the preview's file of the same chain, rendered first when there is
 // none, so that the export carries exactly the samples the user heard. One export at a time.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { EffectChain } from '../../../../shared/effect-chain';
 import type { ExportProgress, ExportResult } from '../../../../shared/render-results';
-import type { AudioTrackInfo, ProbeInfo } from '../../../../shared/media';
+import type { ProbeInfo } from '../../../../shared/media';
 import type { SpaceCheck } from '../../../../shared/space';
 import { logError, logInfo, logWarn } from '../../../diagnostics/log';
-import { HOST_DESKTOP } from '../../../platform/desktop';
-import { samePath } from '../../../platform/path-rules';
 import type { ProcessRegistry } from '../../../platform/process-registry';
 import type { HandedOutFiles } from '../../handed-out';
-import { silenceBefore, silenceStages } from '../../late-start';
 import { OneAtATime } from '../../lifetimes';
 import type { Probes } from '../../probe';
-import { toolFile } from '../../process/tool-file';
 import type { ToolRunner } from '../../process/tool-runner';
 import { ENGINE_START_FAILED } from '../../process/toolchain';
 import { alternativeDriveFor, checkSpace, driveOf, type SpaceProbe } from '../../space/drives';
@@ -30,10 +25,11 @@ import {
 import { compileContextFor, type SourceContext } from '../compile/compile-context';
 import { compileChain } from '../compile/compiler';
 import { progressReader } from './export-progress';
-import { withOutputLayout } from '../compile/output-layout';
 import type { PreviewRenderer } from '../preview/preview-render';
 import type { SourceTimings } from '../source-timing';
-import { leftOutMessages, streamMap, type StreamMap } from './stream-map';
+import { exportRunArgs } from './export-args';
+import { createPartialFor, isSameFile } from './export-output';
+import { leftOutMessages, streamMap } from './stream-map';
 
 const STDERR_KEPT_CHARS = 4000;
 const STDERR_SHOWN_CHARS = 2000;
@@ -56,140 +52,6 @@ const failure = (error: string, notes: string[] = [], cancelled = false): Export
   cancelled,
   notes,
 });
-
-// Below about 64 kb/s a channel the encoder's error lifts the peaks past a limiter's ceiling;
-// past 128 kb/s a channel it gains nothing, so a source of higher rate (PCM) asks no more.
-const LEAST_PER_CHANNEL = 64_000;
-const MOST_PER_CHANNEL = 128_000;
-
-/** The cleaned track's channels and rate, which its encoding must be fit for. */
-export type EncodedTrack = Pick<AudioTrackInfo, 'channels' | 'bitRate'>;
-
-/**
- * Audio codec and bit rate by the output's extension, for the nth sound track written, or for
- * all of them when it is null: the container's usual rate for stereo, raised for more channels
- * and to the source's own rate.
- */
-export function audioEncodingFor(
-  output: string,
-  stream: number | null = null,
-  track: EncodedTrack | null = null,
-): string[] {
-  const only = stream === null ? '' : `:${stream}`;
-  const opus = path.extname(output).toLowerCase() === '.webm';
-  const channels = Math.max(1, track?.channels ?? 2);
-  const source = Math.min(track?.bitRate ?? 0, MOST_PER_CHANNEL * channels);
-  const rate = Math.max(opus ? 160_000 : 256_000, LEAST_PER_CHANNEL * channels, source);
-  return [`-c:a${only}`, opus ? 'libopus' : 'aac', `-b:a${only}`, `${Math.ceil(rate / 1000)}k`];
-}
-
-// A source with one picture and one sound track.
-const PLAIN_SOURCE = { audioTracks: [], otherStreams: [] };
-
-// QuickTime's keyed tags (a phone's place and camera) survive only when written as such.
-const outputOptions = (output: string, quickTimeKeys: boolean) => [
-  '-progress',
-  'pipe:1',
-  '-stats_period',
-  '0.5',
-  ...(['.mp4', '.m4v', '.mov'].includes(path.extname(output).toLowerCase())
-    ? ['-movflags', quickTimeKeys ? '+faststart+use_metadata_tags' : '+faststart']
-    : []),
-  toolFile(output),
-];
-
-/** What the encoder and the writer need to know of the source. */
-export interface EncodedSource {
-  track: EncodedTrack | null;
-  quickTimeKeys: boolean;
-}
-
-const PLAIN_ENCODING: EncodedSource = { track: null, quickTimeKeys: false };
-
-/** The source's first picture stream and its first sound stream through the filter. */
-export function exportArgs(
-  source: string,
-  filter: string,
-  outputLayout: string | null,
-  output: string,
-  streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output),
-  encoded: EncodedSource = PLAIN_ENCODING,
-) {
-  return [
-    '-y',
-    '-i',
-    toolFile(source),
-    ...streams.args,
-    ...streams.tagArgs,
-    '-c:v',
-    'copy',
-    streams.processedAudio === null ? '-af' : `-filter:a:${streams.processedAudio}`,
-    withOutputLayout(filter, outputLayout),
-    ...audioEncodingFor(output, streams.processedAudio, encoded.track),
-    ...outputOptions(output, encoded.quickTimeKeys),
-  ];
-}
-
-/**
- * The source's first picture stream and the processed sound from its WAV, whose first sample
- * sits `wavStartSec` after the source's own start: 0 for a sound that starts late, as the WAV
- * holds the silence before it, and below 0 for one that starts early.
- */
-export function exportFromWavArgs(
-  source: string,
-  wav: string,
-  wavStartSec: number,
-  output: string,
-  streams: StreamMap = streamMap(PLAIN_SOURCE, 0, output, '1:a:0'),
-  encoded: EncodedSource = PLAIN_ENCODING,
-) {
-  return [
-    '-y',
-    '-i',
-    toolFile(source),
-    ...(wavStartSec !== 0 ? ['-itsoffset', wavStartSec.toFixed(6)] : []),
-    '-i',
-    toolFile(wav),
-    ...streams.args,
-    ...streams.tagArgs,
-    '-c:v',
-    'copy',
-    ...audioEncodingFor(output, streams.processedAudio, encoded.track),
-    ...outputOptions(output, encoded.quickTimeKeys),
-  ];
-}
-
-// The same file under another spelling, a link or another letter case counts too.
-async function isSameFile(a: string, b: string): Promise<boolean> {
-  if (samePath(path.resolve(a), path.resolve(b), HOST_DESKTOP)) return true;
-  const [first, second] = await Promise.all([
-    fs.stat(a).catch(() => null),
-    fs.stat(b).catch(() => null),
-  ]);
-  return first !== null && second !== null && first.dev === second.dev && first.ino === second.ino;
-}
-
-/**
- * Creates the file ffmpeg writes into first, beside the output so that the final rename stays on
- * one drive. Hidden, with a random part, and created here exclusively: it can never be a file the
- * user already has, the source among them.
- */
-export async function createPartialFor(output: string): Promise<string> {
-  const extension = path.extname(output);
-  const stem = path.basename(output, extension);
-  for (;;) {
-    const candidate = path.join(
-      path.dirname(output),
-      `.${stem}.${randomBytes(6).toString('hex')}.part${extension}`,
-    );
-    try {
-      await (await fs.open(candidate, 'wx')).close();
-      return candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-}
 
 interface EncodeDetails {
   workingDir: SourceContext['workingDir'];
@@ -395,30 +257,14 @@ export class Exporter {
           : report,
       ),
     );
-    const startSec = (await timings.soundStart(source, track))?.sec ?? 0;
-    // A filter that cannot be cut renders its sound here, in the one process that encodes.
-    const streams =
-      audio.kind === 'file'
-        ? streamMap(probe, track, partial, '1:a:0')
-        : streamMap(probe, track, partial);
-    const encoded: EncodedSource = {
-      track: probe.audioTracks[track] ?? null,
-      quickTimeKeys: probe.quickTimeKeys,
-    };
-    const args =
-      audio.kind === 'file'
-        ? exportFromWavArgs(source, audio.wavPath, Math.min(0, startSec), partial, streams, encoded)
-        : exportArgs(
-            source,
-            [
-              audio.filter,
-              ...silenceStages(silenceBefore(startSec, context.sampleRate ?? 48000)),
-            ].join(','),
-            outputLayout,
-            partial,
-            streams,
-            encoded,
-          );
+    const soundStartSec = (await timings.soundStart(source, track))?.sec ?? 0;
+    const { args, streams } = exportRunArgs(source, probe, partial, {
+      track,
+      sound: audio,
+      soundStartSec,
+      sampleRate: context.sampleRate,
+      outputLayout,
+    });
     // "-y" only ever writes over the empty file created just above.
     const job = runner.start(
       {
