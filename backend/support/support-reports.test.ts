@@ -17,7 +17,7 @@ import { cancellingDialogs } from '../platform/dialogs';
 import type { HostWindows } from './host-facts';
 import { serialised } from '../library/state-file';
 import { HINT_FILE } from './support-files';
-import { SupportReports, WINDOW_CLOSED } from './support-reports';
+import { SupportReports, WINDOW_CLOSED, type SupportServices } from './support-reports';
 
 let work: string;
 let service: RunningService;
@@ -62,22 +62,38 @@ const closingWindow = {
   main: { isClosed: () => true },
 } as unknown as HostWindows;
 
+/** An account signed in as Ada with a password at the service. */
+async function adaSignedIn(serviceApiBase: string): Promise<Account> {
+  const settings = passwordSignIn(serviceApiBase);
+  const account = new Account({ settings, store: memoryTokenStore(), openBrowser: () => false });
+  expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
+  return account;
+}
+
+/** The support reports of that account, in a closing window, with what the case changes. */
+const reportsFor = (
+  account: Account,
+  serviceApiBase: string,
+  changes: Partial<SupportServices> & Pick<SupportServices, 'dataFolder' | 'push'>,
+) =>
+  new SupportReports({
+    serviceApiBase,
+    account,
+    engine: test.engine,
+    inspection: {} as never,
+    dialogs: cancellingDialogs,
+    hostWindows: () => closingWindow,
+    crashDumpFolder: null,
+    ...changes,
+  });
+
 describe('a report sent to a service that falls silent', () => {
   it('times out, keeps the report, and says to check the connection', async () => {
     const env = service.appEnvironment(service.httpUrl);
-    const settings = passwordSignIn(env.CORVELLE_SERVICE_API!);
-    const account = new Account({ settings, store: memoryTokenStore(), openBrowser: () => false });
-    expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
+    const account = await adaSignedIn(env.CORVELLE_SERVICE_API!);
     const progress: SendProgress[] = [];
-    const support = new SupportReports({
+    const support = reportsFor(account, env.CORVELLE_SERVICE_API!, {
       dataFolder: path.join(work, 'data'),
-      serviceApiBase: settings.serviceApiBase,
-      account,
-      engine: test.engine,
-      inspection: {} as never,
-      dialogs: cancellingDialogs,
-      hostWindows: () => closingWindow,
-      crashDumpFolder: null,
       uploadStallMs: 500,
       push: (_window, name, value) => {
         if (name === 'onSupportSendProgress') progress.push(value as SendProgress);
@@ -110,20 +126,11 @@ describe('a report sent to a service that falls silent', () => {
 
 describe('the troubleshooting window after the account changes', () => {
   it('closes for a sign-out and for another account, and hands out nobody else’s draft', async () => {
-    const settings = passwordSignIn(service.httpUrl);
-    const account = new Account({ settings, store: memoryTokenStore(), openBrowser: () => false });
-    expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
+    const account = await adaSignedIn(service.httpUrl);
     const pushed: SupportPanelState[] = [];
     const dataFolder = path.join(work, 'gate-data');
-    const support = new SupportReports({
+    const support = reportsFor(account, service.httpUrl, {
       dataFolder,
-      serviceApiBase: settings.serviceApiBase,
-      account,
-      engine: test.engine,
-      inspection: {} as never,
-      dialogs: cancellingDialogs,
-      hostWindows: () => closingWindow,
-      crashDumpFolder: null,
       push: (_window, name, value) => {
         if (name === 'onSupportOpen' || name === 'onSupportUpdate') {
           pushed.push(value as SupportPanelState);
@@ -182,23 +189,12 @@ describe('a report about a video that has gone since it was opened', () => {
       const folder = fs.mkdtempSync(path.join(work, 'gone-'));
       const file = path.join(folder, 'talk.mp4');
       fs.copyFileSync(await talkVideo(), file);
-      const settings = passwordSignIn(service.httpUrl);
-      const account = new Account({
-        settings,
-        store: memoryTokenStore(),
-        openBrowser: () => false,
-      });
-      expect(await account.login('ada@example.com', TEST_PASSWORD)).toEqual({ ok: true });
+      const account = await adaSignedIn(service.httpUrl);
       const saved = path.join(folder, 'report.qeld');
-      const support = new SupportReports({
+      const support = reportsFor(account, service.httpUrl, {
         dataFolder: path.join(folder, 'data'),
-        serviceApiBase: settings.serviceApiBase,
-        account,
-        engine: test.engine,
         inspection: inspectionSources(test.engine, test.engine.resources),
         dialogs: { ...cancellingDialogs, saveFile: async () => saved },
-        hostWindows: () => closingWindow,
-        crashDumpFolder: null,
         push: () => {},
       });
       expect(await test.engine.probes.openVideoPath(file)).not.toBeNull();
