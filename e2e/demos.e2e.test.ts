@@ -8,14 +8,15 @@ import { startService, type RunningService } from '../service/service';
 import { testSeed } from '../service/test-seed';
 import { closeBrowser } from './component-harness';
 import { openEditor } from './editor-page';
+import { screenshotFolder, type ScreenshotFolder } from '../test-support/screenshot-folder';
 
 let work: string;
 let service: RunningService;
-let shots: string;
+let shots: ScreenshotFolder;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-demos-e2e-'));
-  shots = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-demos-shots-'));
+  shots = screenshotFolder('crv-demos-shots');
   const seedFolder = path.join(work, 'seed');
   const seed = testSeed(seedFolder);
   fs.writeFileSync(path.join(seedFolder, 'notes.txt'), 'Try Noise Reduction first.\n');
@@ -44,9 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
   await closeBrowser();
-  // CORVELLE_KEEP_SCREENSHOTS=1 keeps the pictures to look at.
-  if (process.env.CORVELLE_KEEP_SCREENSHOTS === '1') console.log(`screenshots in ${shots}`);
-  else fs.rmSync(shots, { recursive: true, force: true });
+  shots.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -69,7 +68,7 @@ describe('demo projects and updates in the page', { timeout: 90_000 }, () => {
         'v1.3.0',
         'v1.3.1',
       ]);
-      await page.screenshot({ path: path.join(shots, 'update-dialog.png') });
+      await page.screenshot({ path: path.join(shots.folder, 'update-dialog.png') });
       await dialog.getByRole('button', { name: 'Later' }).click();
       const link = page.getByRole('button', { name: 'v0.1.0 · update available' });
       expect(await link.getAttribute('title')).toBe(
@@ -93,12 +92,12 @@ describe('demo projects and updates in the page', { timeout: 90_000 }, () => {
       await expect
         .poll(() => card.locator('.demo-path').textContent())
         .toBe(path.join(parent, 'Hum demo'));
-      await page.screenshot({ path: path.join(shots, 'demo-confirm.png') });
+      await page.screenshot({ path: path.join(shots.folder, 'demo-confirm.png') });
       await card.getByRole('button', { name: /^Download / }).click();
 
       const chip = page.locator('.status-chip', { hasText: 'Demo project' });
       await chip.waitFor();
-      await page.screenshot({ path: path.join(shots, 'demo-opened.png') });
+      await page.screenshot({ path: path.join(shots.folder, 'demo-opened.png') });
       const folder = path.join(parent, 'Hum demo');
       expect(fs.readdirSync(folder, { recursive: true }).sort()).toEqual([
         'notes.txt',

@@ -1,21 +1,18 @@
 // A video whose sound starts 2 s after its picture, in the real page with the real backend: the
 // processed sound's first chirp is heard when the picture is at 2 s.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { firstSoundSec, soundOnPictureClock } from '../test-support/media-checks';
 import { LATE_SOUND_SEC, lateSoundVideo } from '../test-support/test-media';
 import { closeBrowser } from './component-harness';
 import { openEditor, openVideo, rackBox } from './editor-page';
+import { screenshotFolder } from '../test-support/screenshot-folder';
 
-const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-late-sound-shots-'));
+const SHOTS = screenshotFolder('crv-late-sound-shots');
 
 afterAll(async () => {
   await closeBrowser();
-  // CORVELLE_KEEP_SCREENSHOTS=1 keeps the pictures to look at.
-  if (process.env.CORVELLE_KEEP_SCREENSHOTS === '1') console.log(`screenshots in ${SHOTS}`);
-  else fs.rmSync(SHOTS, { recursive: true, force: true });
+  SHOTS.close();
 });
 
 describe('a video whose sound starts after its picture', { timeout: 120_000 }, () => {
@@ -53,7 +50,7 @@ describe('a video whose sound starts after its picture', { timeout: 120_000 }, (
       }, inFileSec);
       expect(Math.abs(pictureAtSound - LATE_SOUND_SEC)).toBeLessThanOrEqual(0.1);
 
-      await page.screenshot({ path: path.join(SHOTS, 'late-sound.png') });
+      await page.screenshot({ path: path.join(SHOTS.folder, 'late-sound.png') });
       const heard = await page.evaluate(() => ({
         pictureMuted: document.querySelector<HTMLVideoElement>('.player-picture')!.muted,
         soundMuted: document.querySelector<HTMLAudioElement>('.player-sound')!.muted,

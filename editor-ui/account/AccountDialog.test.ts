@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
 import type { AccountStatus } from '../../shared/account';
 import type { FixtureProps, FixtureWindow } from './AccountDialog.fixture';
+import { screenshotFolder, type ScreenshotFolder } from '../../test-support/screenshot-folder';
 
 const icon = fs.readFileSync(new URL('../../resources/page/icon.svg', import.meta.url));
 
@@ -30,10 +30,10 @@ const PROVIDERS = { google: true, microsoft: true, webSite: 'https://corvelle.te
 describe('AccountDialog', { timeout: 30_000 }, () => {
   let mounted: ComponentPage;
   let page: Page;
-  let shots: string;
+  let shots: ScreenshotFolder;
 
   beforeAll(async () => {
-    shots = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-account-dialog-'));
+    shots = screenshotFolder('crv-account-dialog');
     mounted = await mountComponent(new URL('AccountDialog.fixture.tsx', import.meta.url).pathname, {
       answers: {},
     });
@@ -47,9 +47,7 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
   afterAll(async () => {
     await mounted?.close();
     await closeBrowser();
-    // CORVELLE_KEEP_SCREENSHOTS=1 keeps the pictures of every state to look at.
-    if (process.env.CORVELLE_KEEP_SCREENSHOTS === '1') console.log(`screenshots in ${shots}`);
-    else fs.rmSync(shots, { recursive: true, force: true });
+    shots.close();
   });
 
   const dialog = () => page.getByRole('dialog');
@@ -63,7 +61,8 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
         (window as unknown as FixtureWindow).bridgeCalls.filter(([o]) => !name || o === name),
       op,
     );
-  const shot = (name: string) => dialog().screenshot({ path: path.join(shots, `${name}.png`) });
+  const shot = (name: string) =>
+    dialog().screenshot({ path: path.join(shots.folder, `${name}.png`) });
 
   async function answer(table: Record<string, string>) {
     // Each answer is a function body of the arguments, so a test can hold a request open.
@@ -308,6 +307,6 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
     const box = (await dialog().boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(0);
     expect(box.y + box.height).toBeLessThanOrEqual(650);
-    await page.screenshot({ path: path.join(shots, 'smallest-window.png') });
+    await page.screenshot({ path: path.join(shots.folder, 'smallest-window.png') });
   });
 });

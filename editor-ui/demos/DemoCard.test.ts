@@ -1,12 +1,11 @@
 // The demo card in real Chromium with a stand-in bridge: every stage, its texts and controls.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
 import type { DemoEntry, DemoInstall, DemoProgress } from '../../shared/demos';
 import type { FixtureWindow } from './DemoCard.fixture';
+import { screenshotFolder, type ScreenshotFolder } from '../../test-support/screenshot-folder';
 
 const DEMO: DemoEntry = {
   id: 'talk',
@@ -33,10 +32,10 @@ const INSTALL: DemoInstall = {
 describe('DemoCard', { timeout: 30_000 }, () => {
   let mounted: ComponentPage;
   let page: Page;
-  let shots: string;
+  let shots: ScreenshotFolder;
 
   beforeAll(async () => {
-    shots = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-demo-card-'));
+    shots = screenshotFolder('crv-demo-card');
     mounted = await mountComponent(new URL('DemoCard.fixture.tsx', import.meta.url).pathname);
     page = mounted.page;
     await page.waitForFunction(() => 'showCard' in window);
@@ -45,13 +44,12 @@ describe('DemoCard', { timeout: 30_000 }, () => {
   afterAll(async () => {
     await mounted?.close();
     await closeBrowser();
-    // CORVELLE_KEEP_SCREENSHOTS=1 keeps the pictures of every state to look at.
-    if (process.env.CORVELLE_KEEP_SCREENSHOTS === '1') console.log(`screenshots in ${shots}`);
-    else fs.rmSync(shots, { recursive: true, force: true });
+    shots.close();
   });
 
   const card = () => page.locator('.demo-card');
-  const shot = (name: string) => card().screenshot({ path: path.join(shots, `${name}.png`) });
+  const shot = (name: string) =>
+    card().screenshot({ path: path.join(shots.folder, `${name}.png`) });
   const calls = (op: string) =>
     page.evaluate(
       (name) =>

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
 import type { CollectionSummary, SupportPanelState } from '../../shared/support';
 import type { FixtureWindow } from './SupportPanel.fixture';
+import { screenshotFolder, type ScreenshotFolder } from '../../test-support/screenshot-folder';
 
 const icon = fs.readFileSync(new URL('../../resources/page/icon.svg', import.meta.url));
 
@@ -43,11 +43,11 @@ const SUMMARY: CollectionSummary = {
 describe('SupportPanel', { timeout: 60_000 }, () => {
   let mounted: ComponentPage;
   let page: Page;
-  let shots: string;
+  let shots: ScreenshotFolder;
 
   // The test browser speaks American English: dates are written its way.
   beforeAll(async () => {
-    shots = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-support-panel-'));
+    shots = screenshotFolder('crv-support-panel');
     mounted = await mountComponent(new URL('SupportPanel.fixture.tsx', import.meta.url).pathname);
     page = mounted.page;
     // The window's smallest size: every state must fit it.
@@ -61,9 +61,7 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
   afterAll(async () => {
     await mounted?.close();
     await closeBrowser();
-    // CORVELLE_KEEP_SCREENSHOTS=1 keeps the pictures of every state to look at.
-    if (process.env.CORVELLE_KEEP_SCREENSHOTS === '1') console.log(`screenshots in ${shots}`);
-    else fs.rmSync(shots, { recursive: true, force: true });
+    shots.close();
   });
 
   let opening = 0;
@@ -98,7 +96,7 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
   const button = (name: string) => dialog().getByRole('button', { name, exact: true });
   const heading = (name: string) => dialog().getByRole('heading', { name, exact: true }).waitFor();
   const shot = async (name: string) => {
-    await page.screenshot({ path: path.join(shots, `${name}.png`) });
+    await page.screenshot({ path: path.join(shots.folder, `${name}.png`) });
     // At the smallest window the panel is wholly on screen.
     const box = (await dialog().boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);

@@ -1,13 +1,12 @@
 // The update dialog in real Chromium: its notes, its focus and both of its answers.
 import { BROWSER_FAILED } from '../../shared/hand-offs';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, mountComponent, type ComponentPage } from '../../e2e/component-harness';
 import type { UpdateInfo } from '../../shared/updates';
 import type { FixtureWindow } from './UpdateDialog.fixture';
+import { screenshotFolder, type ScreenshotFolder } from '../../test-support/screenshot-folder';
 
 const UPDATE: UpdateInfo = {
   version: '1.3.1',
@@ -21,10 +20,10 @@ const UPDATE: UpdateInfo = {
 describe('UpdateDialog', { timeout: 30_000 }, () => {
   let mounted: ComponentPage;
   let page: Page;
-  let shots: string;
+  let shots: ScreenshotFolder;
 
   beforeAll(async () => {
-    shots = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-update-dialog-'));
+    shots = screenshotFolder('crv-update-dialog');
     mounted = await mountComponent(new URL('UpdateDialog.fixture.tsx', import.meta.url).pathname);
     page = mounted.page;
     await page.waitForFunction(() => 'showUpdate' in window);
@@ -33,9 +32,7 @@ describe('UpdateDialog', { timeout: 30_000 }, () => {
   afterAll(async () => {
     await mounted?.close();
     await closeBrowser();
-    // CORVELLE_KEEP_SCREENSHOTS=1 keeps the pictures of every state to look at.
-    if (process.env.CORVELLE_KEEP_SCREENSHOTS === '1') console.log(`screenshots in ${shots}`);
-    else fs.rmSync(shots, { recursive: true, force: true });
+    shots.close();
   });
 
   const dialog = () => page.getByRole('dialog');
@@ -62,7 +59,7 @@ describe('UpdateDialog', { timeout: 30_000 }, () => {
     ]);
     expect(await sections.nth(0).locator('li').allTextContents()).toEqual(['Fix A', 'Fix B']);
     expect(await sections.nth(1).textContent()).toBe('v1.3.1No details for this version.');
-    await page.screenshot({ path: path.join(shots, 'with-notes.png') });
+    await page.screenshot({ path: path.join(shots.folder, 'with-notes.png') });
   });
 
   it('takes the update on Enter, and dismisses with "Later" or a click outside', async () => {
@@ -97,6 +94,6 @@ describe('UpdateDialog', { timeout: 30_000 }, () => {
       'Later',
       'Get the update',
     ]);
-    await page.screenshot({ path: path.join(shots, 'without-notes.png') });
+    await page.screenshot({ path: path.join(shots.folder, 'without-notes.png') });
   });
 });
