@@ -16,6 +16,7 @@ import {
   parseProbeOutput,
   PROBE_TIMED_OUT,
 } from './probe';
+import { audioTrack } from '../../test-support/audio-track';
 
 const test = testEngine();
 const { probes, handedOut } = test.engine;
@@ -333,26 +334,8 @@ describe('the sound tracks and other streams of a video', () => {
   it('lists every track with its language, title and default mark, in order', () => {
     const info = parseProbeOutput('/v.mkv', fixture);
     expect(info.audioTracks).toEqual([
-      {
-        codec: 'aac',
-        sampleRate: 48000,
-        channels: 2,
-        channelLayout: 'stereo',
-        language: null,
-        title: null,
-        isDefault: true,
-        bitRate: null,
-      },
-      {
-        codec: 'aac',
-        sampleRate: 48000,
-        channels: 1,
-        channelLayout: 'mono',
-        language: 'ger',
-        title: 'Kommentar',
-        isDefault: false,
-        bitRate: null,
-      },
+      audioTrack({ isDefault: true }),
+      audioTrack({ channels: 1, channelLayout: 'mono', language: 'ger', title: 'Kommentar' }),
     ]);
     expect(info.audio).toEqual({
       codec: 'aac',

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioTrackInfo } from '../../shared/media';
+import { audioTrack as track } from '../../test-support/audio-track';
 import { trackName } from './track-names';
-
-const track = (fields: Partial<AudioTrackInfo>): AudioTrackInfo => ({
-  codec: 'aac',
-  sampleRate: 48000,
-  channels: 2,
-  channelLayout: 'stereo',
-  language: null,
-  title: null,
-  isDefault: false,
-  bitRate: null,
-  ...fields,
-});
 
 describe('the name of a sound track', () => {
   it.each([

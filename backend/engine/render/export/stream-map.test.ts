@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioTrackInfo, OtherStreamInfo } from '../../../../shared/media';
+import type { OtherStreamInfo } from '../../../../shared/media';
+import { audioTrack } from '../../../../test-support/audio-track';
 import { leftOutMessages, streamMap } from './stream-map';
 
-const track = (codec: string): AudioTrackInfo => ({
-  codec,
-  sampleRate: 48000,
-  channels: 2,
-  channelLayout: 'stereo',
-  language: null,
-  title: null,
-  isDefault: false,
-  bitRate: null,
-});
+const track = (codec: string) => audioTrack({ codec });
 const other = (kind: OtherStreamInfo['kind'], codec: string | null): OtherStreamInfo => ({
   kind,
   codec,
