@@ -82,17 +82,19 @@ async function collect(req: CollectionRequest, facts?: Partial<HostFacts>) {
   return { ...bundle, steps, entries: await zipEntries(bundle.payload) };
 }
 
+// What every bundle begins with, in this order, whatever else it carries.
+const FIRST_ENTRIES = [
+  'manifest.json',
+  'user_note.txt',
+  'system.json',
+  'logs/session.jsonl',
+  'logs/main.log',
+];
+
 describe('a bundle with no video open', () => {
   it('carries the note, the machine, the logs and the screenshot, and says why nothing more', async () => {
     const { entries, manifest, files, steps } = await collect(request({ userNote: '   \n ' }));
-    expect([...entries.keys()]).toEqual([
-      'manifest.json',
-      'user_note.txt',
-      'system.json',
-      'logs/session.jsonl',
-      'logs/main.log',
-      'preview.png',
-    ]);
+    expect([...entries.keys()]).toEqual([...FIRST_ENTRIES, 'preview.png']);
     expect(files.map((f) => f.name)).toEqual([...entries.keys()]);
     expect(entries.get('user_note.txt')!.toString()).toBe('\n');
     expect(steps).toEqual(['Collecting your note', 'Collecting logs', 'Checking the size']);
@@ -301,11 +303,7 @@ describe('a bundle with a video open', () => {
   it('carries the source report, the chain, a playable excerpt and the instructions', async () => {
     const { entries, manifest, steps } = await collect(await openRequest());
     expect([...entries.keys()]).toEqual([
-      'manifest.json',
-      'user_note.txt',
-      'system.json',
-      'logs/session.jsonl',
-      'logs/main.log',
+      ...FIRST_ENTRIES,
       'analysis.json',
       'media/source-probe.json',
       'repro/chain.json',
