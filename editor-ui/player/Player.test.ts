@@ -90,6 +90,7 @@ const inputs: TransportInputs = {
   loudnessTarget: { lufs: -16, sentence: 'Judged against Podcasts (−16 LUFS, −1 dBTP).' },
   matchLoudness: false,
   matchGainDb: 6.24,
+  playTitle: 'Play / Pause (Space)',
 };
 
 const showTransport = (page: Page, changes: Partial<TransportInputs>) =>

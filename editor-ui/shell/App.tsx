@@ -18,7 +18,7 @@ import { UpdateDialog, useUpdateCheck } from '../updates';
 import { SuggestionPanel, useSuggestion } from '../suggest';
 import { SupportPanel, useSupportRecord } from '../support';
 import { Waveform } from '../waveform';
-import { SEEK_STEP_SEC, type ShellActions } from './actions';
+import { actionTitle, SEEK_STEP_SEC, type ShellActions } from './actions';
 import { Banners } from './Banners';
 import { BusyOverlay } from './BusyOverlay';
 import { ConfirmDiscard } from './ConfirmDiscard';
@@ -267,6 +267,7 @@ export function App() {
               loudnessTarget={loudnessTarget}
               matchLoudness={matchLoudness}
               matchGainDb={matchGain}
+              playTitle={actionTitle('playPause')}
               onToggle={actions.playPause.run}
               onSeek={seek}
               onHearProcessed={setHearProcessed}
