@@ -101,7 +101,9 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
 
   it('locks the password and explains the button until the e-mail looks right', async () => {
     await freshSignedOut();
-    await expect.poll(() => emailField().evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => emailField().evaluate((element) => element === document.activeElement))
+      .toBe(true);
     expect(await passwordField().isDisabled()).toBe(true);
     const describedBy = async (field: ReturnType<typeof passwordField>) =>
       page.locator(`[id="${await field.getAttribute('aria-describedby')}"]`).textContent();

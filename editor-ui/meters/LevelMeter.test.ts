@@ -213,7 +213,7 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
         );
         const label = page.locator('.meter-side');
         await settles(() => label.textContent()).toBe(side);
-        expect(await label.evaluate((e) => getComputedStyle(e).color)).toBe(INK[side]);
+        expect(await label.evaluate((element) => getComputedStyle(element).color)).toBe(INK[side]);
         await settles(() => page.locator('.meter-cover').allTextContents()).toEqual(
           cover ? [cover] : [],
         );

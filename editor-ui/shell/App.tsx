@@ -77,7 +77,7 @@ export function App() {
       // The track a player would open the file on is the one the user means.
       const first = defaultTrackOf(info);
       setTrack(first);
-      setOpenGeneration((g) => g + 1);
+      setOpenGeneration((generation) => generation + 1);
       setError(null);
       clock.set(0);
       setPlaying(false);

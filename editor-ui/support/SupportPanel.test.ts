@@ -167,8 +167,8 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
     await show({ active: false, state: 'signed-out', ticketCode: 'CT-4821' });
     await heading('You are signed out');
     const box = dialog().locator('code', { hasText: 'CT-4821' });
-    expect(await box.evaluate((e) => getComputedStyle(e).userSelect)).toBe('text');
-    expect(await box.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/mono/i);
+    expect(await box.evaluate((element) => getComputedStyle(element).userSelect)).toBe('text');
+    expect(await box.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/mono/i);
     await box.click({ clickCount: 3 });
     expect(await page.evaluate(() => window.getSelection()?.toString())).toContain('CT-4821');
     await button('Copy').click();
@@ -201,7 +201,9 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
     const note = dialog().getByLabel(
       'What were you doing, what did you expect, and what happened instead?',
     );
-    await expect.poll(() => note.evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => note.evaluate((element) => element === document.activeElement))
+      .toBe(true);
     expect(await dialog().textContent()).toContain('CT-4821 open until December 26, 2026');
     expect(await note.getAttribute('placeholder')).toBe(
       'I turned on Noise Reduction and the preview went silent…',

@@ -104,7 +104,7 @@ const pixel = (page: Page, x: number, y: number) =>
   );
 
 const playheadLeft = async (page: Page) =>
-  parseFloat(await page.locator('.waveform-playhead').evaluate((e) => e.style.left));
+  parseFloat(await page.locator('.waveform-playhead').evaluate((element) => element.style.left));
 
 const trackBox = async (page: Page) => (await page.locator('.waveform-track').boundingBox())!;
 
