@@ -250,11 +250,17 @@ describe('sanitizeChain', () => {
     expect(band).toEqual({ ...defaults[2], ...expected });
   });
 
-  it.each([NaN, Infinity, -Infinity])('a number that is not finite takes the default: %s', (n) => {
-    const chain = sanitizeChain({ gain: { db: n }, graphicEq: { gainsDb: Array(10).fill(n) } });
-    expect(chain.gain.db).toBe(0);
-    expect(chain.graphicEq.gainsDb).toEqual(zeros);
-  });
+  it.each([NaN, Infinity, -Infinity])(
+    'a number that is not finite takes the default: %s',
+    (value) => {
+      const chain = sanitizeChain({
+        gain: { db: value },
+        graphicEq: { gainsDb: Array(10).fill(value) },
+      });
+      expect(chain.gain.db).toBe(0);
+      expect(chain.graphicEq.gainsDb).toEqual(zeros);
+    },
+  );
 });
 
 describe('equality', () => {

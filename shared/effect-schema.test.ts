@@ -53,7 +53,7 @@ describe('the effect schema', () => {
         expect(band[name]).toBeLessThanOrEqual(field.max);
       }
     }
-    expect(graphicEq.gainsDb.every((g) => g === GRAPHIC_GAIN_FIELD.default)).toBe(true);
+    expect(graphicEq.gainsDb.every((gain) => gain === GRAPHIC_GAIN_FIELD.default)).toBe(true);
   });
 
   it.each(CHAIN_ORDER)('%s: shows a control only beside values its effect can hold', (id) => {

@@ -60,7 +60,9 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
   const calls = (op?: string) =>
     page.evaluate(
       (name) =>
-        (window as unknown as FixtureWindow).bridgeCalls.filter(([o]) => !name || o === name),
+        (window as unknown as FixtureWindow).bridgeCalls.filter(
+          ([called]) => !name || called === name,
+        ),
       op,
     );
   const shot = (name: string) => dialog().screenshot({ path: path.join(shots, `${name}.png`) });
@@ -78,7 +80,7 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
   // React may draw two quick calls as one: a closing must land before the next opening, or the
   // dialog never closes and the opening asks nothing.
   async function show(props: FixtureProps) {
-    await page.evaluate((p) => (window as unknown as FixtureWindow).showAccount(p), props);
+    await page.evaluate((shown) => (window as unknown as FixtureWindow).showAccount(shown), props);
     await dialog().waitFor({ state: props.open ? 'visible' : 'detached' });
   }
 

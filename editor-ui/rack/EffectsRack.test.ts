@@ -11,7 +11,7 @@ async function withRack(hash: string, test: (page: Page) => Promise<void>) {
   const { page, close } = await mountComponent(`${fixture}`);
   try {
     if (hash) {
-      await page.evaluate((h) => (location.hash = h), hash);
+      await page.evaluate((wanted) => (location.hash = wanted), hash);
       await page.reload();
     }
     await page.waitForFunction(() => 'rackFixture' in window);
@@ -189,7 +189,8 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
     await withRack('', async (page) => {
       await switchOn(page, 'Normalize');
       const choice = page.getByRole('combobox', { name: 'Delivery target' });
-      const shown = () => choice.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]!.text);
+      const shown = () =>
+        choice.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]!.text);
       const slider = (name: string) => page.getByRole('slider', { name, exact: true });
       // The defaults (-14 LUFS, -1.5 dBTP) are no published rule.
       expect(await shown()).toBe('Custom');

@@ -83,14 +83,16 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
   const emit = (name: string, value: unknown) =>
     page.evaluate(
       ({ name, value }) =>
-        (window as unknown as FixtureWindow).bridgeEvents[name]?.forEach((h) => h(value)),
+        (window as unknown as FixtureWindow).bridgeEvents[name]?.forEach((handler) =>
+          handler(value),
+        ),
       { name, value },
     );
   const calls = (op: string) =>
     page.evaluate(
       (name) =>
         (window as unknown as FixtureWindow).bridgeCalls
-          .filter(([o]) => o === name)
+          .filter(([called]) => called === name)
           .map(([, args]) => args),
       op,
     );
@@ -112,9 +114,9 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
   const settle = (op: string, how: 'resolve' | 'reject', value: unknown) =>
     page.evaluate(
       ({ op, how, value }) => {
-        const waiting = (window as unknown as Record<string, Record<string, (v: unknown) => void>>)[
-          `answer_${op}`
-        ]!;
+        const waiting = (
+          window as unknown as Record<string, Record<string, (value: unknown) => void>>
+        )[`answer_${op}`]!;
         waiting[how]!(how === 'reject' ? new Error(String(value)) : value);
       },
       { op, how, value },
