@@ -73,11 +73,11 @@ export interface EffectSchema<K extends EffectId> {
   fields: { [F in SchemaKeys<EffectChain[K]>]: FieldFor<EffectChain[K][F]> };
 }
 
-const check = (label: string, on: boolean): SwitchField<boolean> => ({
+const check = (label: string, checkedAtFirst: boolean): SwitchField<boolean> => ({
   label,
   on: true,
   off: false,
-  default: on,
+  default: checkedAtFirst,
 });
 
 export const EFFECT_SCHEMA: { readonly [K in EffectId]: EffectSchema<K> } = {
