@@ -147,6 +147,64 @@ describe('sanitizeChain', () => {
     expectWellFormed(chain);
   });
 
+  // Every choice and switch of a stored chain, as written by the user and as a damaged file.
+  it.each([
+    [
+      'every choice and switch off its default',
+      {
+        audioRepair: { declick: false, declip: false, hum: '50' },
+        noiseReduction: { method: 'rnnoise', followNoise: true },
+        normalize: { mode: 'dynamic' },
+      },
+      { declick: false, declip: false, hum: '50' },
+      { method: 'rnnoise', followNoise: true },
+      'dynamic',
+    ],
+    [
+      'every choice and switch of the wrong type or unknown',
+      {
+        audioRepair: { declick: 'no', declip: 0, hum: '55' },
+        noiseReduction: { method: 'FFT', followNoise: 'yes' },
+        normalize: { mode: true },
+      },
+      { declick: true, declip: true, hum: 'off' },
+      { method: 'spectral', followNoise: false },
+      'dynamic',
+    ],
+    [
+      'every choice and switch null',
+      {
+        audioRepair: { declick: null, declip: null, hum: null },
+        noiseReduction: { method: null, followNoise: null },
+        normalize: { mode: null },
+      },
+      { declick: true, declip: true, hum: 'off' },
+      { method: 'spectral', followNoise: false },
+      'dynamic',
+    ],
+    ['a chain without these effects', { gain: { enabled: true } }, {}, {}, 'dynamic'],
+    ['an effect that is not a record', { normalize: 'linear' }, {}, {}, 'dynamic'],
+  ] as const)('choices and switches: %s', (_name, input, repair, noise, mode) => {
+    const chain = sanitizeChain(input);
+    expect(chain.audioRepair).toEqual({
+      enabled: false,
+      declick: true,
+      declip: true,
+      hum: 'off',
+      ...repair,
+    });
+    expect(chain.noiseReduction).toEqual({
+      enabled: false,
+      method: 'spectral',
+      mix: 60,
+      strengthDb: 12,
+      followNoise: false,
+      ...noise,
+    });
+    expect(chain.normalize.mode).toBe(mode);
+    expectWellFormed(chain);
+  });
+
   it('drops unknown effects and fields, keeping exactly the listed ones', () => {
     const chain = sanitizeChain({
       reverb: { enabled: true },
@@ -192,11 +250,17 @@ describe('sanitizeChain', () => {
     expect(band).toEqual({ ...defaults[2], ...expected });
   });
 
-  it.each([NaN, Infinity, -Infinity])('a number that is not finite takes the default: %s', (n) => {
-    const chain = sanitizeChain({ gain: { db: n }, graphicEq: { gainsDb: Array(10).fill(n) } });
-    expect(chain.gain.db).toBe(0);
-    expect(chain.graphicEq.gainsDb).toEqual(zeros);
-  });
+  it.each([NaN, Infinity, -Infinity])(
+    'a number that is not finite takes the default: %s',
+    (value) => {
+      const chain = sanitizeChain({
+        gain: { db: value },
+        graphicEq: { gainsDb: Array(10).fill(value) },
+      });
+      expect(chain.gain.db).toBe(0);
+      expect(chain.graphicEq.gainsDb).toEqual(zeros);
+    },
+  );
 });
 
 describe('equality', () => {

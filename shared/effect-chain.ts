@@ -1,7 +1,7 @@
 // The effect chain: the one record that says how the sound of the open video is
 // processed. Linked into both the backend and the editor UI; keep it free of
 // dependencies.
-import { GRAPHIC_GAIN_FIELD, numberDefaults } from './effect-schema';
+import { GRAPHIC_GAIN_FIELD, fieldDefaults, fieldsOf, storedChoice } from './effect-schema';
 
 export type EffectId =
   | 'audioRepair'
@@ -122,21 +122,16 @@ function defaultBands(): EqBand[] {
 /** A fresh chain of defaults; each call returns an independent record. Field order is the file order. */
 export function defaultChain(): EffectChain {
   return {
-    audioRepair: { enabled: false, declick: true, declip: true, hum: 'off' },
-    noiseReduction: {
-      enabled: false,
-      method: 'spectral',
-      ...numberDefaults('noiseReduction'),
-      followNoise: false,
-    },
-    gain: { enabled: false, ...numberDefaults('gain') },
+    audioRepair: { enabled: false, ...fieldDefaults('audioRepair') },
+    noiseReduction: { enabled: false, ...fieldDefaults('noiseReduction') },
+    gain: { enabled: false, ...fieldDefaults('gain') },
     paragraphicEq: { enabled: false, bands: defaultBands() },
     graphicEq: { enabled: false, gainsDb: GRAPHIC_EQ_FREQS.map(() => GRAPHIC_GAIN_FIELD.default) },
-    compressor: { enabled: false, ...numberDefaults('compressor') },
-    normalize: { enabled: false, ...numberDefaults('normalize'), mode: 'linear' },
-    limiter: { enabled: false, ...numberDefaults('limiter') },
-    fadeIn: { enabled: false, ...numberDefaults('fadeIn') },
-    fadeOut: { enabled: false, ...numberDefaults('fadeOut') },
+    compressor: { enabled: false, ...fieldDefaults('compressor') },
+    normalize: { enabled: false, ...fieldDefaults('normalize') },
+    limiter: { enabled: false, ...fieldDefaults('limiter') },
+    fadeIn: { enabled: false, ...fieldDefaults('fadeIn') },
+    fadeOut: { enabled: false, ...fieldDefaults('fadeOut') },
   };
 }
 
@@ -175,26 +170,17 @@ export function sanitizeChain(value: unknown): EffectChain {
   const chain = defaultChain();
   if (!isRecord(value)) return chain;
   for (const id of CHAIN_ORDER) {
-    const incoming = value[id];
-    if (!isRecord(incoming)) continue;
+    const incoming = isRecord(value[id]) ? value[id] : {};
     const effect = chain[id] as unknown as Record_;
-    for (const field of Object.keys(incoming)) {
-      if (Object.hasOwn(effect, field) && sameKind(incoming[field], effect[field])) {
-        effect[field] = incoming[field];
-      }
+    const schema = new Map(fieldsOf(id));
+    for (const field of Object.keys(effect)) {
+      const given = Object.hasOwn(incoming, field) ? incoming[field] : undefined;
+      const choice = schema.has(field) ? storedChoice(schema.get(field)!, given) : null;
+      if (choice) effect[field] = choice.value;
+      else if (sameKind(given, effect[field])) effect[field] = given;
     }
   }
-  const { noiseReduction, audioRepair, graphicEq, paragraphicEq, normalize } = chain;
-  if (noiseReduction.method !== 'rnnoise' && noiseReduction.method !== 'spectral') {
-    noiseReduction.method = 'spectral';
-  }
-  if (audioRepair.hum !== 'off' && audioRepair.hum !== '50' && audioRepair.hum !== '60') {
-    audioRepair.hum = 'off';
-  }
-  // Chains saved before the linear mode existed keep the dynamic one they were made with; new
-  // chains start linear.
-  const stored = isRecord(value.normalize) ? value.normalize.mode : undefined;
-  normalize.mode = stored === 'linear' ? 'linear' : 'dynamic';
+  const { graphicEq, paragraphicEq } = chain;
   const gains: unknown[] = graphicEq.gainsDb;
   if (gains.length !== GRAPHIC_EQ_FREQS.length || !gains.every(isFiniteNumber)) {
     graphicEq.gainsDb = GRAPHIC_EQ_FREQS.map(() => 0);

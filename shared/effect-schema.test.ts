@@ -4,13 +4,16 @@ import {
   EFFECT_SCHEMA,
   EQ_BAND_FIELDS,
   GRAPHIC_GAIN_FIELD,
+  fieldsOf,
+  storedChoice,
   type NumberField,
 } from './effect-schema';
 import { HELP_TOPICS } from './help-topics';
 
-const numberNames = (record: object) =>
+// The on/off is the rack head's and the lists have their own controls.
+const fieldNames = (record: object) =>
   Object.entries(record)
-    .filter(([, value]) => typeof value === 'number')
+    .filter(([name, value]) => name !== 'enabled' && !Array.isArray(value))
     .map(([name]) => name);
 
 const onStep = (field: NumberField, value: number) => {
@@ -20,19 +23,26 @@ const onStep = (field: NumberField, value: number) => {
 };
 
 describe('the effect schema', () => {
-  it.each(CHAIN_ORDER)('%s: describes exactly the numbers of its record', (id) => {
-    expect(Object.keys(EFFECT_SCHEMA[id].numbers)).toEqual(numberNames(defaultChain()[id]));
+  it.each(CHAIN_ORDER)('%s: describes exactly the fields of its record, in order', (id) => {
+    expect(fieldsOf(id).map(([name]) => name)).toEqual(fieldNames(defaultChain()[id]));
   });
 
-  it.each(CHAIN_ORDER)('%s: its defaults lie in the rack range, on a step', (id) => {
-    const record = defaultChain()[id] as unknown as Record<string, number>;
-    for (const [name, field] of Object.entries(EFFECT_SCHEMA[id].numbers)) {
-      expect(record[name]).toBe(field.default);
-      expect(field.default).toBeGreaterThanOrEqual(field.min);
-      expect(field.default).toBeLessThanOrEqual(field.max);
-      expect(onStep(field, field.default), name).toBe(true);
-    }
-  });
+  it.each(CHAIN_ORDER)(
+    '%s: its defaults lie in the rack range, on a step, or among its values',
+    (id) => {
+      const record = defaultChain()[id] as unknown as Record<string, unknown>;
+      for (const [name, field] of fieldsOf(id)) {
+        expect(record[name]).toBe(field.default);
+        if (!('min' in field)) {
+          expect(storedChoice(field, field.default)?.value, name).toBe(field.default);
+          continue;
+        }
+        expect(field.default).toBeGreaterThanOrEqual(field.min);
+        expect(field.default).toBeLessThanOrEqual(field.max);
+        expect(onStep(field, field.default), name).toBe(true);
+      }
+    },
+  );
 
   it('keeps the default bands and graphic gains inside their ranges', () => {
     const { paragraphicEq, graphicEq } = defaultChain();
@@ -43,7 +53,17 @@ describe('the effect schema', () => {
         expect(band[name]).toBeLessThanOrEqual(field.max);
       }
     }
-    expect(graphicEq.gainsDb.every((g) => g === GRAPHIC_GAIN_FIELD.default)).toBe(true);
+    expect(graphicEq.gainsDb.every((gain) => gain === GRAPHIC_GAIN_FIELD.default)).toBe(true);
+  });
+
+  it.each(CHAIN_ORDER)('%s: shows a control only beside values its effect can hold', (id) => {
+    const fields = new Map(fieldsOf(id));
+    for (const [name, field] of fields) {
+      for (const [other, value] of Object.entries(field.shownWhen ?? {})) {
+        const shownWith = fields.get(other);
+        expect(shownWith && storedChoice(shownWith, value)?.value, name).toBe(value);
+      }
+    }
   });
 
   it("uses exactly the guide's effect topics", () => {

@@ -4,7 +4,7 @@ import { STARTER_PRESETS, isStarterName } from './starter-presets';
 
 describe('starter presets', () => {
   it('are complete chains that survive a round trip through a file', () => {
-    expect(STARTER_PRESETS.map((p) => p.name)).toEqual([
+    expect(STARTER_PRESETS.map((preset) => preset.name)).toEqual([
       'Talk in a noisy room',
       'Screen recording for a video site',
       'Podcast',
@@ -18,7 +18,7 @@ describe('starter presets', () => {
 
   it('switch on what their names promise, and normalise to a published rule', () => {
     const on = (name: string) => {
-      const { chain } = STARTER_PRESETS.find((p) => p.name === name)!;
+      const { chain } = STARTER_PRESETS.find((preset) => preset.name === name)!;
       return {
         on: Object.entries(chain)
           .filter(([, effect]) => effect.enabled)

@@ -59,13 +59,15 @@ export function recentTouch(dataFolder: string, videoPath: string): Promise<void
   return changeRecent(dataFolder, (entries) =>
     [
       { path: videoPath, lastOpenedMs: Date.now() },
-      ...entries.filter((e) => !samePath(e.path, videoPath)),
+      ...entries.filter((entry) => !samePath(entry.path, videoPath)),
     ].slice(0, RECENT_LIMIT),
   );
 }
 
 export function recentRemove(dataFolder: string, videoPath: string): Promise<void> {
-  return changeRecent(dataFolder, (entries) => entries.filter((e) => !samePath(e.path, videoPath)));
+  return changeRecent(dataFolder, (entries) =>
+    entries.filter((entry) => !samePath(entry.path, videoPath)),
+  );
 }
 
 export function recentClear(dataFolder: string): Promise<void> {

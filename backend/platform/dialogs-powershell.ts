@@ -70,7 +70,9 @@ export const SCRIPTS = {
 function filterText(filters: FileFilter[]): string {
   return filters
     .map((filter) => {
-      const patterns = filter.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`));
+      const patterns = filter.extensions.map((extension) =>
+        extension === '*' ? '*.*' : `*.${extension}`,
+      );
       return `${filter.name.replaceAll('|', '-')}|${patterns.join(';')}`;
     })
     .join('|');

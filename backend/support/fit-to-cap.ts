@@ -27,15 +27,15 @@ export function fitToCap(entries: readonly BundleEntry[], budget: number): FitRe
     size -= entry.stored;
   };
   const neighbours = entries
-    .filter((e) => e.role === 'neighbour-asset')
+    .filter((entry) => entry.role === 'neighbour-asset')
     .sort((a, b) => b.stored - a.stored);
   for (const entry of neighbours) drop(entry, `dropped neighbour asset ${entry.name}`);
-  for (const entry of entries.filter((e) => e.role === 'preview')) {
+  for (const entry of entries.filter((candidate) => candidate.role === 'preview')) {
     drop(entry, `dropped ${entry.name}`);
   }
   return {
-    kept: entries.filter((e) => !dropped.has(e)),
-    omitted: entries.filter((e) => dropped.has(e)).map((e) => e.name),
+    kept: entries.filter((entry) => !dropped.has(entry)),
+    omitted: entries.filter((entry) => dropped.has(entry)).map((entry) => entry.name),
     steps,
     overCap: size > budget,
   };

@@ -58,7 +58,9 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
   const calls = (op?: string) =>
     page.evaluate(
       (name) =>
-        (window as unknown as FixtureWindow).bridgeCalls.filter(([o]) => !name || o === name),
+        (window as unknown as FixtureWindow).bridgeCalls.filter(
+          ([called]) => !name || called === name,
+        ),
       op,
     );
   const shot = (name: string) =>
@@ -77,7 +79,7 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
   // React may draw two quick calls as one: a closing must land before the next opening, or the
   // dialog never closes and the opening asks nothing.
   async function show(props: FixtureProps) {
-    await page.evaluate((p) => (window as unknown as FixtureWindow).showAccount(p), props);
+    await page.evaluate((shown) => (window as unknown as FixtureWindow).showAccount(shown), props);
     await dialog().waitFor({ state: props.open ? 'visible' : 'detached' });
   }
 
@@ -100,7 +102,9 @@ describe('AccountDialog', { timeout: 30_000 }, () => {
 
   it('locks the password and explains the button until the e-mail looks right', async () => {
     await freshSignedOut();
-    await expect.poll(() => emailField().evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => emailField().evaluate((element) => element === document.activeElement))
+      .toBe(true);
     expect(await passwordField().isDisabled()).toBe(true);
     const describedBy = async (field: ReturnType<typeof passwordField>) =>
       page.locator(`[id="${await field.getAttribute('aria-describedby')}"]`).textContent();

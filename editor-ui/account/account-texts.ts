@@ -123,6 +123,6 @@ export function formatChecked(time: number | null, now: number = Date.now()): st
   if (time === null) return 'Not checked yet';
   if (now - time < 60_000) return 'Checked just now';
   const at = new Date(time);
-  const two = (n: number) => String(n).padStart(2, '0');
+  const two = (part: number) => String(part).padStart(2, '0');
   return `Checked ${two(at.getHours())}:${two(at.getMinutes())}`;
 }

@@ -54,7 +54,7 @@ describe('DemoCard', { timeout: 30_000 }, () => {
     page.evaluate(
       (name) =>
         (window as unknown as FixtureWindow).bridgeCalls
-          .filter(([o]) => o === name)
+          .filter(([called]) => called === name)
           .map(([, a]) => a),
       op,
     );
@@ -72,12 +72,15 @@ describe('DemoCard', { timeout: 30_000 }, () => {
   }
   const holdInstall = 'return new Promise((resolve) => { window.settle = resolve; });';
   const settle = (result: unknown) =>
-    page.evaluate((r) => (window as unknown as { settle(r: unknown): void }).settle(r), result);
+    page.evaluate(
+      (answer) => (window as unknown as { settle(answer: unknown): void }).settle(answer),
+      result,
+    );
   const progress = (value: DemoProgress) =>
-    page.evaluate((v) => {
+    page.evaluate((value) => {
       for (const handler of (window as unknown as FixtureWindow).bridgeEvents.onDemoProgress ??
         []) {
-        handler(v);
+        handler(value);
       }
     }, value);
   const show = () => page.evaluate(() => (window as unknown as FixtureWindow).showCard());

@@ -73,10 +73,10 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
   ) {
     await page.evaluate(
       ({ answers, props }) => {
-        const w = window as unknown as TestWindow;
-        w.bridgeAnswers = answers;
-        w.pending = {};
-        w.showDialog(props);
+        const testWindow = window as unknown as TestWindow;
+        testWindow.bridgeAnswers = answers;
+        testWindow.pending = {};
+        testWindow.showDialog(props);
       },
       {
         answers: { exportPickOutput: OUT, exportLeftOut: [], ...answers },
@@ -89,10 +89,10 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
   /** From now on `op` answers only when the test settles it. */
   const hold = (op: string) =>
     page.evaluate((op) => {
-      const w = window as unknown as TestWindow;
-      w.pending[op] = [];
-      w.bridgeAnswers[op] = () =>
-        new Promise((resolve, reject) => w.pending[op]!.push({ resolve, reject }));
+      const testWindow = window as unknown as TestWindow;
+      testWindow.pending[op] = [];
+      testWindow.bridgeAnswers[op] = () =>
+        new Promise((resolve, reject) => testWindow.pending[op]!.push({ resolve, reject }));
     }, op);
 
   const settle = (op: string, value: unknown, index = 0) =>
@@ -119,9 +119,9 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
     );
 
   const pushProgress = (progress: ExportProgress) =>
-    page.evaluate((p) => {
+    page.evaluate((progress) => {
       for (const listener of (window as unknown as TestWindow).bridgeEvents.onExportProgress ?? [])
-        listener(p);
+        listener(progress);
     }, progress);
 
   const focusWindow = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
@@ -525,9 +525,10 @@ describe('ExportDialog', { timeout: 30_000 }, () => {
     const checkBar = () => dialog().getByRole('progressbar', { name: 'Checking the new file' });
 
     const pushCheckProgress = (progress: ExportProgress) =>
-      page.evaluate((p) => {
-        const w = window as unknown as TestWindow;
-        for (const listener of w.bridgeEvents.onExportCheckProgress ?? []) listener(p);
+      page.evaluate((progress) => {
+        const testWindow = window as unknown as TestWindow;
+        for (const listener of testWindow.bridgeEvents.onExportCheckProgress ?? [])
+          listener(progress);
       }, progress);
 
     /** Exports, and leaves the check of the new file running until the test settles it. */

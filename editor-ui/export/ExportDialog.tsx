@@ -42,6 +42,12 @@ export interface ExportDialogProps {
   onClose(): void;
 }
 
+// Where the dialog stands: ready to export (again, after a failure), writing, or written.
+type Phase =
+  | { kind: 'ready'; failure: { error: string; cancelled: boolean } | null }
+  | { kind: 'running'; progress: ExportProgress | null; elapsedSec: number }
+  | { kind: 'done'; outPath: string; sizeBytes: number; notes: string[] };
+
 const CLOCK_MS = 1000;
 const NO_OUTPUT_REASON = 'Choose where to save the audio first — use the Choose… button above.';
 const CPU_NOTE = '0 AI tokens used while rendering — just hard work of your CPU';
@@ -54,10 +60,8 @@ export function ExportDialog(props: ExportDialogProps) {
   const { videoPath, track, trackName, chain, heardLoudness, onExported, onRunning, onClose } =
     props;
   const [outputPath, setOutputPath] = useState<string | null>(null);
-  const [running, setRunning] = useState(false);
-  const [progress, setProgress] = useState<ExportProgress | null>(null);
-  const [result, setResult] = useState<ExportResult | null>(null);
-  const [elapsedSec, setElapsedSec] = useState(0);
+  const [phase, setPhase] = useState<Phase>({ kind: 'ready', failure: null });
+  const running = phase.kind === 'running';
   const [space, setSpace] = useState<SpaceCheck | null>(null);
   const spaceTurns = useTurns();
   const check = useExportCheck();
@@ -71,7 +75,13 @@ export function ExportDialog(props: ExportDialogProps) {
   const [leftOut, setLeftOut] = useState<string[]>([]);
   const leftOutTurns = useTurns();
 
-  useEffect(() => api.onExportProgress(setProgress), []);
+  useEffect(
+    () =>
+      api.onExportProgress((progress) =>
+        setPhase((now) => (now.kind === 'running' ? { ...now, progress } : now)),
+      ),
+    [],
+  );
 
   useEffect(() => {
     onRunning(running);
@@ -89,7 +99,7 @@ export function ExportDialog(props: ExportDialogProps) {
   }, [leftOutTurns, videoPath, outputPath, track]);
 
   // The user may free space in another program and come back: each return to the window asks
-  // again. Only the newest request may answer.
+  // again, as does the end of each export. Only the newest request may answer.
   useEffect(() => {
     setSpace(null);
     if (outputPath === null || running) return;
@@ -106,12 +116,16 @@ export function ExportDialog(props: ExportDialogProps) {
       spaceTurns.drop();
       window.removeEventListener('focus', check);
     };
-  }, [spaceTurns, videoPath, outputPath, running, result]);
+  }, [spaceTurns, videoPath, outputPath, running]);
 
   useEffect(() => {
     if (!running) return;
     const started = performance.now();
-    const timer = setInterval(() => setElapsedSec((performance.now() - started) / 1000), CLOCK_MS);
+    const tick = () => {
+      const elapsedSec = (performance.now() - started) / 1000;
+      setPhase((now) => (now.kind === 'running' ? { ...now, elapsedSec } : now));
+    };
+    const timer = setInterval(tick, CLOCK_MS);
     return () => clearInterval(timer);
   }, [running]);
 
@@ -132,10 +146,7 @@ export function ExportDialog(props: ExportDialogProps) {
 
   const start = async () => {
     if (outputPath === null) return;
-    setRunning(true);
-    setResult(null);
-    setProgress(null);
-    setElapsedSec(0);
+    setPhase({ kind: 'running', progress: null, elapsedSec: 0 });
     // A failed request must not leave the dialog stuck in its running state, where it cannot
     // be closed.
     const answer = await api
@@ -146,9 +157,11 @@ export function ExportDialog(props: ExportDialogProps) {
         cancelled: false,
         notes: [],
       }));
-    setRunning(false);
-    setResult(answer);
-    if (answer.ok) {
+    if (!answer.ok) {
+      setPhase({ kind: 'ready', failure: { error: answer.error, cancelled: answer.cancelled } });
+    } else {
+      const { outPath, sizeBytes, notes } = answer;
+      setPhase({ kind: 'done', outPath, sizeBytes, notes });
       onExported(chain);
       check.start(videoPath, answer.outPath, track, chain, heardLoudness);
     }
@@ -201,22 +214,24 @@ export function ExportDialog(props: ExportDialogProps) {
         The video stream is copied 1:1 (no re-encode, no quality loss) — only the audio is
         processed.
       </p>
-      {running && <ProgressBlock progress={progress} elapsedSec={elapsedSec} />}
-      {result?.ok && (
+      {phase.kind === 'running' && (
+        <ProgressBlock progress={phase.progress} elapsedSec={phase.elapsedSec} />
+      )}
+      {phase.kind === 'done' && (
         <DoneBlock
-          path={result.outPath}
-          sizeBytes={result.sizeBytes}
-          notes={result.notes}
+          path={phase.outPath}
+          sizeBytes={phase.sizeBytes}
+          notes={phase.notes}
           check={check.state}
           onClose={close}
         />
       )}
-      {result?.ok === false && !result.cancelled && (
+      {phase.kind === 'ready' && phase.failure && !phase.failure.cancelled && (
         <p className="export-dialog-error" role="alert">
-          {result.error}
+          {phase.failure.error}
         </p>
       )}
-      {!result?.ok && (
+      {phase.kind !== 'done' && (
         <div className="export-dialog-buttons modal-buttons">
           {running ? (
             <button type="button" onClick={() => api.exportCancel()}>

@@ -31,7 +31,10 @@ async function showMenu(presets: Preset[]) {
   mounted.push(component);
   const { page } = component;
   const win = await page.evaluateHandle(() => window as unknown as TestWindow);
-  await win.evaluate((w, [list, chain]) => w.show(list, chain), [presets, current] as const);
+  await win.evaluate((fixture, [list, chain]) => fixture.show(list, chain), [
+    presets,
+    current,
+  ] as const);
   const menu = {
     page,
     win,
@@ -44,8 +47,8 @@ async function showMenu(presets: Preset[]) {
         .locator('.presets-menu-own')
         .getByTitle('Apply this preset', { exact: true })
         .allTextContents(),
-    calls: () => win.evaluate((w) => w.calls),
-    bridge: () => win.evaluate((w) => w.bridgeCalls),
+    calls: () => win.evaluate((fixture) => fixture.calls),
+    bridge: () => win.evaluate((fixture) => fixture.bridgeCalls),
   };
   await menu.button.click();
   return menu;
@@ -71,8 +74,8 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
   ])('saves the trimmed name and the current chain with $how', async ({ save }) => {
     const menu = await showMenu([preset('ambient'), preset('Voice')]);
     // The backend replaces Voice, whatever its capitals, and answers the list in its order.
-    await menu.win.evaluate((w) => {
-      w.bridgeAnswers.presetSave = (name: string, chain: EffectChain) => [
+    await menu.win.evaluate((fixture) => {
+      fixture.bridgeAnswers.presetSave = (name: string, chain: EffectChain) => [
         { name: 'ambient', chain },
         { name, chain },
       ];
@@ -97,29 +100,29 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
 
   it('sends a name once while its save is on its way, however often Enter is pressed', async () => {
     const menu = await showMenu([]);
-    await menu.win.evaluate((w) => {
-      w.bridgeAnswers.presetSave = (name: string, chain: EffectChain) =>
-        new Promise((resolve) => (w.finishSave = () => resolve([{ name, chain }])));
+    await menu.win.evaluate((fixture) => {
+      fixture.bridgeAnswers.presetSave = (name: string, chain: EffectChain) =>
+        new Promise((resolve) => (fixture.finishSave = () => resolve([{ name, chain }])));
     });
     await menu.field.fill('Interview');
     await menu.field.press('Enter');
     await menu.field.press('Enter');
     await menu.save.click();
-    await menu.win.evaluate((w) => w.finishSave());
+    await menu.win.evaluate((fixture) => fixture.finishSave());
     await menu.page.getByRole('button', { name: 'Interview', exact: true }).waitFor();
     expect(await menu.bridge()).toEqual([['presetSave', ['Interview', current]]]);
   });
 
   it('hands a failed save to the error line and keeps the name', async () => {
     const menu = await showMenu([]);
-    await menu.win.evaluate((w) => {
-      w.bridgeAnswers.presetSave = () => {
+    await menu.win.evaluate((fixture) => {
+      fixture.bridgeAnswers.presetSave = () => {
         throw new Error('The presets could not be written: the disk is full.');
       };
     });
     await menu.field.fill('Interview');
     await menu.save.click();
-    await menu.page.waitForFunction((w) => w.calls.length > 0, menu.win);
+    await menu.page.waitForFunction((fixture) => fixture.calls.length > 0, menu.win);
 
     expect(await menu.calls()).toEqual([
       ['error', 'The presets could not be written: the disk is full.'],
@@ -133,7 +136,7 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
     expect(await deleteButtons.count()).toBe(2);
 
     await menu.win.evaluate(
-      (w, rest) => (w.bridgeAnswers.presetDelete = rest),
+      (fixture, rest) => (fixture.bridgeAnswers.presetDelete = rest),
       [preset('Voice', 2)],
     );
     await menu.page.getByRole('button', { name: 'Delete preset Music' }).click();
@@ -142,7 +145,7 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
       .waitFor({ state: 'detached' });
     expect(await menu.names()).toEqual(['Voice']);
 
-    await menu.win.evaluate((w) => (w.bridgeAnswers.presetDelete = []));
+    await menu.win.evaluate((fixture) => (fixture.bridgeAnswers.presetDelete = []));
     await deleteButtons.click();
     await menu.empty.waitFor();
 
@@ -192,14 +195,14 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
       'Your presets',
     ]);
     expect(await starters.getByTitle('Apply this preset').allTextContents()).toEqual(
-      STARTER_PRESETS.map((p) => p.name),
+      STARTER_PRESETS.map((preset) => preset.name),
     );
     expect(await starters.getByTitle('Delete preset').count()).toBe(0);
     expect(await menu.names()).toEqual(['Podcast (copy)']);
 
-    const podcast = STARTER_PRESETS.find((p) => p.name === 'Podcast')!;
-    await menu.win.evaluate((w) => {
-      w.bridgeAnswers.presetSave = (name: string, chain: EffectChain) => [
+    const podcast = STARTER_PRESETS.find((preset) => preset.name === 'Podcast')!;
+    await menu.win.evaluate((fixture) => {
+      fixture.bridgeAnswers.presetSave = (name: string, chain: EffectChain) => [
         { name: 'Podcast (copy)', chain },
         { name, chain },
       ];
@@ -219,13 +222,13 @@ describe('PresetsMenu', { timeout: 30_000 }, () => {
 
   it('hands a refused copy to the error line', async () => {
     const menu = await showMenu([]);
-    await menu.win.evaluate((w) => {
-      w.bridgeAnswers.presetSave = () => {
+    await menu.win.evaluate((fixture) => {
+      fixture.bridgeAnswers.presetSave = () => {
         throw new Error('The presets could not be written: the disk is full.');
       };
     });
     await menu.page.getByRole('button', { name: 'Copy Podcast', exact: true }).click();
-    await menu.page.waitForFunction((w) => w.calls.length > 0, menu.win);
+    await menu.page.waitForFunction((fixture) => fixture.calls.length > 0, menu.win);
     expect(await menu.calls()).toEqual([
       ['error', 'The presets could not be written: the disk is full.'],
     ]);

@@ -25,7 +25,10 @@ async function showRecents(recents: RecentEntry[], openingPath: string | null) {
   const { page } = component;
   const win = await page.evaluateHandle(() => window as unknown as TestWindow);
   const show = (list: RecentEntry[], opening: string | null) =>
-    win.evaluate((w, [l, o]) => w.show(l, o), [list, opening] as const);
+    win.evaluate((fixture, [shownList, shownOpening]) => fixture.show(shownList, shownOpening), [
+      list,
+      opening,
+    ] as const);
   await show(recents, openingPath);
   const toolbar = page.locator('header');
   return {
@@ -35,7 +38,7 @@ async function showRecents(recents: RecentEntry[], openingPath: string | null) {
     welcome: page.locator('main'),
     button: toolbar.getByRole('button', { name: 'Recent ▾' }),
     clear: toolbar.getByRole('button', { name: 'Clear list', exact: true }),
-    calls: () => win.evaluate((w) => w.calls),
+    calls: () => win.evaluate((fixture) => fixture.calls),
   };
 }
 

@@ -4,8 +4,8 @@ import type { Preset } from '../../shared/library';
 
 export function copyName(starter: string, presets: readonly Preset[]): string {
   const taken = new Set(presets.map((preset) => preset.name.toLowerCase()));
-  for (let n = 1; ; n++) {
-    const name = n === 1 ? `${starter} (copy)` : `${starter} (copy ${n})`;
+  for (let count = 1; ; count++) {
+    const name = count === 1 ? `${starter} (copy)` : `${starter} (copy ${count})`;
     if (!taken.has(name.toLowerCase())) return name;
   }
 }

@@ -63,8 +63,8 @@ const fixture: MeterFixture = {
     };
     const parts = levels.map(channel);
     return {
-      peaks: parts.map((p) => p.peaks),
-      rms: parts.map((p) => p.rms),
+      peaks: parts.map((part) => part.peaks),
+      rms: parts.map((part) => part.rms),
       channels: levels.length === 1 ? 1 : 2,
       sourceChannels: options.sourceChannels ?? levels.length,
       durationSec: DURATION,

@@ -54,10 +54,10 @@ function play(
   },
 ) {
   return page.evaluate(({ time, source, processed = 'unavailable', click, ...rest }) => {
-    const f = window.meterFixture;
+    const fixture = window.meterFixture;
     const state = (wanted: TrackOrWord) =>
       typeof wanted === 'number'
-        ? f.tone(
+        ? fixture.tone(
             [
               [wanted, wanted - 10],
               [wanted, wanted - 10],
@@ -65,20 +65,24 @@ function play(
             click ? { click: { atSec: 1, lenSec: 0.02, peakDb: -3 } } : {},
           )
         : wanted;
-    f.time.current = time;
-    f.set({ playing: true, ...rest, source: state(source), processed: state(processed) });
+    fixture.time.current = time;
+    fixture.set({ playing: true, ...rest, source: state(source), processed: state(processed) });
   }, options);
 }
 
 const foot = (page: Page) => page.locator('.meter-held').textContent();
 const footShows = (page: Page, text: string, timeout = 5000) =>
-  page.waitForFunction((t) => document.querySelector('.meter-held')?.textContent === t, text, {
-    timeout,
-  });
+  page.waitForFunction(
+    (wanted) => document.querySelector('.meter-held')?.textContent === wanted,
+    text,
+    {
+      timeout,
+    },
+  );
 /** Expects of a value that the page reaches after its next renders and frames. */
 const settles = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 5000 });
 const frames = (page: Page, count: number) =>
-  page.evaluate((n) => window.meterFixture.frames(n), count);
+  page.evaluate((count) => window.meterFixture.frames(count), count);
 const rafCalls = (page: Page) => page.evaluate(() => window.meterFixture.rafCalls);
 const pressed = (page: Page) => page.locator('.meter-style [aria-pressed="true"]').textContent();
 
@@ -87,11 +91,11 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
     it('runs while playing, holds the peak, and asks for no frames once at rest after a pause', async () => {
       await withMeter(async (page) => {
         await page.evaluate(() => {
-          const f = window.meterFixture;
+          const fixture = window.meterFixture;
           const click = { atSec: 1, lenSec: 0.02, peakDb: -30 };
-          f.time.current = 0.5;
-          f.clock = true;
-          f.set({ source: f.tone([[-50, -60]], { click }), playing: true });
+          fixture.time.current = 0.5;
+          fixture.clock = true;
+          fixture.set({ source: fixture.tone([[-50, -60]], { click }), playing: true });
         });
         await footShows(page, '-30.0 dBFS');
         const playing = await rafCalls(page);
@@ -119,7 +123,7 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
       await withMeter(async (page) => {
         await play(page, { time: from, source: -40, click: true });
         await footShows(page, '-40.0 dBFS');
-        await page.evaluate((t) => (window.meterFixture.time.current = t), to);
+        await page.evaluate((seconds) => (window.meterFixture.time.current = seconds), to);
         await frames(page, 5);
         expect(await foot(page)).toBe(held);
       });
@@ -213,7 +217,7 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
         );
         const label = page.locator('.meter-side');
         await settles(() => label.textContent()).toBe(side);
-        expect(await label.evaluate((e) => getComputedStyle(e).color)).toBe(INK[side]);
+        expect(await label.evaluate((element) => getComputedStyle(element).color)).toBe(INK[side]);
         await settles(() => page.locator('.meter-cover').allTextContents()).toEqual(
           cover ? [cover] : [],
         );
@@ -231,16 +235,18 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
       await withMeter(async (page) => {
         const drawn = await page.evaluate(
           async ({ channels, sourceChannels, first }) => {
-            const f = window.meterFixture;
-            f.drawn = {};
-            f.set({ source: f.tone(Array(channels).fill([-20, -30]), { sourceChannels }) });
-            while (!(first in f.drawn)) await f.frames(1);
-            await f.frames(2);
-            return f.drawn;
+            const fixture = window.meterFixture;
+            fixture.drawn = {};
+            fixture.set({
+              source: fixture.tone(Array(channels).fill([-20, -30]), { sourceChannels }),
+            });
+            while (!(first in fixture.drawn)) await fixture.frames(1);
+            await fixture.frames(2);
+            return fixture.drawn;
           },
           { channels, sourceChannels, first: labels[0]! },
         );
-        expect(['L', 'R', 'MONO'].filter((l) => l in drawn)).toEqual(labels);
+        expect(['L', 'R', 'MONO'].filter((label) => label in drawn)).toEqual(labels);
         // "MONO" is too wide for the gutter left of the bars: it goes in the band above them.
         for (const label of labels) {
           if (label === 'MONO') expect(drawn[label]!.y).toBeLessThan(16);
@@ -258,11 +264,11 @@ describe('LevelMeter', { timeout: 30_000 }, () => {
         await withMeter(async (page) => {
           await page.getByRole('button', { name: style, exact: true }).click();
           const mono = await page.evaluate(async () => {
-            const f = window.meterFixture;
-            f.drawn = {};
-            f.set({ source: f.tone([[-20, -30]]) });
-            while (!('MONO' in f.drawn)) await f.frames(1);
-            return f.drawn['MONO'];
+            const fixture = window.meterFixture;
+            fixture.drawn = {};
+            fixture.set({ source: fixture.tone([[-20, -30]]) });
+            while (!('MONO' in fixture.drawn)) await fixture.frames(1);
+            return fixture.drawn['MONO'];
           });
           const area = page.locator('.meter-area');
           const box = (await area.boundingBox())!;

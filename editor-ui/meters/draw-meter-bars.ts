@@ -44,12 +44,14 @@ export function drawBarPair(
 ): LabelBox[] {
   ctx.clearRect(0, 0, width, height);
   ctx.font = font(9, 700);
-  const labelsAbove = levels.some((l) => ctx.measureText(l.label).width > GUTTER_LABEL_MAX);
+  const labelsAbove = levels.some((level) => ctx.measureText(level.label).width > GUTTER_LABEL_MAX);
   const band = labelsAbove ? LABEL_BAND : 0;
-  const n = levels.length;
+  const count = levels.length;
   const available = height - RULER_H - band;
-  const barH = Math.round(Math.max(MIN_BAR_H, ((available - BAR_GAP * (n - 1)) / n) * BAR_FILL));
-  const blockH = n * barH + BAR_GAP * (n - 1);
+  const barH = Math.round(
+    Math.max(MIN_BAR_H, ((available - BAR_GAP * (count - 1)) / count) * BAR_FILL),
+  );
+  const blockH = count * barH + BAR_GAP * (count - 1);
   const top = Math.round(band + (available - blockH) / 2);
   const x0 = labelsAbove ? 3 : GUTTER;
   const barW = width - 2 - x0;
@@ -63,8 +65,8 @@ export function drawBarPair(
   ctx.roundRect(x0 - 3, top - 2, barW + 5, blockH + 4, 4);
   ctx.fill();
 
-  const zones = Array.from({ length: segments }, (_, s) =>
-    zoneColour(segPosToDb((s + 0.5) / segments)),
+  const zones = Array.from({ length: segments }, (_, segment) =>
+    zoneColour(segPosToDb((segment + 0.5) / segments)),
   );
   const boxes = levels.map((level, i) => {
     const y = top + i * (barH + BAR_GAP);
@@ -102,23 +104,23 @@ function drawBar(
   zones: readonly Zone[],
 ): void {
   const segments = zones.length;
-  const r = Math.round(barPos(level.rmsDb) * segments);
-  const k = Math.round(barPos(level.peakDb) * segments);
+  const rmsTop = Math.round(barPos(level.rmsDb) * segments);
+  const peakTop = Math.round(barPos(level.peakDb) * segments);
   // A held peak at full scale still needs a segment to show on.
-  const h =
+  const held =
     level.heldDb > DB_FLOOR
       ? Math.min(segments - 1, Math.round(barPos(level.heldDb) * segments))
       : -1;
-  zones.forEach((zone, s) => {
-    const alpha = s < r || s === h ? 1 : s < k ? 0.42 : 0.07;
+  zones.forEach((zone, segment) => {
+    const alpha = segment < rmsTop || segment === held ? 1 : segment < peakTop ? 0.42 : 0.07;
     ctx.fillStyle = colour(zone, alpha);
-    ctx.fillRect(x0 + s * PITCH, y, SEG_W, barH);
+    ctx.fillRect(x0 + segment * PITCH, y, SEG_W, barH);
   });
-  if (r > 0) {
+  if (rmsTop > 0) {
     const gloss = ctx.createLinearGradient(0, y, 0, y + barH / 2);
     gloss.addColorStop(0, colour('white', 0.16));
     gloss.addColorStop(1, colour('white', 0));
     ctx.fillStyle = gloss;
-    ctx.fillRect(x0, y, r * PITCH - (PITCH - SEG_W), barH / 2);
+    ctx.fillRect(x0, y, rmsTop * PITCH - (PITCH - SEG_W), barH / 2);
   }
 }

@@ -58,9 +58,13 @@ function deflectionAngle(deflection: number): number {
   return rad(SWEEP) * (2 * deflection - 1);
 }
 
-export function dialPoint(g: DialGeometry, deflection: number, radius: number): [number, number] {
-  const a = deflectionAngle(deflection);
-  return [g.pivotX + radius * Math.sin(a), g.pivotY - radius * Math.cos(a)];
+export function dialPoint(
+  geometry: DialGeometry,
+  deflection: number,
+  radius: number,
+): [number, number] {
+  const angle = deflectionAngle(deflection);
+  return [geometry.pivotX + radius * Math.sin(angle), geometry.pivotY - radius * Math.cos(angle)];
 }
 
 export interface LabelSpot {
@@ -77,9 +81,9 @@ export function placeTickLabels<T extends LabelSpot>(spots: readonly T[], fontPx
   const placed: T[] = [];
   for (const spot of spots) {
     const crowds = placed.some(
-      (p) =>
-        Math.abs(p.x - spot.x) < (p.width + spot.width) / 2 + 2 * pad &&
-        Math.abs(p.y - spot.y) < fontPx,
+      (kept) =>
+        Math.abs(kept.x - spot.x) < (kept.width + spot.width) / 2 + 2 * pad &&
+        Math.abs(kept.y - spot.y) < fontPx,
     );
     if (!crowds) placed.push(spot);
   }
@@ -92,13 +96,13 @@ export function tickFontPx(dialH: number): number {
 
 /** The tick labels that fit on a dial, with their centres; `widthOf` measures a label. */
 export function tickLabels(
-  g: DialGeometry,
+  geometry: DialGeometry,
   dialH: number,
   widthOf: (text: string) => number,
 ): (LabelSpot & { vu: number })[] {
   const spots = LABEL_ORDER.map((vu) => {
-    const text = TICKS.find((t) => t.vu === vu)!.label!;
-    const [x, y] = dialPoint(g, vuDeflection(vu), g.radius - 0.1 * dialH);
+    const text = TICKS.find((tick) => tick.vu === vu)!.label!;
+    const [x, y] = dialPoint(geometry, vuDeflection(vu), geometry.radius - 0.1 * dialH);
     return { text, x, y, width: widthOf(text), vu };
   });
   return placeTickLabels(spots, tickFontPx(dialH));

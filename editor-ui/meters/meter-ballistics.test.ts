@@ -32,10 +32,10 @@ describe('the needle', () => {
     const states = run(REST, 4 * FPS, () => [rms * Math.SQRT2, rms]);
     const settled = 10 ** (-3 / 20);
     expect(states.at(-1)!.deflection).toBeCloseTo(settled, 4);
-    const reached = states.findIndex((s) => s.deflection >= 0.99 * settled) + 1;
+    const reached = states.findIndex((state) => state.deflection >= 0.99 * settled) + 1;
     expect(reached / FPS).toBeGreaterThanOrEqual(0.25);
     expect(reached / FPS).toBeLessThanOrEqual(0.27);
-    const overshoot = Math.max(...states.map((s) => s.deflection)) / settled - 1;
+    const overshoot = Math.max(...states.map((state) => state.deflection)) / settled - 1;
     expect(overshoot).toBeGreaterThan(0.005);
     expect(overshoot).toBeLessThan(0.015);
   });
@@ -52,7 +52,7 @@ describe('the needle', () => {
   ])('stops at its end stops: %s', (_, rms, stop) => {
     const loud = run(REST, FPS, () => [1, 1]).at(-1)!;
     const states = run(loud, 2 * FPS, () => [rms, rms]);
-    const deflections = states.map((s) => s.deflection);
+    const deflections = states.map((state) => state.deflection);
     expect(Math.min(...deflections)).toBeGreaterThanOrEqual(0);
     expect(Math.max(...deflections)).toBeLessThanOrEqual(DEFL_STOP);
     expect(states.at(-1)!.deflection).toBeCloseTo(stop, 6);
@@ -77,7 +77,7 @@ describe('peak and held peak', () => {
   });
 
   it('never fall below the floor', () => {
-    expect(Math.min(...states.map((s) => s.peakDb))).toBe(-60);
+    expect(Math.min(...states.map((state) => state.peakDb))).toBe(-60);
     expect(states.at(-1)!.heldDb).toBeGreaterThanOrEqual(-60);
   });
 });

@@ -56,30 +56,31 @@ const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(l
 export function readRange(track: MeterTrack, channel: number, t0: number, t1: number): Level {
   const peaks = track.peaks[channel];
   const rms = track.rms[channel];
-  const n = Math.min(peaks?.length ?? 0, rms?.length ?? 0);
-  if (!peaks || !rms || n === 0) return { peak: 0, rms: 0 };
-  const perSec = n / track.durationSec;
-  const b0 = clamp(Math.floor(t0 * perSec), 0, n - 1);
-  const b1 = clamp(Math.ceil(t1 * perSec), b0 + 1, n);
+  const buckets = Math.min(peaks?.length ?? 0, rms?.length ?? 0);
+  if (!peaks || !rms || buckets === 0) return { peak: 0, rms: 0 };
+  const perSec = buckets / track.durationSec;
+  const b0 = clamp(Math.floor(t0 * perSec), 0, buckets - 1);
+  const b1 = clamp(Math.ceil(t1 * perSec), b0 + 1, buckets);
   let peak = 0;
   let squares = 0;
-  for (let b = b0; b < b1; b++) {
-    peak = Math.max(peak, peaks[b]!);
-    squares += rms[b]! ** 2;
+  for (let bucket = b0; bucket < b1; bucket++) {
+    peak = Math.max(peak, peaks[bucket]!);
+    squares += rms[bucket]! ** 2;
   }
   return { peak, rms: Math.sqrt(squares / (b1 - b0)) };
 }
 
 /** Advances one channel by dt seconds, fed with a linear peak and RMS. */
 export function step(state: ChannelState, peak: number, rms: number, dt: number): ChannelState {
-  const d = clamp(dt, 0, MAX_DT);
+  const elapsed = clamp(dt, 0, MAX_DT);
   const target = rms / FULL_SCALE_RMS;
   let { deflection, velocity } = state;
-  const steps = Math.ceil(d / SUB_STEP);
-  const h = steps > 0 ? d / steps : 0;
+  const steps = Math.ceil(elapsed / SUB_STEP);
+  const subStep = steps > 0 ? elapsed / steps : 0;
   for (let i = 0; i < steps; i++) {
-    velocity += (VU_OMEGA ** 2 * (target - deflection) - 2 * VU_ZETA * VU_OMEGA * velocity) * h;
-    deflection += velocity * h;
+    velocity +=
+      (VU_OMEGA ** 2 * (target - deflection) - 2 * VU_ZETA * VU_OMEGA * velocity) * subStep;
+    deflection += velocity * subStep;
     if (deflection < 0) {
       deflection = 0;
       velocity = Math.max(0, velocity);
@@ -90,10 +91,10 @@ export function step(state: ChannelState, peak: number, rms: number, dt: number)
   }
 
   const input = toDb(peak);
-  const fall = PEAK_FALL_DB_S * d;
+  const fall = PEAK_FALL_DB_S * elapsed;
   const peakDb = Math.max(input, state.peakDb - fall, DB_FLOOR);
   let heldDb = state.heldDb;
-  let heldAgeSec = state.heldAgeSec + d;
+  let heldAgeSec = state.heldAgeSec + elapsed;
   if (input >= heldDb) {
     heldDb = input;
     heldAgeSec = 0;

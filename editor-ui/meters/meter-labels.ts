@@ -21,13 +21,13 @@ export function fillLabel(
   y: number,
 ): LabelBox {
   ctx.fillText(text, x, y);
-  const m = ctx.measureText(text);
+  const metrics = ctx.measureText(text);
   return {
     text,
-    x: x - m.actualBoundingBoxLeft,
-    y: y - m.actualBoundingBoxAscent,
-    w: m.actualBoundingBoxLeft + m.actualBoundingBoxRight,
-    h: m.actualBoundingBoxAscent + m.actualBoundingBoxDescent,
+    x: x - metrics.actualBoundingBoxLeft,
+    y: y - metrics.actualBoundingBoxAscent,
+    w: metrics.actualBoundingBoxLeft + metrics.actualBoundingBoxRight,
+    h: metrics.actualBoundingBoxAscent + metrics.actualBoundingBoxDescent,
   };
 }
 

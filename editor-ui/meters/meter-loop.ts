@@ -65,14 +65,16 @@ export function startMeterLoop(loop: MeterLoop): () => void {
   function tick(now: number) {
     const dt = (now - last) / 1000;
     last = now;
-    const t = loop.clock.current;
-    const p = memory.prevTime;
-    memory.prevTime = t;
-    const contiguous = playing && t >= p && t - p < MAX_CONTIGUOUS_SEC;
+    const time = loop.clock.current;
+    const previous = memory.prevTime;
+    memory.prevTime = time;
+    const contiguous = playing && time >= previous && time - previous < MAX_CONTIGUOUS_SEC;
     const rmsDb: number[] = [];
-    memory.states = memory.states.map((state, c) => {
+    memory.states = memory.states.map((state, channel) => {
       const level =
-        playing && track ? readRange(track, c, contiguous ? p : t, t) : { peak: 0, rms: 0 };
+        playing && track
+          ? readRange(track, channel, contiguous ? previous : time, time)
+          : { peak: 0, rms: 0 };
       rmsDb.push(toDb(level.rms * gain));
       return step(state, level.peak * gain, level.rms * gain, dt);
     });
@@ -83,25 +85,25 @@ export function startMeterLoop(loop: MeterLoop): () => void {
             loop.ctx,
             loop.width,
             loop.height,
-            memory.states.map((s, c) => ({
-              label: labels[c]!,
-              deflection: s.deflection,
-              peakDb: s.peakDb,
+            memory.states.map((state, channel) => ({
+              label: labels[channel]!,
+              deflection: state.deflection,
+              peakDb: state.peakDb,
             })),
           )
         : drawBarPair(
             loop.ctx,
             loop.width,
             loop.height,
-            memory.states.map((s, c) => ({
-              label: labels[c]!,
-              rmsDb: rmsDb[c]!,
-              peakDb: s.peakDb,
-              heldDb: s.heldDb,
+            memory.states.map((state, channel) => ({
+              label: labels[channel]!,
+              rmsDb: rmsDb[channel]!,
+              peakDb: state.peakDb,
+              heldDb: state.heldDb,
             })),
           );
 
-    const foot = footText(Math.max(DB_FLOOR, ...memory.states.map((s) => s.heldDb)));
+    const foot = footText(Math.max(DB_FLOOR, ...memory.states.map((state) => state.heldDb)));
     if (foot !== memory.foot) {
       memory.foot = foot;
       loop.onFoot(foot);

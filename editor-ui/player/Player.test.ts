@@ -23,15 +23,15 @@ async function withPage(test: (page: Page) => Promise<void>) {
 const showPlayer = (page: Page, answer: unknown, delayMs = 0) =>
   page.evaluate(
     ({ answer, delayMs }) => {
-      const w = window as unknown as PlayerFixtureWindow;
-      w.bridgeAnswers.videoProxy = () =>
+      const testWindow = window as unknown as PlayerFixtureWindow;
+      testWindow.bridgeAnswers.videoProxy = () =>
         new Promise((resolve, reject) =>
           setTimeout(
             () => (answer === 'reject' ? reject(new Error('gone')) : resolve(answer)),
             delayMs,
           ),
         );
-      w.showPlayer('/clips/talk.mp4');
+      testWindow.showPlayer('/clips/talk.mp4');
     },
     { answer, delayMs },
   );
@@ -90,6 +90,7 @@ const inputs: TransportInputs = {
   loudnessTarget: { lufs: -16, sentence: 'Judged against Podcasts (−16 LUFS, −1 dBTP).' },
   matchLoudness: false,
   matchGainDb: 6.24,
+  playTitle: 'Play / Pause (Space)',
 };
 
 const showTransport = (page: Page, changes: Partial<TransportInputs>) =>

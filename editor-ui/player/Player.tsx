@@ -280,7 +280,7 @@ export const Player = memo(function Player({
             sound.current!.play().catch(() => undefined);
           }
         }}
-        onPlaying={() => setFrame((f) => (f === 'loading' ? 'ready' : f))}
+        onPlaying={() => setFrame((now) => (now === 'loading' ? 'ready' : now))}
         onPause={() => {
           callbacks.current.onPlaying(false);
           sound.current!.pause();
@@ -288,7 +288,7 @@ export const Player = memo(function Player({
         onSeeked={bringSoundToPicture}
         onLoadedData={(event) => {
           if (!('requestVideoFrameCallback' in event.currentTarget)) {
-            setFrame((f) => (f === 'loading' ? 'ready' : f));
+            setFrame((now) => (now === 'loading' ? 'ready' : now));
           }
         }}
         onLoadedMetadata={(event) => hearTrack(event.currentTarget)}

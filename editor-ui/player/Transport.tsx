@@ -24,6 +24,8 @@ export interface TransportProps {
   matchLoudness: boolean;
   /** The gain that matches the original to the processed sound, once known. */
   matchGainDb: number | null;
+  /** The play button's tooltip, with its key. */
+  playTitle: string;
   onToggle(): void;
   onSeek(seconds: number): void;
   onHearProcessed(processed: boolean): void;
@@ -44,7 +46,7 @@ export function Transport(props: TransportProps) {
       <button
         type="button"
         className="transport-play"
-        title="Play / Pause (Space)"
+        title={props.playTitle}
         aria-label={playing ? 'Pause' : 'Play'}
         onClick={props.onToggle}
       >

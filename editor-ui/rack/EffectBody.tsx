@@ -1,6 +1,6 @@
 // The controls of one open effect. Every change leaves as a new chain in which only that
 // effect's record differs.
-import { Fragment, memo } from 'react';
+import { memo } from 'react';
 import {
   GRAPHIC_EQ_FREQS,
   type EffectChain,
@@ -8,18 +8,13 @@ import {
   type EqBand,
   type EqBandKind,
 } from '../../shared/effect-chain';
-import {
-  EFFECT_SCHEMA,
-  EQ_BAND_FIELDS,
-  GRAPHIC_GAIN_FIELD,
-  type DefaultedField,
-} from '../../shared/effect-schema';
+import { EQ_BAND_FIELDS, GRAPHIC_GAIN_FIELD, fieldsOf, isShown } from '../../shared/effect-schema';
 import { NORMALIZE_WENT_DYNAMIC_NOTE } from '../../shared/render-results';
 import { DeliveryTargetChoice } from './DeliveryTargetChoice';
 import { EqCurve } from './EqCurve';
+import { FieldControl } from './FieldControl';
 import { CURVE_FREQS, graphicResponse, paragraphicResponse } from './eq-response';
 import { Slider } from './Slider';
-import { FORMATS } from './value-formats';
 
 export const BAND_LABELS: Record<EqBandKind, string> = {
   highpass: 'High-pass',
@@ -48,98 +43,29 @@ export const EffectBody = memo(function EffectBody({
   renderNotes,
   onChange,
 }: EffectBodyProps) {
-  const upd = <K extends EffectId>(effect: K, fields: Fields<K>) =>
+  const update = <K extends EffectId>(effect: K, fields: Fields<K>) =>
     onChange({ ...chain, [effect]: { ...chain[effect], ...fields } });
-  const updBand = (index: number, fields: Partial<EqBand>) =>
-    upd('paragraphicEq', {
+  const updateBand = (index: number, fields: Partial<EqBand>) =>
+    update('paragraphicEq', {
       bands: chain.paragraphicEq.bands.map((band, i) =>
         i === index ? { ...band, ...fields } : band,
       ),
     });
 
-  const record = chain[id] as unknown as Record<string, number>;
-  const numbers = EFFECT_SCHEMA[id].numbers as Record<string, DefaultedField>;
-  const slider = (name: string) => {
-    const field = numbers[name]!;
-    return (
-      <Fragment key={name}>
-        <Slider
-          field={field}
-          value={record[name]!}
-          onChange={(value) => upd(id, { [name]: value } as Fields<typeof id>)}
-        />
-        {field.note && <p className="rack-hint">{field.note}</p>}
-      </Fragment>
-    );
-  };
+  // The effect's own fields, each as its schema says, those shown beside its current values.
+  const record = chain[id] as unknown as Record<string, unknown>;
+  const fields = fieldsOf(id)
+    .filter(([, field]) => isShown(field, record))
+    .map(([name, field]) => (
+      <FieldControl
+        key={name}
+        field={field}
+        value={record[name]}
+        onChange={(value) => update(id, { [name]: value } as Fields<typeof id>)}
+      />
+    ));
 
   switch (id) {
-    case 'audioRepair': {
-      const e = chain.audioRepair;
-      return (
-        <>
-          <label className="rack-check">
-            <input
-              type="checkbox"
-              checked={e.declick}
-              onChange={(ev) => upd(id, { declick: ev.target.checked })}
-            />
-            Remove clicks &amp; pops
-          </label>
-          <label className="rack-check">
-            <input
-              type="checkbox"
-              checked={e.declip}
-              onChange={(ev) => upd(id, { declip: ev.target.checked })}
-            />
-            Repair clipped (distorted) peaks
-          </label>
-          <label className="rack-choice">
-            Mains hum
-            <select
-              value={e.hum}
-              onChange={(ev) =>
-                upd(id, { hum: ev.target.value as EffectChain['audioRepair']['hum'] })
-              }
-            >
-              <option value="off">off</option>
-              <option value="50">50 Hz (EU)</option>
-              <option value="60">60 Hz (US)</option>
-            </select>
-          </label>
-        </>
-      );
-    }
-    case 'noiseReduction': {
-      const e = chain.noiseReduction;
-      return (
-        <>
-          <label className="rack-choice">
-            Method
-            <select
-              value={e.method}
-              onChange={(ev) =>
-                upd(id, { method: ev.target.value as EffectChain['noiseReduction']['method'] })
-              }
-            >
-              <option value="spectral">Spectral (FFT)</option>
-              <option value="rnnoise">Voice AI (RNNoise)</option>
-            </select>
-          </label>
-          {slider(e.method === 'rnnoise' ? 'mix' : 'strengthDb')}
-          {e.method === 'spectral' && (
-            <label className="rack-check">
-              <input
-                type="checkbox"
-                checked={e.followNoise}
-                onChange={(ev) => upd(id, { followNoise: ev.target.checked })}
-              />
-              Follow changing noise
-            </label>
-          )}
-        </>
-      );
-    }
     case 'paragraphicEq': {
       const { bands } = chain.paragraphicEq;
       return (
@@ -158,7 +84,7 @@ export const EffectBody = memo(function EffectBody({
                   <input
                     type="checkbox"
                     checked={band.enabled}
-                    onChange={(ev) => updBand(i, { enabled: ev.target.checked })}
+                    onChange={(event) => updateBand(i, { enabled: event.target.checked })}
                   />
                   {BAND_LABELS[band.kind] ?? band.kind}
                 </label>
@@ -167,7 +93,7 @@ export const EffectBody = memo(function EffectBody({
                     field={EQ_BAND_FIELDS.freq}
                     value={band.freq}
                     disabled={!band.enabled}
-                    onChange={(v) => updBand(i, { freq: v })}
+                    onChange={(freq) => updateBand(i, { freq })}
                   />
                   {shaped && (
                     <>
@@ -175,13 +101,13 @@ export const EffectBody = memo(function EffectBody({
                         field={EQ_BAND_FIELDS.gainDb}
                         value={band.gainDb}
                         disabled={!band.enabled}
-                        onChange={(v) => updBand(i, { gainDb: v })}
+                        onChange={(gainDb) => updateBand(i, { gainDb })}
                       />
                       <Slider
                         field={EQ_BAND_FIELDS.q}
                         value={band.q}
                         disabled={!band.enabled}
-                        onChange={(v) => updBand(i, { q: v })}
+                        onChange={(q) => updateBand(i, { q })}
                       />
                     </>
                   )}
@@ -205,30 +131,22 @@ export const EffectBody = memo(function EffectBody({
             {GRAPHIC_EQ_FREQS.map((freq, i) => {
               const caption = freq >= 1000 ? `${freq / 1000}k` : String(freq);
               return (
-                <label key={freq} className="rack-graphic-band">
-                  <span>{FORMATS[GRAPHIC_GAIN_FIELD.unit](gainsDb[i] ?? 0)}</span>
-                  <input
-                    type="range"
-                    aria-label={`${caption} Hz`}
-                    min={GRAPHIC_GAIN_FIELD.min}
-                    max={GRAPHIC_GAIN_FIELD.max}
-                    step={GRAPHIC_GAIN_FIELD.step}
-                    value={gainsDb[i] ?? 0}
-                    onChange={(ev) =>
-                      upd(id, {
-                        gainsDb: gainsDb.map((g, j) => (j === i ? Number(ev.target.value) : g)),
-                      })
-                    }
-                  />
-                  <span>{caption}</span>
-                </label>
+                <Slider
+                  key={freq}
+                  field={{ ...GRAPHIC_GAIN_FIELD, label: caption }}
+                  upright={{ name: `${caption} Hz` }}
+                  value={gainsDb[i] ?? 0}
+                  onChange={(gain) =>
+                    update(id, { gainsDb: gainsDb.map((old, j) => (j === i ? gain : old)) })
+                  }
+                />
               );
             })}
           </div>
           <button
             type="button"
             className="rack-small"
-            onClick={() => upd(id, { gainsDb: gainsDb.map(() => GRAPHIC_GAIN_FIELD.default) })}
+            onClick={() => update(id, { gainsDb: gainsDb.map(() => GRAPHIC_GAIN_FIELD.default) })}
           >
             Reset bands
           </button>
@@ -240,15 +158,7 @@ export const EffectBody = memo(function EffectBody({
       return (
         <>
           <DeliveryTargetChoice chain={chain} onPick={(next) => onChange(next, false)} />
-          {Object.keys(numbers).map(slider)}
-          <label className="rack-check">
-            <input
-              type="checkbox"
-              checked={chain.normalize.mode === 'linear'}
-              onChange={(ev) => upd(id, { mode: ev.target.checked ? 'linear' : 'dynamic' })}
-            />
-            Keep dynamics (two passes)
-          </label>
+          {fields}
           {chain.normalize.mode === 'linear' &&
             renderNotes.includes(NORMALIZE_WENT_DYNAMIC_NOTE) && (
               <p className="rack-hint" role="status">
@@ -258,6 +168,6 @@ export const EffectBody = memo(function EffectBody({
         </>
       );
     default:
-      return <>{Object.keys(numbers).map(slider)}</>;
+      return <>{fields}</>;
   }
 });

@@ -11,7 +11,7 @@ async function withRack(hash: string, test: (page: Page) => Promise<void>) {
   const { page, close } = await mountComponent(`${fixture}`);
   try {
     if (hash) {
-      await page.evaluate((h) => (location.hash = h), hash);
+      await page.evaluate((wanted) => (location.hash = wanted), hash);
       await page.reload();
     }
     await page.waitForFunction(() => 'rackFixture' in window);
@@ -81,7 +81,9 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
       expect(await page.getByRole('checkbox', { name: 'Gain', exact: true }).isDisabled()).toBe(
         true,
       );
-      expect(await page.locator('.rack').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.5');
+      expect(
+        await page.locator('.rack').evaluate((element) => getComputedStyle(element).opacity),
+      ).toBe('0.5');
     });
   });
 
@@ -119,14 +121,14 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
           .evaluate((body) =>
             [...body.querySelectorAll('input, select, button')]
               .filter(
-                (el) =>
+                (element) =>
                   !(
-                    el.getAttribute('aria-label') ||
-                    (el as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
-                    (el.tagName === 'BUTTON' && el.textContent?.trim())
+                    element.getAttribute('aria-label') ||
+                    (element as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
+                    (element.tagName === 'BUTTON' && element.textContent?.trim())
                   ),
               )
-              .map((el) => el.outerHTML),
+              .map((element) => element.outerHTML),
           );
         expect(unnamed).toEqual([]);
       }
@@ -166,7 +168,9 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
       await switchOn(page, 'Paragraphic EQ');
       const lowPass = page.locator('.rack-band', { hasText: 'Low-pass' });
       expect(
-        await lowPass.locator('.rack-band-controls').evaluate((e) => getComputedStyle(e).opacity),
+        await lowPass
+          .locator('.rack-band-controls')
+          .evaluate((element) => getComputedStyle(element).opacity),
       ).toBe('0.45');
       await lowPass.getByRole('checkbox').check();
       expect(await lowPass.getByRole('slider', { name: 'Freq' }).isDisabled()).toBe(false);
@@ -185,7 +189,8 @@ describe('EffectsRack', { timeout: 30_000 }, () => {
     await withRack('', async (page) => {
       await switchOn(page, 'Normalize');
       const choice = page.getByRole('combobox', { name: 'Delivery target' });
-      const shown = () => choice.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]!.text);
+      const shown = () =>
+        choice.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]!.text);
       const slider = (name: string) => page.getByRole('slider', { name, exact: true });
       // The defaults (-14 LUFS, -1.5 dBTP) are no published rule.
       expect(await shown()).toBe('Custom');

@@ -77,7 +77,7 @@ export const EffectsRack = memo(function EffectsRack({
       {RACK_ORDER.map((id) => {
         const on = chain[id].enabled;
         const isOpen = open === id;
-        const reason = on ? reasons?.find((r) => r.effect === id) : undefined;
+        const reason = on ? reasons?.find((given) => given.effect === id) : undefined;
         return (
           <section key={id} className={`rack-row${on ? ' rack-row-on' : ''}`}>
             <div className="rack-head" onClick={toggleFromHead(id)}>

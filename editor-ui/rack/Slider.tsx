@@ -1,5 +1,6 @@
 // The rack's parameter slider: a label, the track and the value, in columns that do not move
-// while the value changes. A logarithmic slider maps its 1000 track positions onto min..max.
+// while the value changes; an upright one stands the value over the track and the label under
+// it. A logarithmic slider maps its 1000 track positions onto min..max.
 import type { NumberField } from '../../shared/effect-schema';
 import { FORMATS } from './value-formats';
 import './Slider.css';
@@ -11,6 +12,8 @@ export interface SliderProps {
   field: NumberField;
   value: number;
   disabled?: boolean;
+  /** Upright, in a row of bands; its short label is then read out as `name`. */
+  upright?: { name: string };
   onChange(value: number): void;
 }
 
@@ -23,17 +26,17 @@ function fromPosition(position: number, min: number, max: number): number {
   return Number((min * (max / min) ** (position / POS_MAX)).toPrecision(3));
 }
 
-export function Slider({ field, value, disabled, onChange }: SliderProps) {
+export function Slider({ field, value, disabled, upright, onChange }: SliderProps) {
   const { label, min, max, step } = field;
   const format = FORMATS[field.unit];
   const log = step === null;
   const clampedLog = Math.min(max, Math.max(min, value));
   return (
-    <label className="slider">
+    <label className={upright ? 'slider slider-upright' : 'slider'}>
       <span className="slider-label">{label}</span>
       <input
         type="range"
-        aria-label={label}
+        aria-label={upright?.name ?? label}
         aria-valuetext={format(value)}
         min={log ? 0 : min}
         max={log ? POS_MAX : max}

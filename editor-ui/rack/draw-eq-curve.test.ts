@@ -14,9 +14,9 @@ describe('drawEqCurve', () => {
       const column = (gains: number[], maxDb: number, x: number) =>
         page.evaluate(
           ([gains, maxDb, x]) => {
-            const f = (window as unknown as { curveFixture: CurveFixture }).curveFixture;
-            f.draw(gains as number[], maxDb as number);
-            return Array.from({ length: 110 }, (_, y) => f.alphaAt(x as number, y));
+            const fixture = (window as unknown as { curveFixture: CurveFixture }).curveFixture;
+            fixture.draw(gains as number[], maxDb as number);
+            return Array.from({ length: 110 }, (_, y) => fixture.alphaAt(x as number, y));
           },
           [gains, maxDb, x] as const,
         );
@@ -41,10 +41,10 @@ describe('drawEqCurve', () => {
       // −24 dB: the curve runs along the foot, through the "-18" label, which stays as it was.
       const labelBox = (gains: number[]) =>
         page.evaluate((gains) => {
-          const f = (window as unknown as { curveFixture: CurveFixture }).curveFixture;
-          f.draw(gains, 18);
+          const fixture = (window as unknown as { curveFixture: CurveFixture }).curveFixture;
+          fixture.draw(gains, 18);
           return Array.from({ length: 12 * 10 }, (_, i) =>
-            f.alphaAt(2 + (i % 12), 99 + Math.floor(i / 12)),
+            fixture.alphaAt(2 + (i % 12), 99 + Math.floor(i / 12)),
           );
         }, gains);
       expect(await labelBox(Array(10).fill(-24))).toEqual(await labelBox(Array(10).fill(0)));

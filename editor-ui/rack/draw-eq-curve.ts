@@ -18,20 +18,20 @@ export function drawEqCurve(
   if (width <= 0 || height <= 0 || freqs.length === 0) return;
   const logMin = Math.log10(CURVE_MIN_HZ);
   const span = Math.log10(CURVE_MAX_HZ) - logMin;
-  const x = (f: number) => ((Math.log10(f) - logMin) / span) * width;
+  const x = (freq: number) => ((Math.log10(freq) - logMin) / span) * width;
   const y = (db: number) =>
     height / 2 - (Math.min(maxDb, Math.max(-maxDb, db)) / maxDb) * (height / 2 - EDGE_PX);
 
-  for (const f of GRID_FREQS) {
-    ctx.fillStyle = colour('text', LABEL_FREQS.includes(f) ? 0.12 : 0.05);
-    ctx.fillRect(Math.round(x(f)), 0, 1, height);
+  for (const freq of GRID_FREQS) {
+    ctx.fillStyle = colour('text', LABEL_FREQS.includes(freq) ? 0.12 : 0.05);
+    ctx.fillRect(Math.round(x(freq)), 0, 1, height);
   }
   for (let db = -maxDb; db <= maxDb; db += 6) {
     ctx.fillStyle = colour('text', db === 0 ? 0.22 : 0.06);
     ctx.fillRect(0, y(db) - 0.5, width, 1);
   }
 
-  const points = freqs.map((f, i) => [x(f), y(gains[i] ?? 0)] as const);
+  const points = freqs.map((freq, i) => [x(freq), y(gains[i] ?? 0)] as const);
   ctx.beginPath();
   ctx.moveTo(x(freqs[0]!), y(0));
   for (const [px, py] of points) ctx.lineTo(px, py);
@@ -54,7 +54,8 @@ export function drawEqCurve(
     ctx.fillStyle = colour('text-dim');
     ctx.fillText(text, left, foot);
   };
-  for (const f of LABEL_FREQS) label(f >= 1000 ? `${f / 1000}k` : String(f), x(f) + 3, height - 2);
+  for (const freq of LABEL_FREQS)
+    label(freq >= 1000 ? `${freq / 1000}k` : String(freq), x(freq) + 3, height - 2);
   label(`+${maxDb}`, 3, 11);
   label(`-${maxDb}`, 3, height - 2);
 }

@@ -10,7 +10,7 @@ const band = (kind: EqBandKind, freq: number, gainDb = 0, q = 0.7): EqBand => ({
   gainDb,
   q,
 });
-const at = (b: EqBand, f: number) => paragraphicResponse([b], FS, [f])[0]!;
+const at = (b: EqBand, freq: number) => paragraphicResponse([b], FS, [freq])[0]!;
 
 describe('paragraphic response at 48 kHz', () => {
   it.each([
@@ -28,9 +28,9 @@ describe('paragraphic response at 48 kHz', () => {
     ['high shelf 8 kHz −6 q 0.9', band('highshelf', 8000, -6, 0.9), 1000, 0.05],
     ['high shelf 8 kHz −6 q 0.9', band('highshelf', 8000, -6, 0.9), 8000, -3],
     ['high shelf 8 kHz −6 q 0.9', band('highshelf', 8000, -6, 0.9), 20000, -6.1],
-  ])('%s at %s Hz is %s dB', (_name, b, f, db) => {
+  ])('%s at %s Hz is %s dB', (_name, b, freq, db) => {
     // Worked values to the hundredth of a dB.
-    expect(Math.abs(at(b, f) - db)).toBeLessThanOrEqual(0.005);
+    expect(Math.abs(at(b, freq) - db)).toBeLessThanOrEqual(0.005);
   });
 
   it('sums the enabled bands of known kinds only', () => {
@@ -47,7 +47,9 @@ describe('paragraphic response at 48 kHz', () => {
     const off = defaultChain().paragraphicEq.bands.map((b) => ({ ...b, enabled: false }));
     expect(paragraphicResponse(off, FS, CURVE_FREQS).every((db) => db === 0)).toBe(true);
     const curve = paragraphicResponse(defaultChain().paragraphicEq.bands, FS, CURVE_FREQS);
-    const above = CURVE_FREQS.map((f, i) => [f, curve[i]!] as const).filter(([f]) => f > 400);
+    const above = CURVE_FREQS.map((freq, i) => [freq, curve[i]!] as const).filter(
+      ([freq]) => freq > 400,
+    );
     expect(above.every(([, db]) => Math.abs(db) < 0.05)).toBe(true);
     expect(curve[0]).toBeLessThan(-20);
   });
@@ -61,8 +63,8 @@ describe('graphic response', () => {
     [1414.2, 3.37, 0.02],
     [2000, 0, 0.005],
     [2828.4, -0.38, 0.02],
-  ])('+6 dB at 1 kHz gives %s Hz → %s dB', (f, db, within) => {
-    expect(Math.abs(graphicResponse(sixAtOneK, [f])[0]! - db)).toBeLessThan(within);
+  ])('+6 dB at 1 kHz gives %s Hz → %s dB', (freq, db, within) => {
+    expect(Math.abs(graphicResponse(sixAtOneK, [freq])[0]! - db)).toBeLessThan(within);
   });
 
   it('stays at the last band gain to the right edge, and the first to the left', () => {

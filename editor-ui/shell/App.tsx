@@ -6,22 +6,19 @@ import { defaultTrackOf, readableLengthOf, type ProbeInfo } from '../../shared/m
 import { STARTER_PRESETS } from '../../shared/starter-presets';
 import { api } from '../../bridge/api';
 import { cleanError } from '../common/clean-error';
-import { judgedTarget } from '../common/delivery-targets';
 import { fileName } from '../common/file-name';
 import { createPlaybackClock } from '../common/playback-clock';
 import { BatchOffer, BatchQueuePanel, queueStatusText, ResumeOffer, useBatchQueue } from '../batch';
 import { ExportDialog } from '../export';
-import { LevelMeter } from '../meters';
-import { Player, Transport, useMatchGain, type PlayerControls } from '../player';
-import { EffectsRack } from '../rack';
+import type { PlayerControls } from '../player';
 import { UpdateDialog, useUpdateCheck } from '../updates';
-import { SuggestionPanel, useSuggestion } from '../suggest';
+import { useSuggestion } from '../suggest';
 import { SupportPanel, useSupportRecord } from '../support';
-import { Waveform } from '../waveform';
 import { SEEK_STEP_SEC, type ShellActions } from './actions';
 import { Banners } from './Banners';
 import { BusyOverlay } from './BusyOverlay';
 import { ConfirmDiscard } from './ConfirmDiscard';
+import { EditorView } from './EditorView';
 import { appliedPresetName, hasUnsavedWork } from './editing-rules';
 import { StatusBar } from './StatusBar';
 import { trackName } from './track-names';
@@ -43,7 +40,6 @@ export function App() {
   const [openGeneration, setOpenGeneration] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [hearProcessed, setHearProcessed] = useState(true);
-  const [matchLoudness, setMatchLoudness] = useState(false);
   const [playing, setPlaying] = useState(false);
   const [exportedChain, setExportedChain] = useState<EffectChain | null>(null);
   // The chain of the preset the user applied to this video, while they have not moved off it.
@@ -73,14 +69,6 @@ export function App() {
   } = usePreview(video, chain, track, () => clock.current);
   const unsavedDismiss = useRef(() => {});
   const suggestion = useSuggestion(video, track, chain, edit, setError);
-  const suggest = useMemo(
-    () => ({
-      enabled: suggestion.enabled,
-      listening: suggestion.listening,
-      run: suggestion.suggest,
-    }),
-    [suggestion.enabled, suggestion.listening, suggestion.suggest],
-  );
 
   const onOpened = useCallback(
     (info: ProbeInfo) => {
@@ -89,7 +77,7 @@ export function App() {
       // The track a player would open the file on is the one the user means.
       const first = defaultTrackOf(info);
       setTrack(first);
-      setOpenGeneration((g) => g + 1);
+      setOpenGeneration((generation) => generation + 1);
       setError(null);
       clock.set(0);
       setPlaying(false);
@@ -151,7 +139,6 @@ export function App() {
   );
   useFileDrops(dropped, setError);
 
-  const matchGain = useMatchGain(preview.file, analyses.loudness, preview.loudness);
   const opening = open.openingPath !== null;
   const seek = useCallback(
     (seconds: number) => {
@@ -198,7 +185,6 @@ export function App() {
       ? readableLengthOf(video.durationSec, analyses.firstTrackSec)
       : null;
   const duration = readable ?? video?.durationSec ?? null;
-  const loudnessTarget = useMemo(() => judgedTarget(chain), [chain]);
 
   return (
     <div className={`app${opening ? ' app-opening' : ''}`}>
@@ -241,76 +227,26 @@ export function App() {
       )}
 
       {video ? (
-        <main className="editor">
-          <section className="stage">
-            <Player
-              key={openGeneration}
-              ref={player}
-              video={video}
-              track={track}
-              previewFile={preview.file}
-              hearProcessed={hearProcessed}
-              originalGainDb={matchLoudness ? (matchGain ?? 0) : 0}
-              clock={clock}
-              onPlaying={setPlaying}
-            />
-            <Transport
-              playing={playing}
-              clock={clock}
-              duration={duration}
-              hearProcessed={hearProcessed}
-              processedAvailable={preview.file !== null}
-              processing={preview.processing}
-              processingPercent={preview.percent}
-              sourceLoudness={analyses.loudness}
-              processedLoudness={preview.loudness}
-              loudnessTarget={loudnessTarget}
-              matchLoudness={matchLoudness}
-              matchGainDb={matchGain}
-              onToggle={actions.playPause.run}
-              onSeek={seek}
-              onHearProcessed={setHearProcessed}
-              onMatchLoudness={setMatchLoudness}
-            />
-            <Waveform
-              videoPath={video.path}
-              track={track}
-              sourceWaveform={analyses.waveform}
-              previewFile={preview.file}
-              processedWaveform={preview.waveform}
-              hearProcessed={hearProcessed && preview.file !== null}
-              duration={duration ?? 0}
-              clock={clock}
-              onSeek={seek}
-            />
-            {preview.notes.length > 0 && <p className="notes">{preview.notes.join(' ')}</p>}
-          </section>
-          <aside className="rack-column">
-            {suggestion.panel && (
-              <SuggestionPanel reasons={suggestion.panel} onDismiss={suggestion.dismiss} />
-            )}
-            <EffectsRack
-              chain={chain}
-              disabled={!hasSound}
-              sampleRate={video.audio?.sampleRate ?? 48000}
-              appliedPreset={appliedPreset}
-              renderNotes={preview.notes}
-              onChange={edit}
-              suggest={suggest}
-              reasons={suggestion.reasons}
-            />
-            {hasSound && (
-              <LevelMeter
-                source={analyses.meters}
-                processed={preview.meters}
-                hearProcessed={hearProcessed && preview.file !== null}
-                originalGainDb={matchLoudness ? (matchGain ?? 0) : 0}
-                playing={playing}
-                clock={clock}
-              />
-            )}
-          </aside>
-        </main>
+        <EditorView
+          video={video}
+          openGeneration={openGeneration}
+          player={player}
+          track={track}
+          clock={clock}
+          duration={duration}
+          chain={chain}
+          preview={preview}
+          analyses={analyses}
+          hearProcessed={hearProcessed}
+          playing={playing}
+          suggestion={suggestion}
+          appliedPreset={appliedPreset}
+          onPlaying={setPlaying}
+          onTogglePlay={actions.playPause.run}
+          onSeek={seek}
+          onHearProcessed={setHearProcessed}
+          onEdit={edit}
+        />
       ) : (
         <Welcome
           opening={opening}

@@ -37,7 +37,7 @@ describe('ConfirmDiscard', { timeout: 30_000 }, () => {
   const bridgeCalls = () => page.evaluate(() => (window as unknown as TestWindow).bridgeCalls);
 
   async function show(props: FixtureProps) {
-    await page.evaluate((p) => (window as unknown as TestWindow).showDialog(p), props);
+    await page.evaluate((shown) => (window as unknown as TestWindow).showDialog(shown), props);
     await dialog().waitFor();
   }
 
@@ -108,8 +108,9 @@ describe('ConfirmDiscard', { timeout: 30_000 }, () => {
     async ({ mode, typed, submit, proceed }) => {
       await show({ mode, fileName: 'talk.mp4', chain: gainAndCompressor });
       await page.evaluate(() => {
-        const w = window as unknown as TestWindow;
-        w.bridgeAnswers.presetSave = () => new Promise((resolve) => (w.finishSave = resolve));
+        const testWindow = window as unknown as TestWindow;
+        testWindow.bridgeAnswers.presetSave = () =>
+          new Promise((resolve) => (testWindow.finishSave = resolve));
       });
       await field().fill(typed);
       if (submit === 'Enter') await field().press('Enter');
@@ -124,7 +125,7 @@ describe('ConfirmDiscard', { timeout: 30_000 }, () => {
 
       // The store kept the older spelling; the note still shows the name as it was typed.
       const list: Preset[] = [{ name: 'Podcast Voice', chain: gainAndCompressor }];
-      await page.evaluate((l) => (window as unknown as TestWindow).finishSave(l), list);
+      await page.evaluate((saved) => (window as unknown as TestWindow).finishSave(saved), list);
       const note = dialog().locator('.confirm-discard-saved');
       await note.waitFor();
       expect(await note.textContent()).toBe(

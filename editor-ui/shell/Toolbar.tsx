@@ -4,9 +4,8 @@ import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
 import type { Preset, RecentEntry } from '../../shared/library';
 import { AccountButton } from '../account';
 import { fileName } from '../common/file-name';
-import { MOD_LABEL } from '../common/keys';
 import { PresetsMenu, RecentMenu } from '../library';
-import type { ShellActions } from './actions';
+import { actionLabel, actionTitle, type ShellActions } from './actions';
 import { HelpMenu } from './HelpMenu';
 
 export interface ToolbarProps {
@@ -53,7 +52,7 @@ export function Toolbar({
         Corvelle
       </span>
       <button type="button" disabled={!open.enabled} onClick={open.run}>
-        {openingPath !== null ? 'Opening…' : 'Open Video…'}
+        {actionLabel('open', openingPath !== null)}
       </button>
       <RecentMenu
         key={`recent-${openGeneration}`}
@@ -78,7 +77,7 @@ export function Toolbar({
         title={actions.export.enabled ? undefined : exportDisabledReason}
         onClick={actions.export.run}
       >
-        Export…
+        {actionLabel('export')}
       </button>
       <HelpMenu />
       <AccountButton />
@@ -87,8 +86,8 @@ export function Toolbar({
           <button
             type="button"
             className="icon-button"
-            aria-label="Undo"
-            title={`Undo (${MOD_LABEL}+Z)`}
+            aria-label={actionLabel('undo')}
+            title={actionTitle('undo')}
             disabled={!undo.enabled}
             onClick={undo.run}
           >
@@ -97,8 +96,8 @@ export function Toolbar({
           <button
             type="button"
             className="icon-button"
-            aria-label="Redo"
-            title={`Redo (${MOD_LABEL}+Y)`}
+            aria-label={actionLabel('redo')}
+            title={actionTitle('redo')}
             disabled={!redo.enabled}
             onClick={redo.run}
           >

@@ -2,6 +2,7 @@
 import type { RecentEntry } from '../../shared/library';
 import { DemoCard } from '../demos';
 import { RecentList } from '../library';
+import { actionLabel } from './actions';
 import { AnimatedLogo } from './AnimatedLogo';
 import './Welcome.css';
 
@@ -32,7 +33,7 @@ export function Welcome({
         Open a video, clean up its audio, export — the video itself is never re-encoded.
       </p>
       <button type="button" className="primary" disabled={opening} onClick={onOpenDialog}>
-        {opening ? 'Opening…' : 'Open Video…'}
+        {actionLabel('open', opening)}
       </button>
       <p className="welcome-hint">…or drag &amp; drop a video anywhere in this window</p>
       <DemoCard onOpen={onOpen} />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHORTCUTS, actionForKey } from './actions';
+import { SHORTCUTS, actionForKey, actionLabel, actionTitle } from './actions';
 
 const press = (fields: Partial<KeyboardEvent>) =>
   ({ ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...fields }) as KeyboardEvent;
@@ -28,6 +28,24 @@ describe('window keys', () => {
       { keys: ['Ctrl+Z'], does: 'Undo' },
       { keys: ['Ctrl+Y', 'Ctrl+Shift+Z'], does: 'Redo' },
       { keys: ['Ctrl+Alt+Shift+D'], does: 'Open the troubleshooting panel' },
+    ]);
+  });
+
+  // The buttons' words and tooltips come from the actions they run.
+  it.each([
+    ['undo', 'Undo', 'Undo (Ctrl+Z)'],
+    ['redo', 'Redo', 'Redo (Ctrl+Y)'],
+    ['playPause', 'Play / Pause', 'Play / Pause (Space)'],
+    ['open', 'Open Video…', 'Open Video…'],
+    ['export', 'Export…', 'Export…'],
+  ] as const)('labels %s "%s", titled "%s"', (name, label, title) => {
+    expect([actionLabel(name), actionTitle(name)]).toEqual([label, title]);
+  });
+
+  it('says what is under way on its button', () => {
+    expect([actionLabel('open', true), actionLabel('export', true)]).toEqual([
+      'Opening…',
+      'Export…',
     ]);
   });
 });

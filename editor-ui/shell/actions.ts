@@ -1,6 +1,6 @@
-// What the window's buttons and keys do, declared once: the key that runs an action, whether it
-// can run now, and what it does. The toolbar, the keyboard handler and the help menu's list of
-// keys all use these.
+// What the window's buttons and keys do, declared once: an action's label, the key that runs
+// it, whether it can run now, and what it does. The buttons, the keyboard handler and the help
+// menu's list of keys all use these.
 import { MOD_LABEL, isMod, keepsArrows } from '../common/keys';
 
 export interface ShellAction {
@@ -16,9 +16,18 @@ interface KeyBinding {
   matches(event: KeyboardEvent): boolean;
   /** A key the browser would otherwise act on itself (scrolling, its own undo). */
   claims: boolean;
-  /** The keys as the help menu writes them (either does it), and what they do. */
+  /** The keys as the help menu and the buttons' titles write them (either does it). */
   keys: readonly string[];
-  does: string;
+}
+
+interface ActionDeclaration {
+  /** What its button says, or for a button that shows a sign, its name. */
+  label: string;
+  /** What the help menu says it does, where that is not the label. */
+  does?: string;
+  /** What its button says while it is under way. */
+  busy?: string;
+  key?: KeyBinding;
 }
 
 export const SEEK_STEP_SEC = 5;
@@ -39,45 +48,59 @@ const letter = (key: string) => (event: KeyboardEvent) =>
   !event.altKey &&
   (event.target as Element | null)?.tagName !== 'SELECT';
 
-// In the order the help menu lists them.
-const KEYS: Partial<Record<ActionName, KeyBinding>> = {
+// The keyed ones in the order the help menu lists them.
+const ACTIONS: Readonly<Record<ActionName, ActionDeclaration>> = {
   playPause: {
-    matches: (e) => e.code === 'Space',
-    claims: true,
-    keys: ['Space'],
+    label: 'Play / Pause',
     does: 'Play or pause',
+    key: { matches: (event) => event.code === 'Space', claims: true, keys: ['Space'] },
   },
   abSwitch: {
-    matches: letter('b'),
-    claims: false,
-    keys: ['B'],
-    does: 'Switch between Original and Processed',
+    label: 'Switch between Original and Processed',
+    key: { matches: letter('b'), claims: false, keys: ['B'] },
   },
   seekBack: {
-    matches: arrow('ArrowLeft'),
-    claims: false,
-    keys: ['←'],
-    does: `Back ${SEEK_STEP_SEC} seconds`,
+    label: `Back ${SEEK_STEP_SEC} seconds`,
+    key: { matches: arrow('ArrowLeft'), claims: false, keys: ['←'] },
   },
   seekForward: {
-    matches: arrow('ArrowRight'),
-    claims: false,
-    keys: ['→'],
-    does: `Forward ${SEEK_STEP_SEC} seconds`,
+    label: `Forward ${SEEK_STEP_SEC} seconds`,
+    key: { matches: arrow('ArrowRight'), claims: false, keys: ['→'] },
   },
   undo: {
-    matches: (e) => editKey(e) && e.code === 'KeyZ' && !e.shiftKey,
-    claims: true,
-    keys: [`${MOD_LABEL}+Z`],
-    does: 'Undo',
+    label: 'Undo',
+    key: {
+      matches: (event) => editKey(event) && event.code === 'KeyZ' && !event.shiftKey,
+      claims: true,
+      keys: [`${MOD_LABEL}+Z`],
+    },
   },
   redo: {
-    matches: (e) => editKey(e) && (e.code === 'KeyY' || e.shiftKey),
-    claims: true,
-    keys: [`${MOD_LABEL}+Y`, `${MOD_LABEL}+Shift+Z`],
-    does: 'Redo',
+    label: 'Redo',
+    key: {
+      matches: (event) => editKey(event) && (event.code === 'KeyY' || event.shiftKey),
+      claims: true,
+      keys: [`${MOD_LABEL}+Y`, `${MOD_LABEL}+Shift+Z`],
+    },
   },
+  open: { label: 'Open Video…', busy: 'Opening…' },
+  export: { label: 'Export…' },
 };
+
+export function actionLabel(name: ActionName, underWay = false): string {
+  const { label, busy } = ACTIONS[name];
+  return underWay ? (busy ?? label) : label;
+}
+
+/** A button's tooltip: its label with the first of its keys. */
+export function actionTitle(name: ActionName): string {
+  const { label, key } = ACTIONS[name];
+  return key ? `${label} (${key.keys[0]})` : label;
+}
+
+const KEYED = (Object.entries(ACTIONS) as [ActionName, ActionDeclaration][]).flatMap(
+  ([name, { label, does, key }]) => (key ? [{ name, does: does ?? label, key }] : []),
+);
 
 export interface Shortcut {
   keys: readonly string[];
@@ -86,14 +109,12 @@ export interface Shortcut {
 
 /** Every key of the window, for the help menu; the support chord is the backend's own. */
 export const SHORTCUTS: readonly Shortcut[] = [
-  ...Object.values(KEYS).map(({ keys, does }) => ({ keys, does })),
+  ...KEYED.map(({ key, does }) => ({ keys: key.keys, does })),
   { keys: [`${MOD_LABEL}+Alt+Shift+D`], does: 'Open the troubleshooting panel' },
 ];
 
 /** The action a key press outside text fields belongs to, if any. */
 export function actionForKey(event: KeyboardEvent): [ActionName, KeyBinding] | null {
-  for (const [name, binding] of Object.entries(KEYS) as [ActionName, KeyBinding][]) {
-    if (binding.matches(event)) return [name, binding];
-  }
-  return null;
+  const found = KEYED.find(({ key }) => key.matches(event));
+  return found ? [found.name, found.key] : null;
 }

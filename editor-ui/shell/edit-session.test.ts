@@ -13,32 +13,35 @@ type Edit = (chain: EffectChain) => EffectChain;
 
 const gainDb =
   (db: number): Edit =>
-  (c) => ({ ...c, gain: { ...c.gain, db } });
+  (chain) => ({ ...chain, gain: { ...chain.gain, db } });
 const threshold =
   (thresholdDb: number): Edit =>
-  (c) => ({ ...c, compressor: { ...c.compressor, thresholdDb } });
+  (chain) => ({ ...chain, compressor: { ...chain.compressor, thresholdDb } });
 const ratio =
   (value: number): Edit =>
-  (c) => ({ ...c, compressor: { ...c.compressor, ratio: value } });
+  (chain) => ({ ...chain, compressor: { ...chain.compressor, ratio: value } });
 const gainOn =
   (enabled: boolean): Edit =>
-  (c) => ({ ...c, gain: { ...c.gain, enabled } });
+  (chain) => ({ ...chain, gain: { ...chain.gain, enabled } });
 const hum =
   (value: 'off' | '50' | '60'): Edit =>
-  (c) => ({ ...c, audioRepair: { ...c.audioRepair, hum: value } });
+  (chain) => ({ ...chain, audioRepair: { ...chain.audioRepair, hum: value } });
 const graphicGains =
   (changes: Record<number, number>): Edit =>
-  (c) => ({
-    ...c,
-    graphicEq: { ...c.graphicEq, gainsDb: c.graphicEq.gainsDb.map((g, i) => changes[i] ?? g) },
+  (chain) => ({
+    ...chain,
+    graphicEq: {
+      ...chain.graphicEq,
+      gainsDb: chain.graphicEq.gainsDb.map((gain, i) => changes[i] ?? gain),
+    },
   });
 const bandFreq =
   (index: number, freq: number): Edit =>
-  (c) => ({
-    ...c,
+  (chain) => ({
+    ...chain,
     paragraphicEq: {
-      ...c.paragraphicEq,
-      bands: c.paragraphicEq.bands.map((b, i) => (i === index ? { ...b, freq } : b)),
+      ...chain.paragraphicEq,
+      bands: chain.paragraphicEq.bands.map((b, i) => (i === index ? { ...b, freq } : b)),
     },
   });
 
@@ -139,11 +142,11 @@ describe('changedLeaves', () => {
 
 describe('leafChangeKey', () => {
   it.each([
-    ['nothing changed', (c: EffectChain) => c, null],
+    ['nothing changed', (chain: EffectChain) => chain, null],
     ['one number', gainDb(2), 'gain.db'],
     [
       'two numbers, sorted',
-      (c: EffectChain) => ratio(4)(threshold(-20)(c)),
+      (chain: EffectChain) => ratio(4)(threshold(-20)(chain)),
       'compressor.ratio,compressor.thresholdDb',
     ],
     [
@@ -153,7 +156,7 @@ describe('leafChangeKey', () => {
     ],
     ['a switch', gainOn(true), null],
     ['a choice', hum('60'), null],
-    ['a number and a switch at once', (c: EffectChain) => gainOn(true)(gainDb(2)(c)), null],
+    ['a number and a switch at once', (chain: EffectChain) => gainOn(true)(gainDb(2)(chain)), null],
   ] as [string, Edit, string | null][])('%s', (_, edit, key) => {
     const chain = defaultChain();
     expect(leafChangeKey(chain, edit(chain))).toBe(key);
@@ -193,8 +196,8 @@ describe('the edit session', () => {
     [
       'reset bands after dragging two of them, each gain its own step',
       [
-        ...drag((g) => graphicGains({ 4: g }), [1, 2]),
-        ...drag((g) => graphicGains({ 1: g }), [1, 2]),
+        ...drag((gain) => graphicGains({ 4: gain }), [1, 2]),
+        ...drag((gain) => graphicGains({ 1: gain }), [1, 2]),
         { after: 16, edit: graphicGains({ 1: 0, 4: 0 }) },
       ],
       3,
@@ -202,7 +205,7 @@ describe('the edit session', () => {
     ['an edit that changes nothing', [{ after: 16, edit: gainDb(0) }], 0],
     [
       'a preset equal to the current chain',
-      [{ after: 16, edit: (c) => structuredClone(c), coalesce: false }],
+      [{ after: 16, edit: (chain) => structuredClone(chain), coalesce: false }],
       0,
     ],
   ] as [string, Action[], number][])('%s', (_, actions, steps) => {
@@ -214,15 +217,15 @@ describe('the edit session', () => {
 
   it('keeps only the last 100 of 101 steps', () => {
     const chains = chainsOf(Array.from({ length: 102 }, (_, db) => db));
-    let state = apply(freshSession(chains[0]!), ...chains.slice(1).map((c) => set(c)));
+    let state = apply(freshSession(chains[0]!), ...chains.slice(1).map((chain) => set(chain)));
     const restored: EffectChain[] = [];
     for (
-      let s = editSession(state, { type: 'undo' });
-      s !== state;
-      s = editSession(s, { type: 'undo' })
+      let undone = editSession(state, { type: 'undo' });
+      undone !== state;
+      undone = editSession(undone, { type: 'undo' })
     ) {
-      restored.push(s.chain);
-      state = s;
+      restored.push(undone.chain);
+      state = undone;
     }
     expect(restored).toHaveLength(100);
     expect(restored.at(-1)).toBe(chains[1]);

@@ -20,7 +20,7 @@ export function changedLeaves(previous: unknown, next: unknown, path = ''): Chan
   }
   const keys = [
     ...Object.keys(previous),
-    ...Object.keys(next).filter((k) => !Object.hasOwn(previous, k)),
+    ...Object.keys(next).filter((key) => !Object.hasOwn(previous, key)),
   ];
   return keys.flatMap((key) =>
     changedLeaves(previous[key], next[key], path === '' ? key : `${path}.${key}`),

@@ -44,8 +44,8 @@ describe('unsaved work', () => {
     ['exported as it is', video(true), withGain(3), withGain(3), null, false],
     ['changed since the export', video(true), withGain(4), withGain(3), null, true],
     ['stored in a preset', video(true), withGain(3), null, 'Voice', false],
-  ])('%s: %s', (_name, v, chain, exported, preset, expected) => {
-    expect(hasUnsavedWork(v, chain, exported, preset)).toBe(expected);
+  ])('%s: %s', (_name, video, chain, exported, preset, expected) => {
+    expect(hasUnsavedWork(video, chain, exported, preset)).toBe(expected);
   });
 });
 

@@ -93,12 +93,15 @@ describe('renderer diagnostics', { timeout: 30_000 }, () => {
       const win = await page.evaluateHandle(() => window as unknown as TestWindow);
       await page.evaluate(run, win);
       // The page's own handler runs after the diagnostics: once it has, the log is complete.
-      await page.waitForFunction(([w, name]) => w.ownHandlers.includes(name), [win, own] as const);
-      const logged = await win.evaluate((w) =>
-        w.bridgeCalls.filter(([op]) => op === 'diagLog').map(([, args]) => args),
+      await page.waitForFunction(([fixture, name]) => fixture.ownHandlers.includes(name), [
+        win,
+        own,
+      ] as const);
+      const logged = await win.evaluate((fixture) =>
+        fixture.bridgeCalls.filter(([op]) => op === 'diagLog').map(([, args]) => args),
       );
       expect(logged).toEqual([log]);
-      expect(await win.evaluate((w) => w.ownHandlers)).toEqual([own]);
+      expect(await win.evaluate((fixture) => fixture.ownHandlers)).toEqual([own]);
     } finally {
       await close();
     }

@@ -28,8 +28,10 @@ describe('dropping files on the window', () => {
           window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true }));
         }, names);
         const win = await page.evaluateHandle(() => window as unknown as DropPage);
-        await expect.poll(() => win.evaluate((w) => w.dropped.length + w.errors.length)).toBe(1);
-        expect(await win.evaluate((w) => [w.dropped, w.errors])).toEqual([
+        await expect
+          .poll(() => win.evaluate((fixture) => fixture.dropped.length + fixture.errors.length))
+          .toBe(1);
+        expect(await win.evaluate((fixture) => [fixture.dropped, fixture.errors])).toEqual([
           [names.map((name) => `/videos/${name}`)],
           [],
         ]);

@@ -68,7 +68,7 @@ export function usePreview(
           return;
         }
         const percent = totalSec > 0 ? Math.min(99, Math.floor((100 * renderedSec) / totalSec)) : 0;
-        setPreview((p) => (p.file === wavPath ? { ...p, percent } : p));
+        setPreview((now) => (now.file === wavPath ? { ...now, percent } : now));
       }),
     [],
   );
@@ -82,7 +82,7 @@ export function usePreview(
     [video, chain, track],
   );
 
-  const dismissError = useCallback(() => setPreview((p) => ({ ...p, error: null })), []);
+  const dismissError = useCallback(() => setPreview((now) => ({ ...now, error: null })), []);
 
   useEffect(() => {
     if (video === null || video.audio === null) return;
@@ -91,7 +91,7 @@ export function usePreview(
       setPreview(NO_PREVIEW);
       return;
     }
-    setPreview((p) => ({ ...p, processing: true }));
+    setPreview((now) => ({ ...now, processing: true }));
     const channels = (video.audioTracks[track] ?? video.audio).channels ?? 2;
     const timer = setTimeout(async () => {
       filling.current = null;
@@ -105,12 +105,12 @@ export function usePreview(
       if (!current()) return;
       if (!result.ok) {
         if (!result.cancelled)
-          setPreview((p) => ({ ...p, processing: false, error: result.error }));
+          setPreview((now) => ({ ...now, processing: false, error: result.error }));
         return;
       }
       const file = result.wavPath;
-      setPreview((p) => ({
-        ...p,
+      setPreview((now) => ({
+        ...now,
         file,
         notes: result.notes,
         error: null,
@@ -121,7 +121,7 @@ export function usePreview(
       }));
       const measure = () => {
         if (!current()) return;
-        setPreview((p) => ({ ...p, processing: false, percent: null }));
+        setPreview((now) => ({ ...now, processing: false, percent: null }));
         measureProcessed(file);
       };
       if (result.complete) measure();
@@ -131,18 +131,18 @@ export function usePreview(
     function measureProcessed(file: string) {
       void api.measureLoudness(file).then(
         (loudness) => {
-          if (current()) setPreview((p) => ({ ...p, loudness }));
+          if (current()) setPreview((now) => ({ ...now, loudness }));
         },
         () => undefined,
       );
       void api.waveform(file).then(
         (waveform) => {
-          if (current() && waveform) setPreview((p) => ({ ...p, waveform }));
+          if (current() && waveform) setPreview((now) => ({ ...now, waveform }));
         },
         () => undefined,
       );
       void meterTrackSafe(file, channels).then((meters) => {
-        if (current()) setPreview((p) => ({ ...p, meters }));
+        if (current()) setPreview((now) => ({ ...now, meters }));
       });
     }
     return () => clearTimeout(timer);

@@ -6,7 +6,7 @@ import { Ticket } from './panel-parts';
 import { formatSize, reviewNote } from './support-texts';
 
 export function ReviewScreen({
-  summary: s,
+  summary,
   uploadsRemaining,
   saved,
   onSend,
@@ -21,37 +21,40 @@ export function ReviewScreen({
   onSave(): void;
   onCancel(): void;
 }) {
-  const canSend = !s.overCap && uploadsRemaining > 0;
+  const canSend = !summary.overCap && uploadsRemaining > 0;
   return (
     <>
       <p className="support-ticket-line">
-        <Ticket code={s.ticketCode} /> {s.files.length} files · {formatSize(s.totalBytes)} encrypted
+        <Ticket code={summary.ticketCode} /> {summary.files.length} files ·{' '}
+        {formatSize(summary.totalBytes)} encrypted
       </p>
       <ul className="support-files">
-        {s.files.map((file) => (
+        {summary.files.map((file) => (
           <li key={file.name}>
             <span className="support-file-name">{file.name}</span>
             <span className="support-file-size">{formatSize(file.bytes)}</span>
           </li>
         ))}
       </ul>
-      {s.omitted.length > 0 && (
-        <p className="support-notice">Left out to fit the size limit: {s.omitted.join(', ')}</p>
+      {summary.omitted.length > 0 && (
+        <p className="support-notice">
+          Left out to fit the size limit: {summary.omitted.join(', ')}
+        </p>
       )}
-      {s.degraded.length > 0 && (
-        <p className="support-notice">Included in a smaller form: {s.degraded.join(', ')}</p>
+      {summary.degraded.length > 0 && (
+        <p className="support-notice">Included in a smaller form: {summary.degraded.join(', ')}</p>
       )}
-      {s.notes.length > 0 && (
+      {summary.notes.length > 0 && (
         <div className="support-notice">
           Also worth knowing:
           <ul>
-            {s.notes.map((text) => (
+            {summary.notes.map((text) => (
               <li key={text}>{text}</li>
             ))}
           </ul>
         </div>
       )}
-      {s.overCap && (
+      {summary.overCap && (
         <p className="support-error" role="alert">
           This report is still larger than your window will accept, so it cannot be sent. Save it to
           disk and email it to us instead.

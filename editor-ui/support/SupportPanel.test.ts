@@ -81,14 +81,16 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
   const emit = (name: string, value: unknown) =>
     page.evaluate(
       ({ name, value }) =>
-        (window as unknown as FixtureWindow).bridgeEvents[name]?.forEach((h) => h(value)),
+        (window as unknown as FixtureWindow).bridgeEvents[name]?.forEach((handler) =>
+          handler(value),
+        ),
       { name, value },
     );
   const calls = (op: string) =>
     page.evaluate(
       (name) =>
         (window as unknown as FixtureWindow).bridgeCalls
-          .filter(([o]) => o === name)
+          .filter(([called]) => called === name)
           .map(([, args]) => args),
       op,
     );
@@ -110,9 +112,9 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
   const settle = (op: string, how: 'resolve' | 'reject', value: unknown) =>
     page.evaluate(
       ({ op, how, value }) => {
-        const waiting = (window as unknown as Record<string, Record<string, (v: unknown) => void>>)[
-          `answer_${op}`
-        ]!;
+        const waiting = (
+          window as unknown as Record<string, Record<string, (value: unknown) => void>>
+        )[`answer_${op}`]!;
         waiting[how]!(how === 'reject' ? new Error(String(value)) : value);
       },
       { op, how, value },
@@ -165,8 +167,8 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
     await show({ active: false, state: 'signed-out', ticketCode: 'CT-4821' });
     await heading('You are signed out');
     const box = dialog().locator('code', { hasText: 'CT-4821' });
-    expect(await box.evaluate((e) => getComputedStyle(e).userSelect)).toBe('text');
-    expect(await box.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/mono/i);
+    expect(await box.evaluate((element) => getComputedStyle(element).userSelect)).toBe('text');
+    expect(await box.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/mono/i);
     await box.click({ clickCount: 3 });
     expect(await page.evaluate(() => window.getSelection()?.toString())).toContain('CT-4821');
     await button('Copy').click();
@@ -199,7 +201,9 @@ describe('SupportPanel', { timeout: 60_000 }, () => {
     const note = dialog().getByLabel(
       'What were you doing, what did you expect, and what happened instead?',
     );
-    await expect.poll(() => note.evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => note.evaluate((element) => element === document.activeElement))
+      .toBe(true);
     expect(await dialog().textContent()).toContain('CT-4821 open until December 26, 2026');
     expect(await note.getAttribute('placeholder')).toBe(
       'I turned on Noise Reduction and the preview went silent…',

@@ -1,38 +1,18 @@
 // The troubleshooting panel: describe the problem, make it happen again while the app watches,
 // review every file that would be sent, then send the sealed report or save it instead. Every
 // opening, and every change between an open and a closed window, starts again at the first step.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { EffectChain } from '../../shared/effect-chain';
-import type {
-  CollectionSummary,
-  DraftStep,
-  SendProgress,
-  SupportPanelState,
-  UploadReceipt,
-} from '../../shared/support';
+import type { ReactNode } from 'react';
+import type { SupportPanelState } from '../../shared/support';
 import { api } from '../../bridge/api';
-import { cleanError } from '../common/clean-error';
 import { HelpButton } from '../common/HelpButton';
 import { ModalDialog } from '../common/ModalDialog';
 import { InactivePanel } from './InactivePanel';
 import { Logo, Ticket } from './panel-parts';
 import { ReviewScreen } from './ReviewScreen';
 import { SendProgressView } from './SendProgressView';
-import {
-  DRAFT_SAVE_DELAY_MS,
-  formatDate,
-  formatSize,
-  REPRODUCE_TIP,
-  sentNote,
-} from './support-texts';
+import { formatDate, formatSize, REPRODUCE_TIP, sentNote } from './support-texts';
+import { closeReport, useReportSteps, type SupportSession } from './use-report-steps';
 import './SupportPanel.css';
-
-export interface SupportSession {
-  sourcePath: string | null;
-  chain: EffectChain | null;
-  /** The sound track being cleaned. */
-  track: number;
-}
 
 export interface SupportPanelProps {
   record: SupportPanelState;
@@ -44,28 +24,16 @@ export interface SupportPanelProps {
 
 type ActiveRecord = Extract<SupportPanelState, { active: true }>;
 
-type Step =
-  | { kind: 'describe' }
-  | { kind: 'reproduce' }
-  | { kind: 'collecting'; label: string }
-  | { kind: 'collect-failed'; message: string }
-  | { kind: 'review'; summary: CollectionSummary }
-  | { kind: 'sending'; progress: SendProgress | null }
-  | { kind: 'sent'; receipt: UploadReceipt }
-  | { kind: 'failed'; message: string; cancelled: boolean; mayHaveArrived: boolean };
-
-function close(onClose: () => void): void {
-  api.supportDiscard();
-  api.supportDropDraft().catch(() => undefined);
-  onClose();
-}
-
 export function SupportPanel(props: SupportPanelProps) {
   // Keyed on whether the window is open: a change between the two starts the panel afresh.
   return props.record.active ? (
     <ActivePanel key="active" {...props} record={props.record} />
   ) : (
-    <InactivePanel key="inactive" record={props.record} onClose={() => close(props.onClose)} />
+    <InactivePanel
+      key="inactive"
+      record={props.record}
+      onClose={() => closeReport(props.onClose)}
+    />
   );
 }
 
@@ -75,142 +43,8 @@ function ActivePanel({
   playhead,
   onClose: closed,
 }: SupportPanelProps & { record: ActiveRecord }) {
-  const [step, setStep] = useState<Step>({ kind: 'describe' });
-  const [note, setNote] = useState('');
-  const [captureStart, setCaptureStart] = useState<string | null>(null);
-  const [savedPath, setSavedPath] = useState<string | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const stopDraftTimer = () => {
-    if (draftTimer.current !== null) clearTimeout(draftTimer.current);
-    draftTimer.current = null;
-  };
-  useEffect(() => {
-    mounted.current = true;
-    api.supportLoadDraft().then(
-      (draft) => {
-        if (!mounted.current || draft === null) return;
-        setNote(draft.note);
-        setCaptureStart(draft.captureStartedAt);
-        setStep({ kind: draft.step });
-      },
-      () => undefined,
-    );
-    return () => {
-      mounted.current = false;
-      stopDraftTimer();
-    };
-  }, []);
-
-  const saveDraftNow = (fields: {
-    note: string;
-    step: DraftStep;
-    captureStartedAt: string | null;
-  }) => api.supportSaveDraft(fields).catch(() => undefined);
-  // Only what the user changes is saved, a second after the last change.
-  const saveDraftSoon = (fields: Parameters<typeof saveDraftNow>[0]) => {
-    stopDraftTimer();
-    draftTimer.current = setTimeout(() => void saveDraftNow(fields), DRAFT_SAVE_DELAY_MS);
-  };
-
-  const onClose = useCallback(() => {
-    stopDraftTimer();
-    close(closed);
-  }, [closed]);
-
-  // A stray click beside the panel closes it, but keeps what the user wrote for next time.
-  const onOutsideClick = () => {
-    stopDraftTimer();
-    if ((step.kind === 'describe' || step.kind === 'reproduce') && note.trim() !== '') {
-      void saveDraftNow({ note, step: step.kind, captureStartedAt: captureStart });
-    }
-    api.supportDiscard();
-    closed();
-  };
-
-  const collect = (capture: string | null) => {
-    stopDraftTimer();
-    setCaptureStart(capture);
-    setStep({ kind: 'collecting', label: 'Getting started…' });
-    const stop = api.onSupportCollectProgress(({ label }) => {
-      if (mounted.current) {
-        setStep((current) =>
-          current.kind === 'collecting' ? { kind: 'collecting', label } : current,
-        );
-      }
-    });
-    api
-      .supportCollect({
-        sourcePath: session.sourcePath,
-        chain: session.chain,
-        track: session.track,
-        userNote: note,
-        playhead: playhead(),
-        captureStartedAt: capture,
-      })
-      .then(
-        (result) => {
-          if (!mounted.current) return;
-          setStep({ kind: 'review', summary: result });
-        },
-        (failure: unknown) => {
-          if (mounted.current) setStep({ kind: 'collect-failed', message: cleanError(failure) });
-        },
-      )
-      .finally(stop);
-  };
-
-  const send = () => {
-    setStep({ kind: 'sending', progress: null });
-    const stop = api.onSupportSendProgress((progress) => {
-      if (mounted.current) {
-        setStep((current) =>
-          current.kind === 'sending' ? { kind: 'sending', progress } : current,
-        );
-      }
-    });
-    api
-      .supportSend()
-      .then(
-        (result) => {
-          if (!mounted.current) return;
-          if (result.ok) setStep({ kind: 'sent', receipt: result.receipt });
-          else {
-            setStep({
-              kind: 'failed',
-              message: result.error,
-              cancelled: result.cancelled,
-              mayHaveArrived: result.mayHaveArrived === true,
-            });
-          }
-        },
-        (failure: unknown) => {
-          if (mounted.current) {
-            setStep({
-              kind: 'failed',
-              message: cleanError(failure),
-              cancelled: false,
-              mayHaveArrived: false,
-            });
-          }
-        },
-      )
-      .finally(stop);
-  };
-
-  const saveToDisk = () => {
-    setSaveError(null);
-    api.supportSaveToDisk().then(
-      (path) => {
-        if (mounted.current && path) setSavedPath(path);
-      },
-      (failure: unknown) => {
-        if (mounted.current) setSaveError(cleanError(failure));
-      },
-    );
-  };
+  const flow = useReportSteps(session, playhead, closed);
+  const { step, note, savedPath, saveError, send, saveToDisk, close } = flow;
 
   if (step.kind === 'reproduce') {
     return (
@@ -229,14 +63,14 @@ function ActivePanel({
             type="button"
             className="primary"
             title={REPRODUCE_TIP.justNow}
-            onClick={() => collect(captureStart)}
+            onClick={() => flow.collect(true)}
           >
             I just did it again
           </button>
-          <button type="button" title={REPRODUCE_TIP.earlier} onClick={() => collect(null)}>
+          <button type="button" title={REPRODUCE_TIP.earlier} onClick={() => flow.collect(false)}>
             It happened earlier
           </button>
-          <button type="button" onClick={onClose}>
+          <button type="button" onClick={close}>
             Cancel
           </button>
         </div>
@@ -250,7 +84,7 @@ function ActivePanel({
       titleLead={<Logo />}
       titleAside={aside}
       className="support-panel"
-      onOutsideClick={step.kind === 'sending' ? () => {} : onOutsideClick}
+      onOutsideClick={step.kind === 'sending' ? () => {} : flow.closeBeside}
     >
       {children}
     </ModalDialog>
@@ -282,14 +116,7 @@ function ActivePanel({
               autoFocus
               value={note}
               placeholder="I turned on Noise Reduction and the preview went silent…"
-              onChange={(event) => {
-                setNote(event.target.value);
-                saveDraftSoon({
-                  note: event.target.value,
-                  step: 'describe',
-                  captureStartedAt: captureStart,
-                });
-              }}
+              onChange={(event) => flow.changeNote(event.target.value)}
             />
           </label>
           <p className="support-note">
@@ -306,17 +133,11 @@ function ActivePanel({
                   ? 'Tell us what happened first — it is the part we cannot work out from the files'
                   : undefined
               }
-              onClick={() => {
-                const now = new Date().toISOString();
-                stopDraftTimer();
-                setCaptureStart(now);
-                setStep({ kind: 'reproduce' });
-                void saveDraftNow({ note, step: 'reproduce', captureStartedAt: now });
-              }}
+              onClick={flow.startReproducing}
             >
               Continue
             </button>
-            <button type="button" onClick={onClose}>
+            <button type="button" onClick={close}>
               Cancel
             </button>
           </div>
@@ -354,7 +175,7 @@ function ActivePanel({
           </p>
           <p className="support-note">Nothing has been sent.</p>
           <div className="modal-buttons support-buttons">
-            <button type="button" className="primary" onClick={onClose}>
+            <button type="button" className="primary" onClick={close}>
               Close
             </button>
           </div>
@@ -369,7 +190,7 @@ function ActivePanel({
           saved={saved}
           onSend={send}
           onSave={saveToDisk}
-          onCancel={onClose}
+          onCancel={close}
         />,
       );
     case 'sending':
@@ -394,7 +215,7 @@ function ActivePanel({
           </p>
           <p className="support-note">{sentNote(step.receipt.uploadsRemaining)}</p>
           <div className="modal-buttons support-buttons">
-            <button type="button" className="primary" onClick={onClose}>
+            <button type="button" className="primary" onClick={close}>
               Close
             </button>
           </div>
@@ -417,7 +238,7 @@ function ActivePanel({
               <button type="button" className="primary" onClick={saveToDisk}>
                 Save to disk instead
               </button>
-              <button type="button" onClick={onClose}>
+              <button type="button" onClick={close}>
                 Close
               </button>
             </div>
@@ -441,7 +262,7 @@ function ActivePanel({
             <button type="button" onClick={saveToDisk}>
               Save to disk instead
             </button>
-            <button type="button" onClick={onClose}>
+            <button type="button" onClick={close}>
               Close
             </button>
           </div>

@@ -37,8 +37,8 @@ const BUCKETS_PER_SECOND = 500;
 function synthetic(scale: number): WaveformEnvelope {
   const count = DURATION * BUCKETS_PER_SECOND;
   const amp = Float32Array.from({ length: count }, (_, i) => {
-    const t = i / BUCKETS_PER_SECOND;
-    return scale * (0.3 + 0.6 * Math.sin((Math.PI * t) / 3) ** 2);
+    const seconds = i / BUCKETS_PER_SECOND;
+    return scale * (0.3 + 0.6 * Math.sin((Math.PI * seconds) / 3) ** 2);
   });
   return {
     maxs: amp.map((a) => a * 0.95),
@@ -108,12 +108,12 @@ function Page() {
     withProcessed: false,
   });
   useEffect(() => {
-    fixture.set = (change) => setScene((s) => ({ ...s, ...change }));
+    fixture.set = (change) => setScene((scene) => ({ ...scene, ...change }));
   }, []);
   useLayoutEffect(() => clock.set(scene.currentTime), [scene.currentTime]);
   const onSeek = useCallback((seconds: number) => {
     fixture.seeks.push(seconds);
-    setScene((s) => ({ ...s, currentTime: seconds }));
+    setScene((scene) => ({ ...scene, currentTime: seconds }));
   }, []);
   return (
     <Waveform

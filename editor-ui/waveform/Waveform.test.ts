@@ -47,7 +47,8 @@ const settle = (page: Page) =>
 
 async function set(page: Page, change: Partial<Scene>) {
   await page.evaluate(
-    (c) => (window as unknown as { waveformFixture: WaveformFixture }).waveformFixture.set(c),
+    (change) =>
+      (window as unknown as { waveformFixture: WaveformFixture }).waveformFixture.set(change),
     change,
   );
   await settle(page);
@@ -104,7 +105,7 @@ const pixel = (page: Page, x: number, y: number) =>
   );
 
 const playheadLeft = async (page: Page) =>
-  parseFloat(await page.locator('.waveform-playhead').evaluate((e) => e.style.left));
+  parseFloat(await page.locator('.waveform-playhead').evaluate((element) => element.style.left));
 
 const trackBox = async (page: Page) => (await page.locator('.waveform-track').boundingBox())!;
 
@@ -140,7 +141,9 @@ describe('Waveform', { timeout: 30_000 }, () => {
       await withWaveform(async (page) => {
         await set(page, { hearProcessed, withProcessed });
         const texts = (await state(page)).lastTrack.texts;
-        expect(texts.filter((t) => /^(ORIGINAL|PROCESSED)/.test(t))).toEqual(label ? [label] : []);
+        expect(texts.filter((text) => /^(ORIGINAL|PROCESSED)/.test(text))).toEqual(
+          label ? [label] : [],
+        );
         const [, g, b] = await pixel(page, WIDTH / 2, BAND_Y);
         expect(g! > b!).toBe(green);
       });
@@ -309,7 +312,8 @@ describe('Waveform', { timeout: 30_000 }, () => {
     await withWaveform(async (page) => {
       await wheel(page, deltaFor(FIT_PPS, 120), 0);
       const { trackDraws, stripDraws } = await state(page);
-      for (let t = 0.5; t <= 9; t += 0.5) await set(page, { currentTime: t });
+      for (let seconds = 0.5; seconds <= 9; seconds += 0.5)
+        await set(page, { currentTime: seconds });
       expect(await playheadLeft(page)).toBeCloseTo(9 * 120, 6);
       const strip = (await page.locator('.waveform-strip').boundingBox())!;
       const now = (await page.locator('.waveform-now').boundingBox())!;

@@ -12,8 +12,8 @@ const EDGE_PX = 2;
 /** The loudest point fills the strip, magnified at most eightfold. */
 export function overviewGain({ mins, maxs }: WaveformEnvelope): number {
   let peak = 0;
-  for (const v of mins) peak = Math.max(peak, -v);
-  for (const v of maxs) peak = Math.max(peak, v);
+  for (const value of mins) peak = Math.max(peak, -value);
+  for (const value of maxs) peak = Math.max(peak, value);
   return peak > SILENT_PEAK ? Math.min(MAX_GAIN, 1 / peak) : 1;
 }
 

@@ -43,7 +43,7 @@ export function drawTrack(ctx: CanvasRenderingContext2D, scene: TrackScene): voi
   const waveHeight = height - RULER_H;
   const mid = waveHeight / 2;
   const amplitude = mid - EDGE_PX;
-  const y = (v: number) => mid - Math.max(-1, Math.min(1, v)) * amplitude;
+  const y = (level: number) => mid - Math.max(-1, Math.min(1, level)) * amplitude;
 
   ctx.fillStyle = colour('text', 0.12);
   ctx.fillRect(0, Math.floor(mid), width, 1);
@@ -75,7 +75,7 @@ function drawEnvelope(
   view: WaveformView,
   waveform: WaveformEnvelope,
   ink: Ink,
-  y: (v: number) => number,
+  y: (level: number) => number,
 ) {
   const read = makeEnvelope(waveform);
   const columns = Math.max(0, Math.floor(view.width));
@@ -104,7 +104,7 @@ function drawSamples(
   view: WaveformView,
   { data, rate, startSec }: SampleSlice,
   ink: Ink,
-  y: (v: number) => number,
+  y: (level: number) => number,
 ) {
   const first = Math.max(0, Math.floor((view.start - startSec) * rate) - 1);
   const last = Math.min(data.length - 1, Math.ceil((view.end - startSec) * rate) + 1);

@@ -17,11 +17,11 @@ const envelope = (
 
 /** 1 s in `count` buckets peaking at ±i / count, silent in the first half and at 0.8 rms after. */
 const ramp = (count: number) => {
-  const i = Array.from({ length: count }, (_, k) => k);
+  const i = Array.from({ length: count }, (_, index) => index);
   return envelope(
-    i.map((k) => k / count),
-    i.map((k) => -k / count),
-    i.map((k) => (k < count / 2 ? 0 : 0.8)),
+    i.map((index) => index / count),
+    i.map((index) => -index / count),
+    i.map((index) => (index < count / 2 ? 0 : 0.8)),
     1,
   );
 };

@@ -54,25 +54,25 @@ export function makeEnvelope(
     return buckets.stats(b0, b1);
   };
   const grid = new Map<number, EnvelopeStats>();
-  const point = (k: number) => {
-    let stats = grid.get(k);
+  const point = (index: number) => {
+    let stats = grid.get(index);
     if (!stats) {
-      stats = range(k * GRID_HOP - GRID_WIN / 2, k * GRID_HOP + GRID_WIN / 2);
-      grid.set(k, stats);
+      stats = range(index * GRID_HOP - GRID_WIN / 2, index * GRID_HOP + GRID_WIN / 2);
+      grid.set(index, stats);
     }
     return stats;
   };
   return (t0, t1) => {
     if (t1 - t0 >= GRID_WIN) return range(t0, t1);
-    const m = (t0 + t1) / 2 / GRID_HOP;
-    const ka = Math.floor(m);
-    const f = m - ka;
-    const a = point(ka);
-    const b = point(ka + 1);
+    const gridPosition = (t0 + t1) / 2 / GRID_HOP;
+    const below = Math.floor(gridPosition);
+    const fraction = gridPosition - below;
+    const lower = point(below);
+    const upper = point(below + 1);
     return {
-      hi: a.hi + (b.hi - a.hi) * f,
-      lo: a.lo + (b.lo - a.lo) * f,
-      rms: Math.sqrt(a.rms ** 2 + (b.rms ** 2 - a.rms ** 2) * f),
+      hi: lower.hi + (upper.hi - lower.hi) * fraction,
+      lo: lower.lo + (upper.lo - lower.lo) * fraction,
+      rms: Math.sqrt(lower.rms ** 2 + (upper.rms ** 2 - lower.rms ** 2) * fraction),
     };
   };
 }

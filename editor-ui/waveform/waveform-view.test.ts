@@ -48,9 +48,9 @@ describe('deriveView', () => {
     [8000 / 1.5, true, true],
     [MAX_PPS, true, true],
   ])('at %d px/s: sample view %s, prefetch %s', (pps, sampleView, prefetch) => {
-    const v = view(1200, 3600, pps, 100);
-    expect([v.sampleView, v.prefetch]).toEqual([sampleView, prefetch]);
-    expect(v.span <= 0.225).toBe(sampleView);
+    const shown = view(1200, 3600, pps, 100);
+    expect([shown.sampleView, shown.prefetch]).toEqual([sampleView, prefetch]);
+    expect(shown.span <= 0.225).toBe(sampleView);
   });
 
   it.each([
@@ -60,9 +60,9 @@ describe('deriveView', () => {
   ])(
     'asks samples for the middle of the view at %d px/s',
     (pps, start, wantedStart, wantedSpan) => {
-      const v = view(1200, 3600, pps, start);
-      expect(v.wantedStart).toBeCloseTo(wantedStart, 12);
-      expect(v.wantedSpan).toBeCloseTo(wantedSpan, 12);
+      const shown = view(1200, 3600, pps, start);
+      expect(shown.wantedStart).toBeCloseTo(wantedStart, 12);
+      expect(shown.wantedSpan).toBeCloseTo(wantedSpan, 12);
     },
   );
 });
@@ -138,8 +138,8 @@ describe('moving the view', () => {
     [view(1000, 100, 1000, 99.5), 1500, 100],
     [view(1000, 100, 1000, 0), -500, 0],
     [view(1000, 0), 40, 0],
-  ] as [WaveformView, number, number][])('time under the pointer %#', (v, x, time) => {
-    expect(timeAt(v, x)).toBeCloseTo(time, 9);
+  ] as [WaveformView, number, number][])('time under the pointer %#', (shown, x, time) => {
+    expect(timeAt(shown, x)).toBeCloseTo(time, 9);
   });
 });
 
@@ -163,8 +163,8 @@ describe('ruler', () => {
     [12.3, 0.5, '0:12.3'],
     [12.34, 0.01, '0:12.340'],
     [12.3456, 0.002, '0:12.346'],
-  ])('labels %d s at a step of %d s as %s', (t, step, label) => {
-    expect(tickLabel(t, step)).toBe(label);
+  ])('labels %d s at a step of %d s as %s', (seconds, step, label) => {
+    expect(tickLabel(seconds, step)).toBe(label);
   });
 
   // A label cut off at either edge says nothing: it moves before its tick, or goes.
@@ -180,7 +180,7 @@ describe('ruler', () => {
 
   it('ticks a minute at fit every 5 s, from the left edge to the right', () => {
     const ticks = rulerTicks(view(1200, 60));
-    expect(ticks.map((t) => t.label)).toEqual([
+    expect(ticks.map((tick) => tick.label)).toEqual([
       '0:00',
       '0:05',
       '0:10',
@@ -195,7 +195,7 @@ describe('ruler', () => {
       '0:55',
       '1:00',
     ]);
-    expect(ticks.map((t) => t.x)).toEqual(Array.from({ length: 13 }, (_, i) => i * 100));
+    expect(ticks.map((tick) => tick.x)).toEqual(Array.from({ length: 13 }, (_, i) => i * 100));
     expect(rulerTicks(view(1200, 0))).toEqual([]);
   });
 

@@ -114,10 +114,10 @@ export function niceStep(span: number, width: number): number {
   return STEPS.find((step) => step >= target) ?? LONGEST_STEP;
 }
 
-export function tickLabel(t: number, step: number): string {
-  if (step >= 1) return formatTimeWhole(t);
-  if (step >= 0.1) return formatTime(t);
-  return formatTimeMs(t);
+export function tickLabel(seconds: number, step: number): string {
+  if (step >= 1) return formatTimeWhole(seconds);
+  if (step >= 0.1) return formatTime(seconds);
+  return formatTimeMs(seconds);
 }
 
 export interface Tick {
@@ -131,11 +131,11 @@ export function rulerTicks(view: WaveformView): Tick[] {
   const step = niceStep(span, width);
   const ticks: Tick[] = [];
   // Whole multiples of the step, so the labels do not drift with summed rounding errors.
-  for (let k = Math.floor(start / step); k * step <= end + step; k += 1) {
-    const t = k * step;
-    const x = (t - start) * pps;
-    if (t < 0 || t > total || x < -40 || x > width) continue;
-    ticks.push({ x, label: tickLabel(t, step) });
+  for (let multiple = Math.floor(start / step); multiple * step <= end + step; multiple += 1) {
+    const seconds = multiple * step;
+    const x = (seconds - start) * pps;
+    if (seconds < 0 || seconds > total || x < -40 || x > width) continue;
+    ticks.push({ x, label: tickLabel(seconds, step) });
   }
   return ticks;
 }
