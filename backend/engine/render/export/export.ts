@@ -17,6 +17,7 @@ import type { HandedOutFiles } from '../../handed-out';
 import { silenceBefore, silenceStages } from '../../late-start';
 import { OneAtATime } from '../../lifetimes';
 import type { Probes } from '../../probe';
+import { progressReader } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
 import type { ToolRunner } from '../../process/tool-runner';
 import { ENGINE_START_FAILED } from '../../process/toolchain';
@@ -29,7 +30,6 @@ import {
 } from '../../space/space-messages';
 import { compileContextFor, type SourceContext } from '../compile/compile-context';
 import { compileChain } from '../compile/compiler';
-import { progressReader } from './export-progress';
 import { withOutputLayout } from '../compile/output-layout';
 import type { PreviewRenderer } from '../preview/preview-render';
 import type { SourceTimings } from '../source-timing';
@@ -388,12 +388,12 @@ export class Exporter {
       return failure(audio.error, notes);
     }
     notes = audio.notes;
-    const progress = progressReader(totalSec, (report) =>
-      onProgress(
-        rendered && totalSec
-          ? { ...report, outTimeSec: totalSec / 2 + report.outTimeSec / 2 }
-          : report,
-      ),
+    const progress = progressReader(({ outTimeSec, speed }) =>
+      onProgress({
+        outTimeSec: rendered && totalSec ? totalSec / 2 + outTimeSec / 2 : outTimeSec,
+        totalSec,
+        speed,
+      }),
     );
     const startSec = (await timings.soundStart(source, track))?.sec ?? 0;
     // A filter that cannot be cut renders its sound here, in the one process that encodes.
@@ -432,7 +432,7 @@ export class Exporter {
           details: () => ({ atSec: progress.current().outTimeSec, totalSec }),
         },
         partial: { file: partial },
-        onStdout: (chunk) => progress.push(chunk.toString('utf8')),
+        onStdout: (chunk) => progress.push(chunk),
       },
       signal,
     );
