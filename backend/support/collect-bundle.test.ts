@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H264, picture, testMedia } from '../../test-support/test-media';
 import { defaultChain } from '../../shared/effect-chain';
 import { diagnostic } from '../diagnostics/catalogue';
-import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logInfo, openMainLog, recentLogEntries } from '../diagnostics/log';
 import { redactSecret, redactUserPaths } from '../diagnostics/redact';
 import { testEngine } from '../../test-support/test-engine';
@@ -28,7 +27,6 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bundle-'));
   logs = path.join(dir, 'logs');
   openMainLog(logs);
-  openInvocationLogs(logs);
   logInfo('app', 'starting');
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
