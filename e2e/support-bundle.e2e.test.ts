@@ -14,7 +14,7 @@ import { quietOperationServices } from '../test-support/operation-services';
 import { registerOperations } from '../backend/core/operations';
 import { startServer, type RunningServer } from '../backend/core/server';
 import { inspectSourceDetailed } from '../backend/diagnostics/inspect';
-import { openInvocationLogs } from '../backend/diagnostics/invocation-log';
+import { InvocationLogs } from '../backend/diagnostics/invocation-log';
 import { logInfo, openMainLog } from '../backend/diagnostics/log';
 import { resourcesFolder, toolchainFolder } from '../backend/engine/resources';
 import { inspectionSources } from '../backend/engine/inspection-sources';
@@ -89,10 +89,13 @@ beforeAll(async () => {
   fs.copyFileSync(source, video);
 
   openMainLog(path.join(data, 'logs'));
-  openInvocationLogs(path.join(data, 'logs'));
   logInfo('app', 'starting');
   registry = new ProcessRegistry();
-  engine = new Engine({ dataFolder: data, registry });
+  engine = new Engine({
+    dataFolder: data,
+    registry,
+    records: new InvocationLogs(path.join(data, 'logs')),
+  });
   await engine.toolchain.checkToolchain(resourcesFolder(), toolchainFolder());
 
   const bridge = new BridgeDispatcher();

@@ -78,3 +78,9 @@ export async function streamStartSec(file: string, stream: string): Promise<numb
   ]);
   return stdout.trim() === '' ? NaN : Number(stdout.trim());
 }
+
+/** What ffprobe says of a file's streams ("stream=pix_fmt"): a line per stream, values by commas. */
+export async function streamEntries(file: string, entries: string): Promise<string> {
+  const args = ['-v', 'error', '-show_entries', entries, '-of', 'csv=p=0', file];
+  return (await run(FFPROBE, args)).stdout.trim();
+}

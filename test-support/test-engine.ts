@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { listInvocationLogs, openInvocationLogs } from '../backend/diagnostics/invocation-log';
+import { InvocationLogs, listInvocationLogs } from '../backend/diagnostics/invocation-log';
 import { recentLogEntries, type LogEntry } from '../backend/diagnostics/log';
 import { Engine, type EngineServices } from '../backend/engine/engine';
 import { ToolRunner } from '../backend/engine/process/tool-runner';
@@ -30,9 +30,9 @@ export function testEngine(services: Partial<EngineServices> = {}): TestEngine {
   const ownFolder = services.dataFolder === undefined;
   const dataFolder = services.dataFolder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'crv-engine-'));
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-invocations-'));
-  openInvocationLogs(logs);
   const registry = services.registry ?? new ProcessRegistry();
-  const engine = new Engine({ ...services, dataFolder, registry });
+  const records = new InvocationLogs(logs);
+  const engine = new Engine({ ...services, dataFolder, registry, records });
   const mark = recentLogEntries().at(-1);
   const readInvocation = (name: string | null | undefined) =>
     fs.readFileSync(path.join(logs, name!), 'utf8');

@@ -2,7 +2,7 @@
 // They share one process registry: whatever is left running ends with the run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openInvocationLogs } from '../diagnostics/invocation-log';
+import { InvocationLogs } from '../diagnostics/invocation-log';
 import { openMainLog } from '../diagnostics/log';
 import { makePrivateFolder } from '../diagnostics/private-files';
 import { laneEngines, removeLaneFolder } from '../engine/batch/lanes';
@@ -18,11 +18,14 @@ export interface CliEngines {
   closeAndWait(): Promise<void>;
 }
 
-/** The command line's logs, apart from the window's so that two runs never share a file. */
-export function openCliLogs(dataFolder: string): void {
+/**
+ * The command line's logs, apart from the window's so that two runs never share a file; answers
+ * the invocation records for its engines.
+ */
+export function openCliLogs(dataFolder: string): InvocationLogs {
   const logs = path.join(dataFolder, 'logs', 'command-line');
   openMainLog(logs);
-  openInvocationLogs(logs);
+  return new InvocationLogs(logs);
 }
 
 const WORK_PREFIX = 'command-line-';
@@ -44,13 +47,17 @@ function removeLeftovers(dataFolder: string): void {
   }
 }
 
-export function openCliEngines(dataFolder: string, lanes: number): CliEngines {
+export function openCliEngines(
+  dataFolder: string,
+  lanes: number,
+  records: InvocationLogs,
+): CliEngines {
   makePrivateFolder(dataFolder);
   removeLeftovers(dataFolder);
   // Named after this run's process, so that a later run can tell it has gone.
   const work = fs.mkdtempSync(path.join(dataFolder, `${WORK_PREFIX}${process.pid}-`));
   const registry = new ProcessRegistry();
-  const engines = laneEngines(work, registry, lanes);
+  const engines = laneEngines(work, registry, lanes, records);
   let closed = false;
   const close = () => {
     if (closed) return;
@@ -73,8 +80,7 @@ export async function withOneEngine<T>(
   work: (engine: Engine, dataFolder: string) => Promise<T>,
 ): Promise<T> {
   const data = dataFolder();
-  openCliLogs(data);
-  const engines = openCliEngines(data, 1);
+  const engines = openCliEngines(data, 1, openCliLogs(data));
   try {
     return await work(engines.lanes[0]!, data);
   } finally {

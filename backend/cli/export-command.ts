@@ -76,9 +76,9 @@ export async function exportCommand(videos: string[], options: ExportOptions): P
     };
   });
 
-  openCliLogs(data);
+  const records = openCliLogs(data);
   const lanes = Math.min(options.jobs ?? defaultLanes(), jobs.length);
-  const engines = openCliEngines(data, lanes);
+  const engines = openCliEngines(data, lanes, records);
   const signal = onInterrupt(() => {
     engines.close();
     process.exit(EXIT.interrupted);

@@ -11,6 +11,7 @@ import {
   type BatchQueueState,
 } from '../../shared/batch-queue';
 import type { EffectChain } from '../../shared/effect-chain';
+import type { InvocationLogs } from '../diagnostics/invocation-log';
 import { logInfo, logWarn } from '../diagnostics/log';
 import { outputKey, sameOutput } from '../engine/batch/batch';
 import { exportOneVideo, type VideoResult } from '../engine/batch/export-one';
@@ -47,6 +48,7 @@ const stateOf = (result: VideoResult, cancelled: boolean): BatchItemState => {
 export class BatchQueue {
   readonly #dataFolder: string;
   readonly #changed: (state: BatchQueueState) => void;
+  readonly #records: InvocationLogs | undefined;
   readonly #registry = new ProcessRegistry(QUEUE_PRIORITY);
   #entries: Entry[] = [];
   #folder: string | null = null;
@@ -59,9 +61,14 @@ export class BatchQueue {
   #disposed = false;
   #saved: Promise<void> = Promise.resolve();
 
-  constructor(dataFolder: string, changed: (state: BatchQueueState) => void) {
+  constructor(
+    dataFolder: string,
+    changed: (state: BatchQueueState) => void,
+    records?: InvocationLogs,
+  ) {
     this.#dataFolder = dataFolder;
     this.#changed = changed;
+    this.#records = records;
   }
 
   /** Reads what an earlier run left unfinished; called once at start-up. */
@@ -187,6 +194,7 @@ export class BatchQueue {
       path.join(this.#dataFolder, LANES_FOLDER),
       this.#registry,
       defaultLanes(),
+      this.#records,
     );
     for (const engine of this.#lanes) {
       if (this.#busy.has(engine)) continue;

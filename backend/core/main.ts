@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openAccount } from '../account/open-account';
-import { openInvocationLogs } from '../diagnostics/invocation-log';
+import { InvocationLogs } from '../diagnostics/invocation-log';
 import { logError, logInfo, openMainLog } from '../diagnostics/log';
 import { clearPreviewCache } from '../engine/render/preview/preview-render';
 import { resourcesFolder, toolchainFolder } from '../engine/resources';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
 
   const logs = path.join(data, 'logs');
   openMainLog(logs);
-  openInvocationLogs(logs);
+  const records = new InvocationLogs(logs);
   installCrashHandlers();
   const marker = claimRunMarker(logs, APP_VERSION);
   logInfo('app', 'starting', {
@@ -88,6 +88,7 @@ async function main(): Promise<void> {
     registry,
     resources,
     previewWorkers: previewWorkersOf(settings),
+    records,
   });
   void engine.toolchain.checkToolchain(resources, toolchainFolder(resources));
   const server = await startServer({
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
     hostWindows: (windowId) => keeper.hostWindows(windowId),
     crashDumpFolder: crashDumpFolder(data),
   });
-  const queue = new BatchQueue(data, pushBatchState(bridge));
+  const queue = new BatchQueue(data, pushBatchState(bridge), records);
   await queue.load();
   registerBatchOperations(bridge, queue, dialogs);
   keeper.onSupportChord((windowId) => void support.openPanel(windowId));

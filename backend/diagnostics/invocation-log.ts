@@ -1,5 +1,6 @@
-// One log file per ffmpeg run that writes a large file: the exact command line,
-// how it ended, and the tail of its error output. The newest 12 of each kind are kept.
+// One log file per ffmpeg run that writes a large file: the exact command line, how it ended,
+// and the tail of its error output. A job of many processes (a render in stretches) writes one
+// file listing each of its runs. The newest 12 of each kind are kept.
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendPrivateFileSync, makePrivateFolder, writePrivateFileSync } from './private-files';
@@ -20,32 +21,89 @@ export interface InvocationLog {
   finish(result: InvocationResult): void;
 }
 
+/** The one record of a job that runs many processes. */
+export interface SharedInvocationLog {
+  readonly name: string | null;
+  /** One of the job's runs, listed under `label`: its argv now, its outcome when it ends. */
+  run(label: string, argv: readonly string[]): InvocationLog;
+  finish(outcome: InvocationOutcome): void;
+}
+
 const KEEP_PER_KIND = 12;
 const STDERR_KEPT_CHARS = 64_000;
 const KINDS: readonly InvocationKind[] = ['export', 'preview', 'proxy'];
+const ARGV_NOTE =
+  'argv, one argument per line, exactly as passed to ffmpeg (not shell-quoted; control characters escaped)';
 
 const NULL_LOG: InvocationLog = { name: null, finish: () => {} };
+/** The shared record of a job whose runs keep no records. */
+export const NO_SHARED_LOG: SharedInvocationLog = {
+  name: null,
+  run: () => NULL_LOG,
+  finish: () => {},
+};
 
-/** Where the records go and how many this run has started: one per process in the app. */
+/**
+ * The records of one log folder and how many this run has started there: every engine writing
+ * into the folder shares the one instance, so that no two records get the same name.
+ */
 export class InvocationLogs {
-  #folder: string | null = null;
+  readonly #folder: string | null;
   #started = 0;
 
-  readonly openInvocationLogs = (logFolderPath: string): void => {
+  /** A folder that cannot be made keeps no records. */
+  constructor(logFolderPath: string) {
+    let folder: string | null = logFolderPath;
     try {
       makePrivateFolder(logFolderPath);
+      prune(logFolderPath);
     } catch {
-      return;
+      folder = null;
     }
-    this.#folder = logFolderPath;
-    prune(logFolderPath);
-  };
+    this.#folder = folder;
+  }
 
-  readonly startInvocationLog = (kind: InvocationKind, argv: readonly string[]): InvocationLog => {
-    if (this.#folder === null) return NULL_LOG;
+  start(kind: InvocationKind, argv: readonly string[]): InvocationLog {
+    const file = this.#newFile(kind, [...argvLines(argv), '']);
+    return file === null ? NULL_LOG : finishOnce(file, (result) => resultText(result, argv));
+  }
+
+  /** One record for a job of many processes, `what` saying what the job is. */
+  startShared(kind: InvocationKind, what: string): SharedInvocationLog {
+    const file = this.#newFile(kind, [`# ${what}; each run's ${ARGV_NOTE}, then how it ended`, '']);
+    if (file === null) return NO_SHARED_LOG;
+    let finished = false;
+    return {
+      name: path.basename(file),
+      run(label, argv) {
+        // Runs end in any order: each section names its run.
+        const title = `## ${escapeControls(label)}`;
+        if (!append(file, [title, ...argvLines(argv).slice(1), ''].join('\n'))) return NULL_LOG;
+        return finishOnce(file, (result) => `${title}\n${resultText(result, argv, '##')}\n`);
+      },
+      finish(outcome) {
+        if (finished) return;
+        finished = true;
+        append(file, `# outcome  ${outcome}\n# ended    ${new Date().toISOString()}\n`);
+      },
+    };
+  }
+
+  // The file of a new record with its header, or null when it cannot be written.
+  #newFile(kind: InvocationKind, lines: readonly string[]): string | null {
+    if (this.#folder === null) return null;
     this.#started += 1;
-    return writeInvocationLog(this.#folder, this.#started, kind, argv);
-  };
+    const seq = String(this.#started).padStart(4, '0');
+    const file = path.join(this.#folder, `ffmpeg-${localStamp(new Date())}-${seq}-${kind}.log`);
+    const header = [`# ${kind}`, `# started  ${new Date().toISOString()}`, ...lines];
+    try {
+      writePrivateFileSync(file, header.map((line) => `${line}\n`).join(''));
+    } catch {
+      return null;
+    }
+    prune(this.#folder);
+    return file;
+  }
 }
 
 /** Names of the invocation logs in the folder, oldest first; empty when it cannot be read. */
@@ -60,48 +118,47 @@ export function listInvocationLogs(logFolderPath: string): string[] {
   }
 }
 
-function writeInvocationLog(
-  folder: string,
-  seq: number,
-  kind: InvocationKind,
+function argvLines(argv: readonly string[]): string[] {
+  return [`# ${ARGV_NOTE}`, ...argv.map((arg) => escapeControls(redactUserPaths(arg)))];
+}
+
+// A run's own lines start with "#", those of a run within a shared record with "##".
+function resultText(
+  { outcome, exitCode, stderr }: InvocationResult,
   argv: readonly string[],
-): InvocationLog {
-  const name = `ffmpeg-${localStamp(new Date())}-${String(seq).padStart(4, '0')}-${kind}.log`;
-  const file = path.join(folder, name);
-  const header = [
-    `# ${kind}`,
-    `# started  ${new Date().toISOString()}`,
-    '# argv, one argument per line, exactly as passed to ffmpeg (not shell-quoted; control characters escaped)',
-    ...argv.map((arg) => escapeControls(redactUserPaths(arg))),
-    '',
-  ];
-  try {
-    writePrivateFileSync(file, header.map((line) => `${line}\n`).join(''));
-  } catch {
-    return NULL_LOG;
-  }
-  prune(folder);
+  mark = '#',
+): string {
+  const kept = stderr.slice(-STDERR_KEPT_CHARS);
+  const exit = exitCode === null ? '' : ` (exit ${exitCode})`;
+  const tail = safeStderr(kept, argv);
+  return (
+    `${mark} outcome  ${outcome}${exit}\n` +
+    `${mark} ended    ${new Date().toISOString()}\n` +
+    `${mark} stderr, last ${kept.length} of ${stderr.length} characters\n` +
+    (tail === '' || tail.endsWith('\n') ? tail : `${tail}\n`)
+  );
+}
+
+function finishOnce(file: string, text: (result: InvocationResult) => string): InvocationLog {
   let finished = false;
   return {
-    name,
-    finish({ outcome, exitCode, stderr }) {
+    name: path.basename(file),
+    finish(result) {
       if (finished) return;
       finished = true;
-      const kept = stderr.slice(-STDERR_KEPT_CHARS);
-      const exit = exitCode === null ? '' : ` (exit ${exitCode})`;
-      const tail = safeStderr(kept, argv);
-      const text =
-        `# outcome  ${outcome}${exit}\n` +
-        `# ended    ${new Date().toISOString()}\n` +
-        `# stderr, last ${kept.length} of ${stderr.length} characters\n` +
-        (tail === '' || tail.endsWith('\n') ? tail : `${tail}\n`);
-      try {
-        appendPrivateFileSync(file, text);
-      } catch {
-        // the run's outcome is also in the main log
-      }
+      append(file, text(result));
     },
   };
+}
+
+// False when the record cannot be written; the run's outcome is also in the main log.
+function append(file: string, text: string): boolean {
+  try {
+    appendPrivateFileSync(file, text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // A line break in a file name must not start a line of its own: it could pass for an argument
@@ -161,6 +218,3 @@ function prune(logFolderPath: string): void {
     // pruning stops at the first failure; it is tried again after the next run
   }
 }
-
-// The app's one set of invocation records.
-export const { openInvocationLogs, startInvocationLog } = new InvocationLogs();

@@ -7,9 +7,9 @@ import { FFMPEG } from '../../test-support/test-media';
 import { InvocationLogs, listInvocationLogs } from './invocation-log';
 import { Logger } from './log';
 
-// Every test takes a log and a set of invocation records of its own.
+// Every test takes a log of its own.
 async function freshLog() {
-  return { ...new Logger(), ...new InvocationLogs(), listInvocationLogs };
+  return { ...new Logger() };
 }
 
 let dir: string;
@@ -126,10 +126,9 @@ describe('main log', () => {
 
 describe('invocation logs', () => {
   it('writes the exact header and footer, once', async () => {
-    const { openInvocationLogs, startInvocationLog } = await freshLog();
-    openInvocationLogs(dir);
+    const records = new InvocationLogs(dir);
     const home = os.homedir();
-    const handle = startInvocationLog('export', ['/usr/bin/ffmpeg', '-i', `${home}/talk one.mp4`]);
+    const handle = records.start('export', ['/usr/bin/ffmpeg', '-i', `${home}/talk one.mp4`]);
     expect(handle.name).toMatch(/^ffmpeg-\d{8}-\d{6}-0001-export\.log$/);
     handle.finish({
       outcome: 'failed',
@@ -161,8 +160,7 @@ describe('invocation logs', () => {
   });
 
   it("keeps a file name's line breaks in ffmpeg's output from forging a line", async () => {
-    const { openInvocationLogs, startInvocationLog } = await freshLog();
-    openInvocationLogs(dir);
+    const records = new InvocationLogs(dir);
     const file = path.join(dir, 'talk\n# outcome  ok\r# ended    now\u2028.mp4');
     fs.writeFileSync(file, 'not a video');
     const argv = [FFMPEG, '-hide_banner', '-i', `file:${file}`, '-f', 'null', '-'];
@@ -170,7 +168,7 @@ describe('invocation logs', () => {
       execFile(argv[0]!, argv.slice(1), (_error, _out, err) => resolve(err)),
     );
     expect(stderr).toContain('\n# outcome  ok');
-    const handle = startInvocationLog('export', argv);
+    const handle = records.start('export', argv);
     handle.finish({ outcome: 'failed', exitCode: 1, stderr: `${stderr}\n# outcome  ok` });
     const lines = fs.readFileSync(path.join(dir, handle.name!), 'utf8').split('\n');
     expect(lines.filter((line) => line.startsWith('# outcome'))).toEqual([
@@ -182,24 +180,53 @@ describe('invocation logs', () => {
   });
 
   it('writes an outcome without exit code for a run that never started', async () => {
-    const { openInvocationLogs, startInvocationLog } = await freshLog();
-    openInvocationLogs(dir);
-    const handle = startInvocationLog('preview', ['/usr/bin/ffmpeg']);
+    const records = new InvocationLogs(dir);
+    const handle = records.start('preview', ['/usr/bin/ffmpeg']);
     handle.finish({ outcome: 'could not start', exitCode: null, stderr: 'spawn ENOENT' });
     expect(fs.readFileSync(path.join(dir, handle.name!), 'utf8')).toContain(
       '# outcome  could not start\n# ended',
     );
   });
 
-  it('returns the null handle while invocation logs are off', async () => {
-    const { startInvocationLog } = await freshLog();
-    const handle = startInvocationLog('proxy', ['ffmpeg']);
+  it('returns the null handle when the log folder cannot be made', async () => {
+    fs.writeFileSync(path.join(dir, 'a-file'), '');
+    const handle = new InvocationLogs(path.join(dir, 'a-file', 'logs')).start('proxy', ['ffmpeg']);
     expect(handle.name).toBeNull();
     expect(() => handle.finish({ outcome: 'ok', exitCode: 0, stderr: '' })).not.toThrow();
   });
 
+  it('lists the runs of a shared record under their labels, in the order they happen', () => {
+    const records = new InvocationLogs(dir);
+    const shared = records.startShared('preview', 'a render in 2 stretches');
+    const first = shared.run('stretch 0.000 s to 3.000 s', ['/usr/bin/ffmpeg', '-ss', '0']);
+    const second = shared.run('stretch 3.000 s to the end', ['/usr/bin/ffmpeg', '-ss', '3']);
+    second.finish({ outcome: 'failed', exitCode: 1, stderr: 'bad\n# outcome  ok\n## forged' });
+    first.finish({ outcome: 'cancelled', exitCode: null, stderr: '' });
+    shared.finish('failed');
+    shared.finish('ok');
+    expect(listInvocationLogs(dir)).toEqual([shared.name]);
+    const lines = fs.readFileSync(path.join(dir, shared.name!), 'utf8').split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      '# preview',
+      expect.stringMatching(/^# started {2}\d{4}-.*Z$/),
+      expect.stringMatching(/^# a render in 2 stretches; each run's argv, one argument per line/),
+    ]);
+    expect(lines.filter((line) => line.startsWith('## stretch'))).toEqual([
+      '## stretch 0.000 s to 3.000 s',
+      '## stretch 3.000 s to the end',
+      '## stretch 3.000 s to the end',
+      '## stretch 0.000 s to 3.000 s',
+    ]);
+    expect(lines.filter((line) => line.startsWith('## outcome'))).toEqual([
+      '## outcome  failed (exit 1)',
+      '## outcome  cancelled',
+    ]);
+    expect(lines.filter((line) => line.startsWith('# outcome'))).toEqual(['# outcome  failed']);
+    expect(lines).toContain('\\## forged');
+    expect(lines.at(-2)).toMatch(/^# ended {4}\d{4}-.*Z$/);
+  });
+
   it('keeps the newest 12 of each kind', async () => {
-    const { openInvocationLogs, startInvocationLog, listInvocationLogs } = await freshLog();
     const seed = [
       'ffmpeg-20200101-000000-0001-export.log',
       'ffmpeg-20200101-000000-0002-proxy.log',
@@ -207,11 +234,8 @@ describe('invocation logs', () => {
       'notes.log',
     ];
     for (const name of seed) fs.writeFileSync(path.join(dir, name), '');
-    openInvocationLogs(dir);
-    const previews = Array.from(
-      { length: 13 },
-      () => startInvocationLog('preview', ['ffmpeg']).name,
-    );
+    const records = new InvocationLogs(dir);
+    const previews = Array.from({ length: 13 }, () => records.start('preview', ['ffmpeg']).name);
     const left = listInvocationLogs(dir);
     expect(left).not.toContain(previews[0]);
     expect(left.filter((n) => n.endsWith('-preview.log'))).toEqual(previews.slice(1));

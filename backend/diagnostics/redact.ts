@@ -6,24 +6,60 @@ const USER_PLACEHOLDER = '%USER%';
 const MAX_DEPTH = 6;
 const MAX_LIST = 200;
 
-// A Windows profile name: anything but \ / : * ? " < > | and line breaks.
-const PROFILE_NAME = String.raw`[^\\/:*?"<>|\r\n]+`;
-const WINDOWS_PROFILE = new RegExp(
-  String.raw`([A-Za-z]:\\Users\\)(?!Public\\)${PROFILE_NAME}\\`,
-  'g',
-);
+// A user's name as a folder holds it: on Windows anything but \ / : * ? " < > | and line breaks,
+// elsewhere anything but / and blanks. Bounded, so that a run of binary noise is never taken
+// for one.
+const WINDOWS_NAME = String.raw`[^\\/:*?"<>|\r\n\x00]{1,64}`;
+const POSIX_NAME = String.raw`[^/\s\x00]{1,64}`;
+
+/** A sensitive text: `pattern` finds it, its group 1 (or the whole match) is the secret part. */
+export interface Sensitive {
+  readonly pattern: RegExp;
+  readonly instead: (secret: string) => string;
+}
+
+const USER_FOLDERS: readonly Sensitive[] = [
+  String.raw`[A-Za-z]:\\Users\\(?!Public\\)(${WINDOWS_NAME})\\`,
+  String.raw`/home/(${POSIX_NAME})/`,
+  String.raw`/Users/(?!Shared/)(${POSIX_NAME})/`,
+].map((source) => ({ pattern: new RegExp(source, 'dg'), instead: () => USER_PLACEHOLDER }));
+
+const TOKENS: readonly Sensitive[] = [
+  {
+    pattern: /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\b/dg,
+    instead: () => '<jwt>',
+  },
+  { pattern: /\bbearer\s+([A-Za-z0-9._~+/=-]{8,})/dgi, instead: () => '<redacted>' },
+  // An address's parts are no longer than mail allows.
+  { pattern: /\b[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,}\b/dg, instead: emailTag },
+];
+
+/** Everything `redact` takes out by its form, for callers that must mask rather than replace. */
+export const SENSITIVE_TEXTS: readonly Sensitive[] = [...USER_FOLDERS, ...TOKENS];
+
 const WINDOWS_PROFILE_IN_JSON = new RegExp(
-  String.raw`([A-Za-z]:\\\\Users\\\\)(?!Public\\\\)${PROFILE_NAME}\\\\`,
+  String.raw`([A-Za-z]:\\\\Users\\\\)(?!Public\\\\)${WINDOWS_NAME}\\\\`,
   'g',
 );
-const LINUX_HOME = /\/home\/[^/\s]+\//g;
-const MAC_HOME = /\/Users\/(?!Shared\/)[^/\s]+\//g;
 
-const JWT = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\b/g;
-const BEARER = /\b(bearer)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
-const EMAIL = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
+/** Where the secret part of each match lies: group 1, or the whole match when it has none. */
+export function secretRanges(text: string, pattern: RegExp): [number, number][] {
+  return [...text.matchAll(pattern)].map(
+    (match) => match.indices?.[1] ?? [match.index, match.index + match[0].length],
+  );
+}
 
-function escapeRegExp(text: string): string {
+function replaceSecrets(text: string, { pattern, instead }: Sensitive): string {
+  let out = '';
+  let at = 0;
+  for (const [start, end] of secretRanges(text, pattern)) {
+    out += text.slice(at, start) + instead(text.slice(start, end));
+    at = end;
+  }
+  return out + text.slice(at);
+}
+
+export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
@@ -36,10 +72,7 @@ function replaceHome(text: string, home: string): string {
 
 /** The home folder and the user's name out of a text, and the run's secrets with them. */
 export function redactUserPaths(text: string, home: string = os.homedir()): string {
-  return replaceHome(withoutRunSecrets(text), home)
-    .replace(WINDOWS_PROFILE, `$1${USER_PLACEHOLDER}\\`)
-    .replace(LINUX_HOME, `/home/${USER_PLACEHOLDER}/`)
-    .replace(MAC_HOME, `/Users/${USER_PLACEHOLDER}/`);
+  return USER_FOLDERS.reduce(replaceSecrets, replaceHome(withoutRunSecrets(text), home));
 }
 
 /** For text that is already JSON, where every backslash is written twice. */
@@ -57,10 +90,7 @@ function emailTag(address: string): string {
 }
 
 export function redact(text: string, home: string = os.homedir()): string {
-  return redactUserPaths(text, home)
-    .replace(JWT, '<jwt>')
-    .replace(BEARER, '$1 <redacted>')
-    .replace(EMAIL, emailTag);
+  return TOKENS.reduce(replaceSecrets, redactUserPaths(text, home));
 }
 
 /** A copy of any value that is safe to write: texts redacted, depth and lists capped. */

@@ -2,6 +2,7 @@
 // tool runner and one record of the files handed to the page. main.ts creates it and disposes
 // of it at shutdown; each test creates its own.
 import os from 'node:os';
+import type { InvocationLogs } from '../diagnostics/invocation-log';
 import type { ProcessRegistry } from '../platform/process-registry';
 import { AnalysisCache } from './analysis/analysis-cache';
 import { HandedOutFiles } from './handed-out';
@@ -27,6 +28,8 @@ export interface EngineServices {
   space?: SpaceProbe;
   /** Processes one preview render may run at once; all cores but one unless given. */
   previewWorkers?: number;
+  /** Where the engine's runs keep their invocation records; none are kept without. */
+  records?: InvocationLogs;
 }
 
 const defaultWorkers = () => Math.max(1, os.availableParallelism() - 1);
@@ -56,6 +59,7 @@ export class Engine {
       registry,
       slots: new ToolSlots(),
       toolchainFolder: options.toolchainFolder ?? toolchainFolder(resources),
+      records: options.records,
     });
     this.toolchain = new ToolchainCheck(registry);
     this.probes = new Probes(this.runner, this.handedOut);

@@ -11,14 +11,13 @@ import { logWarn } from '../diagnostics/log';
 import { sniffFormat } from '../diagnostics/sniff';
 import type { HandedOutFiles } from './handed-out';
 import { pathExists } from './files';
+import { progressReader } from './process/progress-reader';
 import { toolFile } from './process/tool-file';
 import { ENGINE_START_FAILED } from './process/toolchain';
 import type { ToolRunner } from './process/tool-runner';
 
 const STDERR_TAIL_CHARS = 400;
 const PROBE_LIMIT_MS = 30_000;
-// The last progress report is all that is read of the pass through a file.
-const PROGRESS_KEPT_CHARS = 2000;
 
 export const EMPTY_FILE =
   'This file is empty: there is no video in it. If it came from a recording or a copy, that may have failed; open another copy.';
@@ -241,7 +240,7 @@ export class Probes {
     limitMs: number,
     signal: AbortSignal,
   ): Promise<number | null> {
-    let progress = '';
+    const progress = progressReader();
     const outcome = await this.#runner.run(
       {
         tool: 'ffmpeg',
@@ -263,15 +262,13 @@ export class Probes {
         stderrChars: STDERR_TAIL_CHARS,
         slot: 'probe',
         timeLimitMs: limitMs,
-        onStdout: (chunk) =>
-          (progress = (progress + chunk.toString('utf8')).slice(-PROGRESS_KEPT_CHARS)),
+        onStdout: progress.push,
       },
       signal,
     );
     if (outcome.kind === 'aborted') throw new ProbeCancelled();
-    const times = [...progress.matchAll(/^out_time_us=(\d+)$/gm)];
-    const last = Number(times.at(-1)?.[1] ?? Number.NaN) / 1e6;
-    return outcome.kind === 'ok' && Number.isFinite(last) && last > 0 ? last : null;
+    const last = progress.current().outTimeSec;
+    return outcome.kind === 'ok' && last > 0 ? last : null;
   }
 
   /** The cached probe of a path, or a new probe that is then cached. */

@@ -9,9 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H264, picture, testMedia } from '../../test-support/test-media';
 import { defaultChain } from '../../shared/effect-chain';
 import { diagnostic } from '../diagnostics/catalogue';
-import { openInvocationLogs } from '../diagnostics/invocation-log';
 import { logInfo, openMainLog, recentLogEntries } from '../diagnostics/log';
-import { redactSecret, redactUserPaths } from '../diagnostics/redact';
+import { redact, redactSecret, redactUserPaths } from '../diagnostics/redact';
 import { testEngine } from '../../test-support/test-engine';
 import type { CollectionRequest, HostFacts } from './bundle-types';
 import { collectBundle, type CollectionStep } from './collect-bundle';
@@ -28,7 +27,6 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bundle-'));
   logs = path.join(dir, 'logs');
   openMainLog(logs);
-  openInvocationLogs(logs);
   logInfo('app', 'starting');
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -194,6 +192,22 @@ describe('crash dumps', () => {
     expect(masked.includes(Buffer.from('ana', 'utf16le'))).toBe(false);
     expect(masked.includes('--user-data-dir=/home/***/.config/x')).toBe(true);
     expect(masked.subarray(0, 3)).toEqual(Buffer.from([0, 1, 2]));
+  });
+
+  it.each([
+    ['a JWT', 'eyJhbGciOi.eyJzdWIiOiIx.SflKxwRJSM', 'eyJhbGciOi.eyJzdWIiOiIx.SflKxwRJSM'],
+    ['a Bearer credential', 'Authorization: Bearer abcdefghij123', 'abcdefghij123'],
+    ['an address', 'from ana.lima@example.com', 'ana.lima@example.com'],
+    ['a Windows profile with a space', 'D:\\Users\\Bob Smith\\v.mkv', 'Bob Smith'],
+    ['a macOS home', '/Users/bob/Desktop/a.mp4', 'bob'],
+    ['a Linux home', 'from /home/zoe/talk.webm', 'zoe'],
+  ])('takes %s out of text and masks it in a dump alike', (_name, text, secret) => {
+    expect(redact(text, '/home/me')).not.toContain(secret);
+    for (const encoding of ['latin1', 'utf16le'] as const) {
+      const masked = maskBinary(Buffer.from(`\0${text}\0`, encoding), '/home/me');
+      expect(masked.includes(Buffer.from(secret, encoding))).toBe(false);
+      expect(masked.toString(encoding)).toContain('*'.repeat(secret.length));
+    }
   });
 
   it('leaves out a dump whose name an archive cannot hold, and says so', async () => {

@@ -2,46 +2,30 @@
 // addresses are taken out of text, and masked in place in binary files such as crash dumps,
 // whose layout must survive.
 import os from 'node:os';
-import { redact, redactUserPathsInJson, runSecretPatterns } from '../diagnostics/redact';
+import {
+  escapeRegExp,
+  redact,
+  redactUserPathsInJson,
+  runSecretPatterns,
+  secretRanges,
+  SENSITIVE_TEXTS,
+} from '../diagnostics/redact';
 
 /** Text entries, plain or JSON: paths with plain or doubled backslashes are both found. */
 export function redactEntryText(text: string, home: string = os.homedir()): string {
   return redact(redactUserPathsInJson(text, home), home);
 }
 
-// Each pattern names the part to mask: group 1, or the whole match when it has no group. Names
-// are bounded so that a run of binary noise is never masked wholesale.
-const NAME = String.raw`[^\\/:*?"<>|\s\x00]{1,64}`;
-const SENSITIVE: readonly RegExp[] = [
-  new RegExp(String.raw`/home/(${NAME})/`, 'dg'),
-  new RegExp(String.raw`/Users/(?!Shared/)(${NAME})/`, 'dg'),
-  new RegExp(String.raw`[A-Za-z]:\\Users\\(?!Public\\)(${NAME})\\`, 'dg'),
-  /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\b/dg,
-  /\bbearer\s+([A-Za-z0-9._~+/=-]{8,})/dgi,
-  /\b[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,}\b/dg,
-];
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 function sensitiveRanges(text: string, home: string): [number, number][] {
   const ranges: [number, number][] = [];
   if (home.length > 2) {
     const name = home.slice(Math.max(home.lastIndexOf('/'), home.lastIndexOf('\\')) + 1);
-    for (const match of text.matchAll(new RegExp(escapeRegExp(home), 'gi'))) {
-      const end = match.index + home.length;
+    for (const [, end] of secretRanges(text, new RegExp(escapeRegExp(home), 'gi'))) {
       ranges.push([end - name.length, end]);
     }
   }
-  for (const pattern of SENSITIVE) {
-    for (const match of text.matchAll(pattern)) {
-      const range = match.indices?.[1] ?? match.indices?.[0];
-      if (range) ranges.push(range);
-    }
-  }
-  for (const pattern of runSecretPatterns()) {
-    for (const match of text.matchAll(pattern))
-      ranges.push([match.index, match.index + match[0].length]);
-  }
+  for (const { pattern } of SENSITIVE_TEXTS) ranges.push(...secretRanges(text, pattern));
+  for (const pattern of runSecretPatterns()) ranges.push(...secretRanges(text, pattern));
   return ranges;
 }
 

@@ -1,6 +1,7 @@
 // EBU R 128 loudness of a sound track (the first unless named), read from the summary ebur128 prints last.
 import type { Loudness } from '../../../shared/analysis';
 import { endedWell, logMeasureFailure, runMeasurement } from './measure-run';
+import { PROGRESS_ARGS } from '../process/progress-reader';
 import type { ToolRunner } from '../process/tool-runner';
 import { toolFile } from '../process/tool-file';
 import { audioInput } from '../audio-tracks';
@@ -20,7 +21,7 @@ export function loudnessArgs(src: string, track = 0, progress = false): string[]
     audioInput(track),
     '-af',
     'ebur128=peak=true:dualmono=true',
-    ...(progress ? ['-progress', 'pipe:1', '-stats_period', '0.5'] : []),
+    ...(progress ? PROGRESS_ARGS : []),
     '-f',
     'null',
     '-',

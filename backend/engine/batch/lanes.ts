@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { InvocationLogs } from '../../diagnostics/invocation-log';
 import { makePrivateFolder } from '../../diagnostics/private-files';
 import type { ProcessRegistry } from '../../platform/process-registry';
 import { Engine } from '../engine';
@@ -26,12 +27,18 @@ export function workersPerLane(lanes: number, cores = os.availableParallelism())
   return Math.max(1, Math.floor(cores / lanes));
 }
 
-export function laneEngines(folder: string, registry: ProcessRegistry, count: number): Engine[] {
+/** The lanes share the process registry and the invocation records of the run. */
+export function laneEngines(
+  folder: string,
+  registry: ProcessRegistry,
+  count: number,
+  records?: InvocationLogs,
+): Engine[] {
   const workers = workersPerLane(count);
   return Array.from({ length: count }, (_, lane) => {
     const laneFolder = path.join(folder, `lane-${lane + 1}`);
     makePrivateFolder(laneFolder);
-    return new Engine({ dataFolder: laneFolder, registry, previewWorkers: workers });
+    return new Engine({ dataFolder: laneFolder, registry, previewWorkers: workers, records });
   });
 }
 

@@ -1,8 +1,9 @@
 // Notices a long render whose ffmpeg has stopped reporting progress. A stall is only
 // logged, once per run; the process is left alone.
 import { logWarn, type LogArea } from '../../diagnostics/log';
-import { hasGoneQuiet } from '../../diagnostics/stall';
 
+/** Output silence after which a running ffmpeg is reported as gone quiet. */
+const QUIET_AFTER_MS = 30_000;
 const CHECK_EVERY_MS = 5000;
 
 export interface StallWatch {
@@ -21,7 +22,7 @@ export function watchForStall(
   let warned = false;
   const timer = setInterval(() => {
     const quietMs = Date.now() - lastOutput;
-    if (!hasGoneQuiet(quietMs, warned)) return;
+    if (warned || quietMs < QUIET_AFTER_MS) return;
     warned = true;
     logWarn(area, 'ffmpeg has gone quiet', { quietMs, ...details(), log: invocationLog });
   }, CHECK_EVERY_MS);

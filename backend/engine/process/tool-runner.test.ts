@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listInvocationLogs, openInvocationLogs } from '../../diagnostics/invocation-log';
+import { InvocationLogs, listInvocationLogs } from '../../diagnostics/invocation-log';
 import { ProcessRegistry } from '../../platform/process-registry';
 import { until } from '../../../test-support/test-engine';
 import { ToolRunner, type ToolJob } from './tool-runner';
@@ -25,15 +25,21 @@ esac
 `;
 
 let runner: ToolRunner;
+let records: InvocationLogs;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-runner-'));
   logs = path.join(dir, 'logs');
-  openInvocationLogs(logs);
+  records = new InvocationLogs(logs);
   const tools = path.join(dir, 'tools');
   fs.mkdirSync(tools);
   fs.writeFileSync(path.join(tools, 'ffmpeg'), STAND_IN, { mode: 0o755 });
   fs.writeFileSync(path.join(tools, 'ffprobe'), '#!/bin/sh\n', { mode: 0o644 });
-  runner = new ToolRunner({ registry, slots: new ToolSlots(), toolchainFolder: tools });
+  runner = new ToolRunner({
+    registry,
+    slots: new ToolSlots(),
+    toolchainFolder: tools,
+    records,
+  });
 });
 afterAll(() => {
   registry.endAll();
@@ -100,6 +106,24 @@ describe('one tool job', () => {
     },
   );
 
+  it('lists the runs of a job of many processes in its one record', async () => {
+    const before = listInvocationLogs(logs);
+    const shared = runner.sharedRecord('preview', 'a render in 2 stretches');
+    const runs = (['ok', 'fail'] as const).map((what) => {
+      const { toolJob } = job(what, { record: { shared, label: `stretch ${what}` } });
+      return runner.start(toolJob);
+    });
+    expect(runs.map((run) => run.logName)).toEqual([shared.name, shared.name]);
+    await Promise.all(runs.map((run) => run.outcome));
+    shared.finish('failed');
+    expect(listInvocationLogs(logs)).toEqual([...before, shared.name]);
+    const text = lastRecord();
+    expect(text).toContain('## stretch ok\n## outcome  ok (exit 0)');
+    expect(text).toContain('## stretch fail\n## outcome  failed (exit 3)');
+    expect(text).toContain('x: Invalid argument');
+    expect(text).toMatch(/\n# outcome {2}failed\n# ended {4}\S+\n$/);
+  });
+
   it.each([
     ['saying nothing', { quietLimitMs: 200 }, 'quiet'],
     ['taking too long', { timeLimitMs: 200 }, 'time'],
@@ -114,6 +138,7 @@ describe('one tool job', () => {
       registry,
       slots: new ToolSlots(),
       toolchainFolder: path.join(dir, 'nowhere'),
+      records,
     });
     const { folder, toolJob } = job('ok');
     expect(await missing.run(toolJob)).toMatchObject({

@@ -1,12 +1,16 @@
 // The one way the engine runs ffmpeg and ffprobe: the tool's path, the invocation record of runs
-// that write a large file, the process, stall and silence watches, the unfinished file and its
-// rename, all ending in one outcome. A missing tool is an outcome, never a throw.
+// that write a large file (in the records the runner is given), the process, stall and silence
+// watches, the unfinished file and its rename, all ending in one outcome. A missing tool is an
+// outcome, never a throw.
 import type { Readable } from 'node:stream';
 import fs from 'node:fs/promises';
 import {
-  startInvocationLog,
+  NO_SHARED_LOG,
   type InvocationKind,
+  type InvocationLog,
+  type InvocationLogs,
   type InvocationOutcome,
+  type SharedInvocationLog,
 } from '../../diagnostics/invocation-log';
 import type { LogArea } from '../../diagnostics/log';
 import { keepTail } from '../../platform/child-output';
@@ -38,8 +42,11 @@ export interface ToolJob {
   cwd?: string | null;
   /** How much of standard error to keep for the outcome. */
   stderrChars: number;
-  /** Runs that write a large file keep an invocation record of this kind. */
-  record?: InvocationKind;
+  /**
+   * Runs that write a large file keep an invocation record of this kind, or are listed under
+   * `label` in the shared record of a job of many runs.
+   */
+  record?: InvocationKind | { shared: SharedInvocationLog; label: string };
   /** Logs (only logs) a render whose progress stream goes quiet. */
   stall?: { area: LogArea; details?: () => Record<string, unknown> };
   /** Runs below the player and the window, for work the user does not watch. */
@@ -74,6 +81,8 @@ export interface ToolRunnerServices {
   slots: ToolSlots;
   /** The folder holding ffmpeg and ffprobe. */
   toolchainFolder: string;
+  /** Where the invocation records go; none are kept without. */
+  records?: InvocationLogs;
 }
 
 const RECORD_OUTCOME: Record<ToolOutcome['kind'], InvocationOutcome> = {
@@ -99,9 +108,7 @@ export class ToolRunner {
     } catch (error) {
       missing = (error as Error).message;
     }
-    const record = job.record
-      ? startInvocationLog(job.record, [file ?? job.tool, ...job.args])
-      : null;
+    const record = this.#record(job, [file ?? job.tool, ...job.args]);
     const release = job.partial ? this.#services.registry.holdPartial(job.partial.file) : () => {};
     const run = async (): Promise<ToolOutcome> => {
       if (file === null) return { kind: 'could-not-start', error: missing };
@@ -128,6 +135,18 @@ export class ToolRunner {
   /** The outcome alone, for runs nobody quotes in a log. */
   run(job: ToolJob, signal?: AbortSignal): Promise<ToolOutcome> {
     return this.start(job, signal).outcome;
+  }
+
+  /** One record for the runs of a job of many processes; `what` says what the job is. */
+  sharedRecord(kind: InvocationKind, what: string): SharedInvocationLog {
+    return this.#services.records?.startShared(kind, what) ?? NO_SHARED_LOG;
+  }
+
+  #record(job: ToolJob, argv: readonly string[]): InvocationLog | null {
+    const { record } = job;
+    if (record === undefined) return null;
+    if (typeof record !== 'string') return record.shared.run(record.label, argv);
+    return this.#services.records?.start(record, argv) ?? null;
   }
 
   #run(

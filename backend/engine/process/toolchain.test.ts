@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMainLog } from '../../diagnostics/log';
 import { ProcessRegistry } from '../../platform/process-registry';
-import { runWithTimeout } from './run-with-timeout';
 import { ToolchainCheck, toolchainFindings } from './toolchain';
 import { modelPath, resourcesFolder, toolchainFolder } from '../resources';
 
@@ -17,7 +16,6 @@ async function fresh(logs: string) {
     checkToolchain: check.checkToolchain.bind(check),
     latestToolchainStatus: check.latestToolchainStatus.bind(check),
     toolchainFindings,
-    runWithTimeout: (file: string, args: string[]) => runWithTimeout(registry, file, args),
     runningToolCount: () => registry.running().length,
   };
 }
@@ -74,7 +72,7 @@ describe('checkToolchain', () => {
 
   it('retries a slow tool with the longer limit and gives up on one that never answers', async () => {
     const logs = path.join(dir, 'logs-slow');
-    const { checkToolchain, toolchainFindings } = await fresh(logs);
+    const { checkToolchain, toolchainFindings, runningToolCount } = await fresh(logs);
     const tools = folderWith('slow', {
       ffmpeg: 'sleep 3\necho "ffmpeg version slow-build Copyright"',
       ffprobe: 'exec sleep 60',
@@ -87,6 +85,7 @@ describe('checkToolchain', () => {
       version: null,
       error: 'no answer in 10000 ms',
     });
+    expect(runningToolCount()).toBe(0);
     expect(toolchainFindings(status).map((f) => [f.code, f.subject])).toEqual([
       ['ffprobe-missing', 'ffprobe'],
       ['rnnoise-model-missing', 'Noise reduction'],
@@ -99,10 +98,13 @@ describe('checkToolchain', () => {
 
   it('reads a banner from standard error on a later line, and flags an unrecognised one', async () => {
     const logs = path.join(dir, 'logs-banner');
-    const { checkToolchain, toolchainFindings } = await fresh(logs);
+    const { checkToolchain, toolchainFindings, runningToolCount } = await fresh(logs);
+    // A flood on either stream is read only as far as a banner could be.
     const tools = folderWith('banner', {
-      ffmpeg: "head -c 100000 /dev/zero | tr '\\0' x",
-      ffprobe: 'echo "built for tests" >&2\necho "FFprobe Version n7.1-weird extra" >&2',
+      ffmpeg: "head -c 100000 /dev/zero | tr '\\0' x\nexit 3",
+      ffprobe:
+        'echo "built for tests" >&2\necho "FFprobe Version n7.1-weird extra" >&2\n' +
+        "head -c 100000 /dev/zero | tr '\\0' e >&2",
     });
     const resources = path.join(dir, 'empty-model');
     fs.mkdirSync(path.join(resources, 'rnnoise'), { recursive: true });
@@ -112,8 +114,9 @@ describe('checkToolchain', () => {
     expect(status.ffmpeg).toMatchObject({
       ran: true,
       version: null,
-      error: 'exit 0, unrecognised banner',
+      error: 'exit 3, unrecognised banner',
     });
+    expect(runningToolCount()).toBe(0);
     expect(status.rnnoise).toEqual({ path: modelPath(resources), present: false, bytes: 0 });
     const findings = toolchainFindings(status);
     expect(findings[0]).toEqual({
@@ -122,7 +125,7 @@ describe('checkToolchain', () => {
       subject: 'ffmpeg',
       message: 'ffmpeg ran but did not report a recognisable version.',
       remedy: 'No action needed; this is recorded for support.',
-      detail: { path: path.join(tools, 'ffmpeg'), error: 'exit 0, unrecognised banner' },
+      detail: { path: path.join(tools, 'ffmpeg'), error: 'exit 3, unrecognised banner' },
     });
     const lines = logLines(logs).map((l) => `${l.level} ${l.msg}`);
     expect(lines).toEqual([
@@ -157,28 +160,6 @@ describe('checkToolchain', () => {
         .filter((l) => l.level === 'error')
         .map((l) => l.msg),
     ).toEqual(['ffmpeg unusable', 'ffprobe unusable']);
-  });
-});
-
-describe('runWithTimeout', () => {
-  it('keeps the first 8,000 characters of each stream and leaves nothing running', async () => {
-    const { runWithTimeout, runningToolCount } = await fresh(path.join(dir, 'logs-run'));
-    const tools = folderWith('flood', {
-      flood:
-        "head -c 100000 /dev/zero | tr '\\0' o\nhead -c 9000 /dev/zero | tr '\\0' e >&2\nexit 3",
-    });
-    const result = await runWithTimeout(path.join(tools, 'flood'), []);
-    expect(result).toMatchObject({ code: 3, spawnError: null, timedOut: false });
-    expect(result.stdout).toBe('o'.repeat(8000));
-    expect(result.stderr).toBe('e'.repeat(8000));
-    expect(runningToolCount()).toBe(0);
-  });
-
-  it('answers a start failure without throwing', async () => {
-    const { runWithTimeout } = await fresh(path.join(dir, 'logs-run2'));
-    const result = await runWithTimeout(path.join(dir, 'nothing-here'), ['-version']);
-    expect(result).toMatchObject({ code: null, stdout: '', timedOut: false });
-    expect(result.spawnError).toMatch(/ENOENT/);
   });
 });
 

@@ -5,8 +5,9 @@ import type { Diagnostic } from '../../../shared/diagnostic';
 import { diagnostic, REINSTALL } from '../../diagnostics/catalogue';
 import { logError, logInfo, logWarn } from '../../diagnostics/log';
 import type { ProcessRegistry } from '../../platform/process-registry';
-import { runWithTimeout } from './run-with-timeout';
 import { modelPath, toolFileName, type ToolName } from '../resources';
+import { ToolRunner, type ToolOutcome } from './tool-runner';
+import { ToolSlots } from './tool-slots';
 
 export const ENGINE_START_FAILED = `Could not start the audio engine. ${REINSTALL}`;
 
@@ -35,17 +36,63 @@ export interface ToolchainStatus {
   checkedAt: string;
 }
 
-async function checkTool(registry: ProcessRegistry, file: string): Promise<ToolStatus> {
+// The start of each output is where the banner is; this much of each is read.
+const KEPT_CHARS = 8000;
+
+interface VersionRun {
+  outcome: ToolOutcome;
+  stdout: string;
+  stderr: string;
+}
+
+async function runVersion(
+  runner: ToolRunner,
+  tool: ToolName,
+  limitMs: number,
+): Promise<VersionRun> {
+  let stdout = '';
+  let stderr = '';
+  const outcome = await runner.run({
+    tool,
+    args: ['-version'],
+    stderrChars: KEPT_CHARS,
+    timeLimitMs: limitMs,
+    onStdout: (chunk) => {
+      if (stdout.length < KEPT_CHARS) stdout = (stdout + chunk.toString()).slice(0, KEPT_CHARS);
+    },
+    onStderr: (chunk) => {
+      if (stderr.length < KEPT_CHARS) stderr = (stderr + chunk).slice(0, KEPT_CHARS);
+    },
+  });
+  return { outcome, stdout, stderr };
+}
+
+const timedOut = ({ outcome }: VersionRun) =>
+  outcome.kind === 'failed' && outcome.stopped === 'time';
+
+async function checkTool(runner: ToolRunner, tool: ToolName, file: string): Promise<ToolStatus> {
   if (!fs.existsSync(file)) {
     return { path: file, present: false, ran: false, version: null, error: 'not on disk' };
   }
-  let run = await runWithTimeout(registry, file, ['-version'], FIRST_LIMIT_MS);
-  if (run.timedOut) run = await runWithTimeout(registry, file, ['-version'], RETRY_LIMIT_MS);
-  if (run.spawnError !== null) {
-    return { path: file, present: true, ran: false, version: null, error: run.spawnError };
+  let limitMs = FIRST_LIMIT_MS;
+  let run = await runVersion(runner, tool, limitMs);
+  if (timedOut(run)) {
+    limitMs = RETRY_LIMIT_MS;
+    run = await runVersion(runner, tool, limitMs);
   }
+  const { outcome } = run;
+  const notRan = (error: string) => ({
+    path: file,
+    present: true,
+    ran: false,
+    version: null,
+    error,
+  });
+  if (outcome.kind === 'could-not-start') return notRan(outcome.error);
+  if (timedOut(run)) return notRan(`no answer in ${limitMs} ms`);
+  const code = outcome.kind === 'ok' ? 0 : outcome.exitCode;
   const version = (BANNER.exec(run.stdout) ?? BANNER.exec(run.stderr))?.[1] ?? null;
-  const error = version === null ? `exit ${run.code}, unrecognised banner` : null;
+  const error = version === null ? `exit ${code}, unrecognised banner` : null;
   return { path: file, present: true, ran: true, version, error };
 }
 
@@ -85,9 +132,11 @@ async function checkedStatus(
   resources: string,
   toolchain: string,
 ): Promise<ToolchainStatus> {
+  // The tools of the folder asked about, which need not be the engine's own.
+  const runner = new ToolRunner({ registry, slots: new ToolSlots(), toolchainFolder: toolchain });
   const [ffmpeg, ffprobe] = await Promise.all(
     (['ffmpeg', 'ffprobe'] as const).map((tool) =>
-      checkTool(registry, path.join(toolchain, toolFileName(tool))),
+      checkTool(runner, tool, path.join(toolchain, toolFileName(tool))),
     ),
   );
   return {

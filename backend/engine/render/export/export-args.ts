@@ -6,6 +6,7 @@ import { silenceBefore, silenceStages } from '../../late-start';
 import { toolFile } from '../../process/tool-file';
 import { withOutputLayout } from '../compile/output-layout';
 import { streamMap, type StreamMap } from './stream-map';
+import { PROGRESS_ARGS } from '../../process/progress-reader';
 
 // Below about 64 kb/s a channel the encoder's error lifts the peaks past a limiter's ceiling;
 // past 128 kb/s a channel it gains nothing, so a source of higher rate (PCM) asks no more.
@@ -38,10 +39,7 @@ const PLAIN_SOURCE = { audioTracks: [], otherStreams: [] };
 
 // QuickTime's keyed tags (a phone's place and camera) survive only when written as such.
 const outputOptions = (output: string, quickTimeKeys: boolean) => [
-  '-progress',
-  'pipe:1',
-  '-stats_period',
-  '0.5',
+  ...PROGRESS_ARGS,
   ...(['.mp4', '.m4v', '.mov'].includes(path.extname(output).toLowerCase())
     ? ['-movflags', quickTimeKeys ? '+faststart+use_metadata_tags' : '+faststart']
     : []),

@@ -6,9 +6,9 @@ import { logInfo } from '../../../diagnostics/log';
 import { loudnessArgs, parseEbur128Summary } from '../../analysis/loudness';
 import { logMeasureFailure, type MeasureKind } from '../../analysis/measure-run';
 import type { Probes } from '../../probe';
+import { progressReader, type ProgressReader } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
 import type { ToolOutcome, ToolRunner } from '../../process/tool-runner';
-import { progressReader } from './export-progress';
 import { streamMap } from './stream-map';
 
 // ebur128 prints a line per 100 ms before its summary; the summary itself is a few hundred
@@ -16,8 +16,6 @@ import { streamMap } from './stream-map';
 const LOUDNESS_STDERR_CHARS = 8000;
 const HASH_STDERR_CHARS = 2000;
 const QUIET_LIMIT_MS = 60_000;
-
-type ProgressReader = ReturnType<typeof progressReader>;
 
 /**
  * murmur3's 128 bits tell an accidental difference as surely as a cryptographic hash would, at
@@ -102,7 +100,10 @@ export class ExportChecks {
     try {
       const probe = await this.#probes.cachedProbe(source).catch(() => null);
       const cleaned = probe ? (streamMap(probe, track, output).processedAudio ?? 0) : 0;
-      const progress = progressReader(probe?.durationSec ?? null, onProgress);
+      const totalSec = probe?.durationSec ?? null;
+      const progress = progressReader(({ outTimeSec, speed }) =>
+        onProgress({ outTimeSec, totalSec, speed }),
+      );
       const [loudness, sourceHash, outputHash] = await Promise.all([
         this.#loudness(output, cleaned, progress, signal),
         this.#pictureHash(source, signal),
@@ -144,7 +145,7 @@ export class ExportChecks {
         stderrChars: LOUDNESS_STDERR_CHARS,
         slot: 'measure',
         quietLimitMs: QUIET_LIMIT_MS,
-        onStdout: (chunk) => progress.push(chunk.toString('utf8')),
+        onStdout: (chunk) => progress.push(chunk),
       },
       signal,
     );

@@ -13,6 +13,7 @@ import type { ProcessRegistry } from '../../../platform/process-registry';
 import type { HandedOutFiles } from '../../handed-out';
 import { OneAtATime } from '../../lifetimes';
 import type { Probes } from '../../probe';
+import { progressReader } from '../../process/progress-reader';
 import type { ToolRunner } from '../../process/tool-runner';
 import { ENGINE_START_FAILED } from '../../process/toolchain';
 import { alternativeDriveFor, checkSpace, driveOf, type SpaceProbe } from '../../space/drives';
@@ -24,7 +25,6 @@ import {
 } from '../../space/space-messages';
 import { compileContextFor, type SourceContext } from '../compile/compile-context';
 import { compileChain } from '../compile/compiler';
-import { progressReader } from './export-progress';
 import type { PreviewRenderer } from '../preview/preview-render';
 import type { SourceTimings } from '../source-timing';
 import { exportRunArgs } from './export-args';
@@ -250,12 +250,12 @@ export class Exporter {
       return failure(audio.error, notes);
     }
     notes = audio.notes;
-    const progress = progressReader(totalSec, (report) =>
-      onProgress(
-        rendered && totalSec
-          ? { ...report, outTimeSec: totalSec / 2 + report.outTimeSec / 2 }
-          : report,
-      ),
+    const progress = progressReader(({ outTimeSec, speed }) =>
+      onProgress({
+        outTimeSec: rendered && totalSec ? totalSec / 2 + outTimeSec / 2 : outTimeSec,
+        totalSec,
+        speed,
+      }),
     );
     const soundStartSec = (await timings.soundStart(source, track))?.sec ?? 0;
     const { args, streams } = exportRunArgs(source, probe, partial, {
@@ -278,7 +278,7 @@ export class Exporter {
           details: () => ({ atSec: progress.current().outTimeSec, totalSec }),
         },
         partial: { file: partial },
-        onStdout: (chunk) => progress.push(chunk.toString('utf8')),
+        onStdout: (chunk) => progress.push(chunk),
       },
       signal,
     );

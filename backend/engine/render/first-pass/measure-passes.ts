@@ -4,6 +4,7 @@
 // through a pipe, so that measuring takes no time beside rendering them.
 import { setMaxListeners } from 'node:events';
 import { PassThrough } from 'node:stream';
+import { PROGRESS_ARGS, progressReader } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
 import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
 import { parseLoudnessFrame, type LoudnessFrame } from './block-loudness';
@@ -98,14 +99,12 @@ function measurePassArgs(
     ...partInput(job, part),
     '-af',
     withOutputLayout(pass.filter, job.outputLayout),
-    ...PROGRESS,
+    ...PROGRESS_ARGS,
     '-f',
     'null',
     '-',
   ];
 }
-
-const PROGRESS = ['-progress', 'pipe:1', '-stats_period', '0.5'];
 
 /** The stages before Normalize, rendered as raw floats into the pipe on descriptor 3. */
 function pipedStagesArgs(job: MeasureSource, pass: MeasurePass, layout: string): string[] {
@@ -118,7 +117,7 @@ function pipedStagesArgs(job: MeasureSource, pass: MeasurePass, layout: string):
     job.audioInput,
     '-af',
     `${filtersOf(pass.before).join(',')},aformat=sample_fmts=flt:channel_layouts=${layout}`,
-    ...PROGRESS,
+    ...PROGRESS_ARGS,
     '-f',
     'f32le',
     'pipe:3',
@@ -159,11 +158,6 @@ function frameReader(afterTenths: number, untilTenths: number) {
     end: () => keep(pending),
   };
 }
-
-const secondsOf = (chunk: Buffer) => {
-  const latest = [...chunk.toString('latin1').matchAll(/out_time_us=(\d+)/g)].at(-1);
-  return latest ? Number(latest[1]) / 1e6 : null;
-};
 
 function outcomeOf(outcome: ToolOutcome, frames: LoudnessFrame[]): PassOutcome {
   switch (outcome.kind) {
@@ -227,10 +221,9 @@ function runPart(
         tool: 'ffmpeg',
         args: measurePassArgs(job, pass, part),
         stall: { area: 'preview' },
-        onStdout: (chunk) => {
-          const sec = secondsOf(chunk);
-          if (sec !== null) onProgress(Math.max(0, sec - part.prerollSec));
-        },
+        onStdout: progressReader(({ outTimeSec }) =>
+          onProgress(Math.max(0, outTimeSec - part.prerollSec)),
+        ).push,
         onStderr: pass.kind === 'linear' ? reader.push : undefined,
       },
       signal,
@@ -261,10 +254,7 @@ async function runPiped(
             tool: 'ffmpeg',
             args: pipedStagesArgs(job, pass, layout),
             stall: { area: 'preview' },
-            onStdout: (chunk) => {
-              const sec = secondsOf(chunk);
-              if (sec !== null) onProgress(sec);
-            },
+            onStdout: progressReader(({ outTimeSec }) => onProgress(outTimeSec)).push,
             extraOutputs: [(chunk) => sound.write(chunk)],
           },
           each,

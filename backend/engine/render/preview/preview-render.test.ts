@@ -6,9 +6,7 @@ import { defaultChain, type EffectChain } from '../../../../shared/effect-chain'
 import { noisyTalk, testMedia, tone, picture } from '../../../../test-support/test-media';
 import type { PreviewProgress, PreviewResult } from '../../../../shared/render-results';
 import type { SpaceProbe } from '../../space/drives';
-import { ProcessRegistry } from '../../../platform/process-registry';
-import { runWithTimeout } from '../../process/run-with-timeout';
-import { toolchainFolder } from '../../resources';
+import { streamEntries } from '../../../../test-support/media-checks';
 import { CaseEngines } from '../../../../test-support/test-engine';
 import { clearPreviewCache, previewKey } from './preview-render';
 
@@ -93,19 +91,7 @@ const roomy: SpaceProbe = {
   listDrives: async () => [],
 };
 
-async function wavFormat(file: string) {
-  const args = [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=codec_name,sample_rate,channels',
-    '-of',
-    'csv=p=0',
-    file,
-  ];
-  const ffprobe = path.join(toolchainFolder(), 'ffprobe');
-  return (await runWithTimeout(new ProcessRegistry(), ffprobe, args)).stdout.trim();
-}
+const wavFormat = (file: string) => streamEntries(file, 'stream=codec_name,sample_rate,channels');
 
 describe('previewRender', () => {
   it('renders 16-bit PCM at the source rate and channels, then answers from the cache', async () => {

@@ -8,6 +8,7 @@ import { parseEbur128Summary } from '../../analysis/loudness';
 import { MeterAccumulator, meterChannels, meterTrackOf } from '../../analysis/meter-track';
 import { measuredOutputs } from '../../analysis/source-decode';
 import { SampleBlocks, waveformOf } from '../../analysis/waveform';
+import { progressReader } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
 import { ENGINE_START_FAILED } from '../../process/toolchain';
 import { withOutputLayout } from '../compile/output-layout';
@@ -85,11 +86,7 @@ export async function renderInOneProcess(job: SingleRenderJob): Promise<RenderFa
       record: 'preview',
       stall: { area: 'preview' },
       partial: { file: partial, final: wavPath, mode: PRIVATE_FILE_MODE },
-      onStdout: (chunk) => {
-        const times = [...chunk.toString('latin1').matchAll(/out_time_us=(\d+)/g)];
-        const last = times.at(-1);
-        if (last) job.onProgress(Number(last[1]) / 1e6);
-      },
+      onStdout: progressReader(({ outTimeSec }) => job.onProgress(outTimeSec)).push,
       extraOutputs: [(chunk) => samples.append(chunk), (chunk) => meter.push(chunk)],
     },
     job.signal,

@@ -38,6 +38,12 @@ export interface Stretch {
   end: number | null;
 }
 
+/** The stretch in words, as a record lists it: "stretch 3.000 s to 4.000 s". */
+export function stretchLabel({ start, end }: Stretch, sampleRate: number): string {
+  const sec = (sample: number) => `${(sample / sampleRate).toFixed(3)} s`;
+  return `stretch ${sec(start)} to ${end === null ? 'the end' : sec(end)}`;
+}
+
 export interface PlanSizes {
   /** The first seconds of the track come first: a player reads them before anything else. */
   leadSec: number;

@@ -10,9 +10,10 @@ import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { meterChannels } from '../../analysis/meter-track';
 import type { StretchMeasures } from '../../analysis/stretch-measures';
+import type { InvocationOutcome, SharedInvocationLog } from '../../../diagnostics/invocation-log';
 import type { ToolOutcome, ToolRunner } from '../../process/tool-runner';
 import { stretchArgs, type StretchJob } from './stretch-args';
-import { inRenderOrder, type Stretch } from './stretch-plan';
+import { inRenderOrder, stretchLabel, type Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes } from './wav-header';
 
 const PROGRESS_INTERVAL_MS = 250;
@@ -70,6 +71,15 @@ interface StretchState {
 
 const WHOLE_TRACK: Stretch = { start: 0, end: null };
 
+// The render keeps one invocation record, listing every process it ran.
+const RECORD_OUTCOME: Record<StretchEnd['kind'], InvocationOutcome> = {
+  ok: 'ok',
+  aborted: 'superseded',
+  short: 'failed',
+  'could-not-start': 'could not start',
+  failed: 'failed',
+};
+
 interface Waiter {
   state: StretchState;
   byte: number;
@@ -103,6 +113,7 @@ export class StretchRender {
   readonly headerBytes: number;
   /** Where the sound's first sample goes: after the header and the silence. */
   readonly #soundByte: number;
+  readonly #record: SharedInvocationLog;
   readonly done: Promise<StretchEnd>;
 
   constructor(setup: StretchRenderSetup) {
@@ -126,7 +137,12 @@ export class StretchRender {
     }));
     this.#pending = [...states];
     this.#states = [...states].sort((a, b) => a.stretch.start - b.stretch.start);
-    this.done = this.#run();
+    const count = setup.stretches.length;
+    this.#record = setup.runner.sharedRecord('preview', `a render in ${count} stretches`);
+    this.done = this.#run().then((end) => {
+      this.#record.finish(RECORD_OUTCOME[end.kind]);
+      return end;
+    });
   }
 
   /** The size the header declares until the render is done. */
@@ -440,7 +456,7 @@ export class StretchRender {
         cwd,
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
-        record: 'preview',
+        record: { shared: this.#record, label: 'the whole track' },
         stall: { area: 'preview' },
         extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
         onStdout: (chunk) => {
@@ -525,7 +541,7 @@ export class StretchRender {
         // Many at once, while the user plays what is done: the player comes first.
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
-        record: 'preview',
+        record: { shared: this.#record, label: this.#label(state.stretch, heardFirst) },
         extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
         onStdout: (chunk) => {
           sink?.samples(chunk);
@@ -562,6 +578,11 @@ export class StretchRender {
       return { kind: 'failed', stderr: `${code} ${message}`, outOfSpace: code === 'ENOSPC' };
     }
     return outcome.kind === 'ok' ? this.#checkLength(state) : this.#failureOf(outcome);
+  }
+
+  #label(stretch: Stretch, heardFirst: boolean): string {
+    const label = stretchLabel(stretch, this.#setup.job.sampleRate);
+    return heardFirst ? `${label}, heard first` : label;
   }
 
   // A stretch shorter than planned is the end of the track, unless the end should be far later.

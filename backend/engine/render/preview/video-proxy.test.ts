@@ -4,9 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picture, testMedia, tone } from '../../../../test-support/test-media';
 import type { SpaceProbe } from '../../space/drives';
-import { ProcessRegistry } from '../../../platform/process-registry';
-import { runWithTimeout } from '../../process/run-with-timeout';
-import { toolchainFolder } from '../../resources';
+import { streamEntries } from '../../../../test-support/media-checks';
 import { CaseEngines } from '../../../../test-support/test-engine';
 import { proxyKey } from './video-proxy';
 
@@ -74,17 +72,8 @@ describe('videoProxy', () => {
     expect(path.dirname(proxy)).toBe(proxyFolder(data));
     expect(path.basename(proxy)).toMatch(/^[0-9a-f]{16}\.mp4$/);
     expect(await probeMedia(proxy)).toMatchObject({ videoCodec: 'h264', width: 322, height: 242 });
-    const ffprobe = path.join(toolchainFolder(), 'ffprobe');
-    const pixels = await runWithTimeout(new ProcessRegistry(), ffprobe, [
-      '-v',
-      'error',
-      '-show_entries',
-      'stream=pix_fmt',
-      '-of',
-      'csv=p=0',
-      proxy,
-    ]);
-    expect(pixels.stdout.trim().split('\n')[0]).toBe('yuv420p');
+    const pixels = await streamEntries(proxy, 'stream=pix_fmt');
+    expect(pixels.split('\n')[0]).toBe('yuv420p');
     const messages = recentLogEntries().map((e) => e.msg);
     expect(messages.filter((m) => m === 'preview proxy starting')).toHaveLength(1);
     expect(messages).toContain('preview proxy ready');

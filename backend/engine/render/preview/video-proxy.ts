@@ -10,6 +10,7 @@ import type { HandedOutFiles } from '../../handed-out';
 import { SharedPerKey } from '../../lifetimes';
 import { audioInput } from '../../audio-tracks';
 import type { Probes } from '../../probe';
+import { PROGRESS_ARGS } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
 import type { ToolRunner } from '../../process/tool-runner';
 import { checkSpace, driveOf, type SpaceProbe } from '../../space/drives';
@@ -53,6 +54,8 @@ export function proxyArgs(source: string, output: string, track = 0): string[] {
     '+faststart',
     '-c:a',
     'aac',
+    // The stall watch hears the progress stream; without it every long copy would pass for stuck.
+    ...PROGRESS_ARGS,
     toolFile(output),
   ];
 }
