@@ -292,19 +292,20 @@ describe('the logs', { timeout: 60_000 }, () => {
     expect(await api.openVideoPath(forged)).not.toBeNull();
     expect(await api.previewRender(forged, gain(4))).toMatchObject({ ok: true });
     const logs = path.join(app.dataFolder, 'logs');
-    // A preview answers once its first stretches are written; each record ends with its run.
+    // A preview answers once its first stretches are written; its record ends with its outcome.
     const finished = () =>
       fs
         .readdirSync(logs)
         .filter((name) => name.endsWith('-preview.log'))
         .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
-        .find((text) => text.includes('# outcome  ok\\n.mp4') && text.includes('# stderr,')) ??
-      null;
+        .find((text) => text.includes('# outcome  ok\\n.mp4') && /^# outcome /m.test(text)) ?? null;
     const record = await waitFor(finished, 'a finished preview record', 30_000);
-    const ownLines = record.slice(0, record.indexOf('# stderr,')).split('\n');
-    expect(ownLines.filter((line) => line.startsWith('# outcome'))).toEqual([
-      '# outcome  ok (exit 0)',
-    ]);
+    // The forged name stays inside its argument: the record's one outcome line is its own, and
+    // every run listed in it ended as it says.
+    const outcomes = record.split('\n').filter((line) => /^#+ outcome/.test(line));
+    expect(outcomes.filter((line) => line.startsWith('# outcome'))).toEqual([outcomes.at(-1)]);
+    expect(outcomes.at(-1)).toMatch(/^# outcome {2}ok/);
+    expect(outcomes.slice(0, -1).every((line) => line === '## outcome  ok (exit 0)')).toBe(true);
   });
 });
 
