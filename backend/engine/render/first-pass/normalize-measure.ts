@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { EffectChain } from '../../../../shared/effect-chain';
 import { logInfo, logWarn } from '../../../diagnostics/log';
+import { SharedJob } from '../../lifetimes';
 import type { ToolRunner } from '../../process/tool-runner';
 import { blockLoudness } from './block-loudness';
 import {
@@ -63,13 +64,6 @@ type Run<T> = (
   onProgress: (measuredSec: number) => void,
 ) => Promise<Outcome<T>>;
 
-interface Running {
-  result: Promise<unknown>;
-  controller: AbortController;
-  wanted: number;
-  listeners: Set<(measuredSec: number) => void>;
-}
-
 /** The context with a pass's measurement in it: a limited sound's adds to the first pass's. */
 function withMeasured(
   context: CompileContext,
@@ -90,7 +84,8 @@ function withMeasured(
 export class NormalizeMeasurements {
   readonly #runner: ToolRunner;
   readonly #done = new Map<string, unknown>();
-  readonly #running = new Map<string, Running>();
+  // Held by every render that waits on it, and stopped when none of them wants it any longer.
+  readonly #running = new Map<string, SharedJob<Outcome<unknown>, number>>();
   readonly #workers: number;
 
   /** At most `workers` processes measure one track at once. */
@@ -218,30 +213,24 @@ export class NormalizeMeasurements {
     if (signal.aborted) return Promise.resolve('aborted');
     let running = this.#running.get(key);
     if (running === undefined) {
-      const controller = new AbortController();
-      const listeners = new Set<(measuredSec: number) => void>();
-      const progress = (sec: number) => listeners.forEach((listener) => listener(sec));
-      const result = run(controller.signal, progress).then((measured) => {
-        this.#running.delete(key);
-        if (measured !== 'aborted' && measured !== 'failed') this.#done.set(key, measured);
-        return measured;
-      });
-      running = { result, controller, wanted: 0, listeners };
+      running = new SharedJob<Outcome<unknown>, number>((jobSignal, progress) =>
+        run(jobSignal, progress).then((measured) => {
+          this.#running.delete(key);
+          if (measured !== 'aborted' && measured !== 'failed') this.#done.set(key, measured);
+          return measured;
+        }),
+      );
       this.#running.set(key, running);
     }
-    const held = running;
-    held.wanted += 1;
-    held.listeners.add(onProgress);
+    const hold = running.join(onProgress);
     joined();
     return new Promise<Outcome<T>>((resolve) => {
       const letGo = () => {
-        held.listeners.delete(onProgress);
-        held.wanted -= 1;
-        if (held.wanted === 0) held.controller.abort('cancelled');
+        hold.letGo('cancelled');
         resolve('aborted');
       };
       signal.addEventListener('abort', letGo, { once: true });
-      void held.result.then((measured) => {
+      void hold.result.then((measured) => {
         signal.removeEventListener('abort', letGo);
         resolve(measured as Outcome<T>);
       });

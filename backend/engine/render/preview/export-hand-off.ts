@@ -74,25 +74,15 @@ export async function renderForExport(
     if (refused) return { kind: 'failed', ...refused };
     render = renders.get(prepared.key) ?? renders.start(prepared, 0);
   }
-  const held = render;
   const listener = measured
     ? (sec: number, total: number) => onProgress(total / 2 + sec / 2, total)
     : onProgress;
-  held.exportsWaiting += 1;
-  held.exportListeners.add(listener);
-  let holding = true;
-  const letGo = () => {
-    if (!holding) return;
-    holding = false;
-    held.exportsWaiting -= 1;
-    held.exportListeners.delete(listener);
-    if (held.exportsWaiting === 0 && !held.wantedByPreview) held.controller.abort('cancelled');
-  };
+  const hold = render.job.join(({ renderedSec, totalSec }) => listener(renderedSec, totalSec));
   const cancelled = new Promise<'cancelled'>((resolve) =>
     signal.addEventListener('abort', () => resolve('cancelled'), { once: true }),
   );
   try {
-    const ended = await Promise.race([held.finished, cancelled]);
+    const ended = await Promise.race([hold.result, cancelled]);
     if (ended === 'cancelled' || signal.aborted) {
       return { kind: 'failed', error: 'Export cancelled.', cancelled: true };
     }
@@ -100,6 +90,6 @@ export async function renderForExport(
       ? { kind: 'file', wavPath: prepared.wavPath, notes }
       : { kind: 'failed', ...ended };
   } finally {
-    letGo();
+    hold.letGo('cancelled');
   }
 }

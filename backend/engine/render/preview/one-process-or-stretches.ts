@@ -32,11 +32,12 @@ export interface RenderServices extends RenderedAnalyses {
 export async function renderInOneProcessOrStretches(
   services: RenderServices,
   render: Render,
+  signal: AbortSignal,
   playheadSec: number,
   progress: (renderedSec: number, complete: boolean) => void,
   decided: (stretched: StretchRender | null) => void,
 ): Promise<RenderFailure | null> {
-  const { prepared, partial, controller } = render;
+  const { prepared, partial } = render;
   const { runner, analyses, registry, workers, timings } = services;
   const { source, filter, sampleRate, durationSec, channels } = prepared;
   const rules = workers > 1 && sampleRate ? cutRulesFor(prepared.stages, sampleRate) : null;
@@ -56,7 +57,7 @@ export async function renderInOneProcessOrStretches(
       : [];
   const timing = stretches.length > 1 ? await timings.timing(source, prepared.track) : null;
   const origin = timing?.sampleExact ? timing.origin : null;
-  if (controller.signal.aborted) {
+  if (signal.aborted) {
     decided(null);
     return { error: SUPERSEDED, cancelled: true };
   }
@@ -77,7 +78,7 @@ export async function renderInOneProcessOrStretches(
       channels,
       partial,
       wavPath: prepared.wavPath,
-      signal: controller.signal,
+      signal,
       onProgress: (sec) => progress(sec, false),
     });
   if (plan === null || sampleRate === null || origin === null) {
@@ -87,7 +88,14 @@ export async function renderInOneProcessOrStretches(
       if ('error' in measured) return measured;
       render.prepared = measured;
       render.measured = null;
-      return renderInOneProcessOrStretches(services, render, playheadSec, progress, decided);
+      return renderInOneProcessOrStretches(
+        services,
+        render,
+        signal,
+        playheadSec,
+        progress,
+        decided,
+      );
     }
     decided(null);
     return oneProcess();
@@ -122,7 +130,7 @@ export async function renderInOneProcessOrStretches(
     onProgress: (samples) => progress(samples / sampleRate, false),
   });
   const abort = () => stretched.abort();
-  controller.signal.addEventListener('abort', abort, { once: true });
+  signal.addEventListener('abort', abort, { once: true });
   decided(stretched);
   let unmeasured: RenderFailure | null = null;
   void render.measured?.then((measured) => {
@@ -168,7 +176,7 @@ export async function renderInOneProcessOrStretches(
         await fs.rm(partial, { force: true });
         return await oneProcess();
       case 'failed':
-        if (controller.signal.aborted) return { error: SUPERSEDED, cancelled: true };
+        if (signal.aborted) return { error: SUPERSEDED, cancelled: true };
         logError('preview', 'preview render failed', { stderr: end.stderr.slice(-1200) });
         return renderFailure(false, end.stderr, end.outOfSpace, partial);
     }
@@ -176,7 +184,7 @@ export async function renderInOneProcessOrStretches(
     const { code, message } = error as NodeJS.ErrnoException;
     return renderFailure(true, `${code} ${message}`, code === 'ENOSPC', partial);
   } finally {
-    controller.signal.removeEventListener('abort', abort);
+    signal.removeEventListener('abort', abort);
     release();
   }
 }

@@ -13,6 +13,7 @@ import type { HandedOutFiles } from '../../handed-out';
 import type { Probes } from '../../probe';
 import type { ToolRunner } from '../../process/tool-runner';
 import type { SpaceProbe } from '../../space/drives';
+import { LatestWins, type Hold } from '../../lifetimes';
 import type { NormalizeMeasurements } from '../first-pass/normalize-measure';
 import type { SourceTimings } from '../source-timing';
 import { renderForExport, type ExportAudio } from './export-hand-off';
@@ -60,9 +61,9 @@ export class PreviewRenderer {
   readonly #services: PreviewServices;
   readonly #preparation: PreviewPreparation;
   readonly #renders: RenderRegistry;
-  // Ends the first pass the previous preview request waits on, once a newer one asks.
-  #measuring: AbortController | null = null;
-  #requests = 0;
+  readonly #requests = new LatestWins();
+  // The renders the preview holds: the one it wants, and the one it wanted until a newer request.
+  readonly #held = new Map<Render, Hold<RenderFailure | null>>();
 
   constructor(services: PreviewServices) {
     this.#services = services;
@@ -71,6 +72,7 @@ export class PreviewRenderer {
   }
 
   dispose(): void {
+    this.#requests.dispose();
     this.#renders.dispose();
   }
 
@@ -86,18 +88,13 @@ export class PreviewRenderer {
     onProgress: ((progress: PreviewProgress) => void) | null = null,
     track = 0,
   ): Promise<PreviewResult> {
-    const request = ++this.#requests;
-    const latest = () => request === this.#requests;
-    const previous = this.#measuring;
-    const measuring = new AbortController();
-    this.#measuring = measuring;
+    // The request before goes on waiting for a first pass until this one holds the same pass.
+    const { signal, supersede } = this.#requests.begin();
+    const latest = () => this.#requests.isCurrent(signal);
     // Heard first from a guess of the loudness while Normalize's first pass measures it.
     const guessed = await this.#preparation.guessed(source, chain, track);
     const prepared =
-      guessed ??
-      (await this.#preparation.prepare(source, chain, track, measuring.signal, () =>
-        previous?.abort(),
-      ));
+      guessed ?? (await this.#preparation.prepare(source, chain, track, signal, supersede));
     if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
     if ('error' in prepared) {
       this.#wantForPreview(null);
@@ -123,9 +120,9 @@ export class PreviewRenderer {
     }
     // A render from a guess holds the first pass before the render it replaces lets go of it;
     // wanted meanwhile, a newer request still stops it.
-    render.wantedByPreview = true;
+    const hold = this.#hold(render);
     await render.holdsItsPass;
-    previous?.abort();
+    supersede();
     if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
     this.#wantForPreview(render);
     render.previewListener = onProgress;
@@ -140,12 +137,12 @@ export class PreviewRenderer {
         stretched.whenWritten(0, lead),
         stretched.whenWritten(at, at + PLAYABLE_AHEAD_SEC * rate),
       ]).then((both) => both.every(Boolean));
-      const ready = await Promise.race([playable, render.finished.then(() => false)]);
-      if (ready && !render.controller.signal.aborted && !render.complete) {
+      const ready = await Promise.race([playable, hold.result.then(() => false)]);
+      if (ready && !render.job.signal.aborted && !render.complete) {
         return { ok: true, wavPath, notes, complete: false };
       }
     }
-    const ended = await render.finished;
+    const ended = await hold.result;
     return ended === null ? { ok: true, wavPath, notes, complete: true } : failure(ended);
   }
 
@@ -170,14 +167,19 @@ export class PreviewRenderer {
     return this.#renders.growingFile(file);
   }
 
-  // The preview now wants this render (or none): any other it wanted and no export waits on stops.
+  #hold(render: Render): Hold<RenderFailure | null> {
+    const held = this.#held.get(render) ?? render.job.join();
+    this.#held.set(render, held);
+    return held;
+  }
+
+  // The preview now wants this render (or none): any other it held stops unless an export waits on it.
   #wantForPreview(wanted: Render | null): void {
-    for (const render of this.#renders.running()) {
-      if (render === wanted || !render.wantedByPreview) continue;
-      render.wantedByPreview = false;
-      if (render.exportsWaiting === 0) render.controller.abort('superseded');
+    for (const [render, hold] of this.#held) {
+      if (render === wanted) continue;
+      hold.letGo('superseded');
+      this.#held.delete(render);
     }
-    if (wanted) wanted.wantedByPreview = true;
     this.#renders.playing(wanted?.prepared.wavPath ?? null);
   }
 

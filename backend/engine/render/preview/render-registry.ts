@@ -11,6 +11,7 @@ import { checkSpace, type SpaceProbe } from '../../space/drives';
 import { estimatePreviewSpace } from '../../space/space-estimates';
 import { previewSpaceMessage } from '../../space/space-messages';
 import { renderInOneProcessOrStretches, type RenderServices } from './one-process-or-stretches';
+import { SharedJob } from '../../lifetimes';
 import { limitPreviewCache } from './preview-cache-limit';
 import type { PreviewPreparation, Prepared } from './preview-prepare';
 import type { RenderFailure } from './render-failures';
@@ -28,20 +29,25 @@ export interface GrowingPreview {
   read(start: number, end: number): Readable;
 }
 
+/** How far a render has come, as an export hears it. */
+export interface RenderedSoFar {
+  renderedSec: number;
+  totalSec: number;
+}
+
 export interface Render {
   prepared: Prepared;
   partial: string;
-  controller: AbortController;
+  /**
+   * The render, held by the preview while it wants it and by each export waiting on it; ends
+   * with null once the WAV is in place and handed out.
+   */
+  job: SharedJob<RenderFailure | null, RenderedSoFar>;
   /** Settles once it is known whether the render runs in stretches. */
   stretched: Promise<StretchRender | null>;
-  /** Null once the WAV is in place and handed out. */
-  finished: Promise<RenderFailure | null>;
   complete: boolean;
   renderedSec: number;
-  wantedByPreview: boolean;
-  exportsWaiting: number;
   previewListener: ((progress: PreviewProgress) => void) | null;
-  exportListeners: Set<(renderedSec: number, totalSec: number) => void>;
   /** The render in stretches once it runs; the player reads the growing file through it. */
   current: StretchRender | null;
   /** For a render started from a guess: the chain as compiled once measured. */
@@ -81,7 +87,7 @@ export class RenderRegistry {
   }
 
   dispose(): void {
-    for (const render of this.#renders.values()) render.controller.abort('cancelled');
+    for (const render of this.#renders.values()) render.job.abort('cancelled');
   }
 
   /** The preview being written at this path, if any. */
@@ -108,71 +114,80 @@ export class RenderRegistry {
     return { error: previewSpaceMessage(check), cancelled: false };
   }
 
-  // `guessed` is the chain of a render that starts from a guess of Normalize's measurement.
+  /**
+   * A render of the prepared chain, which starts when its first holder joins. `guessed` is the
+   * chain of a render that starts from a guess of Normalize's measurement.
+   */
   start(prepared: Prepared, playheadSec: number, guessed: EffectChain | null = null): Render {
-    const controller = new AbortController();
     let held: () => void = () => {};
-    const holdsItsPass = new Promise<void>((resolve) => (held = resolve));
-    const { source, track } = prepared;
-    const measured = guessed
-      ? this.#preparation.prepare(source, guessed, track, controller.signal, () => held())
-      : null;
-    if (measured === null) held();
     let resolveStretched: (render: StretchRender | null) => void = () => {};
     const render: Render = {
       prepared,
       partial: `${prepared.wavPath}.part.wav`,
-      controller,
+      job: new SharedJob((signal, report) => {
+        const { source, track } = prepared;
+        render.measured = guessed
+          ? this.#preparation.prepare(source, guessed, track, signal, () => held())
+          : null;
+        if (render.measured === null) held();
+        const progress = (renderedSec: number, complete: boolean) => {
+          render.renderedSec = renderedSec;
+          const totalSec = prepared.durationSec ?? renderedSec;
+          render.previewListener?.({ wavPath: prepared.wavPath, renderedSec, totalSec, complete });
+          report({ renderedSec, totalSec });
+        };
+        const decided = (stretched: StretchRender | null) => {
+          render.current = stretched;
+          resolveStretched(stretched);
+        };
+        return renderInOneProcessOrStretches(
+          this.#services,
+          render,
+          signal,
+          playheadSec,
+          progress,
+          decided,
+        ).then((ended) => {
+          resolveStretched(null);
+          return this.#ended(render, ended, progress);
+        });
+      }),
       stretched: new Promise((resolve) => (resolveStretched = resolve)),
-      finished: Promise.resolve(null),
       complete: false,
       renderedSec: 0,
-      wantedByPreview: false,
-      exportsWaiting: 0,
       previewListener: null,
-      exportListeners: new Set(),
       current: null,
-      measured,
-      holdsItsPass,
+      measured: null,
+      holdsItsPass: new Promise<void>((resolve) => (held = resolve)),
     };
     this.#renders.set(prepared.key, render);
-    const progress = (renderedSec: number, complete: boolean) => {
-      render.renderedSec = renderedSec;
-      const totalSec = prepared.durationSec ?? renderedSec;
-      render.previewListener?.({ wavPath: prepared.wavPath, renderedSec, totalSec, complete });
-      for (const listener of render.exportListeners) listener(renderedSec, totalSec);
-    };
-    const decided = (stretched: StretchRender | null) => {
-      render.current = stretched;
-      resolveStretched(stretched);
-    };
-    render.finished = renderInOneProcessOrStretches(
-      this.#services,
-      render,
-      playheadSec,
-      progress,
-      decided,
-    ).then(async (ended) => {
-      resolveStretched(null);
-      let outcome = ended;
-      if (outcome === null) {
-        try {
-          await this.#services.handedOut.handOut(prepared.wavPath, 'preview');
-          render.complete = true;
-        } catch {
-          outcome = { error: 'Preview file could not be written.', cancelled: false };
-        }
-      }
-      if (outcome !== null) await fs.rm(render.partial, { force: true }).catch(() => {});
-      if (this.#renders.get(prepared.key) === render) this.#renders.delete(prepared.key);
-      if (outcome === null) {
-        this.used(prepared.wavPath);
-        const keep = new Set([prepared.wavPath, ...(this.#playing ? [this.#playing] : [])]);
-        await limitPreviewCache(prepared.folder, this.#lastUsed, keep);
-        progress(prepared.durationSec ?? render.renderedSec, true);
-      }
-      return outcome;
-    });
     return render;
+  }
+
+  // A finished file is handed out and the cache kept small; an unfinished one is removed.
+  async #ended(
+    render: Render,
+    ended: RenderFailure | null,
+    progress: (renderedSec: number, complete: boolean) => void,
+  ): Promise<RenderFailure | null> {
+    const { prepared } = render;
+    let outcome = ended;
+    if (outcome === null) {
+      try {
+        await this.#services.handedOut.handOut(prepared.wavPath, 'preview');
+        render.complete = true;
+      } catch {
+        outcome = { error: 'Preview file could not be written.', cancelled: false };
+      }
+    }
+    if (outcome !== null) await fs.rm(render.partial, { force: true }).catch(() => {});
+    if (this.#renders.get(prepared.key) === render) this.#renders.delete(prepared.key);
+    if (outcome === null) {
+      this.used(prepared.wavPath);
+      const keep = new Set([prepared.wavPath, ...(this.#playing ? [this.#playing] : [])]);
+      await limitPreviewCache(prepared.folder, this.#lastUsed, keep);
+      progress(prepared.durationSec ?? render.renderedSec, true);
+    }
+    return outcome;
   }
 }
