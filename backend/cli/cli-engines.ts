@@ -55,7 +55,7 @@ export function openCliEngines(dataFolder: string, lanes: number): CliEngines {
   const close = () => {
     if (closed) return;
     closed = true;
-    for (const engine of engines) engine.dispose();
+    for (const engine of engines) void engine.dispose();
     registry.endAll();
     removeLaneFolder(work);
   };

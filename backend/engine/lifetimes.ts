@@ -156,6 +156,14 @@ export class SharedJob<T, P = never> {
     if (!this.#finished) this.#control.abort(reason);
   }
 
+  /** Settles once the work has ended, however; at once for work that never started. */
+  async ended(): Promise<void> {
+    await this.#result?.then(
+      () => {},
+      () => {},
+    );
+  }
+
   #started(): Promise<T> {
     if (this.#result === null) {
       const report = (progress: P) => this.#listeners.forEach(({ hear }) => hear(progress));

@@ -94,6 +94,13 @@ export class NormalizeMeasurements {
     this.#workers = workers;
   }
 
+  /** Stops every pass that runs; settles once they have ended. */
+  async dispose(): Promise<void> {
+    const running = [...this.#running.values()];
+    for (const job of running) job.abort('cancelled');
+    await Promise.all(running.map((job) => job.ended()));
+  }
+
   /**
    * The context with the measurements the chain needs filled in, running the passes not made
    * yet; 'aborted' when the signal ended the wait. `joined` is called once this request holds

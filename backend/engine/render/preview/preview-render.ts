@@ -71,9 +71,9 @@ export class PreviewRenderer {
     this.#renders = new RenderRegistry(services, this.#preparation);
   }
 
-  dispose(): void {
+  async dispose(): Promise<void> {
     this.#requests.dispose();
-    this.#renders.dispose();
+    await this.#renders.dispose();
   }
 
   /**

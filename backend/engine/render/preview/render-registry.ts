@@ -86,8 +86,11 @@ export class RenderRegistry {
     this.#playing = wavPath;
   }
 
-  dispose(): void {
-    for (const render of this.#renders.values()) render.job.abort('cancelled');
+  /** Stops every render; settles once each has removed its unfinished file. */
+  async dispose(): Promise<void> {
+    const renders = [...this.#renders.values()];
+    for (const render of renders) render.job.abort('cancelled');
+    await Promise.all(renders.map((render) => render.job.ended()));
   }
 
   /** The preview being written at this path, if any. */
