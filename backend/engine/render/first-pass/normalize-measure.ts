@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { EffectChain } from '../../../../shared/effect-chain';
 import { logInfo, logWarn } from '../../../diagnostics/log';
+import { KeptRecent } from '../../kept-recent';
 import { SharedJob } from '../../lifetimes';
 import type { ToolRunner } from '../../process/tool-runner';
 import { blockLoudness } from './block-loudness';
@@ -26,6 +27,8 @@ import { filtersOf, type Stage } from '../compile/stage';
 // to correct a steady gain before the limiter by, or loudnorm's when a steady gain cannot keep
 // the ceiling.
 const MOST_PASSES = 3;
+// Each is a few numbers, or a noise profile; a forgotten one is measured again when asked for.
+const KEPT_MEASUREMENTS = 256;
 
 const finite = (...values: number[]) => values.every(Number.isFinite);
 
@@ -83,7 +86,7 @@ function withMeasured(
 
 export class NormalizeMeasurements {
   readonly #runner: ToolRunner;
-  readonly #done = new Map<string, unknown>();
+  readonly #done = new KeptRecent<string, unknown>(KEPT_MEASUREMENTS);
   // Held by every render that waits on it, and stopped when none of them wants it any longer.
   readonly #running = new Map<string, SharedJob<Outcome<unknown>, number>>();
   readonly #workers: number;

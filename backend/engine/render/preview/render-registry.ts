@@ -93,6 +93,13 @@ export class RenderRegistry {
     await Promise.all(renders.map((render) => render.job.ended()));
   }
 
+  // A preview removed from the cache goes from every record of the run.
+  #forget(file: string): void {
+    this.#lastUsed.delete(file);
+    this.#services.handedOut.forget(file);
+    this.#services.analyses.forget(file);
+  }
+
   /** The preview being written at this path, if any. */
   growingFile(file: string): GrowingPreview | null {
     for (const render of this.#renders.values()) {
@@ -188,7 +195,8 @@ export class RenderRegistry {
     if (outcome === null) {
       this.used(prepared.wavPath);
       const keep = new Set([prepared.wavPath, ...(this.#playing ? [this.#playing] : [])]);
-      await limitPreviewCache(prepared.folder, this.#lastUsed, keep);
+      const removed = await limitPreviewCache(prepared.folder, this.#lastUsed, keep);
+      for (const file of removed) this.#forget(file);
       progress(prepared.durationSec ?? render.renderedSec, true);
     }
     return outcome;
