@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
 import { talkVideo } from '../../test-support/test-media';
-import { testEngine, type TestEngine } from '../../test-support/test-engine';
+import { testEngine, until, type TestEngine } from '../../test-support/test-engine';
 
 const engines: TestEngine[] = [];
 afterAll(() => engines.forEach((test) => test.dispose()));
@@ -55,4 +55,15 @@ describe('closing the engine', () => {
     },
     120_000,
   );
+
+  it('during a measurement the editor asked for settles with no process left', async () => {
+    const test = testEngine();
+    engines.push(test);
+    const source = await talkVideo(30);
+    const waveform = test.engine.analyses.waveform(source);
+    await until(() => test.registry.running().length > 0);
+    await test.engine.dispose();
+    expect(test.registry.running()).toEqual([]);
+    await waveform;
+  });
 });

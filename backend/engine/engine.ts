@@ -87,8 +87,9 @@ export class Engine {
 
   /**
    * Stops the work of every service; settles once the renders, exports and first passes have
-   * ended and removed what they must not leave behind. The registry's owner then ends whatever
-   * else is left (after the windows have closed) and removes the unfinished files.
+   * ended and removed what they must not leave behind, and every tool the engine ran has
+   * exited. The registry's owner then ends whatever else is left (after the windows have
+   * closed) and removes the unfinished files.
    */
   async dispose(): Promise<void> {
     this.probes.dispose();
@@ -100,5 +101,7 @@ export class Engine {
       this.exports.dispose(),
       this.measurements.dispose(),
     ]);
+    // The measurements the editor asked for end with the runner they run on.
+    await this.runner.dispose();
   }
 }

@@ -41,11 +41,12 @@ describe('files handed out', () => {
   });
 
   it('forgets a file the app removed, and the one used longest ago once it holds too many', async () => {
-    const [first, second, third] = ['a.mp4', 'b.mp4', 'c.mp4'].map((name) => {
+    const made = (name: string) => {
       const file = path.join(dir, name);
       fs.writeFileSync(file, name);
       return file;
-    });
+    };
+    const [first, second, third] = [made('a.mp4'), made('b.mp4'), made('c.mp4')];
     const files = new HandedOutFiles('linux', 2);
     await files.handOut(first, 'video');
     await files.handOut(second, 'preview');
