@@ -206,14 +206,14 @@ export class Probes {
   async probeMedia(
     file: string,
     limitMs = PROBE_LIMIT_MS,
-    signal = new AbortController().signal,
+    signal?: AbortSignal,
   ): Promise<ProbeInfo> {
     const info = await this.#probe(file, limitMs, signal);
     if (info.durationSec !== null) return info;
     return { ...info, durationSec: await this.#durationFromStreams(file, limitMs, signal) };
   }
 
-  async #probe(file: string, limitMs: number, signal: AbortSignal): Promise<ProbeInfo> {
+  async #probe(file: string, limitMs: number, signal?: AbortSignal): Promise<ProbeInfo> {
     let stdout = '';
     const outcome = await this.#runner.run(
       {
@@ -248,7 +248,7 @@ export class Probes {
   async #durationFromStreams(
     file: string,
     limitMs: number,
-    signal: AbortSignal,
+    signal?: AbortSignal,
   ): Promise<number | null> {
     let progress = '';
     const outcome = await this.#runner.run(
