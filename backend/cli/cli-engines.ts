@@ -62,7 +62,7 @@ export function openCliEngines(
   const close = () => {
     if (closed) return;
     closed = true;
-    for (const engine of engines) engine.dispose();
+    for (const engine of engines) void engine.dispose();
     registry.endAll();
     removeLaneFolder(work);
   };

@@ -182,8 +182,8 @@ export class BatchQueue {
     this.#disposed = true;
     if (this.#progressTimer) clearTimeout(this.#progressTimer);
     for (const entry of this.#entries) entry.control.abort('cancelled');
-    for (const engine of this.#lanes ?? []) engine.dispose();
-    await Promise.all(this.#busy.values());
+    const disposed = (this.#lanes ?? []).map((engine) => engine.dispose());
+    await Promise.all([...disposed, ...this.#busy.values()]);
     this.#registry.endAll();
     removeLaneFolder(path.join(this.#dataFolder, LANES_FOLDER));
     await this.#saved;

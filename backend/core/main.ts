@@ -132,11 +132,11 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     logInfo('app', 'shutting down cleanly');
-    engine.dispose();
+    // A render or export stopped here removes its unfinished file on its way out; a stuck one
+    // is not waited on for ever.
+    const disposed = engine.dispose();
     await queue.dispose();
-    // An export stopped here removes its unfinished file on its way out; a stuck one is not
-    // waited on for ever.
-    await Promise.race([engine.settled(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    await Promise.race([disposed, new Promise((resolve) => setTimeout(resolve, 10_000))]);
     await windows?.quit().catch(() => undefined);
     registry.endAll();
     // A long session's previews run to gigabytes: they go with the video they were made for,

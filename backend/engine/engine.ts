@@ -90,18 +90,22 @@ export class Engine {
   }
 
   /**
-   * Stops the renders; the registry's owner then ends whatever else is left (after the windows
-   * have closed) and removes the unfinished files.
+   * Stops the work of every service; settles once the renders, exports and first passes have
+   * ended and removed what they must not leave behind, and every tool the engine ran has
+   * exited. The registry's owner then ends whatever else is left (after the windows have
+   * closed) and removes the unfinished files.
    */
-  dispose(): void {
-    this.previews.dispose();
-    this.exports.dispose();
+  async dispose(): Promise<void> {
+    this.probes.dispose();
+    this.timings.dispose();
     this.exportChecks.dispose();
     this.proxies.dispose();
-  }
-
-  /** Resolves once the work stopped by `dispose` has removed what it must not leave behind. */
-  async settled(): Promise<void> {
-    await this.exports.settled();
+    await Promise.all([
+      this.previews.dispose(),
+      this.exports.dispose(),
+      this.measurements.dispose(),
+    ]);
+    // The measurements the editor asked for end with the runner they run on.
+    await this.runner.dispose();
   }
 }

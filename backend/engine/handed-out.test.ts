@@ -39,4 +39,22 @@ describe('files handed out', () => {
       expect(await files.isHandedOut(file, ['video'])).toBe(false);
     }
   });
+
+  it('forgets a file the app removed, and the one used longest ago once it holds too many', async () => {
+    const made = (name: string) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, name);
+      return file;
+    };
+    const [first, second, third] = [made('a.mp4'), made('b.mp4'), made('c.mp4')];
+    const files = new HandedOutFiles('linux', 2);
+    await files.handOut(first, 'video');
+    await files.handOut(second, 'preview');
+    expect(await files.standing(first, ['video'])).toBe('as handed out');
+    await files.handOut(third, 'export');
+    expect(await files.standing(second, ['preview'])).toBe('never');
+    expect(await files.standing(first, ['video'])).toBe('as handed out');
+    files.forget(third);
+    expect(await files.standing(third, ['export'])).toBe('never');
+  });
 });

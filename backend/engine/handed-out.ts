@@ -11,6 +11,7 @@ import fs from 'node:fs/promises';
 import { logWarn } from '../diagnostics/log';
 import { HOST_DESKTOP, type Desktop } from '../platform/desktop';
 import { isFullPath, pathKey } from '../platform/path-rules';
+import { KeptRecent } from './kept-recent';
 
 export type HandedOutKind = 'video' | 'proxy' | 'preview' | 'export';
 
@@ -30,14 +31,24 @@ interface Identity extends FileStamp {
 
 const STAMP_FIELDS = ['dev', 'ino', 'size', 'mtimeMs', 'ctimeMs', 'birthtimeMs'] as const;
 
+// Far more files than a session uses at once: a preview goes when its file does, and the file
+// handed out longest ago is the first forgotten.
+export const KEPT_HANDED_OUT = 500;
+
 export type Standing = 'as handed out' | 'missing' | 'changed' | 'never';
 
 export class HandedOutFiles {
-  readonly #files = new Map<string, Identity>();
+  readonly #files: KeptRecent<string, Identity>;
   readonly #desktop: Desktop;
 
-  constructor(desktop: Desktop = HOST_DESKTOP) {
+  constructor(desktop: Desktop = HOST_DESKTOP, most = KEPT_HANDED_OUT) {
     this.#desktop = desktop;
+    this.#files = new KeptRecent(most);
+  }
+
+  /** A file the app removed is no longer handed out. */
+  forget(file: string): void {
+    this.#files.delete(pathKey(file, this.#desktop));
   }
 
   async handOut(file: string, kind: HandedOutKind): Promise<void> {

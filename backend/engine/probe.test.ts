@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H264, phoneMov, picture, talkVideo, testMedia, tone } from '../../test-support/test-media';
 import { browserRecording } from '../../test-support/browser-recording';
 import { testEngine, until } from '../../test-support/test-engine';
+import { resourcesFolder, toolchainFolder } from './resources';
 import {
   EMPTY_FILE,
   INCOMPLETE_VIDEO,
@@ -239,7 +240,7 @@ describe('opening videos', () => {
     expect(await isHandedOut(file, ['video'])).toBe(false);
   });
 
-  it('answers null for a cancelled probe and caches nothing', async () => {
+  it('answers null for a cancelled open, caches nothing, and ends a probe left running when the engine closes', async () => {
     // An ffprobe that never answers, as a probe of a stalled network drive does.
     const tools = path.join(dir, 'stalled-tools');
     fs.mkdirSync(tools);
@@ -253,16 +254,69 @@ describe('opening videos', () => {
       await until(() => stalled.registry.running().length > 0);
       slow.cancelOpen(file);
       expect(await opening).toBeNull();
-      // Nothing was cached: the next probe runs again, and is cancelled again.
+      // Nobody else waited on that probe: it ended.
+      await until(() => stalled.registry.running().length === 0);
+      // Nothing was cached: the next probe runs again, until the engine closes.
       const again = slow.cachedProbe(file);
       await until(() => stalled.registry.running().length > 0);
-      slow.cancelOpen(file);
+      await stalled.engine.dispose();
       await expect(again).rejects.toThrow('probe-cancelled');
       expect(await stalled.engine.handedOut.isHandedOut(file, ['video'])).toBe(false);
     } finally {
       stalled.dispose();
     }
   });
+
+  // The real ffprobe, held until the test opens its gate, as on a slow drive; each run is noted.
+  function gatedProbes(name: string) {
+    const tools = path.join(dir, `gated-${name}`);
+    const gate = path.join(tools, 'gate');
+    const runs = path.join(tools, 'runs');
+    fs.mkdirSync(tools);
+    const real = toolchainFolder(resourcesFolder());
+    fs.writeFileSync(
+      path.join(tools, 'ffprobe'),
+      `#!/bin/sh\necho run >> '${runs}'\nwhile [ ! -e '${gate}' ]; do sleep 0.02; done\nexec '${path.join(real, 'ffprobe')}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    fs.symlinkSync(path.join(real, 'ffmpeg'), path.join(tools, 'ffmpeg'));
+    const gated = testEngine({ toolchainFolder: tools });
+    return {
+      gated,
+      open: () => fs.writeFileSync(gate, ''),
+      runs: () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean).length,
+    };
+  }
+
+  it.each([
+    ['an open that is then cancelled', true],
+    ['a measurement, whatever open is cancelled', false],
+  ])(
+    'shares one probe between everyone who asks while it runs, started by %s',
+    async (_name, openedFirst) => {
+      const { gated, open, runs } = gatedProbes(openedFirst ? 'opened' : 'background');
+      const file = path.join(dir, `shared-${String(openedFirst)}.mp4`);
+      fs.copyFileSync(await talkVideo(1), file);
+      try {
+        const { probes: slow } = gated.engine;
+        const first = openedFirst ? slow.openVideoPath(file) : slow.cachedProbe(file);
+        await until(() => gated.registry.running().length > 0);
+        const background = slow.cachedProbe(file);
+        // Cancelling an open ends only the open: the probe goes on for the one still waiting.
+        slow.cancelOpen(file);
+        if (openedFirst) expect(await first).toBeNull();
+        open();
+        const info = await background;
+        expect(info).toMatchObject({ path: file, videoCodec: 'h264' });
+        if (!openedFirst) expect(await first).toBe(info);
+        expect(await slow.cachedProbe(file)).toBe(info);
+        expect(runs()).toBe(1);
+        expect(await gated.engine.handedOut.isHandedOut(file, ['video'])).toBe(false);
+      } finally {
+        gated.dispose();
+      }
+    },
+  );
 });
 
 describe('parseProbeOutput', () => {

@@ -1,4 +1,4 @@
-// Probing a video with ffprobe into a ProbeInfo, cached per path, and cancelling a slow probe.
+// Probing a video with ffprobe into a ProbeInfo, cached per path and shared while it runs.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -15,9 +15,13 @@ import { progressReader } from './process/progress-reader';
 import { toolFile } from './process/tool-file';
 import { ENGINE_START_FAILED } from './process/toolchain';
 import type { ToolRunner } from './process/tool-runner';
+import { KeptRecent } from './kept-recent';
+import { SharedJob } from './lifetimes';
 
 const STDERR_TAIL_CHARS = 400;
 const PROBE_LIMIT_MS = 30_000;
+// The videos of a long session; a probe no longer kept is made again when asked for.
+const KEPT_PROBES = 64;
 
 export const EMPTY_FILE =
   'This file is empty: there is no video in it. If it came from a recording or a copy, that may have failed; open another copy.';
@@ -174,36 +178,41 @@ export function parseProbeOutput(file: string, output: string): ProbeInfo {
   };
 }
 
-/** Probes of videos: cached per path, one cancellable at a time per path, each with a time limit. */
+/**
+ * Probes of videos: cached per path, each with a time limit. Whoever asks for a path while its
+ * probe runs shares that probe; cancelling an open lets go of it, so it ends only when nobody
+ * else waits on it.
+ */
 export class Probes {
   readonly #runner: ToolRunner;
   readonly #handedOut: HandedOutFiles;
-  readonly #cache = new Map<string, ProbeInfo>();
-  // The probe of each path that started last, so that cancelling reaches it.
-  readonly #pending = new Map<string, AbortController>();
+  readonly #cache = new KeptRecent<string, ProbeInfo>(KEPT_PROBES);
+  readonly #running = new Map<string, SharedJob<ProbeInfo>>();
+  // How to cancel each open waiting on a probe, by path.
+  readonly #opening = new Map<string, Set<() => void>>();
 
   constructor(runner: ToolRunner, handedOut: HandedOutFiles) {
     this.#runner = runner;
     this.#handedOut = handedOut;
   }
 
-  /** Runs ffprobe on the path; one that gets no answer within `limitMs` (a stalled drive) gives up. */
-  async probeMedia(file: string, limitMs = PROBE_LIMIT_MS): Promise<ProbeInfo> {
-    const control = new AbortController();
-    this.#pending.set(file, control);
-    try {
-      const info = await this.#probe(file, limitMs, control.signal);
-      if (info.durationSec !== null) return info;
-      return {
-        ...info,
-        durationSec: await this.#durationFromStreams(file, limitMs, control.signal),
-      };
-    } finally {
-      if (this.#pending.get(file) === control) this.#pending.delete(file);
-    }
+  /** Ends every running probe; those waiting on one hear it was cancelled. */
+  dispose(): void {
+    for (const job of this.#running.values()) job.abort('cancelled');
   }
 
-  async #probe(file: string, limitMs: number, signal: AbortSignal): Promise<ProbeInfo> {
+  /** Runs ffprobe on the path; one that gets no answer within `limitMs` (a stalled drive) gives up. */
+  async probeMedia(
+    file: string,
+    limitMs = PROBE_LIMIT_MS,
+    signal?: AbortSignal,
+  ): Promise<ProbeInfo> {
+    const info = await this.#probe(file, limitMs, signal);
+    if (info.durationSec !== null) return info;
+    return { ...info, durationSec: await this.#durationFromStreams(file, limitMs, signal) };
+  }
+
+  async #probe(file: string, limitMs: number, signal?: AbortSignal): Promise<ProbeInfo> {
     let stdout = '';
     const outcome = await this.#runner.run(
       {
@@ -238,7 +247,7 @@ export class Probes {
   async #durationFromStreams(
     file: string,
     limitMs: number,
-    signal: AbortSignal,
+    signal?: AbortSignal,
   ): Promise<number | null> {
     const progress = progressReader();
     const outcome = await this.#runner.run(
@@ -271,30 +280,58 @@ export class Probes {
     return outcome.kind === 'ok' && last > 0 ? last : null;
   }
 
-  /** The cached probe of a path, or a new probe that is then cached. */
+  /** The cached probe of a path, or the running probe of it, or a new probe that is then cached. */
   async cachedProbe(file: string): Promise<ProbeInfo> {
-    const hit = this.#cache.get(file);
-    if (hit) return hit;
-    const info = await this.probeMedia(file);
-    this.#cache.set(file, info);
-    return info;
+    return this.#cache.get(file) ?? this.#shared(file).result;
   }
 
-  /** Opens a video: probes it afresh; null when the probe was cancelled. */
+  /** Opens a video: probes it afresh; null when the open was cancelled. */
   async openVideoPath(file: string): Promise<ProbeInfo | null> {
     // Opening is the one place a new path comes in; it must name a file on this computer.
     const stats = path.isAbsolute(file) ? await fs.stat(file).catch(() => null) : null;
     if (stats === null) throw new Error(missingMessage(file));
     if (!stats.isFile()) throw new Error(notAFileMessage(file));
     this.#cache.delete(file);
+    const hold = this.#shared(file);
+    const opens = this.#opening.get(file) ?? new Set();
+    this.#opening.set(file, opens);
+    let cancel = () => {};
+    const cancelled = new Promise<null>((resolve) => {
+      cancel = () => {
+        hold.letGo('cancelled');
+        resolve(null);
+      };
+    });
+    opens.add(cancel);
     try {
-      const info = await this.cachedProbe(file);
+      const info = await Promise.race([hold.result, cancelled]);
+      if (info === null) return null;
       await this.#handedOut.handOut(file, 'video');
       return info;
     } catch (error) {
       if (error instanceof ProbeCancelled) return null;
       throw error;
+    } finally {
+      opens.delete(cancel);
+      if (opens.size === 0 && this.#opening.get(file) === opens) this.#opening.delete(file);
     }
+  }
+
+  // The probe of the path that runs now, joined, or a new one; one stopped is not joined.
+  #shared(file: string) {
+    const running = this.#running.get(file);
+    if (running !== undefined && !running.signal.aborted) return running.join();
+    const job = new SharedJob<ProbeInfo>(async (signal) => {
+      try {
+        const info = await this.probeMedia(file, PROBE_LIMIT_MS, signal);
+        this.#cache.set(file, info);
+        return info;
+      } finally {
+        if (this.#running.get(file) === job) this.#running.delete(file);
+      }
+    });
+    this.#running.set(file, job);
+    return job.join();
   }
 
   /** What decoding the sound found: a video that holds less than its header says is that long. */
@@ -310,7 +347,8 @@ export class Probes {
     this.#cache.set(file, { ...known, durationSec: readable });
   }
 
+  /** Cancels the opens of the path; its probe ends only when nobody else waits on it. */
   cancelOpen(file: string): void {
-    this.#pending.get(file)?.abort('cancelled');
+    for (const cancel of this.#opening.get(file) ?? []) cancel();
   }
 }

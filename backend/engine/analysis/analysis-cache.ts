@@ -150,6 +150,24 @@ export class AnalysisCache {
     });
   }
 
+  /** Forgets what was measured of a file the app removed. */
+  forget(path: string): void {
+    const ofFile = (key: string) => key.startsWith(`${path}|`);
+    for (const jobs of [this.#waveforms, this.#meterTracks, this.#loudnesses, this.#hearings]) {
+      jobs
+        .keys()
+        .filter(ofFile)
+        .forEach((key) => jobs.forget(key));
+    }
+    this.#decodes
+      .keys()
+      .filter(ofFile)
+      .forEach((key) => this.#decodes.forget(key));
+    for (const key of [...this.#renderedLoudness.keys()].filter(ofFile)) {
+      this.#renderedLoudness.delete(key);
+    }
+  }
+
   // Readers for source inspection: they never start work.
 
   async cachedWaveform(path: string, track = 0): Job<WaveformEnvelope> {

@@ -170,4 +170,27 @@ describe('one tool job', () => {
     expect(fs.readdirSync(folder)).toEqual([]);
     expect(own.running()).toEqual([]);
   });
+
+  it('disposed, ends every run, with or without a signal of its own, and any asked for later', async () => {
+    const own = new ProcessRegistry();
+    const closing = new ToolRunner({
+      registry: own,
+      slots: new ToolSlots(),
+      toolchainFolder: path.join(dir, 'tools'),
+    });
+    const [plain, signalled] = [job('sleep'), job('sleep')];
+    const runs = [
+      closing.run(plain.toolJob),
+      closing.run(signalled.toolJob, new AbortController().signal),
+    ];
+    await until(() => [plain, signalled].every((one) => fs.existsSync(one.toolJob.partial.file)));
+    await closing.dispose();
+    expect(own.running()).toEqual([]);
+    for (const run of runs)
+      expect(await run).toMatchObject({ kind: 'aborted', reason: 'cancelled' });
+    expect([...fs.readdirSync(plain.folder), ...fs.readdirSync(signalled.folder)]).toEqual([]);
+    const later = job('ok');
+    expect((await closing.run(later.toolJob)).kind).toBe('aborted');
+    expect(fs.readdirSync(later.folder)).toEqual([]);
+  });
 });

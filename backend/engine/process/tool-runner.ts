@@ -94,13 +94,28 @@ const RECORD_OUTCOME: Record<ToolOutcome['kind'], InvocationOutcome> = {
 
 export class ToolRunner {
   readonly #services: ToolRunnerServices;
+  readonly #running = new Set<{ control: AbortController; outcome: Promise<ToolOutcome> }>();
+  #disposed = false;
 
   constructor(services: ToolRunnerServices) {
     this.#services = services;
   }
 
+  /** Ends every run it started and any asked for later; settles once their processes are gone. */
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    const running = [...this.#running];
+    for (const { control } of running) control.abort('cancelled');
+    await Promise.all(running.map(({ outcome }) => outcome));
+  }
+
   /** Starts a job; `signal`'s reason ("cancelled" or "superseded") ends it early. */
-  start(job: ToolJob, signal?: AbortSignal): StartedJob {
+  start(job: ToolJob, given?: AbortSignal): StartedJob {
+    // Each run has a signal of its own, which the given one and disposing the runner end.
+    const control = new AbortController();
+    const pass = () => control.abort(given?.reason);
+    if (this.#disposed) control.abort('cancelled');
+    const signal = control.signal;
     let file: string | null = null;
     let missing = '';
     try {
@@ -112,7 +127,10 @@ export class ToolRunner {
     const release = job.partial ? this.#services.registry.holdPartial(job.partial.file) : () => {};
     const run = async (): Promise<ToolOutcome> => {
       if (file === null) return { kind: 'could-not-start', error: missing };
-      if (signal?.aborted) return aborted(signal, null, '');
+      // Heard from its turn on, as a waiting run needs nobody to listen for it.
+      if (given?.aborted) pass();
+      else given?.addEventListener('abort', pass, { once: true });
+      if (signal.aborted) return aborted(signal, null, '');
       return this.#run(file, job, signal, record?.name ?? null);
     };
     const slotted = job.slot ? this.#services.slots.run(job.slot, run) : run();
@@ -128,6 +146,12 @@ export class ToolRunner {
         stderr: settled.kind === 'could-not-start' ? settled.error : settled.stderr,
       });
       return settled;
+    });
+    const running = { control, outcome };
+    this.#running.add(running);
+    void outcome.then(() => {
+      given?.removeEventListener('abort', pass);
+      this.#running.delete(running);
     });
     return { logName: record?.name ?? null, outcome };
   }

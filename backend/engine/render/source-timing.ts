@@ -7,6 +7,7 @@ import { audioInput } from '../audio-tracks';
 import type { SoundStart, SoundStarts } from '../late-start';
 import { toolFile } from '../process/tool-file';
 import type { ToolRunner } from '../process/tool-runner';
+import { KeptRecent } from '../kept-recent';
 import { originArgs, parseOrigin } from './preview/stretch-args';
 
 export interface SourceTiming {
@@ -38,12 +39,21 @@ interface TimingFields {
   format?: { start_time?: string };
 }
 
+// A track's timing for each of the last videos opened; one forgotten is measured again.
+const KEPT_TIMINGS = 64;
+
 export class SourceTimings implements SoundStarts {
   readonly #runner: ToolRunner;
-  readonly #known = new Map<string, Promise<SourceTiming | null>>();
+  readonly #known = new KeptRecent<string, Promise<SourceTiming | null>>(KEPT_TIMINGS);
+  readonly #stop = new AbortController();
 
   constructor(runner: ToolRunner) {
     this.#runner = runner;
+  }
+
+  /** Stops the measurements that run. */
+  dispose(): void {
+    this.#stop.abort('cancelled');
   }
 
   /** The timing of a track of the file as it is now; null when it cannot be read. */
@@ -70,21 +80,27 @@ export class SourceTimings implements SoundStarts {
   async #measure(source: string, track: number): Promise<SourceTiming | null> {
     let json = '';
     const [first, fields] = await Promise.all([
-      this.#runner.run({
-        tool: 'ffmpeg',
-        args: originArgs(source, audioInput(track)),
-        stderrChars: 20_000,
-        // A decode, if of one frame: it waits with the measurements, so that however many
-        // files are measured at once, no more decodes run than they may.
-        slot: 'measure',
-      }),
-      this.#runner.run({
-        tool: 'ffprobe',
-        args: timingArgs(source, track),
-        stderrChars: 2000,
-        slot: 'probe',
-        onStdout: (chunk) => (json += chunk.toString('utf8')),
-      }),
+      this.#runner.run(
+        {
+          tool: 'ffmpeg',
+          args: originArgs(source, audioInput(track)),
+          stderrChars: 20_000,
+          // A decode, if of one frame: it waits with the measurements, so that however many
+          // files are measured at once, no more decodes run than they may.
+          slot: 'measure',
+        },
+        this.#stop.signal,
+      ),
+      this.#runner.run(
+        {
+          tool: 'ffprobe',
+          args: timingArgs(source, track),
+          stderrChars: 2000,
+          slot: 'probe',
+          onStdout: (chunk) => (json += chunk.toString('utf8')),
+        },
+        this.#stop.signal,
+      ),
     ]);
     if (first.kind !== 'ok' || fields.kind !== 'ok') return null;
     const origin = parseOrigin(first.stderr);

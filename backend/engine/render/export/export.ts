@@ -84,12 +84,9 @@ export class Exporter {
     this.#services = services;
   }
 
-  dispose(): void {
+  /** Stops the running export; settles once it has ended and removed what it must not leave. */
+  async dispose(): Promise<void> {
     this.#running.dispose();
-  }
-
-  /** Resolves once the running export, if any, has ended and removed what it must not leave. */
-  async settled(): Promise<void> {
     await this.#settled;
   }
 

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { EffectChain } from '../../../../shared/effect-chain';
 import { logInfo, logWarn } from '../../../diagnostics/log';
+import { KeptRecent } from '../../kept-recent';
+import { SharedJob } from '../../lifetimes';
 import type { ToolRunner } from '../../process/tool-runner';
 import { blockLoudness } from './block-loudness';
 import {
@@ -25,6 +27,8 @@ import { filtersOf, type Stage } from '../compile/stage';
 // to correct a steady gain before the limiter by, or loudnorm's when a steady gain cannot keep
 // the ceiling.
 const MOST_PASSES = 3;
+// Each is a few numbers, or a noise profile; a forgotten one is measured again when asked for.
+const KEPT_MEASUREMENTS = 256;
 
 const finite = (...values: number[]) => values.every(Number.isFinite);
 
@@ -63,13 +67,6 @@ type Run<T> = (
   onProgress: (measuredSec: number) => void,
 ) => Promise<Outcome<T>>;
 
-interface Running {
-  result: Promise<unknown>;
-  controller: AbortController;
-  wanted: number;
-  listeners: Set<(measuredSec: number) => void>;
-}
-
 /** The context with a pass's measurement in it: a limited sound's adds to the first pass's. */
 function withMeasured(
   context: CompileContext,
@@ -89,14 +86,22 @@ function withMeasured(
 
 export class NormalizeMeasurements {
   readonly #runner: ToolRunner;
-  readonly #done = new Map<string, unknown>();
-  readonly #running = new Map<string, Running>();
+  readonly #done = new KeptRecent<string, unknown>(KEPT_MEASUREMENTS);
+  // Held by every render that waits on it, and stopped when none of them wants it any longer.
+  readonly #running = new Map<string, SharedJob<Outcome<unknown>, number>>();
   readonly #workers: number;
 
   /** At most `workers` processes measure one track at once. */
   constructor(runner: ToolRunner, workers: number) {
     this.#runner = runner;
     this.#workers = workers;
+  }
+
+  /** Stops every pass that runs; settles once they have ended. */
+  async dispose(): Promise<void> {
+    const running = [...this.#running.values()];
+    for (const job of running) job.abort('cancelled');
+    await Promise.all(running.map((job) => job.ended()));
   }
 
   /**
@@ -218,30 +223,24 @@ export class NormalizeMeasurements {
     if (signal.aborted) return Promise.resolve('aborted');
     let running = this.#running.get(key);
     if (running === undefined) {
-      const controller = new AbortController();
-      const listeners = new Set<(measuredSec: number) => void>();
-      const progress = (sec: number) => listeners.forEach((listener) => listener(sec));
-      const result = run(controller.signal, progress).then((measured) => {
-        this.#running.delete(key);
-        if (measured !== 'aborted' && measured !== 'failed') this.#done.set(key, measured);
-        return measured;
-      });
-      running = { result, controller, wanted: 0, listeners };
+      running = new SharedJob<Outcome<unknown>, number>((jobSignal, progress) =>
+        run(jobSignal, progress).then((measured) => {
+          this.#running.delete(key);
+          if (measured !== 'aborted' && measured !== 'failed') this.#done.set(key, measured);
+          return measured;
+        }),
+      );
       this.#running.set(key, running);
     }
-    const held = running;
-    held.wanted += 1;
-    held.listeners.add(onProgress);
+    const hold = running.join(onProgress);
     joined();
     return new Promise<Outcome<T>>((resolve) => {
       const letGo = () => {
-        held.listeners.delete(onProgress);
-        held.wanted -= 1;
-        if (held.wanted === 0) held.controller.abort('cancelled');
+        hold.letGo('cancelled');
         resolve('aborted');
       };
       signal.addEventListener('abort', letGo, { once: true });
-      void held.result.then((measured) => {
+      void hold.result.then((measured) => {
         signal.removeEventListener('abort', letGo);
         resolve(measured as Outcome<T>);
       });
