@@ -1,9 +1,7 @@
 // The toolbar's Recent drop-down: the recent list, and a way to clear it.
-import { useId } from 'react';
 import type { RecentEntry } from '../../shared/library';
 import { RecentList } from './RecentList';
-import { useDropDown } from '../common/use-drop-down';
-import '../common/drop-down.css';
+import { DropDown } from '../common/DropDown';
 import './RecentMenu.css';
 
 export interface RecentMenuProps {
@@ -15,53 +13,38 @@ export interface RecentMenuProps {
 }
 
 export function RecentMenu({ recents, openingPath, onOpen, onRemove, onClear }: RecentMenuProps) {
-  const { open, setOpen, area } = useDropDown();
-  const dropId = useId();
-  const disabled = recents.length === 0 || openingPath !== null;
-  // Removing the last entry, or an opening started elsewhere, takes the drop-down away with the
-  // button; it must not come back by itself once the button is enabled again.
-  if (disabled && open) setOpen(false);
-
-  const openPath = (path: string) => {
-    setOpen(false);
-    onOpen(path);
-  };
-  const clear = () => {
-    setOpen(false);
-    onClear();
-  };
-
   return (
-    <div className="recent-menu" ref={area}>
-      <button
-        type="button"
-        className="drop-down-button"
-        disabled={disabled}
-        aria-expanded={open}
-        aria-controls={open ? dropId : undefined}
-        onClick={() => setOpen(!open)}
-      >
-        Recent ▾
-      </button>
-      {open && (
-        <div className="drop-down-panel recent-menu-drop" id={dropId}>
+    <DropDown
+      label="Recent ▾"
+      className="recent-menu"
+      panelClassName="recent-menu-drop"
+      disabled={recents.length === 0 || openingPath !== null}
+    >
+      {(close) => (
+        <>
           <RecentList
             recents={recents}
             openingPath={openingPath}
-            onOpen={openPath}
+            onOpen={(path) => {
+              close();
+              onOpen(path);
+            }}
             onRemove={onRemove}
           />
           <div className="recent-menu-footer">
             <button
               type="button"
               className="recent-menu-clear drop-down-small-button"
-              onClick={clear}
+              onClick={() => {
+                close();
+                onClear();
+              }}
             >
               Clear list
             </button>
           </div>
-        </div>
+        </>
       )}
-    </div>
+    </DropDown>
   );
 }
