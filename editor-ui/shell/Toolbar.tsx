@@ -5,7 +5,13 @@ import type { Preset, RecentEntry } from '../../shared/library';
 import { AccountButton } from '../account';
 import { fileName } from '../common/file-name';
 import { PresetsMenu, RecentMenu } from '../library';
-import { actionLabel, actionTitle, type ShellActions } from './actions';
+import {
+  actionLabel,
+  actionTitle,
+  type ActionName,
+  type ShellAction,
+  type ShellActions,
+} from './actions';
 import { HelpMenu } from './HelpMenu';
 
 export interface ToolbarProps {
@@ -83,31 +89,37 @@ export function Toolbar({
       <AccountButton />
       {videoPath !== null && (
         <>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={actionLabel('undo')}
-            title={actionTitle('undo')}
-            disabled={!undo.enabled}
-            onClick={undo.run}
-          >
-            ↶
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={actionLabel('redo')}
-            title={actionTitle('redo')}
-            disabled={!redo.enabled}
-            onClick={redo.run}
-          >
-            ↷
-          </button>
+          <IconButton name="undo" action={undo} icon="↶" />
+          <IconButton name="redo" action={redo} icon="↷" />
           <span className="toolbar-file" title={videoPath}>
             {fileName(videoPath)}
           </span>
         </>
       )}
     </header>
+  );
+}
+
+/** An action's button that shows its icon, its words read out and shown with its key. */
+function IconButton({
+  name,
+  action,
+  icon,
+}: {
+  name: ActionName;
+  action: ShellAction;
+  icon: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={actionLabel(name)}
+      title={actionTitle(name)}
+      disabled={!action.enabled}
+      onClick={action.run}
+    >
+      {icon}
+    </button>
   );
 }

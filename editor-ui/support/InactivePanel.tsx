@@ -2,7 +2,7 @@
 // only explains, and offers the ticket code to pass on.
 import type { SupportPanelState } from '../../shared/support';
 import { ModalDialog } from '../common/ModalDialog';
-import { CopyableTicket, Logo, Ticket } from './panel-parts';
+import { CopyableTicket, Logo, PanelButtons, Ticket } from './panel-parts';
 import { formatDate, NOTHING_SENT, signedOutNote } from './support-texts';
 
 export function InactivePanel({
@@ -45,11 +45,7 @@ export function InactivePanel({
           Reply to the email we sent you and we will open a new one. {NOTHING_SENT}
         </p>
       )}
-      <div className="modal-buttons support-buttons">
-        <button type="button" className="primary" onClick={onClose}>
-          Close
-        </button>
-      </div>
+      <PanelButtons choices={[{ label: 'Close', run: onClose, primary: true }]} />
     </ModalDialog>
   );
 }

@@ -2,7 +2,7 @@
 // what was left out and why, and the way on.
 import type { ReactNode } from 'react';
 import type { CollectionSummary } from '../../shared/support';
-import { Ticket } from './panel-parts';
+import { PanelButtons, Ticket } from './panel-parts';
 import { formatSize, reviewNote } from './support-texts';
 
 export function ReviewScreen({
@@ -62,17 +62,13 @@ export function ReviewScreen({
       )}
       <p className="support-note">{reviewNote(uploadsRemaining)}</p>
       {saved}
-      <div className="modal-buttons support-buttons">
-        <button type="button" className="primary" disabled={!canSend} onClick={onSend}>
-          Send
-        </button>
-        <button type="button" onClick={onSave}>
-          Save to disk instead
-        </button>
-        <button type="button" onClick={onCancel}>
-          Cancel
-        </button>
-      </div>
+      <PanelButtons
+        choices={[
+          { label: 'Send', run: onSend, primary: true, disabled: !canSend },
+          { label: 'Save to disk instead', run: onSave },
+          { label: 'Cancel', run: onCancel },
+        ]}
+      />
     </>
   );
 }

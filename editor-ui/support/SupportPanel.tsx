@@ -7,7 +7,7 @@ import { api } from '../../bridge/api';
 import { HelpButton } from '../common/HelpButton';
 import { ModalDialog } from '../common/ModalDialog';
 import { InactivePanel } from './InactivePanel';
-import { Logo, Ticket } from './panel-parts';
+import { Logo, PanelButtons, Ticket } from './panel-parts';
 import { ReviewScreen } from './ReviewScreen';
 import { SendProgressView } from './SendProgressView';
 import { formatDate, formatSize, REPRODUCE_TIP, sentNote } from './support-texts';
@@ -58,22 +58,22 @@ function ActivePanel({
           watching the log from this moment, so the more closely you repeat it, the more we will
           see.
         </p>
-        <div className="modal-buttons support-buttons">
-          <button
-            type="button"
-            className="primary"
-            title={REPRODUCE_TIP.justNow}
-            onClick={() => flow.collect(true)}
-          >
-            I just did it again
-          </button>
-          <button type="button" title={REPRODUCE_TIP.earlier} onClick={() => flow.collect(false)}>
-            It happened earlier
-          </button>
-          <button type="button" onClick={close}>
-            Cancel
-          </button>
-        </div>
+        <PanelButtons
+          choices={[
+            {
+              label: 'I just did it again',
+              run: () => flow.collect(true),
+              primary: true,
+              title: REPRODUCE_TIP.justNow,
+            },
+            {
+              label: 'It happened earlier',
+              run: () => flow.collect(false),
+              title: REPRODUCE_TIP.earlier,
+            },
+            { label: 'Cancel', run: close },
+          ]}
+        />
       </div>
     );
   }
@@ -123,24 +123,20 @@ function ActivePanel({
             The next screen shows you every file that would be sent, with its size, before anything
             leaves this computer.
           </p>
-          <div className="modal-buttons support-buttons">
-            <button
-              type="button"
-              className="primary"
-              disabled={blank}
-              title={
-                blank
+          <PanelButtons
+            choices={[
+              {
+                label: 'Continue',
+                run: flow.startReproducing,
+                primary: true,
+                disabled: blank,
+                title: blank
                   ? 'Tell us what happened first — it is the part we cannot work out from the files'
-                  : undefined
-              }
-              onClick={flow.startReproducing}
-            >
-              Continue
-            </button>
-            <button type="button" onClick={close}>
-              Cancel
-            </button>
-          </div>
+                  : undefined,
+              },
+              { label: 'Cancel', run: close },
+            ]}
+          />
         </>,
         <HelpButton
           topic="trouble-support-report"
@@ -174,11 +170,7 @@ function ActivePanel({
             {step.message}
           </p>
           <p className="support-note">Nothing has been sent.</p>
-          <div className="modal-buttons support-buttons">
-            <button type="button" className="primary" onClick={close}>
-              Close
-            </button>
-          </div>
+          <PanelButtons choices={[{ label: 'Close', run: close, primary: true }]} />
         </>,
       );
     case 'review':
@@ -198,11 +190,7 @@ function ActivePanel({
         'Sending…',
         <>
           <SendProgressView progress={step.progress} />
-          <div className="modal-buttons support-buttons">
-            <button type="button" onClick={() => api.supportCancelSend()}>
-              Cancel
-            </button>
-          </div>
+          <PanelButtons choices={[{ label: 'Cancel', run: () => api.supportCancelSend() }]} />
         </>,
       );
     case 'sent':
@@ -214,11 +202,7 @@ function ActivePanel({
             {formatSize(step.receipt.sizeBytes)}).
           </p>
           <p className="support-note">{sentNote(step.receipt.uploadsRemaining)}</p>
-          <div className="modal-buttons support-buttons">
-            <button type="button" className="primary" onClick={close}>
-              Close
-            </button>
-          </div>
+          <PanelButtons choices={[{ label: 'Close', run: close, primary: true }]} />
         </>,
       );
     case 'failed':
@@ -234,14 +218,12 @@ function ActivePanel({
               it to us if we cannot find it.
             </p>
             {saved}
-            <div className="modal-buttons support-buttons">
-              <button type="button" className="primary" onClick={saveToDisk}>
-                Save to disk instead
-              </button>
-              <button type="button" onClick={close}>
-                Close
-              </button>
-            </div>
+            <PanelButtons
+              choices={[
+                { label: 'Save to disk instead', run: saveToDisk, primary: true },
+                { label: 'Close', run: close },
+              ]}
+            />
           </>,
         );
       }
@@ -255,17 +237,13 @@ function ActivePanel({
             The report is still here and nothing has to be gathered again.
           </p>
           {saved}
-          <div className="modal-buttons support-buttons">
-            <button type="button" className="primary" onClick={send}>
-              Try again
-            </button>
-            <button type="button" onClick={saveToDisk}>
-              Save to disk instead
-            </button>
-            <button type="button" onClick={close}>
-              Close
-            </button>
-          </div>
+          <PanelButtons
+            choices={[
+              { label: 'Try again', run: send, primary: true },
+              { label: 'Save to disk instead', run: saveToDisk },
+              { label: 'Close', run: close },
+            ]}
+          />
         </>,
       );
   }

@@ -1,4 +1,5 @@
-// Small pieces every screen of the troubleshooting panel shares: the logo and the ticket code.
+// Small pieces every screen of the troubleshooting panel shares: the logo, the ticket code and
+// the buttons at its foot.
 import { useState } from 'react';
 
 export const Logo = () => (
@@ -31,3 +32,30 @@ export function CopyableTicket({ code }: { code: string }) {
     </p>
   );
 }
+
+export interface PanelChoice {
+  label: string;
+  run(): void;
+  /** The one to press: drawn as the screen's main button. */
+  primary?: boolean;
+  disabled?: boolean;
+  title?: string;
+}
+
+/** The buttons at the foot of a screen, in the order given. */
+export const PanelButtons = ({ choices }: { choices: PanelChoice[] }) => (
+  <div className="modal-buttons support-buttons">
+    {choices.map(({ label, run, primary, disabled, title }) => (
+      <button
+        key={label}
+        type="button"
+        className={primary ? 'primary' : undefined}
+        disabled={disabled}
+        title={title}
+        onClick={run}
+      >
+        {label}
+      </button>
+    ))}
+  </div>
+);
