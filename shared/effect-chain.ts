@@ -80,14 +80,7 @@ export const CHAIN_ORDER: readonly EffectId[] = [
 export const RACK_ORDER: readonly EffectId[] = [
   'noiseReduction',
   'audioRepair',
-  'gain',
-  'paragraphicEq',
-  'graphicEq',
-  'compressor',
-  'normalize',
-  'limiter',
-  'fadeIn',
-  'fadeOut',
+  ...CHAIN_ORDER.slice(2),
 ];
 
 export const EFFECT_LABELS: Readonly<Record<EffectId, string>> = {

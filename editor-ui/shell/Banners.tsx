@@ -15,14 +15,7 @@ export interface BannersProps {
 export function Banners({ error, noAudio, readableSec, previewError, ...props }: BannersProps) {
   return (
     <>
-      {error && (
-        <div className="banner banner-error" role="alert">
-          <span>{error}</span>
-          <button type="button" onClick={props.onDismissError}>
-            Dismiss
-          </button>
-        </div>
-      )}
+      {error && <Alert className="banner-error" message={error} onDismiss={props.onDismissError} />}
       {noAudio && (
         <div className="banner banner-warning">
           This video has no audio track — there is nothing to process.
@@ -34,13 +27,24 @@ export function Banners({ error, noAudio, readableSec, previewError, ...props }:
         </div>
       )}
       {previewError && (
-        <div className="banner banner-preview" role="alert">
-          <span>{previewError}</span>
-          <button type="button" onClick={props.onDismissPreviewError}>
-            Dismiss
-          </button>
-        </div>
+        <Alert
+          className="banner-preview"
+          message={previewError}
+          onDismiss={props.onDismissPreviewError}
+        />
       )}
     </>
+  );
+}
+
+/** A failure said at the top of the window until the user dismisses it. */
+function Alert(props: { className: string; message: string; onDismiss(): void }) {
+  return (
+    <div className={`banner ${props.className}`} role="alert">
+      <span>{props.message}</span>
+      <button type="button" onClick={props.onDismiss}>
+        Dismiss
+      </button>
+    </div>
   );
 }
