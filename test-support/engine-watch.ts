@@ -45,13 +45,19 @@ const stillRunning = (child: ChildProcess) => child.exitCode === null && child.s
 /** The outcomes of the jobs `runner` has started and not yet settled, kept as they change. */
 export function watchJobs(runner: ToolRunner): () => Promise<ToolOutcome>[] {
   const open = new Set<Promise<ToolOutcome>>();
+  const track = (outcome: Promise<ToolOutcome>) => {
+    open.add(outcome);
+    void outcome.finally(() => open.delete(outcome));
+    return outcome;
+  };
   const start = runner.start.bind(runner);
+  const run = runner.run.bind(runner);
   runner.start = (job, signal) => {
     const started = start(job, signal);
-    open.add(started.outcome);
-    void started.outcome.finally(() => open.delete(started.outcome));
+    track(started.outcome);
     return started;
   };
+  runner.run = (job, signal) => track(run(job, signal));
   return () => [...open];
 }
 
