@@ -156,20 +156,10 @@ describe('the app through the bridge', { timeout: 60_000 }, () => {
         [video, output],
       )
       .catch(() => undefined);
-    await waitFor(
-      () =>
-        app
-          .logLines()
-          .some((l) => l.msg === 'encoding starting' && JSON.stringify(l.data).includes('.mkv'))
-          ? true
-          : null,
-      'the second export',
-    );
+    // Its first progress report says it is encoding; the file in place says it finished.
+    await leaving.evaluate((p) => p.events(1));
     await leavingPage.close();
-    await waitFor(
-      () => (app.logLines().filter((l) => l.msg === 'export finished').length === 2 ? true : null),
-      'the second export to finish',
-    );
+    await waitFor(() => (fs.existsSync(`${output}.mkv`) ? true : null), 'the second export');
     expect(await bystander.evaluate((p) => p.api.appVersion())).toBe('0.1.0');
     await askingPage.close();
   });

@@ -426,26 +426,23 @@ describe('bounds', { timeout: 120_000 }, () => {
     fs.linkSync(await longTalk(), source);
     await api.openVideoPath(source);
     const other = appApi(app);
-    const started = (output: string) =>
-      waitFor(
-        () =>
-          app
-            .logLines()
-            .some(
-              (l) => l.msg === 'encoding starting' && (l.data as { out: string }).out === output,
-            )
-            ? true
-            : null,
-        'the export to start',
-      );
+    // The first progress report the starting page hears says its export is under way.
+    const started = () =>
+      new Promise<void>((resolve) => {
+        const stop = api.onExportProgress(() => {
+          stop();
+          resolve();
+        });
+      });
     try {
       for (const [canceller, outcome] of [
         [other, { ok: true }],
         [api, { ok: false, cancelled: true }],
       ] as const) {
         const output = path.join(work, `long-${outcome.ok}.mp4`);
+        const reported = started();
         const exporting = api.exportStart(source, gain(1), output);
-        await started(output);
+        await reported;
         canceller.exportCancel();
         expect(await exporting).toMatchObject(outcome);
       }

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeApi } from '../shared/bridge-contract';
 import { defaultChain } from '../shared/effect-chain';
+import { PROXY_FOLDER } from '../backend/engine/render/preview/video-proxy';
 import { picture, talkVideo, testMedia } from '../test-support/test-media';
 import { appApi, startApp, waitFor } from './app-harness';
 
@@ -60,13 +62,29 @@ function chainWith(effect: 'noiseReduction' | 'gain') {
   else chain.noiseReduction.enabled = true;
   return chain;
 }
+// An export is under way at its first progress report; a playable copy once ffmpeg writes it.
+const firstProgress = (api: BridgeApi) =>
+  new Promise<void>((resolve) => {
+    const stop = api.onExportProgress(() => {
+      stop();
+      resolve();
+    });
+  });
+const proxyWriting = (dataFolder: string) =>
+  waitFor(
+    () => (processesNaming(path.join(dataFolder, PROXY_FOLDER)).length > 0 ? true : null),
+    'the playable copy to start',
+  );
 const JOBS = {
-  export: { started: 'encoding starting', chain: () => chainWith('noiseReduction') },
+  export: { started: firstProgress, chain: () => chainWith('noiseReduction') },
   'the sound half of an export in stretches': {
-    started: 'preview render starting',
+    started: firstProgress,
     chain: () => chainWith('gain'),
   },
-  proxy: { started: 'preview proxy starting', chain: defaultChain },
+  proxy: {
+    started: (_api: BridgeApi, dataFolder: string) => proxyWriting(dataFolder),
+    chain: defaultChain,
+  },
 } as const;
 
 describe('closing the app', { timeout: 120_000 }, () => {
@@ -108,13 +126,11 @@ describe('quitting mid-work', { timeout: 120_000 }, () => {
         expect(await api.openVideoPath(source)).not.toBeNull();
         const { started, chain: makeChain } = JOBS[job];
         const chain = makeChain();
+        const under = started(api, dataFolder);
         void (
           job === 'proxy' ? api.videoProxy(source) : api.exportStart(source, chain, output)
         ).catch(() => undefined);
-        await waitFor(
-          () => (app.logLines().some((line) => line.msg === started) ? true : null),
-          'the work to start',
-        );
+        await under;
         await waitFor(() => (processesNaming(source).length > 0 ? true : null), 'ffmpeg to run');
         expect(await app.stop()).toBe(0);
         expect(processesNaming(source)).toEqual([]);

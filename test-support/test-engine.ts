@@ -1,4 +1,5 @@
 // An engine of a test's own: its own process registry, invocation logs and view of the log.
+// Until it is disposed, each test must end with nothing it started still running.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { ToolSlots } from '../backend/engine/process/tool-slots';
 import { toolchainFolder } from '../backend/engine/resources';
 import type { SpaceProbe } from '../backend/engine/space/drives';
 import { ProcessRegistry } from '../backend/platform/process-registry';
+import { watchJobs, watchedEngines, WatchedRegistry } from './engine-watch';
 
 export interface TestEngine {
   engine: Engine;
@@ -25,14 +27,16 @@ export interface TestEngine {
   dispose(): void;
 }
 
-export function testEngine(services: Partial<EngineServices> = {}): TestEngine {
+export function testEngine(services: Partial<Omit<EngineServices, 'registry'>> = {}): TestEngine {
   // A folder made here is removed with the engine; one the test names is the test's to remove.
   const ownFolder = services.dataFolder === undefined;
   const dataFolder = services.dataFolder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'crv-engine-'));
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-invocations-'));
-  const registry = services.registry ?? new ProcessRegistry();
+  const registry = new WatchedRegistry();
   const records = new InvocationLogs(logs);
   const engine = new Engine({ ...services, dataFolder, registry, records });
+  const watched = { registry, openJobs: watchJobs(engine.runner) };
+  watchedEngines.add(watched);
   const mark = recentLogEntries().at(-1);
   const readInvocation = (name: string | null | undefined) =>
     fs.readFileSync(path.join(logs, name!), 'utf8');
@@ -48,6 +52,7 @@ export function testEngine(services: Partial<EngineServices> = {}): TestEngine {
     readInvocation,
     records: () => listInvocationLogs(logs).map(readInvocation),
     dispose() {
+      watchedEngines.delete(watched);
       engine.dispose();
       registry.endAll();
       fs.rmSync(logs, { recursive: true, force: true });

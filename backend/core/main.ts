@@ -139,6 +139,8 @@ async function main(): Promise<void> {
     await Promise.race([disposed, new Promise((resolve) => setTimeout(resolve, 10_000))]);
     await windows?.quit().catch(() => undefined);
     registry.endAll();
+    // A killed ffmpeg takes a moment to go on a busy machine: the app ends after its tools.
+    await Promise.race([registry.ended(), new Promise((resolve) => setTimeout(resolve, 5000))]);
     // A long session's previews run to gigabytes: they go with the video they were made for,
     // not at the next start.
     await clearPreviewCache(data);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../../shared/effect-chain';
 import { noisyTalk, testMedia, tone, picture } from '../../../../test-support/test-media';
 import type { PreviewProgress, PreviewResult } from '../../../../shared/render-results';
@@ -18,8 +18,9 @@ afterAll(() => {
   fs.rmSync(data, { recursive: true, force: true });
 });
 
+// A case's engines go with it: what a newer request or a failure leaves rendering is stopped.
 const cases: CaseEngines[] = [];
-afterAll(() => cases.forEach((engines) => engines.dispose()));
+afterEach(() => cases.splice(0).forEach((engines) => engines.dispose()));
 
 // Engines of each case's own (one per data folder it names), with the space probe of each call.
 async function fresh() {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../../shared/effect-chain';
 import type { PreviewProgress } from '../../../../shared/render-results';
 import { STARTER_PRESETS } from '../../../../shared/starter-presets';
@@ -23,8 +23,9 @@ import { withOutputLayout } from '../compile/output-layout';
 import { chainDelay, withDelayRemoved } from '../compile/stage-delays';
 import { toolFile } from '../../process/tool-file';
 
+// A case's engine goes with it: a render answered before it was complete is stopped.
 const engines: TestEngine[] = [];
-afterAll(() => engines.forEach((test) => test.dispose()));
+afterEach(() => engines.splice(0).forEach((test) => test.dispose()));
 function fresh(workers = 14): TestEngine {
   const test = testEngine({ previewWorkers: workers });
   engines.push(test);
