@@ -32,6 +32,8 @@ import { correctedRender, heardFirstJobs, heardFirstRules, HEARD_FIRST_SIZES } f
 import { StretchMeasures } from '../../analysis/stretch-measures';
 import { keepRenderedAnalyses } from './rendered-analyses';
 import { withDelayRemoved } from '../compile/stage-delays';
+import { filtersOf } from '../compile/stage';
+import { KeptSounds } from './kept-sound';
 
 export { previewArgs } from './single-render';
 export { previewKey, PREVIEW_CACHE_FOLDER } from './preview-prepare';
@@ -111,6 +113,7 @@ export class PreviewRenderer {
   readonly #renders = new Map<string, Render>();
   readonly #timings: SourceTimings;
   readonly #preparation: PreviewPreparation;
+  readonly #kept: KeptSounds;
   // Ends the first pass the previous preview request waits on, once a newer one asks.
   #measuring: AbortController | null = null;
   readonly #lastUsed = new Map<string, number>();
@@ -121,6 +124,7 @@ export class PreviewRenderer {
     this.#services = services;
     this.#timings = services.timings;
     this.#preparation = new PreviewPreparation(services);
+    this.#kept = new KeptSounds(services.runner, services.timings, services.registry);
   }
 
   dispose(): void {
@@ -379,7 +383,11 @@ export class PreviewRenderer {
       if (this.#renders.get(prepared.key) === render) this.#renders.delete(prepared.key);
       if (outcome === null) {
         this.#lastUsed.set(prepared.wavPath, Date.now());
-        const keep = new Set([prepared.wavPath, ...(this.#playing ? [this.#playing] : [])]);
+        const keep = new Set([
+          prepared.wavPath,
+          ...(this.#playing ? [this.#playing] : []),
+          ...this.#kept.inUse(),
+        ]);
         await limitPreviewCache(prepared.folder, this.#lastUsed, keep);
         progress(prepared.durationSec ?? render.renderedSec, true);
       }
@@ -397,15 +405,20 @@ export class PreviewRenderer {
     const { prepared, partial, controller } = render;
     const { runner, analyses, registry, workers } = this.#services;
     const { source, filter, sampleRate, durationSec, channels } = prepared;
-    const rules = workers > 1 && sampleRate ? cutRulesFor(prepared.stages, sampleRate) : null;
-    // A filter that cannot be cut renders whole, its stretches only heard first.
-    const uncut = rules === null && workers > 1 && durationSec !== null;
-    const plan = rules ?? (uncut && sampleRate ? heardFirstRules(sampleRate) : null);
     // The file runs on the picture's clock: a sound that starts late has silence before it.
     const start = await this.#timings.soundStart(source, prepared.track);
     const silence = start ? silenceBefore(start.sec, sampleRate ?? start.sampleRate) : 0;
     const whole = durationSec && sampleRate ? Math.round(durationSec * sampleRate) : 0;
     const expected = Math.max(0, whole - silence);
+    // With the sound of its first stages kept, the render runs only the rest, from that sound.
+    const kept = await this.#kept.plan(prepared, expected);
+    const from = kept.start;
+    const rest = () => from?.restOf(render.prepared.stages) ?? null;
+    const stages = from?.stages ?? prepared.stages;
+    const rules = workers > 1 && sampleRate ? cutRulesFor(stages, sampleRate) : null;
+    // A filter that cannot be cut renders whole, its stretches only heard first.
+    const uncut = rules === null && workers > 1 && durationSec !== null;
+    const plan = rules ?? (uncut && sampleRate ? heardFirstRules(sampleRate) : null);
     const playheadInSound = playheadSec - silence / (sampleRate ?? 1);
     const sizes = uncut ? HEARD_FIRST_SIZES : PLAN_SIZES;
     const stretches =
@@ -418,16 +431,20 @@ export class PreviewRenderer {
       decided(null);
       return { error: SUPERSEDED, cancelled: true };
     }
+    const letGo = from ? this.#kept.hold(from.file) : () => {};
     const oneProcess = () =>
       renderInOneProcess({
         runner,
         analyses,
         workers,
-        source,
-        audioInput: prepared.audioInput,
+        source: rest() ? from!.file : source,
+        audioInput: rest() ? from!.audioInput : prepared.audioInput,
         // The chain as measured, by then, for a render that started from a guess.
         filter: [
-          withDelayRemoved(render.prepared.filter, render.prepared.delay),
+          withDelayRemoved(
+            filtersOf(rest() ?? render.prepared.stages).join(','),
+            render.prepared.delay,
+          ),
           ...silenceStages(silence),
         ].join(','),
         outputLayout: prepared.outputLayout,
@@ -439,24 +456,28 @@ export class PreviewRenderer {
         onProgress: (sec) => progress(sec, false),
       });
     if (plan === null || sampleRate === null || origin === null) {
-      if (render.measured) {
-        // Nothing to hear first without stretches: the render waits for the measured chain.
-        const measured = await render.measured;
-        if ('error' in measured) return measured;
-        render.prepared = measured;
-        render.measured = null;
-        return this.#render(render, playheadSec, progress, decided);
+      try {
+        if (render.measured) {
+          // Nothing to hear first without stretches: the render waits for the measured chain.
+          const measured = await render.measured;
+          if ('error' in measured) return measured;
+          render.prepared = measured;
+          render.measured = null;
+          return await this.#render(render, playheadSec, progress, decided);
+        }
+        decided(null);
+        return await oneProcess();
+      } finally {
+        letGo();
       }
-      decided(null);
-      return oneProcess();
     }
     const release = registry.holdPartial(partial);
     const started = Date.now();
     const measures = new StretchMeasures({ sampleRate, channels, silence, expected });
     const job = {
-      source,
-      audioInput: prepared.audioInput,
-      stages: prepared.stages,
+      source: from?.file ?? source,
+      audioInput: from?.audioInput ?? prepared.audioInput,
+      stages,
       outputLayout: prepared.outputLayout,
       sampleRate,
       origin,
@@ -477,6 +498,7 @@ export class PreviewRenderer {
       workers,
       measures,
       provisional: render.measured !== null,
+      kept: kept.writer,
       onProgress: (samples) => progress(samples / sampleRate, false),
     });
     const abort = () => stretched.abort();
@@ -490,7 +512,10 @@ export class PreviewRenderer {
         return;
       }
       render.prepared = measured;
-      correctedRender(stretched, job, plan.grid, measured);
+      const measuredRest = from?.restOf(measured.stages);
+      const corrected = measuredRest ? { stages: measuredRest, delay: measured.delay } : measured;
+      const input = measuredRest ? job : { ...job, source, audioInput: prepared.audioInput };
+      correctedRender(stretched, input, plan.grid, corrected);
     });
     logInfo('preview', 'preview render starting', {
       src: source,
@@ -498,9 +523,14 @@ export class PreviewRenderer {
       stretches: stretches.length,
       whole: uncut,
       workers,
+      ...(from ? { from: path.basename(from.file) } : {}),
     });
     try {
       const end = await stretched.done;
+      // Kept only from a whole render; just older than the preview it came with, so that the
+      // cache limit counts the preview first.
+      const keptFile = await kept.writer?.finish(end.kind === 'ok');
+      for (const used of [keptFile, from?.file]) if (used) this.#lastUsed.set(used, Date.now() - 1);
       switch (end.kind) {
         case 'ok':
           await fs.chmod(partial, PRIVATE_FILE_MODE);
@@ -536,6 +566,7 @@ export class PreviewRenderer {
     } finally {
       controller.signal.removeEventListener('abort', abort);
       release();
+      letGo();
     }
   }
 }

@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import { meterChannels } from '../../analysis/meter-track';
 import type { StretchMeasures } from '../../analysis/stretch-measures';
 import type { ToolOutcome, ToolRunner } from '../../process/tool-runner';
+import type { KeptWriter } from './kept-sound';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, type Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes } from './wav-header';
@@ -56,6 +57,8 @@ export interface StretchRenderSetup {
   whole: StretchJob | null;
   /** The stretches are only heard first, until `correct` gives the jobs of the sound to keep. */
   provisional: boolean;
+  /** Keeps the sound of the job's first stages, as the stretches render it. */
+  kept?: KeptWriter | null;
   onProgress: (renderedSamples: number, complete: boolean) => void;
 }
 
@@ -513,6 +516,7 @@ export class StretchRender {
     const { runner, cwd, measures, channels } = this.#setup;
     const job = this.#job;
     const sink = heardFirst ? null : (measures?.sink(state.stretch.start) ?? null);
+    const kept = heardFirst ? null : (this.#setup.kept?.part(job, state.stretch) ?? null);
     let position = this.#startByte(state);
     let ran = 0;
     let writes = Promise.resolve();
@@ -520,13 +524,16 @@ export class StretchRender {
     const outcome = await runner.run(
       {
         tool: 'ffmpeg',
-        args: stretchArgs(job, state.stretch, sink && meterChannels(channels)),
+        args: stretchArgs(job, state.stretch, sink && meterChannels(channels), kept?.branch),
         cwd,
         // Many at once, while the user plays what is done: the player comes first.
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
         record: 'preview',
-        extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
+        extraOutputs: [
+          ...(sink ? [sink.waveform, sink.meters] : []),
+          ...(kept ? [kept.write] : []),
+        ],
         onStdout: (chunk) => {
           sink?.samples(chunk);
           const at = position;
@@ -554,6 +561,7 @@ export class StretchRender {
       signal,
     );
     await writes;
+    kept?.finish(outcome.kind === 'ok');
     if (heardFirst) return { kind: 'ok', samples: 0 };
     state.finished = true;
     this.#wake();

@@ -1,0 +1,371 @@
+// The sound of a chain's first stages, kept beside the previews, so that an edit of the stages
+// an edit most often touches (Normalize's steady gain, the Hard Limiter, the fades) renders only
+// those again, from the kept sound. It is kept in the sample format one process over the whole
+// chain gives it at that point, and read back into that format, so that the render from it is
+// the same to the sample as one process over the whole chain.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { logInfo } from '../../../diagnostics/log';
+import { PRIVATE_FILE_MODE } from '../../../diagnostics/private-files';
+import type { ProcessRegistry } from '../../../platform/process-registry';
+import { toolFile } from '../../process/tool-file';
+import type { ToolRunner } from '../../process/tool-runner';
+import { withOutputLayout } from '../compile/output-layout';
+import { filtersOf, stage, type Stage } from '../compile/stage';
+import { chainDelay } from '../compile/stage-delays';
+import type { SourceTimings } from '../source-timing';
+import { CACHE_LIMITS } from './preview-cache-limit';
+import type { KeptBranch, StretchJob } from './stretch-args';
+import type { Stretch } from './stretch-plan';
+import { wavHeader, wavHeaderBytes, type WavSamples } from './wav-header';
+
+/** The names kept sounds have in the preview cache. */
+export const KEPT_FILE = /^k[0-9a-f]{20}\.wav$/;
+
+/** What the render needs to know of the source to keep or read its sound. */
+export interface KeptSource {
+  source: string;
+  track: number;
+  audioInput: string;
+  folder: string;
+  stages: Stage[];
+  sampleRate: number | null;
+  channels: number;
+  outputLayout: string | null;
+  workingDir: string | null;
+}
+
+// The sample formats ffmpeg may hand from stage to stage, as a WAV file holds each exactly.
+const STORED: Readonly<Record<string, { samples: string; wav: WavSamples }>> = {
+  s16: { samples: 's16le', wav: { bytes: 2, float: false } },
+  s32: { samples: 's32le', wav: { bytes: 4, float: false } },
+  flt: { samples: 'f32le', wav: { bytes: 4, float: true } },
+  dbl: { samples: 'f64le', wav: { bytes: 8, float: true } },
+};
+const storedAs = (format: string) => STORED[format.replace(/p$/, '')] ?? null;
+
+/** The sound at a point of the chain in one process: sample format, channels and rate. */
+interface PointFormat {
+  format: string;
+  channels: number;
+  rate: number;
+}
+
+// The effects an edit most often touches come last. Normalize counts among them only as a
+// steady gain: its riding gain takes long to render, and an edit after it leaves it as it is.
+function trailing(one: Stage, stages: readonly Stage[]): boolean {
+  if (one.effect === 'normalize') {
+    return stages.every((other) => other.effect !== 'normalize' || other.cut !== 'whole');
+  }
+  return one.effect === 'limiter' || one.effect === 'fadeIn' || one.effect === 'fadeOut';
+}
+
+/** How many stages come before the kept sound; null when there is nothing before or after. */
+export function keptPoint(stages: readonly Stage[]): number | null {
+  const at = stages.findIndex((one) => trailing(one, stages));
+  return at > 0 ? at : null;
+}
+
+/** What ashowinfo says of the first frame it saw. */
+export function parsePointFormat(stderr: string): PointFormat | null {
+  const match = /\bn:0 .*?fmt:(\w+) channels:(\d+) .*?rate:(\d+)/.exec(stderr);
+  return match ? { format: match[1]!, channels: Number(match[2]), rate: Number(match[3]) } : null;
+}
+
+/** A kept sound a render reads instead of the source, and the stages still to run after it. */
+export interface KeptStart {
+  file: string;
+  audioInput: string;
+  stages: Stage[];
+  /** The same for a chain whose first stages are the same, such as the measured one. */
+  restOf(stages: Stage[]): Stage[] | null;
+}
+
+interface Kept {
+  file: string;
+  point: number;
+  format: PointFormat;
+}
+
+/** The kept sounds of this run, and the sample formats learnt for them. */
+export class KeptSounds {
+  readonly #runner: ToolRunner;
+  readonly #timings: SourceTimings;
+  readonly #registry: ProcessRegistry;
+  readonly #formats = new Map<string, Promise<PointFormat | null>>();
+  readonly #kept = new Map<string, Kept>();
+  readonly #reading = new Map<string, number>();
+
+  constructor(runner: ToolRunner, timings: SourceTimings, registry: ProcessRegistry) {
+    this.#runner = runner;
+    this.#timings = timings;
+    this.#registry = registry;
+  }
+
+  /**
+   * For a render from the source: the kept sound it can start from, or else the writer that
+   * keeps it while the render runs; neither when the chain has nothing worth keeping.
+   */
+  async plan(
+    render: KeptSource,
+    expected: number,
+  ): Promise<{ start: KeptStart | null; writer: KeptWriter | null }> {
+    const none = { start: null, writer: null };
+    const point = keptPoint(render.stages);
+    const rate = render.sampleRate;
+    if (point === null || rate === null) return none;
+    // A kept file counts from 0: fades, which go by the source's clock, find their place in it.
+    const timing = await this.#timings.timing(render.source, render.track);
+    if (timing?.origin !== 0) return none;
+    const format = await this.#formatAt(render, point);
+    const stored = format && storedAs(format.format);
+    if (!format || !stored || format.rate !== rate || format.channels !== render.channels) {
+      return none;
+    }
+    const key = await keyOf(render, point, format);
+    const file = path.join(render.folder, `k${key}.wav`);
+    const kept = this.#kept.get(key);
+    if (kept && (await fs.stat(kept.file).catch(() => null))) {
+      return { start: this.#startFrom(kept, render.stages), writer: null };
+    }
+    // Too large to be kept beside its own preview, it would only push the preview out.
+    const bytes = expected * render.channels * (stored.wav.bytes + 2);
+    if (bytes > CACHE_LIMITS.bytes) return none;
+    const prefix = filtersOf(render.stages.slice(0, point));
+    const keep = (samples: number) => {
+      this.#kept.set(key, { file, point, format });
+      logInfo('preview', 'sound kept for later edits', { file: path.basename(file), samples });
+    };
+    const writer = new KeptWriter(
+      { file, prefix, rate, channels: render.channels, layout: render.outputLayout },
+      { stages: point, samples: stored.samples },
+      stored.wav,
+      this.#registry,
+      keep,
+    );
+    return { start: null, writer };
+  }
+
+  /** The kept sounds renders are reading now, which the cache limit must leave. */
+  inUse(): string[] {
+    return [...this.#reading.keys()];
+  }
+
+  /** Marks a kept sound as read until the returned function is called. */
+  hold(file: string): () => void {
+    this.#reading.set(file, (this.#reading.get(file) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.#reading.get(file) ?? 1) - 1;
+      if (left > 0) this.#reading.set(file, left);
+      else this.#reading.delete(file);
+    };
+  }
+
+  #startFrom(kept: Kept, stages: Stage[]): KeptStart {
+    const prefix = filtersOf(stages.slice(0, kept.point));
+    const restOf = (others: Stage[]): Stage[] | null => {
+      const same = filtersOf(others.slice(0, kept.point)).every((one, i) => one === prefix[i]);
+      if (!same || others.length <= kept.point) return null;
+      // The kept sound has the lag of the stages before it in it already.
+      const pin = stage(`aformat=sample_fmts=${kept.format.format}`, {
+        cut: { hop: 1, memorySec: 0 },
+        delaySamples: chainDelay(others.slice(0, kept.point)),
+      });
+      return [pin, ...others.slice(kept.point)];
+    };
+    return { file: kept.file, audioInput: '0:a:0', stages: restOf(stages)!, restOf };
+  }
+
+  // What one process over the whole chain hands on at the point: ashowinfo takes any format
+  // and changes nothing, so the formats are chosen as without it.
+  #formatAt(render: KeptSource, point: number): Promise<PointFormat | null> {
+    const filters = filtersOf(render.stages);
+    const graph =
+      `[${render.audioInput}]${filters.slice(0, point).join(',')},ashowinfo,` +
+      `${withOutputLayout(filters.slice(point).join(','), render.outputLayout)}[out]`;
+    const known = this.#formats.get(`${render.source}|${graph}`);
+    if (known) return known;
+    const found = this.#runner
+      .run({
+        tool: 'ffmpeg',
+        args: [
+          '-hide_banner',
+          '-nostats',
+          ...['-t', '0.1', '-i', toolFile(render.source)],
+          ...['-filter_complex', graph, '-map', '[out]'],
+          ...['-c:a', 'pcm_s16le', '-f', 'null', '-'],
+        ],
+        cwd: render.workingDir,
+        stderrChars: 20_000,
+      })
+      .then((outcome) => (outcome.kind === 'ok' ? parsePointFormat(outcome.stderr) : null));
+    this.#formats.set(`${render.source}|${graph}`, found);
+    return found;
+  }
+}
+
+async function keyOf(render: KeptSource, point: number, format: PointFormat): Promise<string> {
+  const stats = await fs.stat(render.source);
+  const prefix = filtersOf(render.stages.slice(0, point)).join(',');
+  const what = `${render.source}|${stats.size}|${stats.mtimeMs}|${render.audioInput}|${prefix}`;
+  return createHash('sha1').update(`${what}|${format.format}`, 'utf8').digest('hex').slice(0, 20);
+}
+
+let writers = 0;
+
+/** One stretch's share of the kept sound. */
+export interface KeptPart {
+  branch: KeptBranch;
+  write(chunk: Buffer): void;
+  /** Called once the stretch's process ended, whether it wrote all its share. */
+  finish(ok: boolean): void;
+}
+
+interface WriterTarget {
+  file: string;
+  prefix: string[];
+  rate: number;
+  channels: number;
+  layout: string | null;
+}
+
+interface PartState {
+  stretch: Stretch;
+  bytes: number;
+  done: boolean;
+}
+
+/**
+ * Writes the kept sound as the stretches of a render give it, each at its place; the file is
+ * kept only when every stretch gave all of its share.
+ */
+export class KeptWriter {
+  readonly #target: WriterTarget;
+  readonly #branch: KeptBranch;
+  readonly #samples: WavSamples;
+  readonly #keep: (samples: number) => void;
+  readonly #partial: string;
+  readonly #registry: ProcessRegistry;
+  #release: () => void = () => {};
+  #finished: Promise<string | null> | null = null;
+  readonly #parts = new Map<number, PartState>();
+  #handle: Promise<fs.FileHandle> | null = null;
+  #writes: Promise<void> = Promise.resolve();
+  #failed = false;
+
+  constructor(
+    target: WriterTarget,
+    branch: KeptBranch,
+    samples: WavSamples,
+    registry: ProcessRegistry,
+    keep: (samples: number) => void,
+  ) {
+    this.#target = target;
+    this.#branch = branch;
+    this.#samples = samples;
+    this.#keep = keep;
+    // Its own: a render superseded while writing the same sound removes only its own file.
+    this.#partial = `${target.file}.${process.pid}-${++writers}.part`;
+    this.#registry = registry;
+  }
+
+  // Opened once a stretch gives its share: a render in one process keeps nothing.
+  #file(): Promise<fs.FileHandle> {
+    if (this.#handle === null) {
+      this.#release = this.#registry.holdPartial(this.#partial);
+      this.#handle = fs.open(this.#partial, 'w', PRIVATE_FILE_MODE);
+    }
+    return this.#handle;
+  }
+
+  get #frameBytes(): number {
+    return this.#target.channels * this.#samples.bytes;
+  }
+
+  /** The share of a stretch of this job; null when the job's first stages are not the kept ones. */
+  part(job: StretchJob, stretch: Stretch): KeptPart | null {
+    const { prefix } = this.#target;
+    const filters = filtersOf(job.stages.slice(0, prefix.length));
+    if (filters.length !== prefix.length || filters.some((one, i) => one !== prefix[i])) {
+      return null;
+    }
+    const state: PartState = { stretch, bytes: 0, done: false };
+    this.#parts.set(stretch.start, state);
+    const headerBytes = wavHeaderBytes(this.#target.channels);
+    let at = headerBytes + stretch.start * this.#frameBytes;
+    return {
+      branch: this.#branch,
+      write: (chunk) => {
+        const position = at;
+        at += chunk.length;
+        state.bytes += chunk.length;
+        this.#writes = this.#writes.then(async () => {
+          if (this.#failed) return;
+          try {
+            const handle = await this.#file();
+            await handle.write(chunk, 0, chunk.length, position);
+          } catch {
+            this.#failed = true;
+          }
+        });
+      },
+      finish: (ok) => {
+        if (this.#parts.get(stretch.start) === state) state.done = ok;
+      },
+    };
+  }
+
+  /**
+   * Once the render is done: keeps the file when it is whole, else removes it; the first call
+   * decides. The kept file, if any.
+   */
+  finish(renderOk: boolean): Promise<string | null> {
+    this.#finished ??= this.#finish(renderOk);
+    return this.#finished;
+  }
+
+  async #finish(renderOk: boolean): Promise<string | null> {
+    await this.#writes;
+    const samples = renderOk && !this.#failed ? this.#wholeSamples() : null;
+    try {
+      if (this.#handle === null) return null;
+      const handle = await this.#handle;
+      if (samples !== null) {
+        const { channels, rate, layout } = this.#target;
+        const dataBytes = samples * this.#frameBytes;
+        const header = wavHeader(channels, rate, dataBytes, layout, this.#samples);
+        await handle.write(header, 0, header.length, 0);
+        await handle.truncate(header.length + dataBytes);
+      }
+      await handle.close();
+      if (samples === null) return null;
+      await fs.rename(this.#partial, this.#target.file);
+      this.#keep(samples);
+      return this.#target.file;
+    } catch {
+      // Not kept: a later edit renders from the source.
+      return null;
+    } finally {
+      await fs.rm(this.#partial, { force: true }).catch(() => {});
+      this.#release();
+    }
+  }
+
+  // The samples the parts hold when they join without a gap and the last runs to the end.
+  #wholeSamples(): number | null {
+    const parts = [...this.#parts.values()].sort((a, b) => a.stretch.start - b.stretch.start);
+    let next = 0;
+    for (const { stretch, bytes, done } of parts) {
+      if (!done || stretch.start !== next) return null;
+      const samples = Math.floor(bytes / this.#frameBytes);
+      if (stretch.end === null) return stretch.start + samples;
+      if (samples !== stretch.end - stretch.start) return null;
+      next = stretch.end;
+    }
+    return null;
+  }
+}
