@@ -217,6 +217,24 @@ async function keyOf(render: KeptSource, point: number, format: PointFormat): Pr
 
 let writers = 0;
 
+/** What gives each stretch of a render its share of the kept sound, if any. */
+export interface KeptParts {
+  part(job: StretchJob, stretch: Stretch): KeptPart | null;
+}
+
+/** The writer of a render that learns only later which sound it keeps: one from a guess. */
+export class KeptSlot implements KeptParts {
+  writer: KeptWriter | null;
+
+  constructor(writer: KeptWriter | null) {
+    this.writer = writer;
+  }
+
+  part(job: StretchJob, stretch: Stretch): KeptPart | null {
+    return this.writer?.part(job, stretch) ?? null;
+  }
+}
+
 /** One stretch's share of the kept sound. */
 export interface KeptPart {
   branch: KeptBranch;
@@ -243,7 +261,7 @@ interface PartState {
  * Writes the kept sound as the stretches of a render give it, each at its place; the file is
  * kept only when every stretch gave all of its share.
  */
-export class KeptWriter {
+export class KeptWriter implements KeptParts {
   readonly #target: WriterTarget;
   readonly #branch: KeptBranch;
   readonly #samples: WavSamples;

@@ -33,7 +33,7 @@ import { StretchMeasures } from '../../analysis/stretch-measures';
 import { keepRenderedAnalyses } from './rendered-analyses';
 import { withDelayRemoved } from '../compile/stage-delays';
 import { filtersOf } from '../compile/stage';
-import { KeptSounds } from './kept-sound';
+import { KeptSlot, KeptSounds } from './kept-sound';
 
 export { previewArgs } from './single-render';
 export { previewKey, PREVIEW_CACHE_FOLDER } from './preview-prepare';
@@ -411,7 +411,10 @@ export class PreviewRenderer {
     const whole = durationSec && sampleRate ? Math.round(durationSec * sampleRate) : 0;
     const expected = Math.max(0, whole - silence);
     // With the sound of its first stages kept, the render runs only the rest, from that sound.
-    const kept = await this.#kept.plan(prepared, expected);
+    // One from a guess learns what it keeps once measured.
+    const kept = render.measured
+      ? { start: null, writer: null }
+      : await this.#kept.plan(prepared, expected);
     const from = kept.start;
     const rest = () => from?.restOf(render.prepared.stages) ?? null;
     const stages = from?.stages ?? prepared.stages;
@@ -484,6 +487,8 @@ export class PreviewRenderer {
       preroll: plan.preroll,
     };
     const jobs = uncut ? heardFirstJobs(job, prepared.delay) : { heard: job, whole: null };
+    const keptSlot = new KeptSlot(kept.writer);
+    let letGoMeasured = () => {};
     const stretched = new StretchRender({
       runner,
       job: jobs.heard,
@@ -498,24 +503,32 @@ export class PreviewRenderer {
       workers,
       measures,
       provisional: render.measured !== null,
-      kept: kept.writer,
+      kept: keptSlot,
       onProgress: (samples) => progress(samples / sampleRate, false),
     });
     const abort = () => stretched.abort();
     controller.signal.addEventListener('abort', abort, { once: true });
     decided(stretched);
     let unmeasured: RenderFailure | null = null;
-    void render.measured?.then((measured) => {
+    void render.measured?.then(async (measured) => {
       if ('error' in measured) {
         unmeasured = measured;
         stretched.abort();
         return;
       }
       render.prepared = measured;
-      const measuredRest = from?.restOf(measured.stages);
-      const corrected = measuredRest ? { stages: measuredRest, delay: measured.delay } : measured;
-      const input = measuredRest ? job : { ...job, source, audioInput: prepared.audioInput };
-      correctedRender(stretched, input, plan.grid, corrected);
+      const later = await this.#kept.plan(measured, expected);
+      keptSlot.writer = later.writer;
+      if (later.start === null) {
+        correctedRender(stretched, job, plan.grid, measured);
+        return;
+      }
+      letGoMeasured = this.#kept.hold(later.start.file);
+      const input = { ...job, source: later.start.file, audioInput: later.start.audioInput };
+      correctedRender(stretched, input, plan.grid, {
+        stages: later.start.stages,
+        delay: measured.delay,
+      });
     });
     logInfo('preview', 'preview render starting', {
       src: source,
@@ -529,7 +542,7 @@ export class PreviewRenderer {
       const end = await stretched.done;
       // Kept only from a whole render; just older than the preview it came with, so that the
       // cache limit counts the preview first.
-      const keptFile = await kept.writer?.finish(end.kind === 'ok');
+      const keptFile = await keptSlot.writer?.finish(end.kind === 'ok');
       for (const used of [keptFile, from?.file]) if (used) this.#lastUsed.set(used, Date.now() - 1);
       switch (end.kind) {
         case 'ok':
@@ -567,6 +580,7 @@ export class PreviewRenderer {
       controller.signal.removeEventListener('abort', abort);
       release();
       letGo();
+      letGoMeasured();
     }
   }
 }

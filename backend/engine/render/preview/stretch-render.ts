@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import { meterChannels } from '../../analysis/meter-track';
 import type { StretchMeasures } from '../../analysis/stretch-measures';
 import type { ToolOutcome, ToolRunner } from '../../process/tool-runner';
-import type { KeptWriter } from './kept-sound';
+import type { KeptParts } from './kept-sound';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, type Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes } from './wav-header';
@@ -58,7 +58,7 @@ export interface StretchRenderSetup {
   /** The stretches are only heard first, until `correct` gives the jobs of the sound to keep. */
   provisional: boolean;
   /** Keeps the sound of the job's first stages, as the stretches render it. */
-  kept?: KeptWriter | null;
+  kept?: KeptParts | null;
   onProgress: (renderedSamples: number, complete: boolean) => void;
 }
 
@@ -434,18 +434,22 @@ export class StretchRender {
   async #renderWhole(whole: StretchJob): Promise<StretchEnd> {
     const { runner, cwd, measures, channels } = this.#setup;
     const sink = measures?.sink(0) ?? null;
+    const kept = this.#setup.kept?.part(whole, WHOLE_TRACK) ?? null;
     let position = this.#soundByte;
     let writeError: NodeJS.ErrnoException | null = null;
     const outcome = await runner.run(
       {
         tool: 'ffmpeg',
-        args: stretchArgs(whole, WHOLE_TRACK, sink && meterChannels(channels)),
+        args: stretchArgs(whole, WHOLE_TRACK, sink && meterChannels(channels), kept?.branch),
         cwd,
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
         record: 'preview',
         stall: { area: 'preview' },
-        extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
+        extraOutputs: [
+          ...(sink ? [sink.waveform, sink.meters] : []),
+          ...(kept ? [kept.write] : []),
+        ],
         onStdout: (chunk) => {
           sink?.samples(chunk);
           const at = position;
@@ -472,6 +476,7 @@ export class StretchRender {
       this.#controller.signal,
     );
     await this.#queue;
+    kept?.finish(outcome.kind === 'ok');
     for (const state of this.#states) state.finished = true;
     this.#wake();
     if (writeError !== null) {
