@@ -121,6 +121,10 @@ describe('the sound kept of a chain’s first stages', () => {
       const ran = renders(test, before);
       expect(ran.filter((record) => record.includes(kept!)).length).toBeGreaterThan(0);
       for (const record of ran) expect(record).not.toContain('nt=c');
+      // Normalize's gain, corrected by the loudness of the newly limited sound, measures it
+      // from the kept sound too.
+      const passes = test.logged().filter(({ msg }) => msg === 'loudness first pass measured');
+      for (const { data } of passes.slice(-1)) expect(data).toMatchObject({ from: kept });
       const reference = await oneProcess(test, source, moved);
       expect(samples.length).toBe(reference.length);
       expect(Buffer.from(samples.buffer).equals(Buffer.from(reference.buffer))).toBe(true);

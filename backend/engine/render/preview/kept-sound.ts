@@ -86,6 +86,9 @@ interface Kept {
   file: string;
   point: number;
   format: PointFormat;
+  /** The file and track it was rendered from, and the filters of its stages. */
+  identity: string;
+  prefix: string[];
 }
 
 /** The kept sounds of this run, and the sample formats learnt for them. */
@@ -123,7 +126,8 @@ export class KeptSounds {
     if (!format || !stored || format.rate !== rate || format.channels !== render.channels) {
       return none;
     }
-    const key = await keyOf(render, point, format);
+    const identity = await identityOf(render.source, render.audioInput);
+    const key = keyOf(identity, render, point, format);
     const file = path.join(render.folder, `k${key}.wav`);
     const kept = this.#kept.get(key);
     if (kept && (await fs.stat(kept.file).catch(() => null))) {
@@ -134,7 +138,7 @@ export class KeptSounds {
     if (bytes > CACHE_LIMITS.bytes) return none;
     const prefix = filtersOf(render.stages.slice(0, point));
     const keep = (samples: number) => {
-      this.#kept.set(key, { file, point, format });
+      this.#kept.set(key, { file, point, format, identity, prefix });
       logInfo('preview', 'sound kept for later edits', { file: path.basename(file), samples });
     };
     const writer = new KeptWriter(
@@ -145,6 +149,22 @@ export class KeptSounds {
       keep,
     );
     return { start: null, writer };
+  }
+
+  /**
+   * For a first pass over stages that begin with kept ones, of the same track: the kept sound
+   * and the stages still to run on it; null when none is kept.
+   */
+  async passInput(source: string, audioInput: string, before: Stage[]): Promise<KeptStart | null> {
+    const identity = await identityOf(source, audioInput);
+    const filters = filtersOf(before);
+    for (const kept of this.#kept.values()) {
+      if (kept.identity !== identity || filters.length <= kept.point) continue;
+      if (kept.prefix.some((one, i) => one !== filters[i])) continue;
+      if (!(await fs.stat(kept.file).catch(() => null))) continue;
+      return this.#startFrom(kept, before);
+    }
+    return null;
   }
 
   /** The kept sounds renders are reading now, which the cache limit must leave. */
@@ -208,11 +228,17 @@ export class KeptSounds {
   }
 }
 
-async function keyOf(render: KeptSource, point: number, format: PointFormat): Promise<string> {
-  const stats = await fs.stat(render.source);
+async function identityOf(source: string, audioInput: string): Promise<string> {
+  const stats = await fs.stat(source).catch(() => null);
+  return `${source}|${stats?.size ?? ''}|${stats?.mtimeMs ?? ''}|${audioInput}`;
+}
+
+function keyOf(identity: string, render: KeptSource, point: number, format: PointFormat): string {
   const prefix = filtersOf(render.stages.slice(0, point)).join(',');
-  const what = `${render.source}|${stats.size}|${stats.mtimeMs}|${render.audioInput}|${prefix}`;
-  return createHash('sha1').update(`${what}|${format.format}`, 'utf8').digest('hex').slice(0, 20);
+  return createHash('sha1')
+    .update(`${identity}|${prefix}|${format.format}`, 'utf8')
+    .digest('hex')
+    .slice(0, 20);
 }
 
 let writers = 0;

@@ -33,7 +33,7 @@ import { StretchMeasures } from '../../analysis/stretch-measures';
 import { keepRenderedAnalyses } from './rendered-analyses';
 import { withDelayRemoved } from '../compile/stage-delays';
 import { filtersOf } from '../compile/stage';
-import { KeptSlot, KeptSounds } from './kept-sound';
+import { KeptSlot, type KeptSounds } from './kept-sound';
 
 export { previewArgs } from './single-render';
 export { previewKey, PREVIEW_CACHE_FOLDER } from './preview-prepare';
@@ -61,6 +61,7 @@ export interface PreviewServices {
   analyses: AnalysisCache;
   timings: SourceTimings;
   measurements: NormalizeMeasurements;
+  kept: KeptSounds;
   probes: Probes;
   handedOut: HandedOutFiles;
   dataFolder: string;
@@ -124,7 +125,7 @@ export class PreviewRenderer {
     this.#services = services;
     this.#timings = services.timings;
     this.#preparation = new PreviewPreparation(services);
-    this.#kept = new KeptSounds(services.runner, services.timings, services.registry);
+    this.#kept = services.kept;
   }
 
   dispose(): void {
