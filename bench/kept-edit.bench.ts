@@ -1,0 +1,92 @@
+// Moving the Hard Limiter's ceiling once the whole preview of the hour-long talk is done: the
+// edit renders only the stages after the sound kept of the chain's first stages, against one
+// bare ffmpeg process of the whole chain over the whole track.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultChain, type EffectChain } from '../shared/effect-chain';
+import { STARTER_PRESETS } from '../shared/starter-presets';
+import { compileContextFor } from '../backend/engine/render/compile/compile-context';
+import { compileChain } from '../backend/engine/render/compile/compiler';
+import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
+import { chainDelay, withDelayRemoved } from '../backend/engine/render/compile/stage-delays';
+import { testEngine, type TestEngine } from '../test-support/test-engine';
+import { hourLongSource } from '../test-support/test-media';
+import { bare } from './bare-ffmpeg';
+
+const MINUTES = 60;
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-kept-'));
+
+const starter = (name: string) =>
+  structuredClone(STARTER_PRESETS.find((preset) => preset.name === name)!.chain);
+function nrLimiter(): EffectChain {
+  const chain = defaultChain();
+  chain.noiseReduction.enabled = true;
+  chain.limiter.enabled = true;
+  return chain;
+}
+
+const CHAINS: [string, EffectChain][] = [
+  ['screen_recording', starter('Screen recording for a video site')],
+  ['podcast', starter('Podcast')],
+  ['spectral_nr_limiter', nrLimiter()],
+];
+
+async function complete(test: TestEngine, source: string, chain: EffectChain): Promise<number> {
+  const { previews } = test.engine;
+  const started = performance.now();
+  const answer = await previews.previewRender(source, chain, 1800);
+  if (!answer.ok) throw new Error(answer.error);
+  while (!fs.existsSync(answer.wavPath) || previews.growingFile(answer.wavPath)) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return performance.now() - started;
+}
+
+/** One bare process of the chain as the finished preview compiled it, over the whole track. */
+async function bareRender(test: TestEngine, source: string, chain: EffectChain): Promise<number> {
+  const probe = await compileContextFor(test.engine.probes, source);
+  const { context, workingDir, outputLayout, audioInput } = probe;
+  const job = { source, audioInput, outputLayout, cwd: workingDir };
+  const measured = (await test.engine.measurements.measuredNow(chain, context, job)) ?? context;
+  const { filter, stages } = compileChain(chain, measured);
+  const lined = withDelayRemoved(filter!, chainDelay(stages));
+  const output = path.join(work, 'bare.wav');
+  const args = ['-y', '-i', `file:${source}`, '-map', audioInput, '-af'];
+  const ms = await bare(
+    [...args, withOutputLayout(lined, outputLayout), '-c:a', 'pcm_s16le', output],
+    workingDir,
+  );
+  fs.rmSync(output, { force: true });
+  return ms;
+}
+
+console.log(
+  `# kept sound: ${os.cpus().length} cores, shared with other work right now, so every figure ` +
+    `below is noisy; ${MINUTES}-minute talk, the ceiling moved from -1 to -3 dB`,
+);
+const source = await hourLongSource(MINUTES);
+for (const [name, chain] of CHAINS) {
+  const test = testEngine({ dataFolder: fs.mkdtempSync(path.join(work, 'data-')) });
+  await test.engine.probes.openVideoPath(source);
+  await test.engine.analyses.measureLoudness(source);
+  const wholeMs = await complete(test, source, chain);
+  const moved = { ...chain, limiter: { ...chain.limiter, ceilingDb: -3 } };
+  const editMs = await complete(test, source, moved);
+  const read = test
+    .logged()
+    .some(
+      ({ msg, data }) =>
+        msg === 'preview render starting' && `${JSON.stringify(data)}`.includes('"from"'),
+    );
+  const bareMs = await bareRender(test, source, chain);
+  const ratio = editMs / bareMs;
+  console.log(
+    `limiter_ceiling_edit_kept_${name}_ratio ${ratio.toFixed(3)} (edit ${(editMs / 1000).toFixed(1)} s, ` +
+      `whole preview ${(wholeMs / 1000).toFixed(1)} s, one bare process ${(bareMs / 1000).toFixed(1)} s; ` +
+      `${read ? 'read the kept sound' : 'rendered from the source'}) target <= 0.1 ` +
+      `${ratio <= 0.1 ? 'met' : 'NOT met'}`,
+  );
+  test.dispose();
+}
+fs.rmSync(work, { recursive: true, force: true });
