@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain, type EffectId } from '../../../../shared/effect-chain';
 import { STARTER_PRESETS } from '../../../../shared/starter-presets';
 import { testEngine, until, type TestEngine } from '../../../../test-support/test-engine';
-import { phoneTalk } from '../../../../test-support/test-media';
+import { passagesTalk, phoneTalk } from '../../../../test-support/test-media';
 import { toolFile } from '../../process/tool-file';
 import { compileContextFor } from '../compile/compile-context';
 import { compileChain } from '../compile/compiler';
@@ -92,8 +92,19 @@ const renders = (test: TestEngine, before: Set<string>) =>
     .filter((record) => record.includes('atrim=start_pts'));
 
 describe('the sound kept of a chain’s first stages', () => {
-  it.each<[string, (ceilingDb: number) => EffectChain]>([
-    ['noise reduction, the limiter and a fade', (ceiling) => chainAt(ceiling)],
+  const phone = () => phoneTalk(40);
+  it.each<[string, (ceilingDb: number) => EffectChain, () => Promise<string>]>([
+    ['noise reduction, the limiter and a fade', (ceiling) => chainAt(ceiling), phone],
+    [
+      'noise reduction, the limiter and a fade, in 5.1',
+      (ceiling) => chainAt(ceiling),
+      () => passagesTalk('5.1'),
+    ],
+    [
+      'noise reduction, the limiter and a fade, in mono',
+      (ceiling) => chainAt(ceiling),
+      () => passagesTalk('mono'),
+    ],
     [
       'the starter "Screen recording for a video site"',
       (ceilingDb) => {
@@ -103,12 +114,13 @@ describe('the sound kept of a chain’s first stages', () => {
         chain.limiter.ceilingDb = ceilingDb;
         return chain;
       },
+      phone,
     ],
   ])(
     'lets a moved ceiling in %s render only what follows, as one process does',
-    async (_name, chainAt) => {
+    async (_name, chainAt, media) => {
       const test = fresh();
-      const source = await phoneTalk(40);
+      const source = await media();
       await finishedPreview(test, source, chainAt(-1));
       const [kept] = keptFiles(test);
       expect(kept).toBeDefined();
