@@ -72,13 +72,13 @@ for (const [name, chain] of CHAINS) {
   await test.engine.analyses.measureLoudness(source);
   const wholeMs = await complete(test, source, chain);
   const moved = { ...chain, limiter: { ...chain.limiter, ceilingDb: -3 } };
+  const mark = test.logged().length;
   const editMs = await complete(test, source, moved);
+  // The render, or Normalize's pass over the limited sound, says where it read from.
   const read = test
     .logged()
-    .some(
-      ({ msg, data }) =>
-        msg === 'preview render starting' && `${JSON.stringify(data)}`.includes('"from"'),
-    );
+    .slice(mark)
+    .some(({ data }) => JSON.stringify(data ?? {}).includes('"from"'));
   const bareMs = await bareRender(test, source, chain);
   const ratio = editMs / bareMs;
   console.log(

@@ -490,6 +490,7 @@ export class PreviewRenderer {
     const jobs = uncut ? heardFirstJobs(job, prepared.delay) : { heard: job, whole: null };
     const keptSlot = new KeptSlot(kept.writer);
     let letGoMeasured = () => {};
+    let readFrom = from?.file ?? null;
     const stretched = new StretchRender({
       runner,
       job: jobs.heard,
@@ -525,6 +526,7 @@ export class PreviewRenderer {
         return;
       }
       letGoMeasured = this.#kept.hold(later.start.file);
+      readFrom = later.start.file;
       const input = { ...job, source: later.start.file, audioInput: later.start.audioInput };
       correctedRender(stretched, input, plan.grid, {
         stages: later.start.stages,
@@ -544,7 +546,7 @@ export class PreviewRenderer {
       // Kept only from a whole render; just older than the preview it came with, so that the
       // cache limit counts the preview first.
       const keptFile = await keptSlot.writer?.finish(end.kind === 'ok');
-      for (const used of [keptFile, from?.file]) if (used) this.#lastUsed.set(used, Date.now() - 1);
+      for (const used of [keptFile, readFrom]) if (used) this.#lastUsed.set(used, Date.now() - 1);
       switch (end.kind) {
         case 'ok':
           await fs.chmod(partial, PRIVATE_FILE_MODE);
