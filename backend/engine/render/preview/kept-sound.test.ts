@@ -93,32 +93,36 @@ const renders = (test: TestEngine, before: Set<string>) =>
 
 describe('the sound kept of a chain’s first stages', () => {
   const phone = () => phoneTalk(40);
-  it.each<[string, (ceilingDb: number) => EffectChain, () => Promise<string>]>([
-    ['noise reduction, the limiter and a fade', (ceiling) => chainAt(ceiling), phone],
+  const starterAt = (name: string) => (ceilingDb: number) => {
+    const chain = structuredClone(STARTER_PRESETS.find((one) => one.name === name)!.chain);
+    chain.limiter.ceilingDb = ceilingDb;
+    return chain;
+  };
+  // Each with what the stages before the kept sound run that nothing else does.
+  it.each<[string, (ceilingDb: number) => EffectChain, () => Promise<string>, string]>([
+    ['noise reduction, the limiter and a fade', (ceiling) => chainAt(ceiling), phone, 'nt=c'],
     [
       'noise reduction, the limiter and a fade, in 5.1',
       (ceiling) => chainAt(ceiling),
       () => passagesTalk('5.1'),
+      'nt=c',
     ],
     [
       'noise reduction, the limiter and a fade, in mono',
       (ceiling) => chainAt(ceiling),
       () => passagesTalk('mono'),
+      'nt=c',
     ],
     [
       'the starter "Screen recording for a video site"',
-      (ceilingDb) => {
-        const chain = structuredClone(
-          STARTER_PRESETS.find(({ name }) => name === 'Screen recording for a video site')!.chain,
-        );
-        chain.limiter.ceilingDb = ceilingDb;
-        return chain;
-      },
+      starterAt('Screen recording for a video site'),
       phone,
+      'nt=c',
     ],
+    ['the starter "Podcast"', starterAt('Podcast'), phone, 'acompressor'],
   ])(
     'lets a moved ceiling in %s render only what follows, as one process does',
-    async (_name, chainAt, media) => {
+    async (_name, chainAt, media, firstStages) => {
       const test = fresh();
       const source = await media();
       await finishedPreview(test, source, chainAt(-1));
@@ -128,11 +132,11 @@ describe('the sound kept of a chain’s first stages', () => {
       const before = new Set(test.invocationNames());
       const moved = chainAt(-4);
       const samples = await finishedPreview(test, source, moved);
-      // Heard first from a guess of the loudness, a stretch may run the guessed chain; the
-      // measured noise reduction ("nt=c") never runs again.
+      // Heard first from a guess of the loudness, a stretch may run the guessed chain (noise
+      // reduction following the noise); the stages as measured never run again.
       const ran = renders(test, before);
       expect(ran.filter((record) => record.includes(kept!)).length).toBeGreaterThan(0);
-      for (const record of ran) expect(record).not.toContain('nt=c');
+      for (const record of ran) expect(record).not.toContain(firstStages);
       // Normalize's gain, corrected by the loudness of the newly limited sound, measures it
       // from the kept sound too.
       const passes = test.logged().filter(({ msg }) => msg === 'loudness first pass measured');

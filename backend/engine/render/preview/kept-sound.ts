@@ -108,11 +108,13 @@ export class KeptSounds {
 
   /**
    * For a render from the source: the kept sound it can start from, or else the writer that
-   * keeps it while the render runs; neither when the chain has nothing worth keeping.
+   * keeps it while the render runs; neither when the chain has nothing worth keeping. Only
+   * looking for a kept sound (`write` false), it asks ffmpeg nothing when none is kept.
    */
   async plan(
     render: KeptSource,
     expected: number,
+    write = true,
   ): Promise<{ start: KeptStart | null; writer: KeptWriter | null }> {
     const none = { start: null, writer: null };
     const point = keptPoint(render.stages);
@@ -121,12 +123,18 @@ export class KeptSounds {
     // A kept file counts from 0: fades, which go by the source's clock, find their place in it.
     const timing = await this.#timings.timing(render.source, render.track);
     if (timing?.origin !== 0) return none;
+    const identity = await identityOf(render.source, render.audioInput);
+    const prefix = filtersOf(render.stages.slice(0, point));
+    const same = (kept: Kept) =>
+      kept.identity === identity &&
+      kept.prefix.length === prefix.length &&
+      kept.prefix.every((one, i) => one === prefix[i]);
+    if (!write && ![...this.#kept.values()].some(same)) return none;
     const format = await this.#formatAt(render, point);
     const stored = format && storedAs(format.format);
     if (!format || !stored || format.rate !== rate || format.channels !== render.channels) {
       return none;
     }
-    const identity = await identityOf(render.source, render.audioInput);
     const key = keyOf(identity, render, point, format);
     const file = path.join(render.folder, `k${key}.wav`);
     const kept = this.#kept.get(key);
@@ -135,8 +143,7 @@ export class KeptSounds {
     }
     // Too large to be kept beside its own preview, it would only push the preview out.
     const bytes = expected * render.channels * (stored.wav.bytes + 2);
-    if (bytes > CACHE_LIMITS.bytes) return none;
-    const prefix = filtersOf(render.stages.slice(0, point));
+    if (!write || bytes > CACHE_LIMITS.bytes) return none;
     const keep = (samples: number) => {
       this.#kept.set(key, { file, point, format, identity, prefix });
       logInfo('preview', 'sound kept for later edits', { file: path.basename(file), samples });

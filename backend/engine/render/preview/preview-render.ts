@@ -413,9 +413,7 @@ export class PreviewRenderer {
     const expected = Math.max(0, whole - silence);
     // With the sound of its first stages kept, the render runs only the rest, from that sound.
     // One from a guess learns what it keeps once measured.
-    const kept = render.measured
-      ? { start: null, writer: null }
-      : await this.#kept.plan(prepared, expected);
+    const kept = await this.#kept.plan(prepared, expected, render.measured === null);
     const from = kept.start;
     const rest = () => from?.restOf(render.prepared.stages) ?? null;
     const stages = from?.stages ?? prepared.stages;
@@ -522,7 +520,8 @@ export class PreviewRenderer {
       const later = await this.#kept.plan(measured, expected);
       keptSlot.writer = later.writer;
       if (later.start === null) {
-        correctedRender(stretched, job, plan.grid, measured);
+        const fromSource = { ...job, source, audioInput: prepared.audioInput };
+        correctedRender(stretched, fromSource, plan.grid, measured);
         return;
       }
       letGoMeasured = this.#kept.hold(later.start.file);
