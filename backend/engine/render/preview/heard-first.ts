@@ -40,6 +40,7 @@ export function heardFirstJobs(
   // The whole render keeps its stages, so that the sound after the first of them can be kept;
   // their lag is taken out at the end, as one process does.
   const lagless = job.stages.map((one) => ({ ...one, delaySamples: 0 }));
+  // The same trim and padding the filter text gets, as a stage of its own.
   const removal = withDelayRemoved('', delay).slice(1);
   return {
     heard: { ...job, stages: [stage(filter), ...shifted] },

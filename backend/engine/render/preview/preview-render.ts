@@ -33,7 +33,8 @@ import { StretchMeasures } from '../../analysis/stretch-measures';
 import { keepRenderedAnalyses } from './rendered-analyses';
 import { withDelayRemoved } from '../compile/stage-delays';
 import { filtersOf } from '../compile/stage';
-import { KeptSlot, type KeptSounds } from './kept-sound';
+import type { KeptSounds } from './kept-sound';
+import { KeptSlot } from './kept-writer';
 
 export { previewArgs } from './single-render';
 export { previewKey, PREVIEW_CACHE_FOLDER } from './preview-prepare';

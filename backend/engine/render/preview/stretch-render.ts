@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import { meterChannels } from '../../analysis/meter-track';
 import type { StretchMeasures } from '../../analysis/stretch-measures';
 import type { ToolOutcome, ToolRunner } from '../../process/tool-runner';
-import type { KeptParts } from './kept-sound';
+import type { KeptParts } from './kept-writer';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, type Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes } from './wav-header';
