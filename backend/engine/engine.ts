@@ -13,6 +13,7 @@ import { ToolSlots } from './process/tool-slots';
 import { Exporter } from './render/export/export';
 import { ExportChecks } from './render/export/export-check';
 import { PreviewRenderer } from './render/preview/preview-render';
+import { KeptSounds } from './render/preview/kept-sound';
 import { NormalizeMeasurements } from './render/first-pass/normalize-measure';
 import { SourceTimings } from './render/source-timing';
 import { VideoProxies } from './render/preview/video-proxy';
@@ -65,7 +66,9 @@ export class Engine {
     this.probes = new Probes(this.runner, this.handedOut);
     this.timings = new SourceTimings(this.runner);
     const workers = options.previewWorkers ?? defaultWorkers();
-    this.measurements = new NormalizeMeasurements(this.runner, workers);
+    // The sound of a chain's first stages, kept by the previews for the passes and renders after.
+    const kept = new KeptSounds(this.runner, this.timings, registry);
+    this.measurements = new NormalizeMeasurements(this.runner, workers, kept);
     this.analyses = new AnalysisCache(this.runner, this.probes, this.timings, workers);
     const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
     this.previews = new PreviewRenderer({
@@ -74,6 +77,7 @@ export class Engine {
       registry,
       timings: this.timings,
       measurements: this.measurements,
+      kept,
       dataFolder,
       resources,
       workers,

@@ -439,7 +439,7 @@ describe('Normalize in two passes', () => {
       at(null),
       {
         kind: 'dynamic',
-        before: [cuttable('volume=2dB')],
+        before: [{ ...cuttable('volume=2dB'), effect: 'gain' }],
         measure: 'loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-16:TP=-2:LRA=11:print_format=json',
         limitedAt: null,
@@ -451,7 +451,7 @@ describe('Normalize in two passes', () => {
       at(null),
       {
         kind: 'linear',
-        before: [cuttable('volume=2dB')],
+        before: [{ ...cuttable('volume=2dB'), effect: 'gain' }],
         measure: 'ebur128=peak=true',
         filter: 'volume=2dB,ebur128=peak=true',
         limitedAt: null,
@@ -464,7 +464,7 @@ describe('Normalize in two passes', () => {
       at(TALK),
       {
         kind: 'dynamic',
-        before: [cuttable('volume=2dB')],
+        before: [{ ...cuttable('volume=2dB'), effect: 'gain' }],
         measure: 'loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
         filter: 'volume=2dB,loudnorm=I=-9:TP=-2:LRA=11:print_format=json',
         limitedAt: null,

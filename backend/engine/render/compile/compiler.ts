@@ -255,13 +255,19 @@ const EFFECT_STAGES: Record<
   fadeOut,
 };
 
+// Each stage knows its effect: a render can tell which stages an edit of one effect leaves alone.
+function contributionOf(id: EffectId, chain: EffectChain, context: CompileContext): Contribution {
+  const contribution = EFFECT_STAGES[id](chain, context);
+  return { ...contribution, stages: contribution.stages.map((one) => ({ ...one, effect: id })) };
+}
+
 /** The filter text for a chain on one source, with notes on settings that could not be honoured. */
 export function compileChain(chain: EffectChain, context: CompileContext): CompiledChain {
   const stages: Stage[] = [];
   const notes: string[] = [];
   for (const id of CHAIN_ORDER) {
     if (!chain[id].enabled) continue;
-    const contribution = EFFECT_STAGES[id](chain, context);
+    const contribution = contributionOf(id, chain, context);
     stages.push(...contribution.stages);
     if (contribution.note) notes.push(contribution.note);
   }
@@ -274,7 +280,7 @@ export function compileChain(chain: EffectChain, context: CompileContext): Compi
 function stagesBefore(effect: EffectId, chain: EffectChain, context: CompileContext): Stage[] {
   const stages: Stage[] = [];
   for (const id of CHAIN_ORDER.slice(0, CHAIN_ORDER.indexOf(effect))) {
-    if (chain[id].enabled) stages.push(...EFFECT_STAGES[id](chain, context).stages);
+    if (chain[id].enabled) stages.push(...contributionOf(id, chain, context).stages);
   }
   return stages;
 }

@@ -1,6 +1,7 @@
 // One filter of a compiled chain, with what the renderer must know of it: how the track may be
 // cut around it and how far behind its input its sound comes out. The compiler declares both
 // beside the filter text, so nothing downstream reads them back out of the text.
+import type { EffectId } from '../../../../shared/effect-chain';
 
 /** How a stage may be cut: on its hop, after a pre-roll of its memory; or not at all. */
 export type StageCut = { hop: number; memorySec: number } | 'whole';
@@ -10,6 +11,8 @@ export interface Stage {
   cut: StageCut;
   /** Samples the stage's sound lags behind its input. */
   delaySamples: number;
+  /** The effect the stage is part of, once the chain is compiled. */
+  effect?: EffectId;
 }
 
 /** A stage whose cut is not declared is never cut: nothing is known of its memory. */

@@ -5,6 +5,7 @@
 // many renders ask for it, and stops when none of them wants it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { EffectChain } from '../../../../shared/effect-chain';
 import { logInfo, logWarn } from '../../../diagnostics/log';
 import { KeptRecent } from '../../kept-recent';
@@ -22,6 +23,7 @@ import { runMeasurePass, type MeasuredTrack, type MeasureSource } from './measur
 import type { NoiseProfile } from './noise-profile';
 import { measureNoiseProfile } from './noise-profile-pass';
 import { filtersOf, type Stage } from '../compile/stage';
+import type { KeptSounds } from '../preview/kept-sound';
 
 // Three passes at most: ebur128's, then the limited sound's (twice when the limiter works hard)
 // to correct a steady gain before the limiter by, or loudnorm's when a steady gain cannot keep
@@ -90,11 +92,16 @@ export class NormalizeMeasurements {
   // Held by every render that waits on it, and stopped when none of them wants it any longer.
   readonly #running = new Map<string, SharedJob<Outcome<unknown>, number>>();
   readonly #workers: number;
+  readonly #kept: KeptSounds | null;
 
-  /** At most `workers` processes measure one track at once. */
-  constructor(runner: ToolRunner, workers: number) {
+  /**
+   * At most `workers` processes measure one track at once. A pass whose first stages are kept
+   * reads their sound instead of rendering them again.
+   */
+  constructor(runner: ToolRunner, workers: number, kept: KeptSounds | null = null) {
     this.#runner = runner;
     this.#workers = workers;
+    this.#kept = kept;
   }
 
   /** Stops every pass that runs; settles once they have ended. */
@@ -270,14 +277,22 @@ export class NormalizeMeasurements {
     onProgress: (measuredSec: number) => void,
   ): Promise<Measured> {
     const started = Date.now();
+    const from = await this.#kept?.passInput(job.source, job.audioInput, pass.before);
+    const letGo = from ? this.#kept!.hold(from.file) : () => {};
     const outcome = await runMeasurePass(
       this.#runner,
-      job,
-      pass,
+      from ? { ...job, source: from.file, audioInput: from.audioInput } : job,
+      from
+        ? {
+            ...pass,
+            before: from.stages,
+            filter: [...filtersOf(from.stages), pass.measure].join(','),
+          }
+        : pass,
       this.#workers,
       signal,
       onProgress,
-    );
+    ).finally(letGo);
     if (outcome === 'aborted') return 'aborted';
     if ('failed' in outcome) {
       logWarn('preview', 'loudness first pass failed', { stderr: outcome.failed });
@@ -291,6 +306,7 @@ export class NormalizeMeasurements {
       kind: pass.kind,
       ms: Date.now() - started,
       measured,
+      ...(from ? { from: path.basename(from.file) } : {}),
     });
     return measured;
   }

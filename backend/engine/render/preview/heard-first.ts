@@ -37,9 +37,14 @@ export function heardFirstJobs(
   // One stage each, lag and all: the stretches here are laid by their own rules, not the stages'.
   const filter = filtersOf(job.stages).join(',');
   const shifted = delay > 0 ? [stage('asettb=1/sr'), stage(`asetpts=PTS-${delay}`)] : [];
+  // The whole render keeps its stages, so that the sound after the first of them can be kept;
+  // their lag is taken out at the end, as one process does.
+  const lagless = job.stages.map((one) => ({ ...one, delaySamples: 0 }));
+  // The same trim and padding the filter text gets, as a stage of its own.
+  const removal = withDelayRemoved('', delay).slice(1);
   return {
     heard: { ...job, stages: [stage(filter), ...shifted] },
-    whole: { ...job, stages: [stage(withDelayRemoved(filter, delay))], preroll: 0 },
+    whole: { ...job, stages: removal ? [...lagless, stage(removal)] : lagless, preroll: 0 },
   };
 }
 

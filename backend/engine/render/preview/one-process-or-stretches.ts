@@ -3,15 +3,19 @@
 // process. A render started from a guess of Normalize's measurement corrects itself once the
 // first pass has measured, or waits for it when there are no stretches to hear first.
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { logError, logInfo, logWarn } from '../../../diagnostics/log';
 import { PRIVATE_FILE_MODE } from '../../../diagnostics/private-files';
 import type { ProcessRegistry } from '../../../platform/process-registry';
 import { StretchMeasures } from '../../analysis/stretch-measures';
 import { silenceBefore, silenceStages } from '../../late-start';
 import { ENGINE_START_FAILED } from '../../process/toolchain';
+import { filtersOf } from '../compile/stage';
 import { withDelayRemoved } from '../compile/stage-delays';
 import type { SourceTimings } from '../source-timing';
 import { correctedRender, heardFirstJobs, heardFirstRules, HEARD_FIRST_SIZES } from './heard-first';
+import type { KeptSounds } from './kept-sound';
+import { KeptSlot } from './kept-writer';
 import type { Render } from './render-registry';
 import { renderFailure, SUPERSEDED, type RenderFailure } from './render-failures';
 import type { RenderedAnalyses } from './rendered-analyses';
@@ -23,6 +27,9 @@ import { StretchRender } from './stretch-render';
 export interface RenderServices extends RenderedAnalyses {
   registry: ProcessRegistry;
   timings: SourceTimings;
+  kept: KeptSounds;
+  /** A kept sound was written or read now: the cache keeps it, just behind its preview. */
+  keptUsed(file: string): void;
 }
 
 /**
@@ -38,17 +45,23 @@ export async function renderInOneProcessOrStretches(
   decided: (stretched: StretchRender | null) => void,
 ): Promise<RenderFailure | null> {
   const { prepared, partial } = render;
-  const { runner, analyses, registry, workers, timings } = services;
+  const { runner, analyses, registry, workers, timings, kept: keptSounds } = services;
   const { source, filter, sampleRate, durationSec, channels } = prepared;
-  const rules = workers > 1 && sampleRate ? cutRulesFor(prepared.stages, sampleRate) : null;
-  // A filter that cannot be cut renders whole, its stretches only heard first.
-  const uncut = rules === null && workers > 1 && durationSec !== null;
-  const plan = rules ?? (uncut && sampleRate ? heardFirstRules(sampleRate) : null);
   // The file runs on the picture's clock: a sound that starts late has silence before it.
   const start = await timings.soundStart(source, prepared.track);
   const silence = start ? silenceBefore(start.sec, sampleRate ?? start.sampleRate) : 0;
   const whole = durationSec && sampleRate ? Math.round(durationSec * sampleRate) : 0;
   const expected = Math.max(0, whole - silence);
+  // With the sound of its first stages kept, the render runs only the rest, from that sound.
+  // One from a guess learns what it keeps once measured.
+  const kept = await keptSounds.plan(prepared, expected, render.measured === null);
+  const from = kept.start;
+  const rest = () => from?.restOf(render.prepared.stages) ?? null;
+  const stages = from?.stages ?? prepared.stages;
+  const rules = workers > 1 && sampleRate ? cutRulesFor(stages, sampleRate) : null;
+  // A filter that cannot be cut renders whole, its stretches only heard first.
+  const uncut = rules === null && workers > 1 && durationSec !== null;
+  const plan = rules ?? (uncut && sampleRate ? heardFirstRules(sampleRate) : null);
   const playheadInSound = playheadSec - silence / (sampleRate ?? 1);
   const sizes = uncut ? HEARD_FIRST_SIZES : PLAN_SIZES;
   const stretches =
@@ -61,16 +74,20 @@ export async function renderInOneProcessOrStretches(
     decided(null);
     return { error: SUPERSEDED, cancelled: true };
   }
+  const letGo = from ? keptSounds.hold(from.file) : () => {};
   const oneProcess = () =>
     renderInOneProcess({
       runner,
       analyses,
       workers,
-      source,
-      audioInput: prepared.audioInput,
+      source: rest() ? from!.file : source,
+      audioInput: rest() ? from!.audioInput : prepared.audioInput,
       // The chain as measured, by then, for a render that started from a guess.
       filter: [
-        withDelayRemoved(render.prepared.filter, render.prepared.delay),
+        withDelayRemoved(
+          filtersOf(rest() ?? render.prepared.stages).join(','),
+          render.prepared.delay,
+        ),
         ...silenceStages(silence),
       ].join(','),
       outputLayout: prepared.outputLayout,
@@ -82,37 +99,44 @@ export async function renderInOneProcessOrStretches(
       onProgress: (sec) => progress(sec, false),
     });
   if (plan === null || sampleRate === null || origin === null) {
-    if (render.measured) {
-      // Nothing to hear first without stretches: the render waits for the measured chain.
-      const measured = await render.measured;
-      if ('error' in measured) return measured;
-      render.prepared = measured;
-      render.measured = null;
-      return renderInOneProcessOrStretches(
-        services,
-        render,
-        signal,
-        playheadSec,
-        progress,
-        decided,
-      );
+    try {
+      if (render.measured) {
+        // Nothing to hear first without stretches: the render waits for the measured chain.
+        const measured = await render.measured;
+        if ('error' in measured) return measured;
+        render.prepared = measured;
+        render.measured = null;
+        return await renderInOneProcessOrStretches(
+          services,
+          render,
+          signal,
+          playheadSec,
+          progress,
+          decided,
+        );
+      }
+      decided(null);
+      return await oneProcess();
+    } finally {
+      letGo();
     }
-    decided(null);
-    return oneProcess();
   }
   const release = registry.holdPartial(partial);
   const started = Date.now();
   const measures = new StretchMeasures({ sampleRate, channels, silence, expected });
   const job = {
-    source,
-    audioInput: prepared.audioInput,
-    stages: prepared.stages,
+    source: from?.file ?? source,
+    audioInput: from?.audioInput ?? prepared.audioInput,
+    stages,
     outputLayout: prepared.outputLayout,
     sampleRate,
     origin,
     preroll: plan.preroll,
   };
   const jobs = uncut ? heardFirstJobs(job, prepared.delay) : { heard: job, whole: null };
+  const keptSlot = new KeptSlot(kept.writer);
+  let letGoMeasured = () => {};
+  let readFrom = from?.file ?? null;
   const stretched = new StretchRender({
     runner,
     job: jobs.heard,
@@ -127,20 +151,34 @@ export async function renderInOneProcessOrStretches(
     workers,
     measures,
     provisional: render.measured !== null,
+    kept: keptSlot,
     onProgress: (samples) => progress(samples / sampleRate, false),
   });
   const abort = () => stretched.abort();
   signal.addEventListener('abort', abort, { once: true });
   decided(stretched);
   let unmeasured: RenderFailure | null = null;
-  void render.measured?.then((measured) => {
+  void render.measured?.then(async (measured) => {
     if ('error' in measured) {
       unmeasured = measured;
       stretched.abort();
       return;
     }
     render.prepared = measured;
-    correctedRender(stretched, job, plan.grid, measured);
+    const later = await keptSounds.plan(measured, expected);
+    keptSlot.writer = later.writer;
+    if (later.start === null) {
+      const fromSource = { ...job, source, audioInput: prepared.audioInput };
+      correctedRender(stretched, fromSource, plan.grid, measured);
+      return;
+    }
+    letGoMeasured = keptSounds.hold(later.start.file);
+    readFrom = later.start.file;
+    const input = { ...job, source: later.start.file, audioInput: later.start.audioInput };
+    correctedRender(stretched, input, plan.grid, {
+      stages: later.start.stages,
+      delay: measured.delay,
+    });
   });
   logInfo('preview', 'preview render starting', {
     src: source,
@@ -148,9 +186,13 @@ export async function renderInOneProcessOrStretches(
     stretches: stretches.length,
     whole: uncut,
     workers,
+    ...(from ? { from: path.basename(from.file) } : {}),
   });
   try {
     const end = await stretched.done;
+    // Kept only from a whole render, and counted by the cache just behind its preview.
+    const keptFile = await keptSlot.writer?.finish(end.kind === 'ok');
+    for (const used of [keptFile, readFrom]) if (used) services.keptUsed(used);
     switch (end.kind) {
       case 'ok':
         await fs.chmod(partial, PRIVATE_FILE_MODE);
@@ -186,5 +228,7 @@ export async function renderInOneProcessOrStretches(
   } finally {
     signal.removeEventListener('abort', abort);
     release();
+    letGo();
+    letGoMeasured();
   }
 }

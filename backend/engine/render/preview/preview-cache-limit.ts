@@ -39,7 +39,8 @@ export async function limitPreviewCache(
   protectedFiles: ReadonlySet<string>,
 ): Promise<string[]> {
   const names = await fs.readdir(folder).catch(() => [] as string[]);
-  const finished = names.filter((name) => /^[0-9a-f]{20}\.wav$/.test(name));
+  // The previews, and the sound kept of their first stages ("k…").
+  const finished = names.filter((name) => /^k?[0-9a-f]{20}\.wav$/.test(name));
   const previews: CachedPreview[] = [];
   for (const name of finished) {
     const file = path.join(folder, name);

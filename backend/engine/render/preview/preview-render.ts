@@ -15,6 +15,7 @@ import type { ToolRunner } from '../../process/tool-runner';
 import type { SpaceProbe } from '../../space/drives';
 import { LatestWins, type Hold } from '../../lifetimes';
 import type { NormalizeMeasurements } from '../first-pass/normalize-measure';
+import type { KeptSounds } from './kept-sound';
 import type { SourceTimings } from '../source-timing';
 import { renderForExport, type ExportAudio } from './export-hand-off';
 import { PreviewPreparation, PREVIEW_CACHE_FOLDER } from './preview-prepare';
@@ -48,6 +49,7 @@ export interface PreviewServices {
   analyses: AnalysisCache;
   timings: SourceTimings;
   measurements: NormalizeMeasurements;
+  kept: KeptSounds;
   probes: Probes;
   handedOut: HandedOutFiles;
   dataFolder: string;

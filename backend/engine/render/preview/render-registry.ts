@@ -17,7 +17,7 @@ import type { PreviewPreparation, Prepared } from './preview-prepare';
 import type { RenderFailure } from './render-failures';
 import type { StretchRender } from './stretch-render';
 
-export interface RegistryServices extends RenderServices {
+export interface RegistryServices extends Omit<RenderServices, 'keptUsed'> {
   handedOut: HandedOutFiles;
   space: SpaceProbe;
 }
@@ -150,8 +150,10 @@ export class RenderRegistry {
           render.current = stretched;
           resolveStretched(stretched);
         };
+        // A kept sound is just older than its preview, so that the cache counts the preview first.
+        const keptUsed = (file: string) => this.#lastUsed.set(file, Date.now() - 1);
         return renderInOneProcessOrStretches(
-          this.#services,
+          { ...this.#services, keptUsed },
           render,
           signal,
           playheadSec,
@@ -194,7 +196,11 @@ export class RenderRegistry {
     if (this.#renders.get(prepared.key) === render) this.#renders.delete(prepared.key);
     if (outcome === null) {
       this.used(prepared.wavPath);
-      const keep = new Set([prepared.wavPath, ...(this.#playing ? [this.#playing] : [])]);
+      const keep = new Set([
+        prepared.wavPath,
+        ...(this.#playing ? [this.#playing] : []),
+        ...this.#services.kept.inUse(),
+      ]);
       const removed = await limitPreviewCache(prepared.folder, this.#lastUsed, keep);
       for (const file of removed) this.#forget(file);
       progress(prepared.durationSec ?? render.renderedSec, true);

@@ -47,15 +47,24 @@ export interface StretchJob {
   preroll: number;
 }
 
+/** The sound after the first `stages` of a job, given as well as raw samples on the next pipe. */
+export interface KeptBranch {
+  stages: number;
+  /** ffmpeg's name of the raw samples: "f32le", "s16le". */
+  samples: string;
+}
+
 /**
  * One stretch as raw 16-bit samples on standard output, in the track's own layout. With the
  * meters' channel count, it adds what the meters and the waveform read of those samples, on
- * pipes 3 and 4.
+ * pipes 3 and 4. With a kept branch, the sound between its stages follows on the next pipe,
+ * as it left them: lag and all, not trimmed by the lag of the stages after it.
  */
 export function stretchArgs(
   job: StretchJob,
   stretch: Stretch,
   meterChannelCount: 1 | 2 | null = null,
+  kept: KeptBranch | null = null,
 ): string[] {
   const measured = meterChannelCount !== null;
   const { origin, sampleRate, preroll } = job;
@@ -71,10 +80,19 @@ export function stretchArgs(
         ? `,apad=pad_len=${delay}`
         : ''
       : `:end_pts=${origin + stretch.end + delay}`);
+  const filters = filtersOf(job.stages);
+  const end = stretch.end === null ? '' : `:end_pts=${origin + stretch.end}`;
+  // aresample lets the kept sound take its own sample format without pulling the stages' one.
+  const split = kept && [
+    `${filters.slice(0, kept.stages).join(',')},asplit[rest][kept];`,
+    `[kept]asettb=1/sr,atrim=start_pts=${origin + stretch.start}${end},aresample[keptout];[rest]`,
+  ];
+  const stages = split ? filters.slice(kept.stages) : filters;
   const graph =
-    `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},` +
-    `${withOutputLayout(filtersOf(job.stages).join(','), job.outputLayout)},asettb=1/sr,${keep}` +
+    `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},${split ? split.join('') : ''}` +
+    `${withOutputLayout(stages.join(','), job.outputLayout)},asettb=1/sr,${keep}` +
     (measured ? ',asplit=3[out][waveform][meters]' : '[out]');
+  const keptPipe = `pipe:${measured ? 5 : 3}`;
   return [
     ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
     '-copyts',
@@ -90,5 +108,8 @@ export function stretchArgs(
     's16le',
     'pipe:1',
     ...(measured ? measuredOutputs('pipe:3', 'pipe:4', meterChannelCount) : []),
+    ...(kept
+      ? ['-map', '[keptout]', '-c:a', `pcm_${kept.samples}`, '-f', kept.samples, keptPipe]
+      : []),
   ];
 }

@@ -12,6 +12,7 @@ import { meterChannels } from '../../analysis/meter-track';
 import type { StretchMeasures } from '../../analysis/stretch-measures';
 import type { InvocationOutcome, SharedInvocationLog } from '../../../diagnostics/invocation-log';
 import type { ToolOutcome, ToolRunner } from '../../process/tool-runner';
+import type { KeptParts } from './kept-writer';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, stretchLabel, type Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes } from './wav-header';
@@ -57,6 +58,8 @@ export interface StretchRenderSetup {
   whole: StretchJob | null;
   /** The stretches are only heard first, until `correct` gives the jobs of the sound to keep. */
   provisional: boolean;
+  /** Keeps the sound of the job's first stages, as the stretches render it. */
+  kept?: KeptParts | null;
   onProgress: (renderedSamples: number, complete: boolean) => void;
 }
 
@@ -447,18 +450,22 @@ export class StretchRender {
   async #renderWhole(whole: StretchJob): Promise<StretchEnd> {
     const { runner, cwd, measures, channels } = this.#setup;
     const sink = measures?.sink(0) ?? null;
+    const kept = this.#setup.kept?.part(whole, WHOLE_TRACK) ?? null;
     let position = this.#soundByte;
     let writeError: NodeJS.ErrnoException | null = null;
     const outcome = await runner.run(
       {
         tool: 'ffmpeg',
-        args: stretchArgs(whole, WHOLE_TRACK, sink && meterChannels(channels)),
+        args: stretchArgs(whole, WHOLE_TRACK, sink && meterChannels(channels), kept?.branch),
         cwd,
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
         record: { shared: this.#record, label: 'the whole track' },
         stall: { area: 'preview' },
-        extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
+        extraOutputs: [
+          ...(sink ? [sink.waveform, sink.meters] : []),
+          ...(kept ? [kept.write] : []),
+        ],
         onStdout: (chunk) => {
           sink?.samples(chunk);
           const at = position;
@@ -485,6 +492,7 @@ export class StretchRender {
       this.#controller.signal,
     );
     await this.#queue;
+    kept?.finish(outcome.kind === 'ok');
     for (const state of this.#states) state.finished = true;
     this.#wake();
     if (writeError !== null) {
@@ -529,6 +537,7 @@ export class StretchRender {
     const { runner, cwd, measures, channels } = this.#setup;
     const job = this.#job;
     const sink = heardFirst ? null : (measures?.sink(state.stretch.start) ?? null);
+    const kept = heardFirst ? null : (this.#setup.kept?.part(job, state.stretch) ?? null);
     let position = this.#startByte(state);
     let ran = 0;
     let writes = Promise.resolve();
@@ -536,13 +545,16 @@ export class StretchRender {
     const outcome = await runner.run(
       {
         tool: 'ffmpeg',
-        args: stretchArgs(job, state.stretch, sink && meterChannels(channels)),
+        args: stretchArgs(job, state.stretch, sink && meterChannels(channels), kept?.branch),
         cwd,
         // Many at once, while the user plays what is done: the player comes first.
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
         record: { shared: this.#record, label: this.#label(state.stretch, heardFirst) },
-        extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
+        extraOutputs: [
+          ...(sink ? [sink.waveform, sink.meters] : []),
+          ...(kept ? [kept.write] : []),
+        ],
         onStdout: (chunk) => {
           sink?.samples(chunk);
           const at = position;
@@ -570,6 +582,7 @@ export class StretchRender {
       signal,
     );
     await writes;
+    kept?.finish(outcome.kind === 'ok');
     if (heardFirst) return { kind: 'ok', samples: 0 };
     state.finished = true;
     this.#wake();

@@ -1,4 +1,5 @@
-// The header of a 16-bit PCM WAV file whose samples are written later, in any order.
+// The header of a PCM WAV file whose samples are written later, in any order: 16-bit for the
+// previews, wider or in floats for sound kept to be processed further.
 
 const MAX_CHUNK = 0xffffffff;
 // The speaker bits of a WAV file's channel mask, in the order the channels are stored.
@@ -48,6 +49,15 @@ function channelMaskOf(layout: string | null): number {
   return bits.every((bit) => bit !== undefined) ? bits.reduce((mask, bit) => mask | bit, 0) : 0;
 }
 const KSDATAFORMAT_SUBTYPE_PCM = Buffer.from('0100000000001000800000aa00389b71', 'hex');
+const KSDATAFORMAT_SUBTYPE_IEEE_FLOAT = Buffer.from('0300000000001000800000aa00389b71', 'hex');
+
+/** How a sample is stored: its bytes, and whether it is a float. */
+export interface WavSamples {
+  bytes: 2 | 4 | 8;
+  float: boolean;
+}
+
+const SIXTEEN_BIT: WavSamples = { bytes: 2, float: false };
 
 /** The header's length for this many channels: the samples start right after it. */
 export function wavHeaderBytes(channels: number): number {
@@ -60,28 +70,29 @@ export function wavHeader(
   sampleRate: number,
   dataBytes: number,
   layout: string | null,
+  samples: WavSamples = SIXTEEN_BIT,
 ): Buffer {
   const extensible = channels > 2;
   const size = wavHeaderBytes(channels);
   const header = Buffer.alloc(size);
-  const blockAlign = channels * 2;
+  const blockAlign = channels * samples.bytes;
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(Math.min(MAX_CHUNK, size - 8 + dataBytes), 4);
   header.write('WAVE', 8, 'ascii');
   header.write('fmt ', 12, 'ascii');
   header.writeUInt32LE(extensible ? 40 : 16, 16);
-  header.writeUInt16LE(extensible ? 0xfffe : 1, 20);
+  header.writeUInt16LE(extensible ? 0xfffe : samples.float ? 3 : 1, 20);
   header.writeUInt16LE(channels, 22);
   header.writeUInt32LE(sampleRate, 24);
   header.writeUInt32LE(sampleRate * blockAlign, 28);
   header.writeUInt16LE(blockAlign, 32);
-  header.writeUInt16LE(16, 34);
+  header.writeUInt16LE(samples.bytes * 8, 34);
   let at = 36;
   if (extensible) {
     header.writeUInt16LE(22, 36);
-    header.writeUInt16LE(16, 38);
+    header.writeUInt16LE(samples.bytes * 8, 38);
     header.writeUInt32LE(channelMaskOf(layout) >>> 0, 40);
-    KSDATAFORMAT_SUBTYPE_PCM.copy(header, 44);
+    (samples.float ? KSDATAFORMAT_SUBTYPE_IEEE_FLOAT : KSDATAFORMAT_SUBTYPE_PCM).copy(header, 44);
     at = 60;
   }
   header.write('data', at, 'ascii');

@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultChain, type EffectChain, type EffectId } from '../../../../shared/effect-chain';
+import { STARTER_PRESETS } from '../../../../shared/starter-presets';
+import { testEngine, until, type TestEngine } from '../../../../test-support/test-engine';
+import { passagesTalk, phoneTalk } from '../../../../test-support/test-media';
+import { toolFile } from '../../process/tool-file';
+import { compileContextFor } from '../compile/compile-context';
+import { compileChain } from '../compile/compiler';
+import { withOutputLayout } from '../compile/output-layout';
+import { cuttable, stage } from '../compile/stage';
+import { chainDelay, withDelayRemoved } from '../compile/stage-delays';
+import { keptPoint, parsePointFormat } from './kept-sound';
+
+const engines: TestEngine[] = [];
+afterAll(() => engines.forEach((test) => test.dispose()));
+function fresh(): TestEngine {
+  const test = testEngine({ previewWorkers: 6 });
+  engines.push(test);
+  return test;
+}
+
+/** Noise reduction given the measured noise, then the limiter at this ceiling and a fade out. */
+function chainAt(ceilingDb: number, change: (chain: EffectChain) => void = () => {}): EffectChain {
+  const chain = defaultChain();
+  chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'spectral' };
+  chain.limiter = { ...chain.limiter, enabled: true, ceilingDb };
+  chain.fadeOut = { enabled: true, seconds: 2 };
+  change(chain);
+  return chain;
+}
+
+const samplesOf = (bytes: Buffer) =>
+  new Int16Array(
+    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length - (bytes.length % 2)),
+  );
+
+/** One ffmpeg process of the compiled chain over the whole track, lined up, as raw samples. */
+async function oneProcess(test: TestEngine, source: string, chain: EffectChain) {
+  const { context, workingDir, outputLayout, audioInput } = await compileContextFor(
+    test.engine.probes,
+    source,
+  );
+  const job = { source, audioInput, outputLayout, cwd: workingDir };
+  const measured = await test.engine.measurements.measuredContext(
+    chain,
+    context,
+    job,
+    new AbortController().signal,
+  );
+  if (measured === 'aborted') throw new Error('measurement aborted');
+  const { filter, stages } = compileChain(chain, measured);
+  const chunks: Buffer[] = [];
+  const lineUp = withDelayRemoved(filter!, chainDelay(stages));
+  const outcome = await test.engine.runner.run({
+    tool: 'ffmpeg',
+    args: [
+      ...['-i', toolFile(source), '-filter_complex'],
+      `[0:a:0]${withOutputLayout(lineUp, outputLayout)}[out]`,
+      ...['-map', '[out]', '-c:a', 'pcm_s16le', '-f', 's16le', 'pipe:1'],
+    ],
+    cwd: workingDir,
+    stderrChars: 2000,
+    onStdout: (chunk) => chunks.push(chunk),
+  });
+  expect(outcome.kind).toBe('ok');
+  return samplesOf(Buffer.concat(chunks));
+}
+
+async function finishedPreview(test: TestEngine, source: string, chain: EffectChain) {
+  const answer = await test.engine.previews.previewRender(source, chain, 20);
+  if (!answer.ok) throw new Error(answer.error);
+  await until(
+    () => fs.existsSync(answer.wavPath) && !test.engine.previews.growingFile(answer.wavPath),
+  );
+  const wav = fs.readFileSync(answer.wavPath);
+  return samplesOf(wav.subarray(wav.indexOf('data', 12, 'latin1') + 8));
+}
+
+const keptFiles = (test: TestEngine) =>
+  fs
+    .readdirSync(path.join(test.dataFolder, 'preview-cache'))
+    .filter((name) => /^k.*\.wav$/.test(name));
+
+/** The command lines of the stretches recorded since the names seen `before` (the newest). */
+const renders = (test: TestEngine, before: Set<string>) =>
+  test
+    .invocationNames()
+    .filter((name) => !before.has(name))
+    .map(test.readInvocation)
+    .filter((record) => record.includes('atrim=start_pts'));
+
+describe('the sound kept of a chain’s first stages', () => {
+  const phone = () => phoneTalk(40);
+  const starterAt = (name: string) => (ceilingDb: number) => {
+    const chain = structuredClone(STARTER_PRESETS.find((one) => one.name === name)!.chain);
+    chain.limiter.ceilingDb = ceilingDb;
+    return chain;
+  };
+  // Each with what the stages before the kept sound run that nothing else does.
+  it.each<[string, (ceilingDb: number) => EffectChain, () => Promise<string>, string]>([
+    ['noise reduction, the limiter and a fade', (ceiling) => chainAt(ceiling), phone, 'nt=c'],
+    [
+      'noise reduction, the limiter and a fade, in 5.1',
+      (ceiling) => chainAt(ceiling),
+      () => passagesTalk('5.1'),
+      'nt=c',
+    ],
+    [
+      'noise reduction, the limiter and a fade, in mono',
+      (ceiling) => chainAt(ceiling),
+      () => passagesTalk('mono'),
+      'nt=c',
+    ],
+    [
+      'the starter "Screen recording for a video site"',
+      starterAt('Screen recording for a video site'),
+      phone,
+      'nt=c',
+    ],
+    ['the starter "Podcast"', starterAt('Podcast'), phone, 'acompressor'],
+  ])(
+    'lets a moved ceiling in %s render only what follows, as one process does',
+    async (_name, chainAt, media, firstStages) => {
+      const test = fresh();
+      const source = await media();
+      await finishedPreview(test, source, chainAt(-1));
+      const [kept] = keptFiles(test);
+      expect(kept).toBeDefined();
+
+      const before = new Set(test.invocationNames());
+      const moved = chainAt(-4);
+      const samples = await finishedPreview(test, source, moved);
+      // Heard first from a guess of the loudness, a stretch may run the guessed chain (noise
+      // reduction following the noise); the stages as measured never run again.
+      const ran = renders(test, before);
+      expect(ran.filter((record) => record.includes(kept!)).length).toBeGreaterThan(0);
+      for (const record of ran) expect(record).not.toContain(firstStages);
+      // Normalize's gain, corrected by the loudness of the newly limited sound, measures it
+      // from the kept sound too.
+      const passes = test.logged().filter(({ msg }) => msg === 'loudness first pass measured');
+      for (const { data } of passes.slice(-1)) expect(data).toMatchObject({ from: kept });
+      const reference = await oneProcess(test, source, moved);
+      expect(samples.length).toBe(reference.length);
+      expect(Buffer.from(samples.buffer).equals(Buffer.from(reference.buffer))).toBe(true);
+    },
+    180_000,
+  );
+
+  it('is never read for a chain whose stages before the limiter differ', async () => {
+    const test = fresh();
+    const source = await phoneTalk(40);
+    await finishedPreview(test, source, chainAt(-1));
+    const [kept] = keptFiles(test);
+    const before = new Set(test.invocationNames());
+    const stronger = chainAt(-4, (chain) => (chain.noiseReduction.strengthDb += 6));
+    await finishedPreview(test, source, stronger);
+    const ran = renders(test, before);
+    expect(ran.length).toBeGreaterThan(0);
+    for (const record of ran) {
+      expect(record).not.toContain(kept);
+      expect(record).toContain('afftdn');
+    }
+  }, 180_000);
+});
+
+describe('keptPoint', () => {
+  const tagged = (filter: string, effect: EffectId) => ({
+    ...cuttable(filter),
+    effect,
+  });
+  it.each([
+    [
+      'before the limiter',
+      [tagged('afftdn', 'noiseReduction'), tagged('aresample=192000', 'limiter')],
+      1,
+    ],
+    [
+      'before a steady gain of Normalize',
+      [
+        tagged('afftdn', 'noiseReduction'),
+        tagged('volume=3dB', 'normalize'),
+        tagged('alimiter', 'limiter'),
+      ],
+      1,
+    ],
+    [
+      'after a riding Normalize',
+      [
+        tagged('afftdn', 'noiseReduction'),
+        { ...stage('loudnorm'), effect: 'normalize' as const },
+        tagged('aresample=48000', 'normalize'),
+        tagged('alimiter', 'limiter'),
+      ],
+      3,
+    ],
+    ['nowhere with nothing before', [tagged('afade', 'fadeIn')], null],
+    ['nowhere with nothing after', [tagged('afftdn', 'noiseReduction')], null],
+  ])('is %s', (_name, stages, point) => {
+    expect(keptPoint(stages)).toBe(point);
+  });
+
+  it('reads the format of the first frame ashowinfo saw', () => {
+    const line =
+      '[Parsed_ashowinfo_2 @ 0x1] n:0 pts:0 pts_time:0 pos:350 fmt:fltp channels:2 ' +
+      'chlayout:stereo rate:48000 nb_samples:600 checksum:90FE9DEC';
+    expect(parsePointFormat(line)).toEqual({ format: 'fltp', channels: 2, rate: 48000 });
+    expect(parsePointFormat('nothing')).toBeNull();
+  });
+});
