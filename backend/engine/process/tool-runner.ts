@@ -1,7 +1,7 @@
 // The one way the engine runs ffmpeg and ffprobe: the tool's path, the invocation record of runs
 // that write a large file, the process, stall and silence watches, the unfinished file and its
 // rename, all ending in one outcome. A missing tool is an outcome, never a throw.
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import fs from 'node:fs/promises';
 import {
   startInvocationLog,
@@ -61,6 +61,8 @@ export interface ToolJob {
   extraOutputs?: readonly ((chunk: Buffer) => void)[];
   /** What the process reads on standard input ("pipe:0"); nothing unless given. */
   stdin?: Readable;
+  /** Where standard output goes besides `onStdout`, at the pace it takes it; ended with it. */
+  stdout?: Writable;
 }
 
 export interface StartedJob {
@@ -152,6 +154,7 @@ export class ToolRunner {
       child.stdin.on('error', () => {});
       job.stdin.pipe(child.stdin);
     }
+    if (job.stdout && child.stdout) child.stdout.pipe(job.stdout);
     const stderr = keepTail(child.stderr, job.stderrChars);
     let stopped: 'quiet' | 'time' | null = null;
     const stop = (why: 'quiet' | 'time') => {

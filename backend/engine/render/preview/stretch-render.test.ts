@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../../shared/effect-chain';
 import type { PreviewProgress } from '../../../../shared/render-results';
@@ -79,8 +80,12 @@ function neuralChain(): EffectChain {
   return chain;
 }
 
-/** The same filter run by one ffmpeg process over the whole track, lined up, as raw samples. */
-async function oneProcess(test: TestEngine, source: string, chain: EffectChain) {
+/**
+ * The same filter run by one ffmpeg process over the whole track, lined up, as raw samples.
+ * Neural noise reduction is fed by a decoding process through a pipe: fed by the decoder in its
+ * own process, it now and then hears a channel differently.
+ */
+async function oneProcess(test: TestEngine, source: string, chain: EffectChain, fedByPipe = false) {
   const { context, workingDir, outputLayout, audioInput } = await compileContextFor(
     test.engine.probes,
     source,
@@ -95,12 +100,35 @@ async function oneProcess(test: TestEngine, source: string, chain: EffectChain) 
   if (measured === 'aborted') throw new Error('measurement aborted');
   const { filter, stages } = compileChain(chain, measured);
   const lineUp = withDelayRemoved(filter!, chainDelay(stages));
+  const decoded = new PassThrough();
+  const decoding = fedByPipe
+    ? test.engine.runner.run({
+        tool: 'ffmpeg',
+        args: [
+          '-i',
+          toolFile(source),
+          '-map',
+          audioInput,
+          '-c:a',
+          'pcm_f32le',
+          '-f',
+          'f32le',
+          'pipe:1',
+        ],
+        stderrChars: 2000,
+        stdout: decoded,
+      })
+    : null;
+  const rate = String(context.sampleRate);
+  const input = fedByPipe
+    ? ['-f', 'f32le', '-ar', rate, '-ch_layout', outputLayout!, '-i', 'pipe:0']
+    : ['-i', toolFile(source)];
   const chunks: Buffer[] = [];
   const outcome = await test.engine.runner.run({
     tool: 'ffmpeg',
+    stdin: fedByPipe ? decoded : undefined,
     args: [
-      '-i',
-      toolFile(source),
+      ...input,
       '-filter_complex',
       `[0:a:0]${withOutputLayout(lineUp, outputLayout)}[out]`,
       '-map',
@@ -116,6 +144,7 @@ async function oneProcess(test: TestEngine, source: string, chain: EffectChain) 
     onStdout: (chunk) => chunks.push(chunk),
   });
   expect(outcome.kind).toBe('ok');
+  expect((await decoding)?.kind ?? 'ok').toBe('ok');
   return samplesOf(Buffer.concat(chunks));
 }
 
@@ -232,10 +261,24 @@ describe('a render in stretches', () => {
   it('with neural noise reduction answers before the whole render, and ends the same to the sample', async () => {
     const test = fresh();
     const source = await phoneTalk(60);
-    const reference = await oneProcess(test, source, neuralChain());
+    const reference = await oneProcess(test, source, neuralChain(), true);
     const { answer, samples } = await finishedPreview(test, source, neuralChain(), 30);
     expect(answer).toMatchObject({ ok: true, complete: false });
     expect(firstDifference(samples, reference)).toBeNull();
+  }, 120_000);
+
+  it('of "Talk in a noisy room" renders its repair in stretches ahead of the neural noise reduction, and ends the same to the sample', async () => {
+    const test = fresh();
+    const source = await phoneTalk(60);
+    const chain = () => starter('Talk in a noisy room');
+    const reference = await oneProcess(test, source, chain(), true);
+    const { answer, samples } = await finishedPreview(test, source, chain(), 30);
+    expect(answer).toMatchObject({ ok: true, complete: false });
+    expect(samples.length).toBe(reference.length);
+    expect(firstDifference(samples, reference)).toBeNull();
+    // The repair ran in stretches, each a process of its own, feeding the pipe.
+    const piped = test.records().filter((text) => text.includes('pipe:0'));
+    expect(piped.length).toBeGreaterThan(0);
   }, 120_000);
 });
 

@@ -14,6 +14,7 @@ import type { ToolOutcome, ToolRunner } from '../../process/tool-runner';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, type Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes } from './wav-header';
+import { runWhole, type WholeJob } from './whole-render';
 
 const PROGRESS_INTERVAL_MS = 250;
 const STDERR_KEPT_CHARS = 4000;
@@ -50,10 +51,10 @@ export interface StretchRenderSetup {
   /** Measures what the stretches write, for the meters, the waveform and the loudness. */
   measures: StretchMeasures | null;
   /**
-   * For a filter that cannot be cut: the job of the one process that renders the whole track;
-   * the stretches are then heard first and overwritten.
+   * For a filter that cannot be cut: the job that renders the whole track; the stretches are
+   * then heard first and overwritten.
    */
-  whole: StretchJob | null;
+  whole: WholeJob | null;
   /** The stretches are only heard first, until `correct` gives the jobs of the sound to keep. */
   provisional: boolean;
   onProgress: (renderedSamples: number, complete: boolean) => void;
@@ -92,7 +93,7 @@ export class StretchRender {
   #queue: Promise<void> = Promise.resolve();
   #wholeByte = 0;
   #job: StretchJob;
-  #whole: StretchJob | null;
+  #whole: WholeJob | null;
   // While the render waits to be corrected: the signal of the stretches heard first meanwhile.
   #corrected: Promise<void> | null = null;
   #correct: () => void = () => {};
@@ -144,7 +145,7 @@ export class StretchRender {
    * The sound to keep, for a render that started from a guess: the stretches are rendered
    * again with `job` from the playhead on (`whole` renders the track in one process beside).
    */
-  correct(job: StretchJob, whole: StretchJob | null): void {
+  correct(job: StretchJob, whole: WholeJob | null): void {
     this.#heardOnly.abort('superseded');
     this.#job = job;
     this.#whole = whole;
@@ -364,7 +365,7 @@ export class StretchRender {
 
   // The whole render on one process, and the stretches not reached yet on the others until it
   // is done; a stretch that fails only leaves its part to the whole render.
-  async #wholeAndHeardFirst(whole: StretchJob): Promise<StretchEnd> {
+  async #wholeAndHeardFirst(whole: WholeJob): Promise<StretchEnd> {
     const heardFirst = new AbortController();
     setMaxListeners(0, heardFirst.signal);
     const stop = () => heardFirst.abort('superseded');
@@ -428,44 +429,45 @@ export class StretchRender {
     this.#queue = this.#queue.then(write);
   }
 
-  async #renderWhole(whole: StretchJob): Promise<StretchEnd> {
-    const { runner, cwd, measures, channels } = this.#setup;
+  async #renderWhole(whole: WholeJob): Promise<StretchEnd> {
+    const { runner, cwd, measures, channels, expected, workers } = this.#setup;
     const sink = measures?.sink(0) ?? null;
     let position = this.#soundByte;
     let writeError: NodeJS.ErrnoException | null = null;
-    const outcome = await runner.run(
+    const onStdout = (chunk: Buffer) => {
+      sink?.samples(chunk);
+      const at = position;
+      position += chunk.length;
+      this.#inOrder(async () => {
+        if (writeError) return;
+        try {
+          await this.#handle!.write(chunk, 0, chunk.length, at);
+          this.#wholeByte = at + chunk.length;
+          for (const state of this.#states) {
+            const reach = Math.min(at + chunk.length, this.#endByte(state) ?? Infinity);
+            state.exact = Math.max(state.exact, reach - this.#startByte(state));
+            state.written = Math.max(state.written, state.exact);
+          }
+          this.#wake();
+          this.#progress(false);
+        } catch (error) {
+          writeError = error as NodeJS.ErrnoException;
+          this.#controller.abort('failed');
+        }
+      });
+    };
+    const extraOutputs = sink ? [sink.waveform, sink.meters] : undefined;
+    const meters = sink && meterChannels(channels);
+    const outcome = await runWhole(
       {
-        tool: 'ffmpeg',
-        args: stretchArgs(whole, WHOLE_TRACK, sink && meterChannels(channels)),
+        runner,
         cwd,
-        background: true,
-        stderrChars: STDERR_KEPT_CHARS,
-        record: 'preview',
-        stall: { area: 'preview' },
-        extraOutputs: sink ? [sink.waveform, sink.meters] : undefined,
-        onStdout: (chunk) => {
-          sink?.samples(chunk);
-          const at = position;
-          position += chunk.length;
-          this.#inOrder(async () => {
-            if (writeError) return;
-            try {
-              await this.#handle!.write(chunk, 0, chunk.length, at);
-              this.#wholeByte = at + chunk.length;
-              for (const state of this.#states) {
-                const reach = Math.min(at + chunk.length, this.#endByte(state) ?? Infinity);
-                state.exact = Math.max(state.exact, reach - this.#startByte(state));
-                state.written = Math.max(state.written, state.exact);
-              }
-              this.#wake();
-              this.#progress(false);
-            } catch (error) {
-              writeError = error as NodeJS.ErrnoException;
-              this.#controller.abort('failed');
-            }
-          });
-        },
+        expected,
+        workers,
+        meterChannels: meters,
+        reading: { onStdout, extraOutputs },
       },
+      whole,
       this.#controller.signal,
     );
     await this.#queue;
@@ -477,7 +479,7 @@ export class StretchRender {
     }
     if (outcome.kind !== 'ok') return this.#failureOf(outcome);
     const samples = this.#trackEnd();
-    const slack = END_SLACK_SEC * whole.sampleRate;
+    const slack = END_SLACK_SEC * whole.job.sampleRate;
     return samples < this.#setup.expected - slack ? { kind: 'short' } : { kind: 'ok', samples };
   }
 
