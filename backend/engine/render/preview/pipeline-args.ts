@@ -4,6 +4,8 @@
 import { filtersOf, inFormat, stage, type Stage } from '../compile/stage';
 import type { StretchJob } from './stretch-args';
 import type { Carrier, PipedPiece } from './pipeline-plan';
+import { toolFile } from '../../process/tool-file';
+import { withOutputLayout } from '../compile/output-layout';
 
 const CUT_FREE = { hop: 1, memorySec: 0 };
 
@@ -15,6 +17,20 @@ export function headJob(job: StretchJob, head: readonly Stage[], into: Carrier):
   const lagging = head.map((one) => ({ ...one, delaySamples: 0 }));
   const pin = inFormat(stage(`aformat=sample_fmts=${into.format}`, { cut: CUT_FREE }), into.format);
   return { ...job, stages: [...lagging, pin] };
+}
+
+/**
+ * The head in one process on the timestamps ffmpeg gives the track, as one process of the whole
+ * chain runs, for a track whose first timestamp is not known.
+ */
+export function headArgs(job: StretchJob, raw: Carrier['raw']): string[] {
+  return [
+    '-i',
+    toolFile(job.source),
+    '-filter_complex',
+    `[${job.audioInput}]${withOutputLayout(filtersOf(job.stages).join(','), job.outputLayout)}[out]`,
+    ...['-map', '[out]', '-c:a', `pcm_${raw}`, '-f', raw, 'pipe:1'],
+  ];
 }
 
 /** How the last piece ends: the filters after its stages, the end of its graph, its outputs. */
@@ -37,12 +53,13 @@ export function handedOn(next: Carrier, layout: string): PieceEnd {
 /** A piece fed through its pipe: `layout` and `sampleRate` describe the samples it reads. */
 export function pieceArgs(
   piece: PipedPiece,
-  job: Pick<StretchJob, 'sampleRate' | 'origin'>,
+  job: { sampleRate: number; origin: number | null },
   layout: string,
   end: PieceEnd,
 ): string[] {
   const { raw, format, pinned } = piece.input;
-  const timestamps = ['asettb=1/sr', ...(job.origin === 0 ? [] : [`asetpts=PTS+${job.origin}`])];
+  const shift = job.origin ? [`asetpts=PTS+${job.origin}`] : [];
+  const timestamps = ['asettb=1/sr', ...shift];
   const pin = pinned ? [`aformat=sample_fmts=${format}`] : [];
   const filters = [...timestamps, ...pin, ...filtersOf(piece.stages)];
   return [

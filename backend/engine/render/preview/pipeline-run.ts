@@ -5,7 +5,7 @@ import { setMaxListeners } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
 import { writeStretchesInOrder } from './ordered-stretches';
-import { handedOn, headJob, pieceArgs, type PieceEnd } from './pipeline-args';
+import { handedOn, headArgs, headJob, pieceArgs, type PieceEnd } from './pipeline-args';
 import type { PipelinePlan } from './pipeline-plan';
 import { stretchArgs, type StretchJob } from './stretch-args';
 
@@ -17,8 +17,11 @@ const WHOLE_TRACK = { start: 0, end: null };
 export interface PipelineSetup {
   runner: ToolRunner;
   plan: PipelinePlan;
-  /** The source, its track and timestamps; its stages are the plan's. */
-  job: StretchJob;
+  /**
+   * The source, its track and the timestamp of its first sample, null when not known (the head
+   * then runs in one process); its stages are the plan's.
+   */
+  job: Omit<StretchJob, 'origin'> & { origin: number | null };
   /** The layout of the samples in the pipes: the track's own. */
   layout: string;
   cwd: string | null;
@@ -55,31 +58,35 @@ export async function runPipeline(
     return outcome;
   };
   const first = plan.pieces[0]!.input;
-  const head = headJob({ ...job, preroll: 0 }, plan.head, first);
-  const heads = plan.cut
-    ? writeStretchesInOrder(
-        {
-          runner,
-          job: head,
-          cwd,
-          raw: first.raw,
-          expected: setup.expected,
-          workers: setup.workers,
-          into: pipes[0]!,
-        },
-        controller.signal,
-      )
-    : runner.run(
-        {
-          tool: 'ffmpeg',
-          args: stretchArgs(head, WHOLE_TRACK, null, first.raw),
-          cwd,
-          background: true,
-          stderrChars: STDERR_KEPT_CHARS,
-          stdout: pipes[0],
-        },
-        controller.signal,
-      );
+  const { origin } = job;
+  const head = headJob({ ...job, origin: origin ?? 0, preroll: 0 }, plan.head, first);
+  const oneHead =
+    origin === null ? headArgs(head, first.raw) : stretchArgs(head, WHOLE_TRACK, null, first.raw);
+  const heads =
+    plan.cut && origin !== null
+      ? writeStretchesInOrder(
+          {
+            runner,
+            job: head,
+            cwd,
+            raw: first.raw,
+            expected: setup.expected,
+            workers: setup.workers,
+            into: pipes[0]!,
+          },
+          controller.signal,
+        )
+      : runner.run(
+          {
+            tool: 'ffmpeg',
+            args: oneHead,
+            cwd,
+            background: true,
+            stderrChars: STDERR_KEPT_CHARS,
+            stdout: pipes[0],
+          },
+          controller.signal,
+        );
   const { end, ...reading } = last;
   const pieces = plan.pieces.map((piece, i) => {
     const next = plan.pieces[i + 1];

@@ -32,6 +32,7 @@ import { correctedRender, heardFirstJobs, heardFirstRules, HEARD_FIRST_SIZES } f
 import { StretchMeasures } from '../../analysis/stretch-measures';
 import { keepRenderedAnalyses } from './rendered-analyses';
 import { withDelayRemoved } from '../compile/stage-delays';
+import { pipelinePlan } from './pipeline-plan';
 
 export { previewArgs } from './single-render';
 export { previewKey, PREVIEW_CACHE_FOLDER } from './preview-prepare';
@@ -204,8 +205,9 @@ export class PreviewRenderer {
 
   /**
    * The processed sound of the whole track for an export: the preview's file when there is one
-   * or one is being made, rendered in stretches when the filter can be cut; otherwise the export
-   * runs the filter itself, which is one process either way.
+   * or one is being made, rendered in stretches when the filter can be cut or as a pipeline when
+   * it can be piped, so that the export has the very samples the preview plays; otherwise the
+   * export runs the filter itself, which is one process either way.
    */
   async renderForExport(
     source: string,
@@ -291,7 +293,7 @@ export class PreviewRenderer {
       this.#services.workers > 1 &&
       sampleRate !== null &&
       durationSec !== null &&
-      cutRulesFor(stages, sampleRate) !== null
+      (cutRulesFor(stages, sampleRate) !== null || pipelinePlan(stages) !== null)
     );
   }
 

@@ -388,6 +388,23 @@ describe('an export', () => {
     expect(record).toContain(`-i file:${answer.ok && answer.wavPath}`);
     expect(record).not.toContain('-af ');
     expect(await pictureHash(output)).toBe(await pictureHash(source));
+    fs.rmSync(path.dirname(output), { recursive: true, force: true });
+  }, 120_000);
+
+  it('of neural noise reduction without a preview encodes the samples the preview would play', async () => {
+    const test = fresh();
+    const source = await phoneTalk(60);
+    const output = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'crv-neural-')), 'clean.mp4');
+    const result = await test.engine.exports.exportStart(source, neuralChain(), output, () => {});
+    expect(result).toMatchObject({ ok: true });
+    // The encoder reads the rendered file; no filter runs again on the way.
+    expect(exportRecord(test)).toContain('-map 1:a:0');
+    expect(exportRecord(test)).not.toContain('arnndn');
+    const { samples } = await finishedPreview(test, source, neuralChain(), 0);
+    expect(
+      firstDifference(samples, await oneProcess(test, source, neuralChain(), true)),
+    ).toBeNull();
+    fs.rmSync(path.dirname(output), { recursive: true, force: true });
   }, 120_000);
 
   it('without a preview renders the sound in stretches first, with progress over both steps', async () => {
@@ -403,5 +420,6 @@ describe('an export', () => {
     expect(seen.some((sec) => sec > 0 && sec <= 30)).toBe(true);
     expect(seen.some((sec) => sec > 30)).toBe(true);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    fs.rmSync(path.dirname(output), { recursive: true, force: true });
   }, 120_000);
 });
