@@ -34,7 +34,7 @@ export interface PipelineSetup {
 /** The last piece: how its graph ends, and who reads what it writes. */
 export type LastPiece = { end: PieceEnd } & Pick<
   ToolJob,
-  'onStdout' | 'onStderr' | 'extraOutputs' | 'record' | 'stall'
+  'onStdout' | 'onStderr' | 'extraOutputs' | 'record' | 'stall' | 'partial'
 >;
 
 /** The last piece's outcome, or the first failure of any process. */

@@ -24,7 +24,7 @@ import type { NormalizeMeasurements } from '../first-pass/normalize-measure';
 import { limitPreviewCache } from './preview-cache-limit';
 import { PreviewPreparation, PREVIEW_CACHE_FOLDER, type Prepared } from './preview-prepare';
 import { renderFailure, SUPERSEDED, type RenderFailure } from './render-failures';
-import { renderInOneProcess } from './single-render';
+import { pipedRender, renderInOneProcess } from './single-render';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
 import type { SourceTimings } from '../source-timing';
 import { StretchRender } from './stretch-render';
@@ -432,6 +432,7 @@ export class PreviewRenderer {
           withDelayRemoved(render.prepared.filter, render.prepared.delay),
           ...silenceStages(silence),
         ].join(','),
+        piped: pipedRender(render.prepared, silenceStages(silence)),
         outputLayout: prepared.outputLayout,
         cwd: prepared.workingDir,
         channels,

@@ -240,6 +240,23 @@ describe('a render in stretches', () => {
     expect(firstDifference(samples, reference)).toBeNull();
   }, 120_000);
 
+  it('of neural noise reduction that cannot go in stretches still feeds it through a pipe', async () => {
+    // A browser recording, stamped only to the millisecond, and a render on one process.
+    for (const [workers, made] of [
+      [14, () => browserRecording(12)],
+      [1, () => phoneTalk(20)],
+    ] as const) {
+      // Records go to the folder of the engine made last.
+      const test = fresh(workers);
+      const source = await made();
+      const reference = await oneProcess(test, source, neuralChain(), true);
+      const { answer, samples } = await finishedPreview(test, source, neuralChain(), 6);
+      expect(answer).toMatchObject({ ok: true, complete: true });
+      expect(firstDifference(samples, reference)).toBeNull();
+      expect(test.records().some((text) => text.includes('pipe:0'))).toBe(true);
+    }
+  }, 120_000);
+
   it('of a video whose sound stops long before the picture falls back to one process', async () => {
     // A screen recording whose microphone was switched off after eight seconds.
     const source = await testMedia('sound-stops-at-8s.mp4', [
