@@ -54,7 +54,10 @@ describe('a pipeline plan', () => {
       {
         head: ['adeclick', 'adeclip'],
         cut: true,
-        pieces: [['bandreject', { raw: 'f64le', format: 'dblp', pinned: true }]],
+        pieces: [
+          ['bandreject', { raw: 'f64le', format: 'dblp', pinned: true }],
+          ['arnndn', { raw: 'f32le', format: 'fltp', pinned: false }],
+        ],
       },
     ],
     [

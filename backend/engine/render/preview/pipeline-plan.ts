@@ -75,7 +75,7 @@ export function pipelinePlan(stages: readonly Stage[]): PipelinePlan | null {
   }
   if (headEnd < 0) return null;
   const starts = [headEnd];
-  for (let i = first + 1; i < stages.length; i++) {
+  for (let i = Math.max(first, headEnd + 1); i < stages.length; i++) {
     if (wholeStage(stages[i]!) && at(i) !== null) starts.push(i);
   }
   const pieces = starts.map((start, n) => ({

@@ -70,6 +70,13 @@ function spectralChain(): EffectChain {
   return chain;
 }
 
+/** Spectral noise reduction in stretches, piped into loudnorm's riding gain and the limiter. */
+function ridingChain(): EffectChain {
+  const chain = spectralChain();
+  chain.normalize = { ...chain.normalize, enabled: true, mode: 'dynamic' };
+  return chain;
+}
+
 const starter = (name: string) =>
   structuredClone(STARTER_PRESETS.find((preset) => preset.name === name)!.chain);
 
@@ -191,6 +198,7 @@ describe('a render in stretches', () => {
     ['declick, declip and hum with a limiter and fades', repairChain],
     ['a linear Normalize, one measured gain, with a limiter', linearChain],
     ['spectral noise reduction given the measured noise, after declip and hum', spectralChain],
+    ['the same piped into a riding Normalize, which cannot be cut', ridingChain],
     ...['Screen recording for a video site', 'Podcast'].map((name): [string, () => EffectChain] => [
       `the starter "${name}"`,
       () => starter(name),
