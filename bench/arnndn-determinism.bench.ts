@@ -61,8 +61,8 @@ const forms: [string, string[][]][] = [
   ],
   ['decoded_in_the_graph', [['-f', 'lavfi', '-i', `amovie=${clip},${neural}`, '-f', 'f32le', '-']]],
 ];
-// As "Talk in a noisy room" renders it: the repair in the decoding process, the hum notches in
-// front of the network in the process fed through the pipe.
+// Fed by a pipe with other filters before it in its own process: the hum notches, after the
+// repair in the decoding process.
 const notches = [50, 100, 150].map((f) => `bandreject=f=${f}:width_type=q:w=30`).join(',');
 const piped: [string, string[][]] = [
   'fed_by_a_pipe_after_repair_and_hum_notches',

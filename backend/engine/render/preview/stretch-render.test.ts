@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../../shared/effect-chain';
 import type { PreviewProgress } from '../../../../shared/render-results';
@@ -18,11 +17,11 @@ import {
   testMedia,
   tone,
 } from '../../../../test-support/test-media';
-import { compileContextFor } from '../compile/compile-context';
-import { compileChain } from '../compile/compiler';
-import { withOutputLayout } from '../compile/output-layout';
-import { chainDelay, withDelayRemoved } from '../compile/stage-delays';
-import { toolFile } from '../../process/tool-file';
+import {
+  finishedPreview,
+  firstDifference,
+  oneProcess,
+} from '../../../../test-support/render-references';
 
 const engines: TestEngine[] = [];
 afterAll(() => engines.forEach((test) => test.dispose()));
@@ -79,105 +78,6 @@ function ridingChain(): EffectChain {
 
 const starter = (name: string) =>
   structuredClone(STARTER_PRESETS.find((preset) => preset.name === name)!.chain);
-
-function neuralChain(): EffectChain {
-  const chain = defaultChain();
-  chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'rnnoise' };
-  chain.limiter.enabled = true;
-  return chain;
-}
-
-/**
- * The same filter run by one ffmpeg process over the whole track, lined up, as raw samples.
- * Neural noise reduction is fed by a decoding process through a pipe: fed by the decoder in its
- * own process, it now and then hears a channel differently.
- */
-async function oneProcess(test: TestEngine, source: string, chain: EffectChain, fedByPipe = false) {
-  const { context, workingDir, outputLayout, audioInput } = await compileContextFor(
-    test.engine.probes,
-    source,
-  );
-  // Normalize's first pass: the renderer's own, kept for the run.
-  const measured = await test.engine.measurements.measuredContext(
-    chain,
-    context,
-    { source, audioInput, outputLayout, cwd: workingDir },
-    new AbortController().signal,
-  );
-  if (measured === 'aborted') throw new Error('measurement aborted');
-  const { filter, stages } = compileChain(chain, measured);
-  const lineUp = withDelayRemoved(filter!, chainDelay(stages));
-  const decoded = new PassThrough();
-  const decoding = fedByPipe
-    ? test.engine.runner.run({
-        tool: 'ffmpeg',
-        args: [
-          '-i',
-          toolFile(source),
-          '-map',
-          audioInput,
-          '-c:a',
-          'pcm_f32le',
-          '-f',
-          'f32le',
-          'pipe:1',
-        ],
-        stderrChars: 2000,
-        stdout: decoded,
-      })
-    : null;
-  const rate = String(context.sampleRate);
-  const input = fedByPipe
-    ? ['-f', 'f32le', '-ar', rate, '-ch_layout', outputLayout!, '-i', 'pipe:0']
-    : ['-i', toolFile(source)];
-  const chunks: Buffer[] = [];
-  const outcome = await test.engine.runner.run({
-    tool: 'ffmpeg',
-    stdin: fedByPipe ? decoded : undefined,
-    args: [
-      ...input,
-      '-filter_complex',
-      `[0:a:0]${withOutputLayout(lineUp, outputLayout)}[out]`,
-      '-map',
-      '[out]',
-      '-c:a',
-      'pcm_s16le',
-      '-f',
-      's16le',
-      'pipe:1',
-    ],
-    cwd: workingDir,
-    stderrChars: 2000,
-    onStdout: (chunk) => chunks.push(chunk),
-  });
-  expect(outcome.kind).toBe('ok');
-  expect((await decoding)?.kind ?? 'ok').toBe('ok');
-  return samplesOf(Buffer.concat(chunks));
-}
-
-const samplesOf = (bytes: Buffer) =>
-  new Int16Array(
-    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length - (bytes.length % 2)),
-  );
-
-async function finishedPreview(test: TestEngine, source: string, chain: EffectChain, at: number) {
-  const answer = await test.engine.previews.previewRender(source, chain, at);
-  if (!answer.ok) throw new Error(answer.error);
-  await until(
-    () => fs.existsSync(answer.wavPath) && !test.engine.previews.growingFile(answer.wavPath),
-  );
-  const wav = fs.readFileSync(answer.wavPath);
-  // A render in one process writes ffmpeg's own header, with more chunks than ours.
-  const data = wav.indexOf('data', 12, 'latin1');
-  return { answer, samples: samplesOf(wav.subarray(data + 8)) };
-}
-
-/** Where two runs of samples first differ, or null; a diff of megabytes would drown the report. */
-function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number | null {
-  const length = Math.max(a.length, b.length);
-  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return i;
-  return null;
-}
 
 const db = (ratio: number) => 10 * Math.log10(ratio);
 
@@ -248,23 +148,6 @@ describe('a render in stretches', () => {
     expect(firstDifference(samples, reference)).toBeNull();
   }, 120_000);
 
-  it('of neural noise reduction that cannot go in stretches still feeds it through a pipe', async () => {
-    // A browser recording, stamped only to the millisecond, and a render on one process.
-    for (const [workers, made] of [
-      [14, () => browserRecording(12)],
-      [1, () => phoneTalk(20)],
-    ] as const) {
-      // Records go to the folder of the engine made last.
-      const test = fresh(workers);
-      const source = await made();
-      const reference = await oneProcess(test, source, neuralChain(), true);
-      const { answer, samples } = await finishedPreview(test, source, neuralChain(), 6);
-      expect(answer).toMatchObject({ ok: true, complete: true });
-      expect(firstDifference(samples, reference)).toBeNull();
-      expect(test.records().some((text) => text.includes('pipe:0'))).toBe(true);
-    }
-  }, 120_000);
-
   it('of a video whose sound stops long before the picture falls back to one process', async () => {
     // A screen recording whose microphone was switched off after eight seconds.
     const source = await testMedia('sound-stops-at-8s.mp4', [
@@ -281,29 +164,6 @@ describe('a render in stretches', () => {
     const { answer, samples } = await finishedPreview(test, source, exactChain(), 20);
     expect(answer).toMatchObject({ ok: true, complete: true });
     expect(firstDifference(samples, reference)).toBeNull();
-  }, 120_000);
-
-  it('with neural noise reduction answers before the whole render, and ends the same to the sample', async () => {
-    const test = fresh();
-    const source = await phoneTalk(60);
-    const reference = await oneProcess(test, source, neuralChain(), true);
-    const { answer, samples } = await finishedPreview(test, source, neuralChain(), 30);
-    expect(answer).toMatchObject({ ok: true, complete: false });
-    expect(firstDifference(samples, reference)).toBeNull();
-  }, 120_000);
-
-  it('of "Talk in a noisy room" renders its repair in stretches ahead of the neural noise reduction, and ends the same to the sample', async () => {
-    const test = fresh();
-    const source = await phoneTalk(60);
-    const chain = () => starter('Talk in a noisy room');
-    const reference = await oneProcess(test, source, chain(), true);
-    const { answer, samples } = await finishedPreview(test, source, chain(), 30);
-    expect(answer).toMatchObject({ ok: true, complete: false });
-    expect(samples.length).toBe(reference.length);
-    expect(firstDifference(samples, reference)).toBeNull();
-    // The repair ran in stretches, each a process of its own, feeding the pipe.
-    const piped = test.records().filter((text) => text.includes('pipe:0'));
-    expect(piped.length).toBeGreaterThan(0);
   }, 120_000);
 });
 
@@ -413,22 +273,6 @@ describe('an export', () => {
     expect(record).toContain(`-i file:${answer.ok && answer.wavPath}`);
     expect(record).not.toContain('-af ');
     expect(await pictureHash(output)).toBe(await pictureHash(source));
-    fs.rmSync(path.dirname(output), { recursive: true, force: true });
-  }, 120_000);
-
-  it('of neural noise reduction without a preview encodes the samples the preview would play', async () => {
-    const test = fresh();
-    const source = await phoneTalk(60);
-    const output = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'crv-neural-')), 'clean.mp4');
-    const result = await test.engine.exports.exportStart(source, neuralChain(), output, () => {});
-    expect(result).toMatchObject({ ok: true });
-    // The encoder reads the rendered file; no filter runs again on the way.
-    expect(exportRecord(test)).toContain('-map 1:a:0');
-    expect(exportRecord(test)).not.toContain('arnndn');
-    const { samples } = await finishedPreview(test, source, neuralChain(), 0);
-    expect(
-      firstDifference(samples, await oneProcess(test, source, neuralChain(), true)),
-    ).toBeNull();
     fs.rmSync(path.dirname(output), { recursive: true, force: true });
   }, 120_000);
 
