@@ -99,6 +99,14 @@ describe('a render in stretches', () => {
     ['a linear Normalize, one measured gain, with a limiter', linearChain],
     ['spectral noise reduction given the measured noise, after declip and hum', spectralChain],
     ['the same piped into a riding Normalize, which cannot be cut', ridingChain],
+    [
+      'declip in stretches piped into the hum notches and noise reduction that follows the noise',
+      () => {
+        const chain = spectralChain();
+        chain.noiseReduction.followNoise = true;
+        return chain;
+      },
+    ],
     ...['Screen recording for a video site', 'Podcast'].map((name): [string, () => EffectChain] => [
       `the starter "${name}"`,
       () => starter(name),
