@@ -2,8 +2,9 @@
 // memory it never set, so what it makes of a track depends on what ran on that stack before it:
 // fed straight by the AAC decoder in the same process, now and then one channel comes out
 // differently for the whole run. Fed by a pipe from another process, or by a decoder inside the
-// filter graph, it was the same every time. Each form runs the same short phone clip many times
-// (CORVELLE_ARNNDN_RUNS, 500 unless set) and prints how many runs differed from the usual one.
+// filter graph, it was the same every time: the renderer feeds it through a pipe. Each form runs
+// the same short phone clip many times (CORVELLE_ARNNDN_RUNS, 500 unless set) and prints how many
+// runs differed from the usual one.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
@@ -60,9 +61,22 @@ const forms: [string, string[][]][] = [
   ],
   ['decoded_in_the_graph', [['-f', 'lavfi', '-i', `amovie=${clip},${neural}`, '-f', 'f32le', '-']]],
 ];
+// Fed by a pipe with other filters before it in its own process: the hum notches, after the
+// repair in the decoding process.
+const notches = [50, 100, 150].map((f) => `bandreject=f=${f}:width_type=q:w=30`).join(',');
+const piped: [string, string[][]] = [
+  'fed_by_a_pipe_after_repair_and_hum_notches',
+  [
+    ['-i', clip, '-af', 'adeclick,adeclip,aformat=sample_fmts=dbl', '-f', 'f64le', '-'],
+    [
+      ...['-f', 'f64le', '-ar', '48000', '-ch_layout', 'stereo', '-i', 'pipe:0'],
+      ...['-af', `aformat=sample_fmts=dblp,${notches},${neural}`, '-f', 'f32le', '-'],
+    ],
+  ],
+];
 
 const usual: string[] = [];
-for (const [name, commands] of forms) {
+for (const [name, commands] of [...forms, piped]) {
   const counts = new Map<string, number>();
   let next = 0;
   const worker = async () => {
@@ -74,7 +88,7 @@ for (const [name, commands] of forms) {
   };
   await Promise.all(Array.from({ length: AT_ONCE }, worker));
   const [most, mostCount] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
-  usual.push(most);
+  if (name !== piped[0]) usual.push(most);
   console.log(`arnndn_${name}_runs ${RUNS}`);
   console.log(`arnndn_${name}_odd_runs ${RUNS - mostCount}`);
 }

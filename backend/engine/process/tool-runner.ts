@@ -2,7 +2,7 @@
 // that write a large file (in the records the runner is given), the process, stall and silence
 // watches, the unfinished file and its rename, all ending in one outcome. A missing tool is an
 // outcome, never a throw.
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import fs from 'node:fs/promises';
 import {
   NO_SHARED_LOG,
@@ -68,6 +68,8 @@ export interface ToolJob {
   extraOutputs?: readonly ((chunk: Buffer) => void)[];
   /** What the process reads on standard input ("pipe:0"); nothing unless given. */
   stdin?: Readable;
+  /** Where standard output goes besides `onStdout`, at the pace it takes it; ended with it. */
+  stdout?: Writable;
 }
 
 export interface StartedJob {
@@ -195,6 +197,7 @@ export class ToolRunner {
       child.stdin.on('error', () => {});
       job.stdin.pipe(child.stdin);
     }
+    if (job.stdout && child.stdout) child.stdout.pipe(job.stdout);
     const stderr = keepTail(child.stderr, job.stderrChars);
     let stopped: 'quiet' | 'time' | null = null;
     const stop = (why: 'quiet' | 'time') => {

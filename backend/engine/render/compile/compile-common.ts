@@ -2,7 +2,7 @@
 // them use.
 import type { CompileContext } from './compiler';
 import { clamp } from './filter-number';
-import { cuttable, type Stage } from './stage';
+import { cuttable, nearlyCuttable, type Stage } from './stage';
 
 const FALLBACK_SAMPLE_RATE = 48000;
 
@@ -44,7 +44,7 @@ export const RESAMPLER_MEMORY_SEC = 0.5;
 const ENVELOPE_SETTLE = 12;
 
 export const envelopeFollower = (filter: string, attackMs: number, releaseMs: number) =>
-  cuttable(filter, (ENVELOPE_SETTLE * (attackMs + releaseMs)) / 1000);
+  nearlyCuttable(filter, (ENVELOPE_SETTLE * (attackMs + releaseMs)) / 1000);
 
 export const resample = (context: CompileContext) =>
   cuttable(`aresample=${rateOf(context)}`, RESAMPLER_MEMORY_SEC);

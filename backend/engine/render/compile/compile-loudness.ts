@@ -15,7 +15,7 @@ import {
 } from './compile-common';
 import type { CompileContext, MeasurePass, NormalizeMeasurement } from './compiler';
 import { dbToLinear, filterNumber } from './filter-number';
-import { cuttable, filtersOf, stage, type Stage } from './stage';
+import { cuttable, filtersOf, inFormat, stage, type Stage } from './stage';
 import { cutRulesFor } from '../preview/stretch-plan';
 
 // Loudness is judged as heard: a mono track plays from two speakers.
@@ -112,8 +112,12 @@ export function normalize(chain: EffectChain, context: CompileContext): Contribu
   // loudnorm works at 192 kHz unless it stays linear; the source's own rate is restored after it.
   // Kept linear, it is one measured gain; dynamic, its gain follows the integrated loudness of
   // everything it has heard so far, so the track cannot be cut.
-  const steady = (filter: string) => [cuttable(filter), resample(context)];
-  const riding = (filter: string) => [stage(filter, { cut: 'whole' }), resample(context)];
+  // loudnorm works in packed doubles only.
+  const steady = (filter: string) => [inFormat(cuttable(filter), 'dbl'), resample(context)];
+  const riding = (filter: string) => [
+    stage(filter, { cut: 'whole', format: 'dbl' }),
+    resample(context),
+  ];
   if (n.mode === 'linear' && measured !== null) {
     const targets = loudnormTargets(n, context, linearRange(n, measured));
     if (staysLinear(targets.target, targets.truePeak, targets.range, measured)) {

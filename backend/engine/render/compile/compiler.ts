@@ -20,7 +20,7 @@ import {
 import { limiter, normalize, normalizePass } from './compile-loudness';
 import { dbToLinear, filterNumber } from './filter-number';
 import type { NoiseProfile } from '../first-pass/noise-profile';
-import { cuttable, filtersOf, stage, type Stage } from './stage';
+import { cuttable, filtersOf, inFormat, nearlyCuttable, stage, type Stage } from './stage';
 
 export interface CompileContext {
   durationSec: number | null;
@@ -95,14 +95,15 @@ const NOTHING: Contribution = { stages: [] };
 // Enough for the band filters the rack builds to forget an odd start to the last bit of a
 // float, the narrowest (a hum notch of Q 30 at 50 Hz) included: measured, 3.8 s was not.
 const BAND_FILTER_MEMORY_SEC = 5;
-const bandFilter = (filter: string) => cuttable(filter, BAND_FILTER_MEMORY_SEC);
+const bandFilter = (filter: string) => nearlyCuttable(filter, BAND_FILTER_MEMORY_SEC);
 
 function audioRepair({ audioRepair: repair }: EffectChain, context: CompileContext): Contribution {
   // 55 ms windows overlapping by 75 %, as the filters' defaults lay them: cuts fall on the hop.
   const hop = Math.trunc(Math.trunc((rateOf(context) * 55) / 1000) * 0.25);
   const stages: Stage[] = [];
-  if (repair.declick) stages.push(cuttable('adeclick', 0.5, hop));
-  if (repair.declip) stages.push(cuttable('adeclip', 0.5, hop));
+  // Both work in planar doubles only.
+  if (repair.declick) stages.push(inFormat(cuttable('adeclick', 0.5, hop), 'dblp'));
+  if (repair.declip) stages.push(inFormat(cuttable('adeclip', 0.5, hop), 'dblp'));
   if (repair.hum !== 'off') {
     const hum = Number(repair.hum);
     for (const harmonic of [1, 2, 3]) {
@@ -118,15 +119,17 @@ function noiseReduction(
 ): Contribution {
   const rate = rateOf(context);
   if (nr.method === 'rnnoise' && context.rnnoiseModel !== null) {
-    // arnndn works at 48 kHz; the source's own rate is restored after it. It renders in one
-    // process: its network remembers long (cut after 30 s of pre-roll, a talk was still only
-    // 44 to 55 dB from one process), and it reads stack memory it never set, so that fed by
-    // the decoder in the same process, about one run in 200 hears one channel differently.
+    // arnndn works at 48 kHz in planar floats; the source's own rate is restored after it. It
+    // is never cut: its network remembers long (cut after 30 s of pre-roll, a talk was still
+    // only 44 to 55 dB from one process). It reads stack memory it never set, so that fed by
+    // the decoder in the same process, about one run in 200 hears one channel differently: the
+    // renderer feeds it through a pipe from another process.
     const mix = filterNumber(within(nr.mix, FFMPEG_LIMITS.arnndnMixPercent) / 100);
     const neural = stage(`arnndn=m=${context.rnnoiseModel}:mix=${mix}`, {
       cut: 'whole',
       // One 10 ms frame.
       delaySamples: Math.round(rate / 100),
+      format: 'fltp',
     });
     return { stages: [neural, resample(context)] };
   }
@@ -139,12 +142,13 @@ function noiseReduction(
     ? [
         // Pinned, the format is the same however the stages around it are run: afftdn works
         // in floats or doubles, and each rounds its own way.
-        cuttable('aformat=sample_fmts=fltp'),
+        inFormat(cuttable('aformat=sample_fmts=fltp'), 'fltp'),
         // Given the noise, afftdn's only memory of what it heard fades below a double's
         // precision within a second: cut on its hop after a second, it is one process.
         stage(`afftdn=${strength}:${profileText(profile)}`, {
           cut: { hop, memorySec: 1 },
           delaySamples,
+          format: 'fltp',
         }),
       ]
     : // Tracking the noise floor keeps the start of the track in mind for good: measured on

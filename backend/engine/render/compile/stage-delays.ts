@@ -8,7 +8,12 @@ export function chainDelay(stages: readonly Stage[]): number {
   return stages.reduce((sum, stage) => sum + stage.delaySamples, 0);
 }
 
+/** The filters that drop the lag from the start and make it up with silence at the end. */
+export function lagRemoval(delay: number): string[] {
+  return delay > 0 ? [`atrim=start_sample=${delay}`, `apad=pad_len=${delay}`] : [];
+}
+
 /** The filter with its lag dropped from the start and made up with silence at the end. */
 export function withDelayRemoved(filter: string, delay: number): string {
-  return delay > 0 ? `${filter},atrim=start_sample=${delay},apad=pad_len=${delay}` : filter;
+  return [filter, ...lagRemoval(delay)].join(',');
 }

@@ -23,11 +23,13 @@ import { EXPORT_FAILED } from './export';
 
 const run = promisify(execFile);
 
-// Following the noise keeps the chain in one process: these cases are about the export's own
-// ffmpeg run, not the preview's stretches it would otherwise encode.
+// Following the noise straight after the hum notches keeps the chain in one process: these
+// cases are about the export's own ffmpeg run, not the preview's stretches or pipeline it would
+// otherwise encode.
 function wholeTrackChain(): EffectChain {
   const chain = cleanUpChain();
   chain.noiseReduction.followNoise = true;
+  chain.audioRepair = { ...chain.audioRepair, declick: false, declip: false };
   return chain;
 }
 

@@ -12,6 +12,8 @@ import type { MeasurePass } from '../compile/compiler';
 import { withOutputLayout } from '../compile/output-layout';
 import { filtersOf } from '../compile/stage';
 import { cutRulesFor } from '../preview/stretch-plan';
+import { pipelinePlan, type PipelinePlan } from '../preview/pipeline-plan';
+import { runPipeline } from '../preview/pipeline-run';
 
 // The summary or the JSON block comes last; this tail holds it and the error before it.
 const STDERR_KEPT_CHARS = 4000;
@@ -283,6 +285,47 @@ async function runPiped(
   return Array.isArray(ended) ? ended[1]! : ended;
 }
 
+// The stages before Normalize as a pipeline, the measuring in its last process: neural noise
+// reduction among them hears the same sound every run only when fed through a pipe.
+async function runAsPipeline(
+  runner: ToolRunner,
+  job: MeasuredTrack,
+  pass: MeasurePass,
+  plan: PipelinePlan,
+  sampleRate: number,
+  layout: string,
+  signal: AbortSignal,
+  onProgress: (measuredSec: number) => void,
+): Promise<PassOutcome> {
+  const reader = frameReader(0, Infinity);
+  const end = {
+    filters: [pass.measure, `aformat=channel_layouts=${layout}`],
+    graphEnd: '[out]',
+    outputs: ['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
+  };
+  const { source, audioInput, outputLayout } = job;
+  const outcome = await runPipeline(
+    {
+      runner,
+      plan,
+      job: { source, audioInput, outputLayout, sampleRate, origin: null, stages: [], preroll: 0 },
+      layout,
+      cwd: job.cwd,
+      workers: 1,
+      expected: 0,
+    },
+    {
+      end,
+      stall: { area: 'preview' },
+      onStdout: progressReader(({ outTimeSec }) => onProgress(outTimeSec)).push,
+      onStderr: pass.kind === 'linear' ? reader.push : undefined,
+    },
+    signal,
+  );
+  reader.end();
+  return outcomeOf(outcome, reader.frames);
+}
+
 /**
  * Runs the pass: ebur128's in parts or behind a pipe where it can, otherwise in one process.
  * `onProgress` hears how many seconds of the track have been measured.
@@ -296,6 +339,10 @@ export async function runMeasurePass(
   onProgress: (measuredSec: number) => void,
 ): Promise<PassOutcome> {
   const { sampleRate, outputLayout } = job;
+  const piped = pipelinePlan(pass.before);
+  if (piped !== null && sampleRate !== null && outputLayout !== null) {
+    return runAsPipeline(runner, job, pass, piped, sampleRate, outputLayout, signal, onProgress);
+  }
   const linear = pass.kind === 'linear' && sampleRate !== null;
   const rules = linear ? cutRulesFor(pass.before, sampleRate) : null;
   if (linear && rules === null && outputLayout !== null && workers > 1) {

@@ -1,5 +1,6 @@
-// The processed sound an export encodes: the preview's file when there is one or one is being
-// made, rendered in stretches when the filter can be cut; otherwise the export runs the filter
+// The sound an export encodes: the preview's file when there is one or one is being made,
+// rendered in stretches when the filter can be cut or as a pipeline when it can be piped, so
+// that the export has the very samples the preview plays; otherwise the export runs the filter
 // itself, which is one process either way. An export that waits on a render holds it: the
 // render goes on while any export or the preview still wants it.
 import type { EffectChain } from '../../../../shared/effect-chain';
@@ -7,6 +8,7 @@ import { pathExists } from '../../files';
 import { withDelayRemoved } from '../compile/stage-delays';
 import type { PreviewPreparation, Prepared } from './preview-prepare';
 import type { RenderRegistry } from './render-registry';
+import { pipelinePlan } from './pipeline-plan';
 import { cutRulesFor } from './stretch-plan';
 
 /**
@@ -30,7 +32,7 @@ function cuttable(workers: number, { stages, sampleRate, durationSec }: Prepared
     workers > 1 &&
     sampleRate !== null &&
     durationSec !== null &&
-    cutRulesFor(stages, sampleRate) !== null
+    (cutRulesFor(stages, sampleRate) !== null || pipelinePlan(stages) !== null)
   );
 }
 

@@ -122,7 +122,10 @@ describe('the sound heard first', () => {
         ],
         workingDir,
       );
-      const wholeRender = await samplesOf(stretchArgs(whole, { start: 0, end: null }), workingDir);
+      const wholeRender = await samplesOf(
+        stretchArgs(whole.job, { start: 0, end: null }),
+        workingDir,
+      );
       expect(firstDifference(wholeRender, reference)).toBeNull();
 
       const start = FROM_SEC * SAMPLE_RATE;

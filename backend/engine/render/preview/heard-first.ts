@@ -8,6 +8,8 @@ import type { StretchJob } from './stretch-args';
 import { cutRulesFor, type CutRules, type PlanSizes } from './stretch-plan';
 import type { StretchRender } from './stretch-render';
 import { withDelayRemoved } from '../compile/stage-delays';
+import { pipelinePlan } from './pipeline-plan';
+import type { WholeJob } from './whole-render';
 
 const PREROLL_SEC = 30;
 
@@ -28,14 +30,16 @@ export const heardFirstRules = (sampleRate: number): CutRules => ({
 /**
  * The jobs of the stretches heard first and of the whole render, from the job of the stages
  * as compiled. The lag of the stages that lag is taken out of both: the whole render drops it
- * from its start, a stretch shifts its timestamps back by it.
+ * from its start, a stretch shifts its timestamps back by it. The whole render runs as a
+ * pipeline where the stages allow one.
  */
 export function heardFirstJobs(
   job: StretchJob,
   delay: number,
-): { heard: StretchJob; whole: StretchJob } {
+): { heard: StretchJob; whole: WholeJob } {
   // One stage each, lag and all: the stretches here are laid by their own rules, not the stages'.
   const filter = filtersOf(job.stages).join(',');
+  const plan = pipelinePlan(job.stages);
   const shifted = delay > 0 ? [stage('asettb=1/sr'), stage(`asetpts=PTS-${delay}`)] : [];
   // The whole render keeps its stages, so that the sound after the first of them can be kept;
   // their lag is taken out at the end, as one process does.
@@ -44,7 +48,10 @@ export function heardFirstJobs(
   const removal = withDelayRemoved('', delay).slice(1);
   return {
     heard: { ...job, stages: [stage(filter), ...shifted] },
-    whole: { ...job, stages: removal ? [...lagless, stage(removal)] : lagless, preroll: 0 },
+    whole: {
+      job: { ...job, stages: removal ? [...lagless, stage(removal)] : lagless, preroll: 0 },
+      pipeline: plan && { plan, delay },
+    },
   };
 }
 

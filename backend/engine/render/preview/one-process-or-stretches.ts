@@ -20,7 +20,7 @@ import type { Render } from './render-registry';
 import { renderFailure, SUPERSEDED, type RenderFailure } from './render-failures';
 import type { RenderedAnalyses } from './rendered-analyses';
 import { keepRenderedAnalyses } from './rendered-analyses';
-import { renderInOneProcess } from './single-render';
+import { pipedRender, renderInOneProcess } from './single-render';
 import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
 import { StretchRender } from './stretch-render';
 
@@ -90,6 +90,8 @@ export async function renderInOneProcessOrStretches(
         ),
         ...silenceStages(silence),
       ].join(','),
+      // From the kept sound, the stages left run in the one process.
+      piped: rest() ? null : pipedRender(render.prepared, silenceStages(silence)),
       outputLayout: prepared.outputLayout,
       cwd: prepared.workingDir,
       channels,

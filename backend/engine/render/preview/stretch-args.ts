@@ -54,17 +54,21 @@ export interface KeptBranch {
   samples: string;
 }
 
+/** What a stretch writes on standard output: ffmpeg's raw format of the samples. */
+export type RawOutput = 's16le' | 'f32le' | 'f64le';
+
 /**
- * One stretch as raw 16-bit samples on standard output, in the track's own layout. With the
- * meters' channel count, it adds what the meters and the waveform read of those samples, on
- * pipes 3 and 4. With a kept branch, the sound between its stages follows on the next pipe,
- * as it left them: lag and all, not trimmed by the lag of the stages after it.
+ * One stretch as raw samples on standard output (16-bit unless `output` says), in the track's
+ * own layout. With the meters' channel count, it adds what the meters and the waveform read of
+ * those samples, on pipes 3 and 4. With a kept branch, the sound between its stages follows on
+ * the next pipe, as it left them: lag and all, not trimmed by the lag of the stages after it.
  */
 export function stretchArgs(
   job: StretchJob,
   stretch: Stretch,
   meterChannelCount: 1 | 2 | null = null,
   kept: KeptBranch | null = null,
+  output: RawOutput = 's16le',
 ): string[] {
   const measured = meterChannelCount !== null;
   const { origin, sampleRate, preroll } = job;
@@ -103,9 +107,9 @@ export function stretchArgs(
     '-map',
     '[out]',
     '-c:a',
-    'pcm_s16le',
+    `pcm_${output}`,
     '-f',
-    's16le',
+    output,
     'pipe:1',
     ...(measured ? measuredOutputs('pipe:3', 'pipe:4', meterChannelCount) : []),
     ...(kept

@@ -39,9 +39,14 @@ export interface Stretch {
 }
 
 /** The stretch in words, as a record lists it: "stretch 3.000 s to 4.000 s". */
-export function stretchLabel({ start, end }: Stretch, sampleRate: number): string {
+export function stretchLabel(
+  { start, end }: Stretch,
+  sampleRate: number,
+  heardFirst = false,
+): string {
   const sec = (sample: number) => `${(sample / sampleRate).toFixed(3)} s`;
-  return `stretch ${sec(start)} to ${end === null ? 'the end' : sec(end)}`;
+  const label = `stretch ${sec(start)} to ${end === null ? 'the end' : sec(end)}`;
+  return heardFirst ? `${label}, heard first` : label;
 }
 
 export interface PlanSizes {

@@ -17,11 +17,11 @@ import {
   testMedia,
   tone,
 } from '../../../../test-support/test-media';
-import { compileContextFor } from '../compile/compile-context';
-import { compileChain } from '../compile/compiler';
-import { withOutputLayout } from '../compile/output-layout';
-import { chainDelay, withDelayRemoved } from '../compile/stage-delays';
-import { toolFile } from '../../process/tool-file';
+import {
+  finishedPreview,
+  firstDifference,
+  oneProcess,
+} from '../../../../test-support/render-references';
 
 // A case's engine goes with it: a render answered before it was complete is stopped.
 const engines: TestEngine[] = [];
@@ -70,79 +70,15 @@ function spectralChain(): EffectChain {
   return chain;
 }
 
-const starter = (name: string) =>
-  structuredClone(STARTER_PRESETS.find((preset) => preset.name === name)!.chain);
-
-function neuralChain(): EffectChain {
-  const chain = defaultChain();
-  chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'rnnoise' };
-  chain.limiter.enabled = true;
+/** Spectral noise reduction in stretches, piped into loudnorm's riding gain and the limiter. */
+function ridingChain(): EffectChain {
+  const chain = spectralChain();
+  chain.normalize = { ...chain.normalize, enabled: true, mode: 'dynamic' };
   return chain;
 }
 
-/** The same filter run by one ffmpeg process over the whole track, lined up, as raw samples. */
-async function oneProcess(test: TestEngine, source: string, chain: EffectChain) {
-  const { context, workingDir, outputLayout, audioInput } = await compileContextFor(
-    test.engine.probes,
-    source,
-  );
-  // Normalize's first pass: the renderer's own, kept for the run.
-  const measured = await test.engine.measurements.measuredContext(
-    chain,
-    context,
-    { source, audioInput, outputLayout, cwd: workingDir },
-    new AbortController().signal,
-  );
-  if (measured === 'aborted') throw new Error('measurement aborted');
-  const { filter, stages } = compileChain(chain, measured);
-  const lineUp = withDelayRemoved(filter!, chainDelay(stages));
-  const chunks: Buffer[] = [];
-  const outcome = await test.engine.runner.run({
-    tool: 'ffmpeg',
-    args: [
-      '-i',
-      toolFile(source),
-      '-filter_complex',
-      `[0:a:0]${withOutputLayout(lineUp, outputLayout)}[out]`,
-      '-map',
-      '[out]',
-      '-c:a',
-      'pcm_s16le',
-      '-f',
-      's16le',
-      'pipe:1',
-    ],
-    cwd: workingDir,
-    stderrChars: 2000,
-    onStdout: (chunk) => chunks.push(chunk),
-  });
-  expect(outcome.kind).toBe('ok');
-  return samplesOf(Buffer.concat(chunks));
-}
-
-const samplesOf = (bytes: Buffer) =>
-  new Int16Array(
-    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length - (bytes.length % 2)),
-  );
-
-async function finishedPreview(test: TestEngine, source: string, chain: EffectChain, at: number) {
-  const answer = await test.engine.previews.previewRender(source, chain, at);
-  if (!answer.ok) throw new Error(answer.error);
-  await until(
-    () => fs.existsSync(answer.wavPath) && !test.engine.previews.growingFile(answer.wavPath),
-  );
-  const wav = fs.readFileSync(answer.wavPath);
-  // A render in one process writes ffmpeg's own header, with more chunks than ours.
-  const data = wav.indexOf('data', 12, 'latin1');
-  return { answer, samples: samplesOf(wav.subarray(data + 8)) };
-}
-
-/** Where two runs of samples first differ, or null; a diff of megabytes would drown the report. */
-function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number | null {
-  const length = Math.max(a.length, b.length);
-  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return i;
-  return null;
-}
+const starter = (name: string) =>
+  structuredClone(STARTER_PRESETS.find((preset) => preset.name === name)!.chain);
 
 const db = (ratio: number) => 10 * Math.log10(ratio);
 
@@ -163,6 +99,15 @@ describe('a render in stretches', () => {
     ['declick, declip and hum with a limiter and fades', repairChain],
     ['a linear Normalize, one measured gain, with a limiter', linearChain],
     ['spectral noise reduction given the measured noise, after declip and hum', spectralChain],
+    ['the same piped into a riding Normalize, which cannot be cut', ridingChain],
+    [
+      'declip in stretches piped into the hum notches and noise reduction that follows the noise',
+      () => {
+        const chain = spectralChain();
+        chain.noiseReduction.followNoise = true;
+        return chain;
+      },
+    ],
     ...['Screen recording for a video site', 'Podcast'].map((name): [string, () => EffectChain] => [
       `the starter "${name}"`,
       () => starter(name),
@@ -227,15 +172,6 @@ describe('a render in stretches', () => {
     const reference = await oneProcess(test, source, exactChain());
     const { answer, samples } = await finishedPreview(test, source, exactChain(), 20);
     expect(answer).toMatchObject({ ok: true, complete: true });
-    expect(firstDifference(samples, reference)).toBeNull();
-  }, 120_000);
-
-  it('with neural noise reduction answers before the whole render, and ends the same to the sample', async () => {
-    const test = fresh();
-    const source = await phoneTalk(60);
-    const reference = await oneProcess(test, source, neuralChain());
-    const { answer, samples } = await finishedPreview(test, source, neuralChain(), 30);
-    expect(answer).toMatchObject({ ok: true, complete: false });
     expect(firstDifference(samples, reference)).toBeNull();
   }, 120_000);
 });
@@ -346,6 +282,7 @@ describe('an export', () => {
     expect(record).toContain(`-i file:${answer.ok && answer.wavPath}`);
     expect(record).not.toContain('-af ');
     expect(await pictureHash(output)).toBe(await pictureHash(source));
+    fs.rmSync(path.dirname(output), { recursive: true, force: true });
   }, 120_000);
 
   it('without a preview renders the sound in stretches first, with progress over both steps', async () => {
@@ -361,5 +298,6 @@ describe('an export', () => {
     expect(seen.some((sec) => sec > 0 && sec <= 30)).toBe(true);
     expect(seen.some((sec) => sec > 30)).toBe(true);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    fs.rmSync(path.dirname(output), { recursive: true, force: true });
   }, 120_000);
 });

@@ -1,38 +1,36 @@
 // One render in stretches: several ffmpeg processes at once, each writing its stretch into its
 // place in one WAV file whose header is right from the start, so the file can be played while
-// it fills. Knows what is written so far and lets readers wait for what is not. A filter that
-// cannot be cut renders whole in one process, while the stretches, each with a long pre-roll,
-// give a close sound to hear first; the whole render overwrites them as it reaches them. A render
+// it fills (stretch-file.ts). A filter that cannot be cut renders whole (whole-render.ts), while
+// the stretches, each with a long pre-roll, give a close sound to hear first; the whole render
+// overwrites them as it reaches them. A render
 // may also start from a filter that is only a close guess (a loudness not measured yet): its
 // stretches are heard first until `correct` names the filter to keep.
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { meterChannels } from '../../analysis/meter-track';
 import type { StretchMeasures } from '../../analysis/stretch-measures';
-import type { InvocationOutcome, SharedInvocationLog } from '../../../diagnostics/invocation-log';
-import type { ToolOutcome, ToolRunner } from '../../process/tool-runner';
+import type { SharedInvocationLog } from '../../../diagnostics/invocation-log';
+import type { ToolRunner } from '../../process/tool-runner';
 import type { KeptParts } from './kept-writer';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, stretchLabel, type Stretch } from './stretch-plan';
-import { wavHeader, wavHeaderBytes } from './wav-header';
+import { StretchFile, type StretchState } from './stretch-file';
+import {
+  failureOf,
+  RECORD_OUTCOME,
+  stretchEnd,
+  writeFailure,
+  type StretchEnd,
+} from './stretch-ends';
+import { renderWholeInto, type WholeJob } from './whole-render';
 
 const PROGRESS_INTERVAL_MS = 250;
 const STDERR_KEPT_CHARS = 4000;
-// A stretch may come up short only at the end of the track; this much short of the expected
-// end is taken for the end, anything more for a seek that went wrong.
-const END_SLACK_SEC = 1;
-const READ_CHUNK = 1 << 16;
 // Heard first, only the stretches the player is about to reach are worth their long pre-roll.
 const HEARD_AHEAD_SEC = 60;
 
-export type StretchEnd =
-  | { kind: 'ok'; samples: number }
-  | { kind: 'aborted' }
-  /** A stretch found the sound ending far before the expected end. */
-  | { kind: 'short' }
-  | { kind: 'could-not-start'; error: string }
-  | { kind: 'failed'; stderr: string; outOfSpace: boolean };
+export type { StretchEnd } from './stretch-ends';
 
 export interface StretchRenderSetup {
   runner: ToolRunner;
@@ -52,10 +50,10 @@ export interface StretchRenderSetup {
   /** Measures what the stretches write, for the meters, the waveform and the loudness. */
   measures: StretchMeasures | null;
   /**
-   * For a filter that cannot be cut: the job of the one process that renders the whole track;
-   * the stretches are then heard first and overwritten.
+   * For a filter that cannot be cut: the job that renders the whole track; the stretches are
+   * then heard first and overwritten.
    */
-  whole: StretchJob | null;
+  whole: WholeJob | null;
   /** The stretches are only heard first, until `correct` gives the jobs of the sound to keep. */
   provisional: boolean;
   /** Keeps the sound of the job's first stages, as the stretches render it. */
@@ -63,59 +61,21 @@ export interface StretchRenderSetup {
   onProgress: (renderedSamples: number, complete: boolean) => void;
 }
 
-interface StretchState {
-  stretch: Stretch;
-  /** Bytes written at the stretch's place so far. */
-  written: number;
-  /** Of those, bytes of the sound to keep rather than heard first. */
-  exact: number;
-  finished: boolean;
-}
-
-const WHOLE_TRACK: Stretch = { start: 0, end: null };
-
-// The render keeps one invocation record, listing every process it ran.
-const RECORD_OUTCOME: Record<StretchEnd['kind'], InvocationOutcome> = {
-  ok: 'ok',
-  aborted: 'superseded',
-  short: 'failed',
-  'could-not-start': 'could not start',
-  failed: 'failed',
-};
-
-interface Waiter {
-  state: StretchState;
-  byte: number;
-  resolve: (written: boolean) => void;
-}
-
 export class StretchRender {
   readonly #setup: StretchRenderSetup;
   readonly #controller = new AbortController();
-  /** By position in the track. */
-  readonly #states: StretchState[];
+  readonly #file: StretchFile;
   #pending: StretchState[];
-  #waiters: Waiter[] = [];
-  #handle: fs.FileHandle | null = null;
-  #ended = false;
-  #readers = 0;
-  #failed = false;
   #lastProgress = 0;
   // With a whole render: the file's writes in order, and where the whole render has written to.
-  #queue: Promise<void> = Promise.resolve();
-  #wholeByte = 0;
   #job: StretchJob;
-  #whole: StretchJob | null;
+  #whole: WholeJob | null;
   // While the render waits to be corrected: the signal of the stretches heard first meanwhile.
   #corrected: Promise<void> | null = null;
   #correct: () => void = () => {};
   #heardOnly = new AbortController();
   #at = 0;
   #spawnHeard: () => void = () => {};
-  readonly frameBytes: number;
-  readonly headerBytes: number;
-  /** Where the sound's first sample goes: after the header and the silence. */
-  readonly #soundByte: number;
   readonly #record: SharedInvocationLog;
   readonly done: Promise<StretchEnd>;
 
@@ -123,23 +83,20 @@ export class StretchRender {
     this.#setup = setup;
     // Every process of the render listens for its end.
     setMaxListeners(0, this.#controller.signal);
-    this.frameBytes = setup.channels * 2;
-    this.headerBytes = wavHeaderBytes(setup.channels);
-    this.#soundByte = this.headerBytes + setup.silence * this.frameBytes;
-    this.#wholeByte = this.#soundByte;
-    this.#job = setup.job;
-    this.#whole = setup.whole;
-    if (setup.provisional) this.#corrected = new Promise((resolve) => (this.#correct = resolve));
-    // The plan comes in render order: the playhead's stretch follows the lead.
-    this.#at = setup.stretches.find((stretch) => stretch.start >= setup.lead)?.start ?? 0;
     const states = setup.stretches.map((stretch) => ({
       stretch,
       written: 0,
       exact: 0,
       finished: false,
     }));
+    const aborted = () => this.#controller.signal.aborted;
+    this.#file = new StretchFile(states, setup.channels, setup.silence, aborted);
+    this.#job = setup.job;
+    this.#whole = setup.whole;
+    if (setup.provisional) this.#corrected = new Promise((resolve) => (this.#correct = resolve));
+    // The plan comes in render order: the playhead's stretch follows the lead.
+    this.#at = setup.stretches.find((stretch) => stretch.start >= setup.lead)?.start ?? 0;
     this.#pending = [...states];
-    this.#states = [...states].sort((a, b) => a.stretch.start - b.stretch.start);
     const count = setup.stretches.length;
     this.#record = setup.runner.sharedRecord('preview', `a render in ${count} stretches`);
     this.done = this.#run().then((end) => {
@@ -150,12 +107,15 @@ export class StretchRender {
 
   /** The size the header declares until the render is done. */
   get declaredBytes(): number {
-    return this.#soundByte + this.#setup.expected * this.frameBytes;
+    return this.#file.soundByte + this.#setup.expected * this.#file.frameBytes;
   }
 
   /** Samples of the sound to keep written so far, the silence included. */
   get renderedSamples(): number {
-    const sound = this.#states.reduce((sum, s) => sum + Math.floor(s.exact / this.frameBytes), 0);
+    const sound = this.#file.states.reduce(
+      (sum, s) => sum + Math.floor(s.exact / this.#file.frameBytes),
+      0,
+    );
     return this.#setup.silence + sound;
   }
 
@@ -163,11 +123,11 @@ export class StretchRender {
    * The sound to keep, for a render that started from a guess: the stretches are rendered
    * again with `job` from the playhead on (`whole` renders the track in one process beside).
    */
-  correct(job: StretchJob, whole: StretchJob | null): void {
+  correct(job: StretchJob, whole: WholeJob | null): void {
     this.#heardOnly.abort('superseded');
     this.#job = job;
     this.#whole = whole;
-    const all = this.#states.map((state) => ({ ...state.stretch, state }));
+    const all = this.#file.states.map((state) => ({ ...state.stretch, state }));
     this.#pending = inRenderOrder(all, this.#at, this.#setup.lead).map(({ state }) => state);
     this.#correct();
   }
@@ -186,107 +146,16 @@ export class StretchRender {
   }
 
   /**
-   * Whether every sample of the file in [from, to) is written, or the track ended before them; false once
-   * the render stopped without them.
+   * Whether every sample of the file in [from, to) is written, or the track ended before them;
+   * false once the render stopped without them.
    */
-  async whenWritten(fromSample: number, toSample: number): Promise<boolean> {
-    const from = this.headerBytes + fromSample * this.frameBytes;
-    const to = this.headerBytes + toSample * this.frameBytes;
-    const inRange = this.#states.filter(
-      (s) => this.#startByte(s) < to && (this.#endByte(s) ?? Infinity) > from,
-    );
-    const all = await Promise.all(
-      inRange.map((s) => this.#whenByte(s, Math.min(to, this.#endByte(s) ?? to))),
-    );
-    return all.every(Boolean);
+  whenWritten(fromSample: number, toSample: number): Promise<boolean> {
+    return this.#file.whenWritten(fromSample, toSample);
   }
 
   /** The bytes [start, end] of the file, each as soon as it is written. */
   read(start: number, end: number): Readable {
-    const chunkAt = async (at: number): Promise<Buffer | null> => {
-      const state = this.#stateAt(at);
-      if (state && !(await this.#whenByte(state, at + 1))) return null;
-      // The silence is in place before any sound is written.
-      const written = state ? this.#startByte(state) + state.written : this.#soundByte;
-      const until = Math.min(end + 1, at + READ_CHUNK, written);
-      if (this.#handle === null || until <= at) return null;
-      const buffer = Buffer.alloc(until - at);
-      const { bytesRead } = await this.#handle.read(buffer, 0, buffer.length, at);
-      return bytesRead > 0 ? buffer.subarray(0, bytesRead) : null;
-    };
-    this.#readers += 1;
-    const letGo = () => {
-      this.#readers -= 1;
-      void this.#closeWhenUnused();
-    };
-    async function* bytes() {
-      try {
-        for (let at = start; at <= end;) {
-          const chunk = await chunkAt(at);
-          if (chunk === null) return;
-          yield chunk;
-          at += chunk.length;
-        }
-      } finally {
-        letGo();
-      }
-    }
-    return Readable.from(bytes());
-  }
-
-  // The file stays open while the render runs and while anyone still reads it.
-  async #closeWhenUnused(): Promise<void> {
-    if (!this.#ended || this.#readers > 0 || this.#handle === null) return;
-    const handle = this.#handle;
-    this.#handle = null;
-    await handle.close().catch(() => {});
-  }
-
-  #startByte(state: StretchState): number {
-    return this.#soundByte + state.stretch.start * this.frameBytes;
-  }
-
-  #endByte(state: StretchState): number | null {
-    const { end } = state.stretch;
-    return end === null ? null : this.#soundByte + end * this.frameBytes;
-  }
-
-  // The stretch holding this byte of the file; none for the header and the silence.
-  #stateAt(byte: number): StretchState | undefined {
-    let found: StretchState | undefined;
-    for (const state of this.#states) {
-      if (this.#startByte(state) <= byte) found = state;
-      else break;
-    }
-    return found;
-  }
-
-  #reached(state: StretchState, byte: number): boolean | null {
-    if (this.#startByte(state) + state.written >= byte) return true;
-    if (this.#stopped) return false;
-    // A stretch that ended short of the byte ended at the end of the track.
-    if (state.finished) return true;
-    return null;
-  }
-
-  #whenByte(state: StretchState, byte: number): Promise<boolean> {
-    const now = this.#reached(state, byte);
-    if (now !== null) return Promise.resolve(now);
-    return new Promise((resolve) => this.#waiters.push({ state, byte, resolve }));
-  }
-
-  #wake(): void {
-    const waiting = this.#waiters;
-    this.#waiters = [];
-    for (const waiter of waiting) {
-      const now = this.#reached(waiter.state, waiter.byte);
-      if (now === null) this.#waiters.push(waiter);
-      else waiter.resolve(now);
-    }
-  }
-
-  get #stopped(): boolean {
-    return this.#controller.signal.aborted || (this.#ended && this.#failed);
+    return this.#file.read(start, end);
   }
 
   #progress(force: boolean): void {
@@ -300,46 +169,30 @@ export class StretchRender {
     const { partial, expected } = this.#setup;
     try {
       // Read as well as written: the player reads the file while it fills.
-      this.#handle = await fs.open(partial, 'w+', 0o600);
-      await this.#writeHeader(this.#setup.silence + expected);
+      this.#file.handle = await fs.open(partial, 'w+', 0o600);
+      await this.#file.writeHeader(this.#setup.silence + expected, this.#setup.job);
       // Extending the file writes the silence: its bytes read as zeros.
-      await this.#handle.truncate(this.#soundByte);
+      await this.#file.handle.truncate(this.#file.soundByte);
       const ended = await this.#workers();
       if (ended.kind !== 'ok') {
-        this.#failed = true;
+        this.#file.failed = true;
         return ended;
       }
-      const samples = this.#setup.silence + this.#trackEnd();
-      await this.#writeHeader(samples);
-      await this.#handle.truncate(this.headerBytes + samples * this.frameBytes);
+      const samples = this.#setup.silence + this.#file.trackEnd();
+      await this.#file.writeHeader(samples, this.#setup.job);
+      await this.#file.handle.truncate(this.#file.headerBytes + samples * this.#file.frameBytes);
       return { kind: 'ok', samples };
     } catch (error) {
       const { code, message } = error as NodeJS.ErrnoException;
       const text = `${code ?? ''} ${message}`;
-      this.#failed = true;
+      this.#file.failed = true;
       return { kind: 'failed', stderr: text, outOfSpace: code === 'ENOSPC' || code === 'EDQUOT' };
     } finally {
-      this.#ended = true;
+      this.#file.ended = true;
       if (!this.#controller.signal.aborted) this.#progress(true);
-      this.#wake();
-      await this.#closeWhenUnused();
+      this.#file.wake();
+      await this.#file.closeWhenUnused();
     }
-  }
-
-  async #writeHeader(samples: number): Promise<void> {
-    const { channels, job } = this.#setup;
-    const header = wavHeader(channels, job.sampleRate, samples * this.frameBytes, job.outputLayout);
-    await this.#handle!.write(header, 0, header.length, 0);
-  }
-
-  // The end of the sound: the first stretch that came up short, or the end of the last one.
-  #trackEnd(): number {
-    for (const state of this.#states) {
-      const samples = Math.floor(state.exact / this.frameBytes);
-      const { start, end } = state.stretch;
-      if (end === null || start + samples < end) return start + samples;
-    }
-    return 0;
   }
 
   async #workers(): Promise<StretchEnd> {
@@ -377,13 +230,13 @@ export class StretchRender {
     ]);
     stop();
     await workers;
-    await this.#queue;
+    await this.#file.settled();
     this.#controller.signal.removeEventListener('abort', stop);
   }
 
   // The whole render on one process, and the stretches not reached yet on the others until it
   // is done; a stretch that fails only leaves its part to the whole render.
-  async #wholeAndHeardFirst(whole: StretchJob): Promise<StretchEnd> {
+  async #wholeAndHeardFirst(whole: WholeJob): Promise<StretchEnd> {
     const heardFirst = new AbortController();
     setMaxListeners(0, heardFirst.signal);
     const stop = () => heardFirst.abort('superseded');
@@ -432,7 +285,8 @@ export class StretchRender {
   #heardWanted(): number {
     const ahead = this.#at + HEARD_AHEAD_SEC * this.#setup.job.sampleRate;
     return this.#pending.findIndex(({ stretch }) => {
-      if (this.#wholeByte > this.#soundByte + stretch.start * this.frameBytes) return false;
+      if (this.#file.wholeByte > this.#file.soundByte + stretch.start * this.#file.frameBytes)
+        return false;
       if (stretch.start < this.#setup.lead) return true;
       return (stretch.end ?? Infinity) > this.#at && stretch.start < ahead;
     });
@@ -443,89 +297,18 @@ export class StretchRender {
     return at < 0 ? undefined : this.#pending.splice(at, 1)[0];
   }
 
-  #inOrder(write: () => Promise<void>): void {
-    this.#queue = this.#queue.then(write);
-  }
-
-  async #renderWhole(whole: StretchJob): Promise<StretchEnd> {
-    const { runner, cwd, measures, channels } = this.#setup;
-    const sink = measures?.sink(0) ?? null;
-    const kept = this.#setup.kept?.part(whole, WHOLE_TRACK) ?? null;
-    let position = this.#soundByte;
-    let writeError: NodeJS.ErrnoException | null = null;
-    const outcome = await runner.run(
+  #renderWhole(whole: WholeJob): Promise<StretchEnd> {
+    return renderWholeInto(
       {
-        tool: 'ffmpeg',
-        args: stretchArgs(whole, WHOLE_TRACK, sink && meterChannels(channels), kept?.branch),
-        cwd,
-        background: true,
-        stderrChars: STDERR_KEPT_CHARS,
-        record: { shared: this.#record, label: 'the whole track' },
-        stall: { area: 'preview' },
-        extraOutputs: [
-          ...(sink ? [sink.waveform, sink.meters] : []),
-          ...(kept ? [kept.write] : []),
-        ],
-        onStdout: (chunk) => {
-          sink?.samples(chunk);
-          const at = position;
-          position += chunk.length;
-          this.#inOrder(async () => {
-            if (writeError) return;
-            try {
-              await this.#handle!.write(chunk, 0, chunk.length, at);
-              this.#wholeByte = at + chunk.length;
-              for (const state of this.#states) {
-                const reach = Math.min(at + chunk.length, this.#endByte(state) ?? Infinity);
-                state.exact = Math.max(state.exact, reach - this.#startByte(state));
-                state.written = Math.max(state.written, state.exact);
-              }
-              this.#wake();
-              this.#progress(false);
-            } catch (error) {
-              writeError = error as NodeJS.ErrnoException;
-              this.#controller.abort('failed');
-            }
-          });
-        },
+        ...this.#setup,
+        file: this.#file,
+        record: this.#record,
+        written: () => this.#progress(false),
+        failed: () => this.#controller.abort('failed'),
       },
+      whole,
       this.#controller.signal,
     );
-    await this.#queue;
-    kept?.finish(outcome.kind === 'ok');
-    for (const state of this.#states) state.finished = true;
-    this.#wake();
-    if (writeError !== null) {
-      const { code, message } = writeError as NodeJS.ErrnoException;
-      return { kind: 'failed', stderr: `${code} ${message}`, outOfSpace: code === 'ENOSPC' };
-    }
-    if (outcome.kind !== 'ok') return this.#failureOf(outcome);
-    const samples = this.#trackEnd();
-    const slack = END_SLACK_SEC * whole.sampleRate;
-    return samples < this.#setup.expected - slack ? { kind: 'short' } : { kind: 'ok', samples };
-  }
-
-  #failureOf(outcome: Exclude<ToolOutcome, { kind: 'ok' }>): StretchEnd {
-    switch (outcome.kind) {
-      case 'aborted':
-        return { kind: 'aborted' };
-      case 'could-not-start':
-        return outcome;
-      case 'failed':
-        return { kind: 'failed', stderr: outcome.stderr, outOfSpace: outcome.outOfSpace };
-    }
-  }
-
-  // Heard first, a stretch never writes over what the whole render has written.
-  #writeHeardFirst(state: StretchState, chunk: Buffer, at: number): void {
-    this.#inOrder(async () => {
-      const skip = Math.max(0, this.#wholeByte - at);
-      if (skip < chunk.length) {
-        await this.#handle!.write(chunk, skip, chunk.length - skip, at + skip);
-      }
-      state.written = Math.max(state.written, at + chunk.length - this.#startByte(state));
-      this.#wake();
-    });
   }
 
   async #renderStretch(
@@ -533,12 +316,12 @@ export class StretchRender {
     signal: AbortSignal,
     heardFirst: boolean,
   ): Promise<StretchEnd> {
-    const handle = this.#handle!;
+    const handle = this.#file.handle!;
     const { runner, cwd, measures, channels } = this.#setup;
     const job = this.#job;
     const sink = heardFirst ? null : (measures?.sink(state.stretch.start) ?? null);
     const kept = heardFirst ? null : (this.#setup.kept?.part(job, state.stretch) ?? null);
-    let position = this.#startByte(state);
+    let position = this.#file.startByte(state);
     let ran = 0;
     let writes = Promise.resolve();
     let writeError: NodeJS.ErrnoException | null = null;
@@ -550,7 +333,10 @@ export class StretchRender {
         // Many at once, while the user plays what is done: the player comes first.
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
-        record: { shared: this.#record, label: this.#label(state.stretch, heardFirst) },
+        record: {
+          shared: this.#record,
+          label: stretchLabel(state.stretch, job.sampleRate, heardFirst),
+        },
         extraOutputs: [
           ...(sink ? [sink.waveform, sink.meters] : []),
           ...(kept ? [kept.write] : []),
@@ -560,7 +346,7 @@ export class StretchRender {
           const at = position;
           position += chunk.length;
           if (heardFirst) {
-            this.#writeHeardFirst(state, chunk, at);
+            this.#file.writeHeardFirst(state, chunk, at);
             return;
           }
           writes = writes.then(async () => {
@@ -570,7 +356,7 @@ export class StretchRender {
               ran += chunk.length;
               state.exact = ran;
               state.written = Math.max(state.written, ran);
-              this.#wake();
+              this.#file.wake();
               this.#progress(false);
             } catch (error) {
               writeError = error as NodeJS.ErrnoException;
@@ -585,27 +371,10 @@ export class StretchRender {
     kept?.finish(outcome.kind === 'ok');
     if (heardFirst) return { kind: 'ok', samples: 0 };
     state.finished = true;
-    this.#wake();
-    if (writeError !== null) {
-      const { code, message } = writeError as NodeJS.ErrnoException;
-      return { kind: 'failed', stderr: `${code} ${message}`, outOfSpace: code === 'ENOSPC' };
-    }
-    return outcome.kind === 'ok' ? this.#checkLength(state) : this.#failureOf(outcome);
-  }
-
-  #label(stretch: Stretch, heardFirst: boolean): string {
-    const label = stretchLabel(stretch, this.#setup.job.sampleRate);
-    return heardFirst ? `${label}, heard first` : label;
-  }
-
-  // A stretch shorter than planned is the end of the track, unless the end should be far later.
-  #checkLength(state: StretchState): StretchEnd {
-    const { start, end } = state.stretch;
-    const samples = Math.floor(state.exact / this.frameBytes);
-    const slack = END_SLACK_SEC * this.#setup.job.sampleRate;
-    if (end !== null && start + samples < end && start + samples < this.#setup.expected - slack) {
-      return { kind: 'short' };
-    }
-    return { kind: 'ok', samples };
+    this.#file.wake();
+    if (writeError !== null) return writeFailure(writeError);
+    if (outcome.kind !== 'ok') return failureOf(outcome);
+    const samples = Math.floor(state.exact / this.#file.frameBytes);
+    return stretchEnd(state.stretch, samples, this.#setup.expected, job.sampleRate);
   }
 }

@@ -1,0 +1,112 @@
+// Runs a pipeline: the head (in ordered stretches or one process) into the first pipe, each
+// piece into the next at the pace the next one reads, and the last piece's outputs to the
+// caller. The processes stand or fall together: the first to fail ends the others.
+import { setMaxListeners } from 'node:events';
+import { PassThrough } from 'node:stream';
+import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
+import { writeStretchesInOrder } from './ordered-stretches';
+import { handedOn, headArgs, headJob, pieceArgs, type PieceEnd } from './pipeline-args';
+import type { PipelinePlan } from './pipeline-plan';
+import { stretchArgs, type StretchJob } from './stretch-args';
+
+const STDERR_KEPT_CHARS = 4000;
+// What a pipe holds before the process writing into it waits.
+const PIPE_BYTES = 1 << 20;
+const WHOLE_TRACK = { start: 0, end: null };
+
+export interface PipelineSetup {
+  runner: ToolRunner;
+  plan: PipelinePlan;
+  /**
+   * The source, its track and the timestamp of its first sample, null when not known (the head
+   * then runs in one process); its stages are the plan's.
+   */
+  job: Omit<StretchJob, 'origin'> & { origin: number | null };
+  /** The layout of the samples in the pipes: the track's own. */
+  layout: string;
+  cwd: string | null;
+  /** Processes the head's stretches may run on at once. */
+  workers: number;
+  /** Samples the track is expected to hold. */
+  expected: number;
+}
+
+/** The last piece: how its graph ends, and who reads what it writes. */
+export type LastPiece = { end: PieceEnd } & Pick<
+  ToolJob,
+  'onStdout' | 'onStderr' | 'extraOutputs' | 'record' | 'stall' | 'partial'
+>;
+
+/** The last piece's outcome, or the first failure of any process. */
+export async function runPipeline(
+  setup: PipelineSetup,
+  last: LastPiece,
+  signal: AbortSignal,
+): Promise<ToolOutcome> {
+  const { runner, plan, job, layout, cwd } = setup;
+  const controller = new AbortController();
+  setMaxListeners(0, controller.signal);
+  const stop = () => controller.abort(signal.reason);
+  signal.addEventListener('abort', stop, { once: true });
+  const pipes = plan.pieces.map(() => new PassThrough({ highWaterMark: PIPE_BYTES }));
+  let failure: ToolOutcome | null = null;
+  const settled = (outcome: ToolOutcome) => {
+    if (outcome.kind !== 'ok' && outcome.kind !== 'aborted' && failure === null) {
+      failure = outcome;
+      controller.abort('failed');
+    }
+    return outcome;
+  };
+  const first = plan.pieces[0]!.input;
+  const { origin } = job;
+  const head = headJob({ ...job, origin: origin ?? 0, preroll: 0 }, plan.head, first);
+  const oneHead =
+    origin === null
+      ? headArgs(head, first.raw)
+      : stretchArgs(head, WHOLE_TRACK, null, null, first.raw);
+  const heads =
+    plan.cut && origin !== null
+      ? writeStretchesInOrder(
+          {
+            runner,
+            job: head,
+            cwd,
+            raw: first.raw,
+            expected: setup.expected,
+            workers: setup.workers,
+            into: pipes[0]!,
+          },
+          controller.signal,
+        )
+      : runner.run(
+          {
+            tool: 'ffmpeg',
+            args: oneHead,
+            cwd,
+            background: true,
+            stderrChars: STDERR_KEPT_CHARS,
+            stdout: pipes[0],
+          },
+          controller.signal,
+        );
+  const { end, ...reading } = last;
+  const pieces = plan.pieces.map((piece, i) => {
+    const next = plan.pieces[i + 1];
+    const own: Partial<ToolJob> = next ? { stdout: pipes[i + 1] } : reading;
+    return runner.run(
+      {
+        ...own,
+        tool: 'ffmpeg',
+        args: pieceArgs(piece, job, layout, next ? handedOn(next.input, layout) : end),
+        cwd,
+        background: true,
+        stderrChars: STDERR_KEPT_CHARS,
+        stdin: pipes[i],
+      },
+      controller.signal,
+    );
+  });
+  const outcomes = await Promise.all([heads, ...pieces].map((run) => run.then(settled)));
+  signal.removeEventListener('abort', stop);
+  return failure ?? outcomes.at(-1)!;
+}

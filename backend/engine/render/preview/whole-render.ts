@@ -1,0 +1,161 @@
+// The render of the whole track for a chain that cannot be cut: one process, or, where the
+// chain's stages allow it, a pipeline of processes that makes the same sound sooner; written
+// into the render's file as it comes.
+import type { SharedInvocationLog } from '../../../diagnostics/invocation-log';
+import { meterChannels } from '../../analysis/meter-track';
+import { measuredOutputs } from '../../analysis/source-decode';
+import type { StretchMeasures } from '../../analysis/stretch-measures';
+import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
+import { lagRemoval } from '../compile/stage-delays';
+import type { PieceEnd } from './pipeline-args';
+import type { PipelinePlan } from './pipeline-plan';
+import { runPipeline } from './pipeline-run';
+import type { KeptParts } from './kept-writer';
+import { stretchArgs, type KeptBranch, type StretchJob } from './stretch-args';
+import { failureOf, wholeEnd, writeFailure, type StretchEnd } from './stretch-ends';
+import type { StretchFile } from './stretch-file';
+
+const STDERR_KEPT_CHARS = 4000;
+export const WHOLE_TRACK = { start: 0, end: null };
+
+export interface WholeJob {
+  /** The whole filter, its lag taken out, as one stage. */
+  job: StretchJob;
+  /** The chain's own stages in a pipeline; null to render in one process. */
+  pipeline: { plan: PipelinePlan; delay: number } | null;
+}
+
+export interface WholeRun {
+  runner: ToolRunner;
+  cwd: string | null;
+  expected: number;
+  workers: number;
+  meterChannels: 1 | 2 | null;
+  /** Where the run is listed in the invocation records. */
+  record: ToolJob['record'];
+  /** The sound of the first stages, kept as well; one process only. */
+  kept: KeptBranch | null;
+  /** Reads the samples on standard output, and the measures on pipes 3 and 4. */
+  reading: Pick<ToolJob, 'onStdout' | 'extraOutputs'>;
+}
+
+/** How the last piece ends, as the one process ends: the lag out, the layout, the outputs. */
+function lastEnd(delay: number, layout: string, meters: 1 | 2 | null): PieceEnd {
+  return {
+    filters: [...lagRemoval(delay), `aformat=channel_layouts=${layout}`],
+    graphEnd: meters === null ? '[out]' : ',asplit=3[out][waveform][meters]',
+    outputs: [
+      ...['-map', '[out]', '-c:a', 'pcm_s16le', '-f', 's16le', 'pipe:1'],
+      ...(meters === null ? [] : measuredOutputs('pipe:3', 'pipe:4', meters)),
+    ],
+  };
+}
+
+export function runWhole(
+  run: WholeRun,
+  whole: WholeJob,
+  signal: AbortSignal,
+): Promise<ToolOutcome> {
+  const settings = {
+    ...run.reading,
+    record: run.record,
+    stall: { area: 'preview' as const },
+  };
+  const piped = whole.pipeline;
+  const layout = whole.job.outputLayout;
+  if (piped === null || layout === null) {
+    return run.runner.run(
+      {
+        ...settings,
+        tool: 'ffmpeg',
+        args: stretchArgs(whole.job, WHOLE_TRACK, run.meterChannels, run.kept),
+        cwd: run.cwd,
+        background: true,
+        stderrChars: STDERR_KEPT_CHARS,
+      },
+      signal,
+    );
+  }
+  return runPipeline(
+    {
+      runner: run.runner,
+      plan: piped.plan,
+      job: whole.job,
+      layout,
+      cwd: run.cwd,
+      // The pieces have a process each; the head's stretches share the rest.
+      workers: Math.max(1, run.workers - piped.plan.pieces.length),
+      expected: run.expected,
+    },
+    { ...settings, end: lastEnd(piped.delay, layout, run.meterChannels) },
+    signal,
+  );
+}
+
+/** What the whole track's render writes into, and where it tells how it goes. */
+export interface WholeInto {
+  runner: ToolRunner;
+  cwd: string | null;
+  channels: number;
+  expected: number;
+  workers: number;
+  measures: StretchMeasures | null;
+  kept?: KeptParts | null;
+  file: StretchFile;
+  record: SharedInvocationLog;
+  /** More of the sound is in the file. */
+  written(): void;
+  /** A write failed: the render stops. */
+  failed(): void;
+}
+
+/** Renders the whole track into the file as it comes, in order. */
+export async function renderWholeInto(
+  into: WholeInto,
+  whole: WholeJob,
+  signal: AbortSignal,
+): Promise<StretchEnd> {
+  const { file, measures } = into;
+  const sink = measures?.sink(0) ?? null;
+  let position = file.soundByte;
+  let writeError: NodeJS.ErrnoException | null = null;
+  const onStdout = (chunk: Buffer) => {
+    sink?.samples(chunk);
+    const at = position;
+    position += chunk.length;
+    file.inOrder(async () => {
+      if (writeError) return;
+      try {
+        await file.writeWhole(chunk, at);
+        into.written();
+      } catch (error) {
+        writeError = error as NodeJS.ErrnoException;
+        into.failed();
+      }
+    });
+  };
+  // The pipeline keeps no sound of its first stages; one process does.
+  const kept = whole.pipeline ? null : (into.kept?.part(whole.job, WHOLE_TRACK) ?? null);
+  const extraOutputs = [
+    ...(sink ? [sink.waveform, sink.meters] : []),
+    ...(kept ? [kept.write] : []),
+  ];
+  const outcome = await runWhole(
+    {
+      ...into,
+      meterChannels: sink && meterChannels(into.channels),
+      record: { shared: into.record, label: 'the whole track' },
+      kept: kept?.branch ?? null,
+      reading: { onStdout, extraOutputs },
+    },
+    whole,
+    signal,
+  );
+  await file.settled();
+  kept?.finish(outcome.kind === 'ok');
+  for (const state of file.states) state.finished = true;
+  file.wake();
+  if (writeError !== null) return writeFailure(writeError);
+  if (outcome.kind !== 'ok') return failureOf(outcome);
+  return wholeEnd(file.trackEnd(), into.expected, whole.job.sampleRate);
+}
