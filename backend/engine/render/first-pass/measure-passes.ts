@@ -13,7 +13,7 @@ import { withOutputLayout } from '../compile/output-layout';
 import { filtersOf } from '../compile/stage';
 import { cutRulesFor } from '../preview/stretch-plan';
 import { pipelinePlan, type PipelinePlan } from '../preview/pipeline-plan';
-import { runPipeline } from '../preview/pipeline-run';
+import { runWholePipeline } from '../preview/pipeline-run';
 
 // The summary or the JSON block comes last; this tail holds it and the error before it.
 const STDERR_KEPT_CHARS = 4000;
@@ -303,17 +303,9 @@ async function runAsPipeline(
     graphEnd: '[out]',
     outputs: ['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
   };
-  const { source, audioInput, outputLayout } = job;
-  const outcome = await runPipeline(
-    {
-      runner,
-      plan,
-      job: { source, audioInput, outputLayout, sampleRate, origin: null, stages: [], preroll: 0 },
-      layout,
-      cwd: job.cwd,
-      workers: 1,
-      expected: 0,
-    },
+  const outcome = await runWholePipeline(
+    { runner, plan, layout, cwd: job.cwd },
+    { ...job, sampleRate },
     {
       end,
       stall: { area: 'preview' },

@@ -8,11 +8,11 @@ import { writeStretchesInOrder } from './ordered-stretches';
 import { handedOn, headArgs, headJob, pieceArgs, type PieceEnd } from './pipeline-args';
 import type { PipelinePlan } from './pipeline-plan';
 import { stretchArgs, type StretchJob } from './stretch-args';
+import { WHOLE_TRACK } from './stretch-plan';
 
 const STDERR_KEPT_CHARS = 4000;
 // What a pipe holds before the process writing into it waits.
 const PIPE_BYTES = 1 << 20;
-const WHOLE_TRACK = { start: 0, end: null };
 
 export interface PipelineSetup {
   runner: ToolRunner;
@@ -36,6 +36,20 @@ export type LastPiece = { end: PieceEnd } & Pick<
   ToolJob,
   'onStdout' | 'onStderr' | 'extraOutputs' | 'record' | 'stall' | 'partial'
 >;
+
+/**
+ * A pipeline over the whole track with its head in one process, for a run that knows no first
+ * timestamp to cut on.
+ */
+export function runWholePipeline(
+  setup: Pick<PipelineSetup, 'runner' | 'plan' | 'layout' | 'cwd'>,
+  track: Pick<StretchJob, 'source' | 'audioInput' | 'outputLayout' | 'sampleRate'>,
+  last: LastPiece,
+  signal: AbortSignal,
+): Promise<ToolOutcome> {
+  const job = { ...track, origin: null, stages: [], preroll: 0 };
+  return runPipeline({ ...setup, job, workers: 1, expected: 0 }, last, signal);
+}
 
 /** The last piece's outcome, or the first failure of any process. */
 export async function runPipeline(

@@ -15,7 +15,7 @@ import fs from 'node:fs/promises';
 import { pipelinePlan, type PipelinePlan } from './pipeline-plan';
 import type { Stage } from '../compile/stage';
 import { lagRemoval } from '../compile/stage-delays';
-import { runPipeline } from './pipeline-run';
+import { runWholePipeline } from './pipeline-run';
 import { ENGINE_START_FAILED } from '../../process/toolchain';
 import { withOutputLayout } from '../compile/output-layout';
 import { renderFailure, SUPERSEDED, type RenderFailure } from './render-failures';
@@ -95,16 +95,9 @@ function startPiped(
       ...measuredOutputs('pipe:3', 'pipe:4', meterChannels(job.channels)),
     ],
   };
-  const outcome = runPipeline(
-    {
-      runner: job.runner,
-      plan,
-      job: { source, audioInput, outputLayout, sampleRate, origin: null, stages: [], preroll: 0 },
-      layout,
-      cwd: job.cwd,
-      workers: 1,
-      expected: 0,
-    },
+  const outcome = runWholePipeline(
+    { runner: job.runner, plan, layout, cwd: job.cwd },
+    { source, audioInput, outputLayout, sampleRate },
     {
       ...reading,
       end,

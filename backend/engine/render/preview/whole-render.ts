@@ -14,9 +14,9 @@ import type { KeptParts } from './kept-writer';
 import { stretchArgs, type KeptBranch, type StretchJob } from './stretch-args';
 import { failureOf, wholeEnd, writeFailure, type StretchEnd } from './stretch-ends';
 import type { StretchFile } from './stretch-file';
+import { WHOLE_TRACK } from './stretch-plan';
 
 const STDERR_KEPT_CHARS = 4000;
-export const WHOLE_TRACK = { start: 0, end: null };
 
 export interface WholeJob {
   /** The whole filter, its lag taken out, as one stage. */
