@@ -104,6 +104,8 @@ interface Render {
   measured: Promise<Prepared | RenderFailure> | null;
   /** Settles once the render holds the first pass it waits on, if any. */
   holdsItsPass: Promise<void>;
+  /** Lets the first passes start once the first sound is in: they would take its processes. */
+  heard: () => void;
 }
 
 export class PreviewRenderer {
@@ -144,8 +146,14 @@ export class PreviewRenderer {
     const previous = this.#measuring;
     const measuring = new AbortController();
     this.#measuring = measuring;
-    // Heard first from a guess of the loudness while Normalize's first pass measures it.
-    const guessed = await this.#preparation.guessed(source, chain, track);
+    // Heard first from guesses while the first passes measure.
+    const guessed = await this.#preparation.guessed(
+      source,
+      chain,
+      track,
+      playheadSec ?? 0,
+      measuring.signal,
+    );
     const prepared =
       guessed ??
       (await this.#preparation.prepare(source, chain, track, measuring.signal, () =>
@@ -194,10 +202,12 @@ export class PreviewRenderer {
         stretched.whenWritten(at, at + PLAYABLE_AHEAD_SEC * rate),
       ]).then((both) => both.every(Boolean));
       const ready = await Promise.race([playable, render.finished.then(() => false)]);
+      render.heard();
       if (ready && !render.controller.signal.aborted && !render.complete) {
         return { ok: true, wavPath, notes, complete: false };
       }
     }
+    render.heard();
     const ended = await render.finished;
     return ended === null ? { ok: true, wavPath, notes, complete: true } : failure(ended);
   }
@@ -327,14 +337,26 @@ export class PreviewRenderer {
     return { ok: true, wavPath, notes, complete: true };
   }
 
-  // `guessed` is the chain of a render that starts from a guess of Normalize's measurement.
+  // `guessed` is the chain of a render that starts from guesses of its first passes.
   #start(prepared: Prepared, playheadSec: number, guessed: EffectChain | null = null): Render {
     const controller = new AbortController();
     let held: () => void = () => {};
     const holdsItsPass = new Promise<void>((resolve) => (held = resolve));
+    let heard: () => void = () => {};
+    const firstSound = new Promise<void>((resolve) => (heard = resolve));
+    // Another render may have joined the passes: they no longer wait for this one once it ends.
+    controller.signal.addEventListener('abort', () => heard(), { once: true });
     const { source, track } = prepared;
     const measured = guessed
-      ? this.#preparation.prepare(source, guessed, track, controller.signal, () => held())
+      ? this.#preparation.prepare(
+          source,
+          guessed,
+          track,
+          controller.signal,
+          () => held(),
+          undefined,
+          firstSound,
+        )
       : null;
     if (measured === null) held();
     let resolveStretched: (render: StretchRender | null) => void = () => {};
@@ -353,6 +375,7 @@ export class PreviewRenderer {
       current: null,
       measured,
       holdsItsPass,
+      heard,
     };
     this.#renders.set(prepared.key, render);
     const progress = (renderedSec: number, complete: boolean) => {
@@ -441,6 +464,7 @@ export class PreviewRenderer {
     if (plan === null || sampleRate === null || origin === null) {
       if (render.measured) {
         // Nothing to hear first without stretches: the render waits for the measured chain.
+        render.heard();
         const measured = await render.measured;
         if ('error' in measured) return measured;
         render.prepared = measured;
