@@ -215,7 +215,8 @@ export async function measureNoiseProfile(
         tool: 'ffmpeg',
         args: partArgs(job, before, part),
         cwd: job.cwd,
-        background: true,
+        // A span is taken for a sound the user waits to hear.
+        background: span === null,
         stderrChars: STDERR_KEPT_CHARS,
         onStdout: read,
       },

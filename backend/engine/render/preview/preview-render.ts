@@ -497,6 +497,7 @@ export class PreviewRenderer {
       expected,
       stretches,
       lead: Math.round(PLAN_SIZES.leadSec * sampleRate),
+      awaited: PLAYABLE_AHEAD_SEC * sampleRate,
       partial,
       workers,
       measures,
