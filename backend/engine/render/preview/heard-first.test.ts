@@ -12,7 +12,7 @@ import { blockLoudness } from '../first-pass/block-loudness';
 import { compileContextFor } from '../compile/compile-context';
 import { compileChain } from '../compile/compiler';
 import { filterNumber } from '../compile/filter-number';
-import { filtersOf, stage } from '../compile/stage';
+import { cuttable, filtersOf, stage } from '../compile/stage';
 import { heardFirstJobs, heardFirstRules } from './heard-first';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { chainDelay, withDelayRemoved } from '../compile/stage-delays';
@@ -67,9 +67,9 @@ function lufsOf(samples: Int16Array, channels: number): number {
 }
 
 describe('the sound heard first', () => {
-  // Measured on this talk: −108, −58 and −50 dB, and all within 0.03 LU. The network of neural
-  // noise reduction and loudnorm's riding gain remember longer than the pre-roll; more pre-roll
-  // (35 s) did not bring the network closer.
+  // Measured on this talk: −108, −58, −52 and −50 dB, and all within 0.03 LU. The network of
+  // neural noise reduction and loudnorm's riding gain remember longer than the pre-roll; more
+  // pre-roll (35 s) did not bring the network closer.
   it.each([
     // The lags the compiler declares at 48 kHz: two afftdn hops, one arnndn frame.
     [
@@ -81,6 +81,19 @@ describe('the sound heard first', () => {
       'neural noise reduction',
       [stage('arnndn=m=sh.rnnn:mix=0.6', { delaySamples: 480 }), stage('aresample=48000')],
       -55,
+    ],
+    [
+      // The repairs hear only their own pre-roll; the network the long one, unrepaired before
+      // it (−52 dB here: the clicks and hum it then hears stay with it a little).
+      'neural noise reduction after audio repair',
+      [
+        cuttable('adeclick', 0.5, 660),
+        cuttable('adeclip', 0.5, 660),
+        cuttable('bandreject=f=50:width_type=q:w=30', 5),
+        stage('arnndn=m=sh.rnnn:mix=0.6', { delaySamples: 480 }),
+        stage('aresample=48000'),
+      ],
+      -50,
     ],
     [
       'dynamic loudness normalising',

@@ -37,8 +37,24 @@ export function heardFirstJobs(
   // One stage each, lag and all: the stretches here are laid by their own rules, not the stages'.
   const filter = filtersOf(job.stages).join(',');
   const shifted = delay > 0 ? [stage('asettb=1/sr'), stage(`asetpts=PTS-${delay}`)] : [];
+  // The stages that can be cut, before the first that cannot, hear only their own pre-roll: the
+  // slow repairs then cost a few seconds each time, not the long pre-roll.
+  const uncut = job.stages.findIndex((one) => one.cut === 'whole');
+  const early = uncut > 0 ? cutRulesFor(job.stages.slice(0, uncut), job.sampleRate) : null;
+  const heard =
+    early !== null && early.preroll < job.preroll
+      ? {
+          ...job,
+          stages: [
+            stage(filtersOf(job.stages.slice(0, uncut)).join(',')),
+            stage(filtersOf(job.stages.slice(uncut)).join(',')),
+            ...shifted,
+          ],
+          early: { stages: 1, ...early },
+        }
+      : { ...job, stages: [stage(filter), ...shifted] };
   return {
-    heard: { ...job, stages: [stage(filter), ...shifted] },
+    heard,
     whole: { ...job, stages: [stage(withDelayRemoved(filter, delay))], preroll: 0 },
   };
 }

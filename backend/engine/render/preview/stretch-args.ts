@@ -45,6 +45,30 @@ export interface StretchJob {
   origin: number;
   /** Samples rendered before each stretch and thrown away. */
   preroll: number;
+  /**
+   * Heard first: the first `stages` need only `preroll` samples of their own before a stretch,
+   * started on their `grid`, and the stages after them hear the long pre-roll before that as
+   * the source has it.
+   */
+  early?: { stages: number; preroll: number; grid: number };
+}
+
+// The stages' filters; with early stages that need less pre-roll than the rest, the sound before
+// their own pre-roll goes round them, and the samples are counted on from the start again.
+function stagesFrom(job: StretchJob, stretch: Stretch, from: number): string {
+  const all = filtersOf(job.stages);
+  const early = job.early;
+  const split = early
+    ? job.origin +
+      Math.max(0, Math.floor((stretch.start - early.preroll) / early.grid) * early.grid)
+    : from;
+  if (!early || split <= from || early.stages >= all.length) return all.join(',');
+  return (
+    `asplit=2[long][short];[long]atrim=end_pts=${split}[before];` +
+    `[short]atrim=start_pts=${split},${all.slice(0, early.stages).join(',')}[early];` +
+    `[before][early]concat=n=2:v=0:a=1,asettb=1/sr,asetpts=${from}+N,` +
+    all.slice(early.stages).join(',')
+  );
 }
 
 /**
@@ -73,7 +97,7 @@ export function stretchArgs(
       : `:end_pts=${origin + stretch.end + delay}`);
   const graph =
     `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},` +
-    `${withOutputLayout(filtersOf(job.stages).join(','), job.outputLayout)},asettb=1/sr,${keep}` +
+    `${withOutputLayout(stagesFrom(job, stretch, from), job.outputLayout)},asettb=1/sr,${keep}` +
     (measured ? ',asplit=3[out][waveform][meters]' : '[out]');
   return [
     ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
