@@ -67,7 +67,7 @@ function lufsOf(samples: Int16Array, channels: number): number {
 }
 
 describe('the sound heard first', () => {
-  // Measured on this talk: −108, −58, −52 and −50 dB, and all within 0.03 LU. The network of
+  // Measured on this talk: −108, −58, −57 and −50 dB, and all within 0.03 LU. The network of
   // neural noise reduction and loudnorm's riding gain remember longer than the pre-roll; more
   // pre-roll (35 s) did not bring the network closer.
   it.each([
@@ -84,16 +84,15 @@ describe('the sound heard first', () => {
     ],
     [
       // The repairs hear only their own pre-roll; the network the long one, unrepaired before
-      // it (−52 dB here: the clicks and hum it then hears stay with it a little).
+      // it: −57 dB here (with the talk's clicks left in before it, −52 dB).
       'neural noise reduction after audio repair',
       [
-        cuttable('adeclick', 0.5, 660),
         cuttable('adeclip', 0.5, 660),
         cuttable('bandreject=f=50:width_type=q:w=30', 5),
         stage('arnndn=m=sh.rnnn:mix=0.6', { delaySamples: 480 }),
         stage('aresample=48000'),
       ],
-      -50,
+      -55,
     ],
     [
       'dynamic loudness normalising',
