@@ -83,14 +83,17 @@ describe('the sound heard first', () => {
       -55,
     ],
     [
-      // The repairs hear only their own pre-roll; the network the long one, unrepaired before
-      // it: −57 dB here (with the talk's clicks left in before it, −52 dB).
-      'neural noise reduction after audio repair',
+      // The repairs and the limiter hear only their own pre-roll; the network the long one,
+      // unrepaired before it: −57 dB here (with the talk's clicks left in before it, −52 dB).
+      'neural noise reduction between audio repair and the limiter',
       [
         cuttable('adeclip', 0.5, 660),
         cuttable('bandreject=f=50:width_type=q:w=30', 5),
         stage('arnndn=m=sh.rnnn:mix=0.6', { delaySamples: 480 }),
-        stage('aresample=48000'),
+        cuttable('volume=6dB'),
+        cuttable('aresample=192000:ochl=stereo', 0.5),
+        cuttable('alimiter=limit=0.7943:attack=5:release=50:level=disabled:latency=1', 0.66),
+        cuttable('aresample=48000:osf=dbl', 0.5),
       ],
       -55,
     ],

@@ -37,22 +37,27 @@ export function heardFirstJobs(
   // One stage each, lag and all: the stretches here are laid by their own rules, not the stages'.
   const filter = filtersOf(job.stages).join(',');
   const shifted = delay > 0 ? [stage('asettb=1/sr'), stage(`asetpts=PTS-${delay}`)] : [];
-  // The stages that can be cut, before the first that cannot, hear only their own pre-roll: the
-  // slow repairs then cost a few seconds each time, not the long pre-roll.
+  // The stages that can be cut, before the first that cannot and after the last, hear only
+  // their own pre-roll: the slow repairs then cost a few seconds each time, not the long one.
   const uncut = job.stages.findIndex((one) => one.cut === 'whole');
-  const early = uncut > 0 ? cutRulesFor(job.stages.slice(0, uncut), job.sampleRate) : null;
-  const heard =
-    early !== null && early.preroll < job.preroll
-      ? {
-          ...job,
-          stages: [
-            stage(filtersOf(job.stages.slice(0, uncut)).join(',')),
-            stage(filtersOf(job.stages.slice(uncut)).join(',')),
-            ...shifted,
-          ],
-          early: { stages: 1, ...early },
-        }
-      : { ...job, stages: [stage(filter), ...shifted] };
+  const afterUncut = job.stages.findLastIndex((one) => one.cut === 'whole') + 1;
+  const rulesOf = (stages: readonly Stage[]) => {
+    const rules = stages.length > 0 ? cutRulesFor(stages, job.sampleRate) : null;
+    return rules !== null && rules.preroll < job.preroll ? rules : null;
+  };
+  const early = uncut > 0 ? rulesOf(job.stages.slice(0, uncut)) : null;
+  const late = uncut >= 0 ? rulesOf(job.stages.slice(afterUncut)) : null;
+  const parts = [
+    ...(early ? [job.stages.slice(0, uncut)] : []),
+    job.stages.slice(early ? uncut : 0, late ? afterUncut : job.stages.length),
+    ...(late ? [job.stages.slice(afterUncut)] : []),
+  ];
+  const heard: StretchJob = {
+    ...job,
+    stages: [...parts.map((part) => stage(filtersOf(part).join(','))), ...shifted],
+    ...(early ? { early: { stages: 1, ...early } } : {}),
+    ...(late ? { late: { stage: parts.length - 1, ...late } } : {}),
+  };
   return {
     heard,
     whole: { ...job, stages: [stage(withDelayRemoved(filter, delay))], preroll: 0 },

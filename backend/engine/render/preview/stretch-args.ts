@@ -51,17 +51,26 @@ export interface StretchJob {
    * the source has it.
    */
   early?: { stages: number; preroll: number; grid: number };
+  /** Heard first: the stages from `stage` on hear only `preroll` samples before a stretch. */
+  late?: { stage: number; preroll: number; grid: number };
 }
+
+// The first sample, in the track's time, that stages needing `preroll` on `grid` hear.
+const ownStart = (job: StretchJob, stretch: Stretch, own: { preroll: number; grid: number }) =>
+  job.origin + Math.max(0, Math.floor((stretch.start - own.preroll) / own.grid) * own.grid);
 
 // The stages' filters; with early stages that need less pre-roll than the rest, the sound before
 // their own pre-roll goes round them, and the samples are counted on from the start again.
+// Late stages that need less are given only what they need.
 function stagesFrom(job: StretchJob, stretch: Stretch, from: number): string {
   const all = filtersOf(job.stages);
-  const early = job.early;
-  const split = early
-    ? job.origin +
-      Math.max(0, Math.floor((stretch.start - early.preroll) / early.grid) * early.grid)
-    : from;
+  const { early, late } = job;
+  // The sound the late stages do not need is left out before them.
+  const lateFrom = late ? ownStart(job, stretch, late) : from;
+  if (late && lateFrom > from && late.stage < all.length) {
+    all[late.stage] = `asettb=1/sr,atrim=start_pts=${lateFrom},${all[late.stage]}`;
+  }
+  const split = early ? ownStart(job, stretch, early) : from;
   if (!early || split <= from || early.stages >= all.length) return all.join(',');
   return (
     `asplit=2[long][short];[long]atrim=end_pts=${split}[before];` +
