@@ -110,11 +110,20 @@ async function bareRender(test: TestEngine, source: string, chain: EffectChain) 
   return bare(args, workingDir);
 }
 
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+// Every figure is printed with the load beside it: the machine is shared, and a figure taken
+// under a heavy load says little.
+const load = () => `(load ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores)`;
+const verdicts: string[] = [];
+/** The figure's line, and its target's verdict kept for the summary at the end. */
+function judged(figure: string, text: string, met: boolean): void {
+  const verdict = met ? 'met' : 'NOT met';
+  console.log(`${figure} ${text} ${verdict} ${load()}`);
+  verdicts.push(`${verdict.padEnd(7)} ${figure}`);
+}
 
 console.log(
-  `# every chain: ${os.cpus().length} cores, shared with other work right now, so every figure ` +
-    'below is noisy; the answer at 30:00 of 60 min, the rest on 5 min of the same recording',
+  `# every chain: the answer at 30:00 of 60 min, the rest on 5 min of the same recording; ` +
+    `started ${load()}`,
 );
 const hour = await hourLongSource(60);
 const fiveMinutes = await hourLongSource(5);
@@ -126,8 +135,10 @@ for (const [name, chain] of CHAINS) {
     test.dispose();
   }
   const answerMs = median(answers);
-  console.log(
-    `answer_at_30min_${name}_ms ${answerMs.toFixed(0)} target <= 1000 ${verdict(answerMs <= 1000)}`,
+  judged(
+    `answer_at_30min_${name}_ms`,
+    `${answerMs.toFixed(0)} (runs ${answers.map((ms) => ms.toFixed(0)).join(' ')}) target <= 1000`,
+    answerMs <= 1000,
   );
 
   const test = await opened(fiveMinutes);
@@ -137,10 +148,11 @@ for (const [name, chain] of CHAINS) {
   const cut = cutRulesFor(stages, rate) !== null;
   const wholeRatio = completeMs / bareMs;
   const wholeTarget = cut ? 0.2 : 0.5;
-  console.log(
-    `preview_whole_${name}_ratio ${wholeRatio.toFixed(3)} (${(completeMs / 1000).toFixed(1)} s ` +
-      `against ${(bareMs / 1000).toFixed(1)} s; ${cut ? 'cut' : 'not cut'}) target <= ` +
-      `${wholeTarget} ${verdict(wholeRatio <= wholeTarget)}`,
+  judged(
+    `preview_whole_${name}_ratio`,
+    `${wholeRatio.toFixed(3)} (${(completeMs / 1000).toFixed(1)} s against ` +
+      `${(bareMs / 1000).toFixed(1)} s; ${cut ? 'cut' : 'not cut'}) target <= ${wholeTarget}`,
+    wholeRatio <= wholeTarget,
   );
 
   const ceiling = { ...chain, limiter: { ...chain.limiter, enabled: true, ceilingDb: -3 } };
@@ -150,10 +162,14 @@ for (const [name, chain] of CHAINS) {
   if (base !== chain) await previewed(test, fiveMinutes, base, 150);
   const edit = await previewed(test, fiveMinutes, ceiling, 150);
   const editRatio = edit.completeMs / bareMs;
-  console.log(
-    `limiter_ceiling_edit_${name}_ratio ${editRatio.toFixed(3)} (${(edit.completeMs / 1000).toFixed(1)} s) ` +
-      `target <= 0.1 ${verdict(editRatio <= 0.1)}`,
+  judged(
+    `limiter_ceiling_edit_${name}_ratio`,
+    `${editRatio.toFixed(3)} (${(edit.completeMs / 1000).toFixed(1)} s) target <= 0.1`,
+    editRatio <= 0.1,
   );
   test.dispose();
 }
 fs.rmSync(work, { recursive: true, force: true });
+const missed = verdicts.filter((line) => line.startsWith('NOT')).length;
+console.log(`# every chain: ${verdicts.length - missed} targets met, ${missed} not met`);
+for (const line of verdicts) console.log(`#   ${line}`);

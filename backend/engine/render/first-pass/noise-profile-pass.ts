@@ -17,6 +17,7 @@ const BLOCKS_UNKNOWN_LENGTH = 200;
 // Digital silence (a muted start, padding) says nothing about the noise.
 const SILENT_MEAN_SQUARE = 1e-10;
 const PART_SEC = 30;
+const SPAN_PART_SEC = 5;
 const STDERR_KEPT_CHARS = 2000;
 
 export interface ProfiledTrack extends MeasuredTrack {
@@ -121,16 +122,26 @@ function blockReader(
   };
 }
 
-function partsOf(durationSec: number | null, prerollSec: number): MeasurePart[] {
-  if (durationSec === null || durationSec <= PART_SEC) {
-    return [{ startSec: 0, lengthSec: null, prerollSec: 0 }];
-  }
-  const count = Math.ceil(durationSec / PART_SEC);
-  return Array.from({ length: count }, (_, i) => ({
-    startSec: i * PART_SEC,
-    lengthSec: i === count - 1 ? null : PART_SEC,
-    prerollSec: Math.min(i * PART_SEC, prerollSec),
-  }));
+// Parts of `partSec` of `lengthSec` from `fromSec` on, each hearing what the stages before
+// need of the sound before it. Over the whole track the last part runs to the end, however long
+// the track turns out to be; of unknown length, the track is one part.
+function partsOf(
+  fromSec: number,
+  lengthSec: number | null,
+  toEnd: boolean,
+  prerollSec: number,
+  partSec: number,
+): MeasurePart[] {
+  const count = lengthSec === null ? 1 : Math.max(1, Math.ceil(lengthSec / partSec));
+  return Array.from({ length: count }, (_, i) => {
+    const startSec = fromSec + i * partSec;
+    const rest = lengthSec === null || toEnd ? null : lengthSec - i * partSec;
+    return {
+      startSec,
+      lengthSec: i === count - 1 ? rest : partSec,
+      prerollSec: Math.min(startSec, prerollSec),
+    };
+  });
 }
 
 function partArgs(job: ProfiledTrack, before: readonly Stage[], part: MeasurePart): string[] {
@@ -149,9 +160,15 @@ function partArgs(job: ProfiledTrack, before: readonly Stage[], part: MeasurePar
 
 export type ProfileOutcome = NoiseProfile | null | { failed: string } | 'aborted';
 
+/** A stretch of the track to take the noise from instead of the whole of it. */
+export interface ProfileSpan {
+  startSec: number;
+  lengthSec: number;
+}
+
 /**
- * The noise profile of the sound the stages before Noise Reduction make of the track; null when
- * the track holds nothing but silence. Runs at most `workers` processes at once.
+ * The noise profile of the sound the stages before Noise Reduction make of the track, or of
+ * `span` of it; null when it holds nothing but silence. Runs at most `workers` processes at once.
  */
 export async function measureNoiseProfile(
   runner: ToolRunner,
@@ -159,16 +176,18 @@ export async function measureNoiseProfile(
   before: readonly Stage[],
   workers: number,
   signal: AbortSignal,
+  span: ProfileSpan | null = null,
 ): Promise<ProfileOutcome> {
   const sampleRate = job.sampleRate ?? 48000;
   const rules = cutRulesFor(before, sampleRate);
-  const parts =
-    rules === null
-      ? partsOf(null, 0)
-      : partsOf(job.durationSec, before.length === 0 ? 0 : rules.preroll / sampleRate);
+  const prerollSec = rules === null || before.length === 0 ? 0 : rules.preroll / sampleRate;
+  // A span is short: it is shared out finely, so that it takes no longer than one short part.
+  const parts = span
+    ? partsOf(span.startSec, span.lengthSec, false, prerollSec, SPAN_PART_SEC)
+    : partsOf(0, rules === null ? null : job.durationSec, true, prerollSec, PART_SEC);
   const blockFrames = Math.round(BLOCK_SEC * sampleRate);
-  const totalBlocks =
-    job.durationSec === null ? null : (job.durationSec * sampleRate) / blockFrames;
+  const lengthSec = span?.lengthSec ?? job.durationSec;
+  const totalBlocks = lengthSec === null ? null : (lengthSec * sampleRate) / blockFrames;
   const size =
     totalBlocks === null
       ? BLOCKS_UNKNOWN_LENGTH
@@ -196,7 +215,8 @@ export async function measureNoiseProfile(
         tool: 'ffmpeg',
         args: partArgs(job, before, part),
         cwd: job.cwd,
-        background: true,
+        // A span is taken for a sound the user waits to hear.
+        background: span === null,
         stderrChars: STDERR_KEPT_CHARS,
         onStdout: read,
       },

@@ -21,7 +21,7 @@ import {
 } from '../compile/compiler';
 import { runMeasurePass, type MeasuredTrack, type MeasureSource } from './measure-passes';
 import type { NoiseProfile } from './noise-profile';
-import { measureNoiseProfile } from './noise-profile-pass';
+import { measureNoiseProfile, type ProfileSpan } from './noise-profile-pass';
 import { filtersOf, type Stage } from '../compile/stage';
 import type { KeptSounds } from '../preview/kept-sound';
 
@@ -33,6 +33,16 @@ const MOST_PASSES = 3;
 const KEPT_MEASUREMENTS = 256;
 
 const finite = (...values: number[]) => values.every(Number.isFinite);
+
+// A guessed profile hears this much of the sound around the playhead: enough pauses in talk,
+// and taken in well under a second.
+const GUESS_SPAN_SEC = 30;
+
+function profileSpanAt(atSec: number, durationSec: number | null): ProfileSpan {
+  const latest = durationSec === null ? Infinity : Math.max(0, durationSec - GUESS_SPAN_SEC);
+  const startSec = Math.max(0, Math.min(atSec - GUESS_SPAN_SEC / 2, latest));
+  return { startSec: Math.round(startSec * 10) / 10, lengthSec: GUESS_SPAN_SEC };
+}
 
 /** loudnorm's closing JSON block as a measurement; null without one or with silence ("-inf"). */
 export function parseLoudnormMeasurement(stderr: string): NormalizeMeasurement | null {
@@ -69,6 +79,17 @@ type Run<T> = (
   onProgress: (measuredSec: number) => void,
 ) => Promise<Outcome<T>>;
 
+/** Settles when `until` does, or sooner when the signal ends. */
+function untilAborted(signal: AbortSignal, until: Promise<void>): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  let stop = () => {};
+  const aborted = new Promise<void>((resolve) => {
+    stop = resolve;
+    signal.addEventListener('abort', stop, { once: true });
+  });
+  return Promise.race([until, aborted]).finally(() => signal.removeEventListener('abort', stop));
+}
+
 /** The context with a pass's measurement in it: a limited sound's adds to the first pass's. */
 function withMeasured(
   context: CompileContext,
@@ -93,6 +114,7 @@ export class NormalizeMeasurements {
   readonly #running = new Map<string, SharedJob<Outcome<unknown>, number>>();
   readonly #workers: number;
   readonly #kept: KeptSounds | null;
+  #guessedProfile: { key: string; profile: NoiseProfile } | null = null;
 
   /**
    * At most `workers` processes measure one track at once. A pass whose first stages are kept
@@ -116,7 +138,8 @@ export class NormalizeMeasurements {
    * yet; 'aborted' when the signal ended the wait. `joined` is called once this request holds
    * every run it waits on, so that a request it replaces can let go of them without stopping
    * one they share. A pass that fails leaves the chain to compile as one pass, with a log line.
-   * `onProgress` hears how far into the track a running pass has come.
+   * `onProgress` hears how far into the track a running pass has come. A pass this request
+   * starts (not one it joins) waits for `startAfter` first.
    */
   async measuredContext(
     chain: EffectChain,
@@ -125,7 +148,14 @@ export class NormalizeMeasurements {
     signal: AbortSignal,
     joined: () => void = () => {},
     onProgress: (measuredSec: number) => void = () => {},
+    startAfter: Promise<void> = Promise.resolve(),
   ): Promise<CompileContext | 'aborted'> {
+    const after =
+      <T>(run: Run<T>): Run<T> =>
+      async (each, progress) => {
+        await untilAborted(each, startAfter);
+        return each.aborted ? 'aborted' : run(each, progress);
+      };
     let current = context;
     let told = false;
     const tell = () => {
@@ -149,7 +179,7 @@ export class NormalizeMeasurements {
           signal,
           tell,
           () => {},
-          (each) => this.#profile({ ...track, channels }, noise, each),
+          after((each) => this.#profile({ ...track, channels }, noise, each)),
         );
         if (profile === 'aborted') return 'aborted';
         if (profile !== null && profile !== 'failed')
@@ -164,7 +194,7 @@ export class NormalizeMeasurements {
           signal,
           tell,
           heard,
-          (each, progress) => this.#measure(track, pass, each, progress),
+          after((each, progress) => this.#measure(track, pass, each, progress)),
         );
         if (measured === 'aborted') return 'aborted';
         if (measured === null || measured === 'failed') break;
@@ -200,6 +230,40 @@ export class NormalizeMeasurements {
       current = withMeasured(current, pass, known);
     }
     return current;
+  }
+
+  /**
+   * A noise profile to hear the chain with before the track's own is measured: the track's when
+   * it is known, else one taken quickly from the sound around `atSec` (the last such guess is
+   * kept, so a moving playhead does not take it again). Null when the chain needs no profile, or
+   * none could be had.
+   */
+  async guessedNoiseProfile(
+    chain: EffectChain,
+    context: CompileContext,
+    job: MeasureSource,
+    atSec: number,
+    signal: AbortSignal,
+  ): Promise<NoiseProfile | null> {
+    const before = pendingNoiseProfile(chain, context);
+    const channels = context.channels;
+    if (before === null || channels === null) return null;
+    const key = await this.#keyOf(job, `noise|${filtersOf(before).join(',')}`);
+    const known = this.#done.get(key) as NoiseProfile | null | undefined;
+    if (known !== undefined) return known;
+    if (this.#guessedProfile?.key === key) return this.#guessedProfile.profile;
+    const track = { ...job, durationSec: context.durationSec, sampleRate: context.sampleRate };
+    const outcome = await measureNoiseProfile(
+      this.#runner,
+      { ...track, channels },
+      before,
+      this.#workers,
+      signal,
+      profileSpanAt(atSec, context.durationSec),
+    );
+    if (outcome === null || outcome === 'aborted' || 'failed' in outcome) return null;
+    this.#guessedProfile = { key, profile: outcome };
+    return outcome;
   }
 
   async #keyOf(job: MeasureSource, what: string): Promise<string> {

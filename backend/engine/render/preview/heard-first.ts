@@ -37,17 +37,37 @@ export function heardFirstJobs(
   job: StretchJob,
   delay: number,
 ): { heard: StretchJob; whole: WholeJob } {
-  // One stage each, lag and all: the stretches here are laid by their own rules, not the stages'.
-  const filter = filtersOf(job.stages).join(',');
   const plan = pipelinePlan(job.stages);
   const shifted = delay > 0 ? [stage('asettb=1/sr'), stage(`asetpts=PTS-${delay}`)] : [];
+  // The stages that can be cut, before the first that cannot and after the last, hear only
+  // their own pre-roll: the slow repairs then cost a few seconds each time, not the long one.
+  const uncut = job.stages.findIndex((one) => one.cut === 'whole');
+  const afterUncut = job.stages.findLastIndex((one) => one.cut === 'whole') + 1;
+  const rulesOf = (stages: readonly Stage[]) => {
+    const rules = stages.length > 0 ? cutRulesFor(stages, job.sampleRate) : null;
+    return rules !== null && rules.preroll < job.preroll ? rules : null;
+  };
+  const early = uncut > 0 ? rulesOf(job.stages.slice(0, uncut)) : null;
+  const late = uncut >= 0 ? rulesOf(job.stages.slice(afterUncut)) : null;
+  const parts = [
+    ...(early ? [job.stages.slice(0, uncut)] : []),
+    job.stages.slice(early ? uncut : 0, late ? afterUncut : job.stages.length),
+    ...(late ? [job.stages.slice(afterUncut)] : []),
+  ];
+  // A stage a part, lag and all: the stretches here are laid by their own rules, not the stages'.
+  const heard: StretchJob = {
+    ...job,
+    stages: [...parts.map((part) => stage(filtersOf(part).join(','))), ...shifted],
+    ...(early ? { early: { stages: 1, ...early } } : {}),
+    ...(late ? { late: { stage: parts.length - 1, ...late } } : {}),
+  };
   // The whole render keeps its stages, so that the sound after the first of them can be kept;
   // their lag is taken out at the end, as one process does.
   const lagless = job.stages.map((one) => ({ ...one, delaySamples: 0 }));
   // The same trim and padding the filter text gets, as a stage of its own.
   const removal = withDelayRemoved('', delay).slice(1);
   return {
-    heard: { ...job, stages: [stage(filter), ...shifted] },
+    heard,
     whole: {
       job: { ...job, stages: removal ? [...lagless, stage(removal)] : lagless, preroll: 0 },
       pipeline: plan && { plan, delay },

@@ -21,7 +21,7 @@ import { renderFailure, SUPERSEDED, type RenderFailure } from './render-failures
 import type { RenderedAnalyses } from './rendered-analyses';
 import { keepRenderedAnalyses } from './rendered-analyses';
 import { pipedRender, renderInOneProcess } from './single-render';
-import { cutRulesFor, planStretches, PLAN_SIZES } from './stretch-plan';
+import { cutRulesFor, planStretches, PLAN_SIZES, PLAYABLE_AHEAD_SEC } from './stretch-plan';
 import { StretchRender } from './stretch-render';
 
 export interface RenderServices extends RenderedAnalyses {
@@ -104,6 +104,7 @@ export async function renderInOneProcessOrStretches(
     try {
       if (render.measured) {
         // Nothing to hear first without stretches: the render waits for the measured chain.
+        render.heard();
         const measured = await render.measured;
         if ('error' in measured) return measured;
         render.prepared = measured;
@@ -149,6 +150,7 @@ export async function renderInOneProcessOrStretches(
     expected,
     stretches,
     lead: Math.round(PLAN_SIZES.leadSec * sampleRate),
+    awaited: PLAYABLE_AHEAD_SEC * sampleRate,
     partial,
     workers,
     measures,

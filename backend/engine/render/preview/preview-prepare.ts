@@ -1,6 +1,6 @@
 // What a preview request renders: the chain compiled for the source, with the first passes
-// Normalize needs measured (or, to be heard first, guessed from the source's loudness), and
-// where its file goes in the preview cache.
+// it needs measured (or, to be heard first, guessed quickly), and where its file goes in the
+// preview cache.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -9,7 +9,12 @@ import { makePrivateFolderAsync } from '../../../diagnostics/private-files';
 import type { AnalysisCache } from '../../analysis/analysis-cache';
 import type { Probes } from '../../probe';
 import { compileContextFor, type SourceContext } from '../compile/compile-context';
-import { compileChain, pendingMeasurePass, type CompileContext } from '../compile/compiler';
+import {
+  compileChain,
+  pendingMeasurePass,
+  pendingNoiseProfile,
+  type CompileContext,
+} from '../compile/compiler';
 import { estimatedMeasurement } from './estimated-loudness';
 import type { NormalizeMeasurements } from '../first-pass/normalize-measure';
 import {
@@ -75,7 +80,7 @@ export class PreviewPreparation {
   }
 
   // `joined` is called once the request holds the first pass it needs, if any; `onMeasured`
-  // hears how far that pass has come.
+  // hears how far that pass has come; a pass it starts waits for `startAfter`.
   async prepare(
     source: string,
     chain: EffectChain,
@@ -83,6 +88,7 @@ export class PreviewPreparation {
     signal: AbortSignal,
     joined?: () => void,
     onMeasured?: (measuredSec: number, totalSec: number) => void,
+    startAfter?: Promise<void>,
   ): Promise<Prepared | RenderFailure> {
     const sourceContext = await compileContextFor(
       this.#services.probes,
@@ -98,28 +104,50 @@ export class PreviewPreparation {
       signal,
       joined,
       onMeasured && ((sec) => onMeasured(sec, sourceContext.context.durationSec ?? sec)),
+      startAfter,
     );
     if (context === 'aborted') return { error: SUPERSEDED, cancelled: true };
     return this.#compiled(source, chain, track, sourceContext, context);
   }
 
   /**
-   * The chain compiled with Normalize given the source's loudness, when its first pass has not
-   * measured the sound yet; null when nothing waits on a pass, or when there is no guess.
+   * The chain compiled from guesses of what its first passes will measure, to be heard first
+   * while they run: Normalize given the source's loudness, Noise Reduction a profile of the noise
+   * around the playhead. Null when nothing waits on a pass, or when there is no guess.
    */
-  async guessed(source: string, chain: EffectChain, track: number): Promise<Prepared | null> {
+  async guessed(
+    source: string,
+    chain: EffectChain,
+    track: number,
+    playheadSec: number,
+    signal: AbortSignal,
+  ): Promise<Prepared | null> {
     if (this.#services.workers <= 1) return null;
-    const { probes, resources, analyses } = this.#services;
+    const { probes, resources, analyses, measurements } = this.#services;
     const sourceContext = await compileContextFor(probes, source, resources, track);
     const { workingDir, audioInput, outputLayout, context } = sourceContext;
     const job = { source, audioInput, outputLayout, cwd: workingDir };
-    if (pendingMeasurePass(chain, context) === null) return null;
-    if ((await this.#services.measurements.measuredNow(chain, context, job)) !== null) return null;
-    const guess = estimatedMeasurement(chain, await analyses.measureLoudness(source, track));
-    if (guess === null) return null;
+    const passPending = pendingMeasurePass(chain, context) !== null;
+    const profilePending = pendingNoiseProfile(chain, context) !== null;
+    if (!passPending && !profilePending) return null;
+    if ((await measurements.measuredNow(chain, context, job)) !== null) return null;
+    let guess = context;
+    if (passPending) {
+      const loudness = estimatedMeasurement(chain, await analyses.measureLoudness(source, track));
+      if (loudness === null) return null;
+      guess = { ...guess, normalizeMeasurement: loudness };
+    }
+    // Without a profile, the chain is heard first with the noise tracked as it goes.
+    const noiseProfile = await measurements.guessedNoiseProfile(
+      chain,
+      context,
+      job,
+      playheadSec,
+      signal,
+    );
     const prepared = await this.#compiled(source, chain, track, sourceContext, {
-      ...context,
-      normalizeMeasurement: guess,
+      ...guess,
+      noiseProfile,
     });
     return 'error' in prepared ? null : prepared;
   }

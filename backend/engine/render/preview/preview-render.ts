@@ -21,14 +21,11 @@ import { renderForExport, type ExportAudio } from './export-hand-off';
 import { PreviewPreparation, PREVIEW_CACHE_FOLDER } from './preview-prepare';
 import { SUPERSEDED, type RenderFailure } from './render-failures';
 import { RenderRegistry, type GrowingPreview, type Render } from './render-registry';
-import { PLAN_SIZES } from './stretch-plan';
+import { PLAN_SIZES, PLAYABLE_AHEAD_SEC } from './stretch-plan';
 
 export { previewArgs } from './single-render';
 export { previewKey, PREVIEW_CACHE_FOLDER } from './preview-prepare';
 export { NO_EFFECT_ENABLED, SOURCE_UNREADABLE, SUPERSEDED } from './render-failures';
-
-// The answer waits for this much sound from the playhead on.
-const PLAYABLE_AHEAD_SEC = 10;
 
 const failure = ({ error, cancelled }: RenderFailure): PreviewResult => ({
   ok: false,
@@ -93,8 +90,8 @@ export class PreviewRenderer {
     // The request before goes on waiting for a first pass until this one holds the same pass.
     const { signal, supersede } = this.#requests.begin();
     const latest = () => this.#requests.isCurrent(signal);
-    // Heard first from a guess of the loudness while Normalize's first pass measures it.
-    const guessed = await this.#preparation.guessed(source, chain, track);
+    // Heard first from guesses while the first passes measure.
+    const guessed = await this.#preparation.guessed(source, chain, track, playheadSec ?? 0, signal);
     const prepared =
       guessed ?? (await this.#preparation.prepare(source, chain, track, signal, supersede));
     if (!latest()) return failure({ error: SUPERSEDED, cancelled: true });
@@ -140,10 +137,12 @@ export class PreviewRenderer {
         stretched.whenWritten(at, at + PLAYABLE_AHEAD_SEC * rate),
       ]).then((both) => both.every(Boolean));
       const ready = await Promise.race([playable, hold.result.then(() => false)]);
+      render.heard();
       if (ready && !render.job.signal.aborted && !render.complete) {
         return { ok: true, wavPath, notes, complete: false };
       }
     }
+    render.heard();
     const ended = await hold.result;
     return ended === null ? { ok: true, wavPath, notes, complete: true } : failure(ended);
   }

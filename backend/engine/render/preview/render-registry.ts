@@ -54,6 +54,8 @@ export interface Render {
   measured: Promise<Prepared | RenderFailure> | null;
   /** Settles once the render holds the first pass it waits on, if any. */
   holdsItsPass: Promise<void>;
+  /** Lets the first passes start once the first sound is in: they would take its processes. */
+  heard: () => void;
 }
 
 export class RenderRegistry {
@@ -126,18 +128,30 @@ export class RenderRegistry {
 
   /**
    * A render of the prepared chain, which starts when its first holder joins. `guessed` is the
-   * chain of a render that starts from a guess of Normalize's measurement.
+   * chain of a render that starts from guesses of its first passes.
    */
   start(prepared: Prepared, playheadSec: number, guessed: EffectChain | null = null): Render {
     let held: () => void = () => {};
+    let heard: () => void = () => {};
+    const firstSound = new Promise<void>((resolve) => (heard = resolve));
     let resolveStretched: (render: StretchRender | null) => void = () => {};
     const render: Render = {
       prepared,
       partial: `${prepared.wavPath}.part.wav`,
       job: new SharedJob((signal, report) => {
         const { source, track } = prepared;
+        // Another render may have joined the passes: they no longer wait for this one once it ends.
+        signal.addEventListener('abort', () => heard(), { once: true });
         render.measured = guessed
-          ? this.#preparation.prepare(source, guessed, track, signal, () => held())
+          ? this.#preparation.prepare(
+              source,
+              guessed,
+              track,
+              signal,
+              () => held(),
+              undefined,
+              firstSound,
+            )
           : null;
         if (render.measured === null) held();
         const progress = (renderedSec: number, complete: boolean) => {
@@ -171,6 +185,7 @@ export class RenderRegistry {
       current: null,
       measured: null,
       holdsItsPass: new Promise<void>((resolve) => (held = resolve)),
+      heard: () => heard(),
     };
     this.#renders.set(prepared.key, render);
     return render;

@@ -45,6 +45,39 @@ export interface StretchJob {
   origin: number;
   /** Samples rendered before each stretch and thrown away. */
   preroll: number;
+  /**
+   * Heard first: the first `stages` need only `preroll` samples of their own before a stretch,
+   * started on their `grid`, and the stages after them hear the long pre-roll before that as
+   * the source has it.
+   */
+  early?: { stages: number; preroll: number; grid: number };
+  /** Heard first: the stages from `stage` on hear only `preroll` samples before a stretch. */
+  late?: { stage: number; preroll: number; grid: number };
+}
+
+// The first sample, in the track's time, that stages needing `preroll` on `grid` hear.
+const ownStart = (job: StretchJob, stretch: Stretch, own: { preroll: number; grid: number }) =>
+  job.origin + Math.max(0, Math.floor((stretch.start - own.preroll) / own.grid) * own.grid);
+
+// The stages' filters; with early stages that need less pre-roll than the rest, the sound before
+// their own pre-roll goes round them, and the samples are counted on from the start again.
+// Late stages that need less are given only what they need.
+function stagesFrom(job: StretchJob, stretch: Stretch, from: number): string {
+  const all = filtersOf(job.stages);
+  const { early, late } = job;
+  // The sound the late stages do not need is left out before them.
+  const lateFrom = late ? ownStart(job, stretch, late) : from;
+  if (late && lateFrom > from && late.stage < all.length) {
+    all[late.stage] = `asettb=1/sr,atrim=start_pts=${lateFrom},${all[late.stage]}`;
+  }
+  const split = early ? ownStart(job, stretch, early) : from;
+  if (!early || split <= from || early.stages >= all.length) return all.join(',');
+  return (
+    `asplit=2[long][short];[long]atrim=end_pts=${split}[before];` +
+    `[short]atrim=start_pts=${split},${all.slice(0, early.stages).join(',')}[early];` +
+    `[before][early]concat=n=2:v=0:a=1,asettb=1/sr,asetpts=${from}+N,` +
+    all.slice(early.stages).join(',')
+  );
 }
 
 /** The sound after the first `stages` of a job, given as well as raw samples on the next pipe. */
@@ -91,10 +124,11 @@ export function stretchArgs(
     `${filters.slice(0, kept.stages).join(',')},asplit[rest][kept];`,
     `[kept]asettb=1/sr,atrim=start_pts=${origin + stretch.start}${end},aresample[keptout];[rest]`,
   ];
-  const stages = split ? filters.slice(kept.stages) : filters;
+  // A kept branch is taken of exact stretches only; heard first, stages may hear less pre-roll.
+  const stages = split ? filters.slice(kept.stages).join(',') : stagesFrom(job, stretch, from);
   const graph =
     `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},${split ? split.join('') : ''}` +
-    `${withOutputLayout(stages.join(','), job.outputLayout)},asettb=1/sr,${keep}` +
+    `${withOutputLayout(stages, job.outputLayout)},asettb=1/sr,${keep}` +
     (measured ? ',asplit=3[out][waveform][meters]' : '[out]');
   const keptPipe = `pipe:${measured ? 5 : 3}`;
   return [

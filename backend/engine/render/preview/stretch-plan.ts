@@ -39,6 +39,9 @@ export interface Stretch {
 }
 
 /** The stretch in words, as a record lists it: "stretch 3.000 s to 4.000 s". */
+/** The preview answers once this much sound from the playhead on is written. */
+export const PLAYABLE_AHEAD_SEC = 10;
+
 /** The track from its first sample to its end, as one stretch. */
 export const WHOLE_TRACK: Stretch = { start: 0, end: null };
 

@@ -45,6 +45,8 @@ export interface StretchRenderSetup {
   stretches: Stretch[];
   /** The first samples of the track, which always come first. */
   lead: number;
+  /** Samples from the playhead on that the answer waits for: rendered at the player's priority. */
+  awaited: number;
   partial: string;
   workers: number;
   /** Measures what the stretches write, for the meters, the waveform and the loudness. */
@@ -292,6 +294,11 @@ export class StretchRender {
     });
   }
 
+  #awaited({ start, end }: Stretch): boolean {
+    const at = this.#at;
+    return start < this.#setup.lead || (start < at + this.#setup.awaited && (end ?? Infinity) > at);
+  }
+
   #nextHeard(): StretchState | undefined {
     const at = this.#heardWanted();
     return at < 0 ? undefined : this.#pending.splice(at, 1)[0];
@@ -330,8 +337,9 @@ export class StretchRender {
         tool: 'ffmpeg',
         args: stretchArgs(job, state.stretch, sink && meterChannels(channels), kept?.branch),
         cwd,
-        // Many at once, while the user plays what is done: the player comes first.
-        background: true,
+        // Many at once, while the user plays what is done: the player comes first, and beside
+        // it the sound the user is waiting to hear.
+        background: !this.#awaited(state.stretch),
         stderrChars: STDERR_KEPT_CHARS,
         record: {
           shared: this.#record,
