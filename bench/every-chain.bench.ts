@@ -7,16 +7,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultChain, type EffectChain } from '../shared/effect-chain';
-import { STARTER_PRESETS } from '../shared/starter-presets';
+import type { EffectChain } from '../shared/effect-chain';
 import { compileContextFor } from '../backend/engine/render/compile/compile-context';
 import { compileChain } from '../backend/engine/render/compile/compiler';
 import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
 import { cutRulesFor } from '../backend/engine/render/preview/stretch-plan';
 import { chainDelay, withDelayRemoved } from '../backend/engine/render/compile/stage-delays';
-import { testEngine, type TestEngine } from '../test-support/test-engine';
+import type { TestEngine } from '../test-support/test-engine';
 import { hourLongSource } from '../test-support/test-media';
 import { bare, median } from './bare-ffmpeg';
+import { chainOf, nrNormalizeLimiter, opened, starter } from './bench-chains';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-chains-'));
 let runs = 0;
@@ -25,19 +25,6 @@ const fresh = () => {
   fs.mkdirSync(folder);
   return folder;
 };
-
-const starter = (name: string) => STARTER_PRESETS.find((preset) => preset.name === name)!.chain;
-function chainOf(change: (chain: EffectChain) => void): EffectChain {
-  const chain = defaultChain();
-  change(chain);
-  return chain;
-}
-const nrNormalizeLimiter = (mode: 'dynamic' | 'linear') =>
-  chainOf((c) => {
-    c.noiseReduction.enabled = true;
-    c.normalize = { ...c.normalize, enabled: true, mode };
-    c.limiter.enabled = true;
-  });
 
 const CHAINS: [string, EffectChain][] = [
   ['talk_in_a_noisy_room', starter('Talk in a noisy room')],
@@ -53,14 +40,6 @@ const CHAINS: [string, EffectChain][] = [
   ],
   ['dynamic_normalize', chainOf((c) => (c.normalize.enabled = true))],
 ];
-
-/** An engine with the video open, as the page leaves it: probed, its loudness measured. */
-async function opened(source: string): Promise<TestEngine> {
-  const test = testEngine({ dataFolder: fresh() });
-  await test.engine.probes.openVideoPath(source);
-  await test.engine.analyses.measureLoudness(source);
-  return test;
-}
 
 /** Milliseconds to the answer, and to the complete file unless only the answer is wanted. */
 async function previewed(
@@ -130,7 +109,7 @@ const fiveMinutes = await hourLongSource(5);
 for (const [name, chain] of CHAINS) {
   const answers: number[] = [];
   for (let i = 0; i < 5; i++) {
-    const test = await opened(hour);
+    const test = await opened(fresh(), hour);
     answers.push((await previewed(test, hour, chain, 1800, true)).answerMs);
     test.dispose();
   }
@@ -141,7 +120,7 @@ for (const [name, chain] of CHAINS) {
     answerMs <= 1000,
   );
 
-  const test = await opened(fiveMinutes);
+  const test = await opened(fresh(), fiveMinutes);
   const { completeMs } = await previewed(test, fiveMinutes, chain, 150);
   const bareMs = await bareRender(test, fiveMinutes, chain);
   const { stages, rate } = await compiledFor(test, fiveMinutes, chain);

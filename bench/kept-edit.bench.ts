@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultChain, type EffectChain } from '../shared/effect-chain';
-import { STARTER_PRESETS } from '../shared/starter-presets';
 import { compileContextFor } from '../backend/engine/render/compile/compile-context';
 import { compileChain } from '../backend/engine/render/compile/compiler';
 import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
@@ -13,6 +12,7 @@ import { chainDelay, withDelayRemoved } from '../backend/engine/render/compile/s
 import { testEngine, type TestEngine } from '../test-support/test-engine';
 import { hourLongSource } from '../test-support/test-media';
 import { bare } from './bare-ffmpeg';
+import { starter } from './bench-chains';
 
 const MINUTES = 60;
 
@@ -27,8 +27,6 @@ function childCpuSec(): number {
 }
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-kept-'));
 
-const starter = (name: string) =>
-  structuredClone(STARTER_PRESETS.find((preset) => preset.name === name)!.chain);
 function nrLimiter(): EffectChain {
   const chain = defaultChain();
   chain.noiseReduction.enabled = true;

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultChain, type EffectChain } from '../shared/effect-chain';
-import { STARTER_PRESETS } from '../shared/starter-presets';
 import { hourLongSource } from '../test-support/test-media';
 import { testEngine } from '../test-support/test-engine';
 import { compileContextFor } from '../backend/engine/render/compile/compile-context';
@@ -13,6 +12,7 @@ import { compileChain } from '../backend/engine/render/compile/compiler';
 import { NormalizeMeasurements } from '../backend/engine/render/first-pass/normalize-measure';
 import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
 import { bare, median } from './bare-ffmpeg';
+import { starter } from './bench-chains';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-normalize-'));
 const source = await hourLongSource(10);
@@ -38,7 +38,6 @@ function before(chain: EffectChain): EffectChain {
   };
 }
 
-const starter = (name: string) => STARTER_PRESETS.find((preset) => preset.name === name)!.chain;
 const cases: [string, EffectChain][] = [
   ['nothing_before', defaultChain()],
   ['compressor_before', starter('Podcast')],

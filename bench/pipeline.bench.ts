@@ -6,17 +6,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultChain, type EffectChain } from '../shared/effect-chain';
-import { STARTER_PRESETS } from '../shared/starter-presets';
+import type { EffectChain } from '../shared/effect-chain';
 import { compileContextFor } from '../backend/engine/render/compile/compile-context';
 import { compileChain } from '../backend/engine/render/compile/compiler';
 import { withOutputLayout } from '../backend/engine/render/compile/output-layout';
 import { chainDelay, withDelayRemoved } from '../backend/engine/render/compile/stage-delays';
 import { toolPath } from '../backend/engine/process/tool-path';
-import { testEngine, type TestEngine } from '../test-support/test-engine';
+import type { TestEngine } from '../test-support/test-engine';
 import { spokenHour } from '../test-support/spoken-media';
 import { bare } from './bare-ffmpeg';
 import { spawnSync } from 'node:child_process';
+import { nrNormalizeLimiter, opened, starter } from './bench-chains';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-pipeline-'));
 let runs = 0;
@@ -26,29 +26,10 @@ const fresh = () => {
   return folder;
 };
 
-function chainOf(change: (chain: EffectChain) => void): EffectChain {
-  const chain = defaultChain();
-  change(chain);
-  return chain;
-}
-const nrNormalizeLimiter = (mode: 'dynamic' | 'linear') =>
-  chainOf((c) => {
-    c.noiseReduction.enabled = true;
-    c.normalize = { ...c.normalize, enabled: true, mode };
-    c.limiter.enabled = true;
-  });
-
 const CHAINS: [string, EffectChain][] = [
-  ['talk_in_a_noisy_room', STARTER_PRESETS.find((p) => p.name === 'Talk in a noisy room')!.chain],
+  ['talk_in_a_noisy_room', starter('Talk in a noisy room')],
   ['nr_normalize_limiter', nrNormalizeLimiter('dynamic')],
 ];
-
-async function opened(source: string): Promise<TestEngine> {
-  const test = testEngine({ dataFolder: fresh() });
-  await test.engine.probes.openVideoPath(source);
-  await test.engine.analyses.measureLoudness(source);
-  return test;
-}
 
 /** Milliseconds to the complete preview file, and its path. */
 async function complete(test: TestEngine, source: string, chain: EffectChain) {
@@ -83,7 +64,7 @@ function samplesOf(file: string): Buffer {
 console.log(`# pipeline: ${os.cpus().length} cores, shared with other work, so figures are noisy`);
 const talk = await spokenHour(10);
 for (const [name, chain] of CHAINS) {
-  const test = await opened(talk);
+  const test = await opened(fresh(), talk);
   const cold = await complete(test, talk, chain);
   fs.rmSync(cold.wavPath);
   const warm = await complete(test, talk, chain);
