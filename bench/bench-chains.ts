@@ -1,4 +1,8 @@
-// The chains the benchmarks time, and an engine with a video open as the page leaves it.
+// The chains the benchmarks time, the folders they work in, and an engine with a video open as
+// the page leaves it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { defaultChain, type EffectChain } from '../shared/effect-chain';
 import { STARTER_PRESETS } from '../shared/starter-presets';
 import { testEngine, type TestEngine } from '../test-support/test-engine';
@@ -26,4 +30,18 @@ export async function opened(dataFolder: string, source: string): Promise<TestEn
   await test.engine.probes.openVideoPath(source);
   await test.engine.analyses.measureLoudness(source);
   return test;
+}
+
+/** A benchmark's temporary folder, a fresh folder in it for each run, removed at the end. */
+export function benchFolders(name: string): { fresh(): string; remove(): void } {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `crv-bench-${name}-`));
+  let runs = 0;
+  return {
+    fresh() {
+      const folder = path.join(work, `${++runs}`);
+      fs.mkdirSync(folder);
+      return folder;
+    },
+    remove: () => fs.rmSync(work, { recursive: true, force: true }),
+  };
 }

@@ -16,15 +16,9 @@ import { chainDelay, withDelayRemoved } from '../backend/engine/render/compile/s
 import type { TestEngine } from '../test-support/test-engine';
 import { hourLongSource } from '../test-support/test-media';
 import { bare, median } from './bare-ffmpeg';
-import { chainOf, nrNormalizeLimiter, opened, starter } from './bench-chains';
+import { benchFolders, chainOf, nrNormalizeLimiter, opened, starter } from './bench-chains';
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-chains-'));
-let runs = 0;
-const fresh = () => {
-  const folder = path.join(work, `${++runs}`);
-  fs.mkdirSync(folder);
-  return folder;
-};
+const { fresh, remove } = benchFolders('chains');
 
 const CHAINS: [string, EffectChain][] = [
   ['talk_in_a_noisy_room', starter('Talk in a noisy room')],
@@ -148,7 +142,7 @@ for (const [name, chain] of CHAINS) {
   );
   test.dispose();
 }
-fs.rmSync(work, { recursive: true, force: true });
+remove();
 const missed = verdicts.filter((line) => line.startsWith('NOT')).length;
 console.log(`# every chain: ${verdicts.length - missed} targets met, ${missed} not met`);
 for (const line of verdicts) console.log(`#   ${line}`);

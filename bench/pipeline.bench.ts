@@ -16,15 +16,9 @@ import type { TestEngine } from '../test-support/test-engine';
 import { spokenHour } from '../test-support/spoken-media';
 import { bare } from './bare-ffmpeg';
 import { spawnSync } from 'node:child_process';
-import { nrNormalizeLimiter, opened, starter } from './bench-chains';
+import { benchFolders, nrNormalizeLimiter, opened, starter } from './bench-chains';
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-bench-pipeline-'));
-let runs = 0;
-const fresh = () => {
-  const folder = path.join(work, `${++runs}`);
-  fs.mkdirSync(folder);
-  return folder;
-};
+const { fresh, remove } = benchFolders('pipeline');
 
 const CHAINS: [string, EffectChain][] = [
   ['talk_in_a_noisy_room', starter('Talk in a noisy room')],
@@ -98,4 +92,4 @@ for (const [name, chain] of CHAINS) {
   console.log(`pipeline_${name}_same_as_one_process ${same ? 1 : 0}`);
   test.dispose();
 }
-fs.rmSync(work, { recursive: true, force: true });
+remove();
