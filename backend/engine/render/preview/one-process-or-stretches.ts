@@ -21,7 +21,13 @@ import { renderFailure, SUPERSEDED, type RenderFailure } from './render-failures
 import type { RenderedAnalyses } from './rendered-analyses';
 import { keepRenderedAnalyses } from './rendered-analyses';
 import { pipedRender, renderInOneProcess } from './single-render';
-import { cutRulesFor, planStretches, PLAN_SIZES, PLAYABLE_AHEAD_SEC } from './stretch-plan';
+import {
+  cutRulesFor,
+  planStretches,
+  PLAN_SIZES,
+  PLAYABLE_AHEAD_SEC,
+  sizesFor,
+} from './stretch-plan';
 import { StretchRender } from './stretch-render';
 
 export interface RenderServices extends RenderedAnalyses {
@@ -63,7 +69,7 @@ export async function renderInOneProcessOrStretches(
   const uncut = rules === null && workers > 1 && durationSec !== null;
   const plan = rules ?? (uncut && sampleRate ? heardFirstRules(sampleRate) : null);
   const playheadInSound = playheadSec - silence / (sampleRate ?? 1);
-  const sizes = uncut ? HEARD_FIRST_SIZES : PLAN_SIZES;
+  const sizes = uncut ? HEARD_FIRST_SIZES : sizesFor(PLAN_SIZES, durationSec ?? 0, workers);
   const stretches =
     plan && sampleRate
       ? planStretches(expected, sampleRate, plan.grid, playheadInSound, sizes)

@@ -7,7 +7,7 @@ import {
 } from '../../../../shared/effect-chain';
 import { compileChain, type CompileContext } from '../compile/compiler';
 import { cuttable, stage } from '../compile/stage';
-import { cutRulesFor, inRenderOrder, planStretches } from './stretch-plan';
+import { cutRulesFor, inRenderOrder, planStretches, PLAN_SIZES, sizesFor } from './stretch-plan';
 
 type Patch = { [K in EffectId]?: Partial<EffectChain[K]> };
 
@@ -104,5 +104,20 @@ describe('planStretches', () => {
 
   it('makes one stretch of a track shorter than the lead', () => {
     expect(planStretches(2 * rate, rate, 1, 0)).toEqual([{ start: 0, end: null }]);
+  });
+});
+
+describe('the plan of a long track', () => {
+  const rate = 48_000;
+  it.each([
+    // Each process costs the backend a start: an hour takes about three stretches a process.
+    ['an hour on 14 processes', 3600, 14, 3 * 14 + PLAN_SIZES.nearCount + 3],
+    // A short track keeps its 30 s stretches, so that every process has one.
+    ['five minutes on 14 processes', 300, 14, 300 / PLAN_SIZES.farSec + PLAN_SIZES.nearCount + 2],
+  ])('%s keeps every process busy with few stretches', (_name, seconds, workers, most) => {
+    const sizes = sizesFor(PLAN_SIZES, seconds, workers);
+    const plan = planStretches(seconds * rate, rate, 480, seconds / 2, sizes);
+    expect(plan.length).toBeLessThanOrEqual(most);
+    expect(plan.length).toBeGreaterThan(workers);
   });
 });

@@ -75,6 +75,14 @@ export const PLAN_SIZES: PlanSizes = {
 };
 
 /**
+ * The sizes for a track of `durationSec` rendered on `workers` processes: away from the playhead
+ * the stretches grow with the track, about three a process, since each process costs a start.
+ */
+export function sizesFor(sizes: PlanSizes, durationSec: number, workers: number): PlanSizes {
+  return { ...sizes, farSec: Math.max(sizes.farSec, durationSec / (3 * Math.max(1, workers))) };
+}
+
+/**
  * The stretches of a track of about `total` samples, in the order they should be rendered: the
  * lead and the stretches at the playhead, then onward from it, then from the beginning.
  */
