@@ -11,6 +11,21 @@ import { chainDelay, withDelayRemoved } from '../backend/engine/render/compile/s
 import { toolFile } from '../backend/engine/process/tool-file';
 import { until, type TestEngine } from './test-engine';
 
+/** The source's compile context, and the context with the chain's first passes measured. */
+export async function measuredFor(test: TestEngine, source: string, chain: EffectChain) {
+  const sourceContext = await compileContextFor(test.engine.probes, source);
+  const { context, audioInput, outputLayout, workingDir } = sourceContext;
+  // The renderer's own first passes, kept for the run.
+  const measured = await test.engine.measurements.measuredContext(
+    chain,
+    context,
+    { source, audioInput, outputLayout, cwd: workingDir },
+    new AbortController().signal,
+  );
+  if (measured === 'aborted') throw new Error('measurement aborted');
+  return { ...sourceContext, measured };
+}
+
 /**
  * The same filter run by one ffmpeg process over the whole track, lined up, as raw samples.
  * Neural noise reduction is fed by a decoding process through a pipe: fed by the decoder in its
@@ -22,18 +37,11 @@ export async function oneProcess(
   chain: EffectChain,
   fedByPipe = false,
 ) {
-  const { context, workingDir, outputLayout, audioInput } = await compileContextFor(
-    test.engine.probes,
+  const { context, workingDir, outputLayout, audioInput, measured } = await measuredFor(
+    test,
     source,
-  );
-  // Normalize's first pass: the renderer's own, kept for the run.
-  const measured = await test.engine.measurements.measuredContext(
     chain,
-    context,
-    { source, audioInput, outputLayout, cwd: workingDir },
-    new AbortController().signal,
   );
-  if (measured === 'aborted') throw new Error('measurement aborted');
   const { filter, stages } = compileChain(chain, measured);
   const lineUp = withDelayRemoved(filter!, chainDelay(stages));
   const decoded = new PassThrough();

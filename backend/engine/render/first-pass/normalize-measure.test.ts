@@ -11,6 +11,7 @@ import { parseEbur128Summary } from '../../analysis/loudness';
 import { toolPath } from '../../process/tool-path';
 import { parseLoudnessFrame } from './block-loudness';
 import { NormalizeMeasurements, parseLoudnormMeasurement } from './normalize-measure';
+import { measuredFor } from '../../../../test-support/render-references';
 
 const FRAME =
   '[Parsed_ebur128_0 @ 0x55] t: 0.999979   TARGET:-23 LUFS    M: -11.3 S:-120.7     ' +
@@ -116,17 +117,7 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     chain[before].enabled = true;
     // Following the noise, noise reduction hears the whole track and cannot be cut.
     chain.noiseReduction.followNoise = true;
-    const { context, audioInput, outputLayout, workingDir } = await compileContextFor(
-      test.engine.probes,
-      source,
-    );
-    const inParts = await test.engine.measurements.measuredContext(
-      chain,
-      context,
-      { source, audioInput, outputLayout, cwd: workingDir },
-      new AbortController().signal,
-    );
-    if (inParts === 'aborted') throw new Error('aborted');
+    const { context, measured: inParts } = await measuredFor(test, source, chain);
     const measured = inParts.normalizeMeasurement!;
     expect(measured.targetOffset).toBeNull();
     const { stderr } = await promisify(execFile)(
@@ -149,15 +140,8 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     const whole = parseEbur128Summary(stderr)!;
     // A later effect, or another target, needs no new measurement of the sound before them;
     // a limiter after the steady gain adds only the measurement of the limited sound.
-    const measuredAgain = async () => {
-      const again = await test.engine.measurements.measuredContext(
-        chain,
-        context,
-        { source, audioInput, outputLayout, cwd: workingDir },
-        new AbortController().signal,
-      );
-      return again !== 'aborted' && again.normalizeMeasurement;
-    };
+    const measuredAgain = async () =>
+      (await measuredFor(test, source, chain)).measured.normalizeMeasurement;
     chain.fadeOut.enabled = true;
     chain.normalize.targetLufs = -22;
     expect(await measuredAgain()).toBe(measured);
@@ -184,17 +168,7 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     chain.normalize.mode = 'linear';
     const loudness = async (channel: number) => {
       const source = await oneSpeaker(channel);
-      const { context, audioInput, outputLayout, workingDir } = await compileContextFor(
-        test.engine.probes,
-        source,
-      );
-      const measured = await test.engine.measurements.measuredContext(
-        chain,
-        context,
-        { source, audioInput, outputLayout, cwd: workingDir },
-        new AbortController().signal,
-      );
-      if (measured === 'aborted') throw new Error('aborted');
+      const { measured } = await measuredFor(test, source, chain);
       return measured.normalizeMeasurement?.integratedLufs ?? null;
     };
     const [front, back, lfe] = [await loudness(0), await loudness(4), await loudness(3)];

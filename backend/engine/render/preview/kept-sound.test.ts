@@ -6,12 +6,12 @@ import { STARTER_PRESETS } from '../../../../shared/starter-presets';
 import { testEngine, until, type TestEngine } from '../../../../test-support/test-engine';
 import { passagesTalk, phoneTalk } from '../../../../test-support/test-media';
 import { toolFile } from '../../process/tool-file';
-import { compileContextFor } from '../compile/compile-context';
 import { compileChain } from '../compile/compiler';
 import { withOutputLayout } from '../compile/output-layout';
 import { cuttable, stage } from '../compile/stage';
 import { chainDelay, withDelayRemoved } from '../compile/stage-delays';
 import { keptPoint, parsePointFormat } from './kept-sound';
+import { measuredFor } from '../../../../test-support/render-references';
 
 const engines: TestEngine[] = [];
 afterAll(() => engines.forEach((test) => test.dispose()));
@@ -38,18 +38,7 @@ const samplesOf = (bytes: Buffer) =>
 
 /** One ffmpeg process of the compiled chain over the whole track, lined up, as raw samples. */
 async function oneProcess(test: TestEngine, source: string, chain: EffectChain) {
-  const { context, workingDir, outputLayout, audioInput } = await compileContextFor(
-    test.engine.probes,
-    source,
-  );
-  const job = { source, audioInput, outputLayout, cwd: workingDir };
-  const measured = await test.engine.measurements.measuredContext(
-    chain,
-    context,
-    job,
-    new AbortController().signal,
-  );
-  if (measured === 'aborted') throw new Error('measurement aborted');
+  const { workingDir, outputLayout, measured } = await measuredFor(test, source, chain);
   const { filter, stages } = compileChain(chain, measured);
   const chunks: Buffer[] = [];
   const lineUp = withDelayRemoved(filter!, chainDelay(stages));
