@@ -225,6 +225,9 @@ describe('a preview that answers before it is complete', () => {
     if (!first.ok) throw new Error(first.error);
     const moved = await test.engine.previews.previewRender(source, repairChain(), 50);
     expect(moved).toMatchObject({ ok: true, wavPath: first.wavPath });
+    // Held where it stands, so that however fast the machine, the render is unfinished when
+    // another chain comes; stopped processes still end at once when the engine kills them.
+    for (const pid of test.registry.running()) process.kill(pid, 'SIGSTOP');
     const starts = test.records().filter((text) => text.includes('asettb')).length;
 
     const growing = test.engine.previews.growingFile(first.wavPath);
