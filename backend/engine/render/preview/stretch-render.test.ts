@@ -11,6 +11,7 @@ import { pictureHash } from '../../../../test-support/media-checks';
 import {
   cleanUpChain,
   H264,
+  hourLongSource,
   lateSoundVideo,
   phoneTalk,
   picture,
@@ -220,7 +221,8 @@ describe('a preview that answers before it is complete', () => {
 
   it('moves to a new playhead for the same chain, and gives way to another chain', async () => {
     const test = fresh(4);
-    const source = await phoneTalk(60);
+    // Long enough that the render is far from done when the other chain comes.
+    const source = await hourLongSource();
     const first = await test.engine.previews.previewRender(source, repairChain(), 10);
     if (!first.ok) throw new Error(first.error);
     const moved = await test.engine.previews.previewRender(source, repairChain(), 50);
