@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../../shared/effect-chain';
 import type { ExportProgress } from '../../../../shared/render-results';
 import { pictureHash } from '../../../../test-support/media-checks';
@@ -17,7 +16,7 @@ import {
 import { mayMount, onTinyDrive, tinyDrive } from '../../../../test-support/tiny-drive';
 import type { SpaceProbe } from '../../space/drives';
 import { measureEbuLoudness } from '../../analysis/loudness';
-import { CaseEngines } from '../../../../test-support/test-engine';
+import { fileEngines } from '../../../../test-support/file-engines';
 import { toolchainFolder } from '../../resources';
 import { EXPORT_FAILED } from './export';
 
@@ -36,21 +35,9 @@ function wholeTrackChain(): EffectChain {
 const ffmpeg = path.join(toolchainFolder(), 'ffmpeg');
 const ffprobe = path.join(toolchainFolder(), 'ffprobe');
 
-let data: string;
-beforeAll(() => {
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-export-'));
-});
-afterAll(() => {
-  fs.rmSync(data, { recursive: true, force: true });
-});
-
-const cases: CaseEngines[] = [];
-afterAll(() => cases.forEach((engines) => engines.dispose()));
-
 // An engine of each case's own; the space probe is chosen per call, as the cases need.
 async function fresh() {
-  const engines = new CaseEngines(roomy);
-  cases.push(engines);
+  const engines = caseEngines();
   const engine = () => engines.for(data);
   return {
     exportStart: (
@@ -74,6 +61,7 @@ const roomy: SpaceProbe = {
   freeBytesAt: async () => 1e12,
   listDrives: async () => [],
 };
+const { data, caseEngines } = fileEngines('crv-export', roomy);
 const withFree = (freeBytes: number): SpaceProbe => ({
   ...roomy,
   freeBytesAt: async () => freeBytes,

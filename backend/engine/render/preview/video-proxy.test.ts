@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { picture, testMedia, tone } from '../../../../test-support/test-media';
 import type { SpaceProbe } from '../../space/drives';
 import { streamEntries } from '../../../../test-support/media-checks';
-import { CaseEngines } from '../../../../test-support/test-engine';
+import { fileEngines } from '../../../../test-support/file-engines';
 import { proxyKey } from './video-proxy';
 
 // A source the page cannot decode, with odd picture dimensions.
@@ -23,21 +22,9 @@ const hevcSource = () =>
     'libopus',
   ]);
 
-let data: string;
-beforeAll(() => {
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'crv-proxy-'));
-});
-afterAll(() => {
-  fs.rmSync(data, { recursive: true, force: true });
-});
-
-const cases: CaseEngines[] = [];
-afterAll(() => cases.forEach((engines) => engines.dispose()));
-
 // Engines of each case's own (one per data folder it names), with the space probe of each call.
 async function fresh() {
-  const engines = new CaseEngines(roomy);
-  cases.push(engines);
+  const engines = caseEngines();
   return {
     videoProxy: (source: string, folder: string, probe: SpaceProbe) =>
       engines.for(folder, probe).proxies.videoProxy(source),
@@ -53,6 +40,7 @@ const roomy: SpaceProbe = {
   freeBytesAt: async () => 1e12,
   listDrives: async () => [],
 };
+const { data, caseEngines } = fileEngines('crv-proxy', roomy);
 const full: SpaceProbe = {
   flavour: 'posix',
   freeBytesAt: async () => 1000,
