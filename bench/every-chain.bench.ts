@@ -1,9 +1,8 @@
 // Every chain users pick, against one bare ffmpeg process of the same compiled filter: the time
 // to the answer at 30:00 of an hour (median of 5, cold preview cache, the video open and its
 // loudness measured as the page asks at open), the whole preview, and moving the Hard Limiter's
-// ceiling once the preview is done. The whole preview and the edit are timed on five minutes of
-// the same recording, so that the bare runs of the slow chains stay within minutes; their ratio
-// does not depend on the length.
+// ceiling once the preview is done. The whole preview and the edit are timed on the same hour:
+// on a short track the fixed cost of starting processes and first passes outweighs the render.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,12 +93,8 @@ function judged(figure: string, text: string, met: boolean): void {
   verdicts.push(`${verdict.padEnd(7)} ${figure}`);
 }
 
-console.log(
-  `# every chain: the answer at 30:00 of 60 min, the rest on 5 min of the same recording; ` +
-    `started ${load()}`,
-);
+console.log(`# every chain on 60 min, the answer at 30:00; started ${load()}`);
 const hour = await hourLongSource(60);
-const fiveMinutes = await hourLongSource(5);
 for (const [name, chain] of CHAINS) {
   const answers: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -114,10 +109,10 @@ for (const [name, chain] of CHAINS) {
     answerMs <= 1000,
   );
 
-  const test = await opened(fresh(), fiveMinutes);
-  const { completeMs } = await previewed(test, fiveMinutes, chain, 150);
-  const bareMs = await bareRender(test, fiveMinutes, chain);
-  const { stages, rate } = await compiledFor(test, fiveMinutes, chain);
+  const test = await opened(fresh(), hour);
+  const { completeMs } = await previewed(test, hour, chain, 1800);
+  const bareMs = await bareRender(test, hour, chain);
+  const { stages, rate } = await compiledFor(test, hour, chain);
   const cut = cutRulesFor(stages, rate) !== null;
   const wholeRatio = completeMs / bareMs;
   const wholeTarget = cut ? 0.2 : 0.5;
@@ -132,8 +127,8 @@ for (const [name, chain] of CHAINS) {
   const base = chain.limiter.enabled
     ? chain
     : { ...chain, limiter: { ...chain.limiter, enabled: true } };
-  if (base !== chain) await previewed(test, fiveMinutes, base, 150);
-  const edit = await previewed(test, fiveMinutes, ceiling, 150);
+  if (base !== chain) await previewed(test, hour, base, 1800);
+  const edit = await previewed(test, hour, ceiling, 1800);
   const editRatio = edit.completeMs / bareMs;
   judged(
     `limiter_ceiling_edit_${name}_ratio`,
