@@ -3,15 +3,15 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain, type EffectId } from '../../../../shared/effect-chain';
 import { STARTER_PRESETS } from '../../../../shared/starter-presets';
-import { testEngine, until, type TestEngine } from '../../../../test-support/test-engine';
+import { testEngine, type TestEngine } from '../../../../test-support/test-engine';
 import { passagesTalk, phoneTalk } from '../../../../test-support/test-media';
-import { toolFile } from '../../process/tool-file';
-import { compileChain } from '../compile/compiler';
-import { withOutputLayout } from '../compile/output-layout';
 import { cuttable, stage } from '../compile/stage';
-import { chainDelay, withDelayRemoved } from '../compile/stage-delays';
 import { keptPoint, parsePointFormat } from './kept-sound';
-import { measuredFor } from '../../../../test-support/render-references';
+import {
+  finishedPreview,
+  firstDifference,
+  oneProcess,
+} from '../../../../test-support/render-references';
 
 const engines: TestEngine[] = [];
 afterAll(() => engines.forEach((test) => test.dispose()));
@@ -29,42 +29,6 @@ function chainAt(ceilingDb: number, change: (chain: EffectChain) => void = () =>
   chain.fadeOut = { enabled: true, seconds: 2 };
   change(chain);
   return chain;
-}
-
-const samplesOf = (bytes: Buffer) =>
-  new Int16Array(
-    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length - (bytes.length % 2)),
-  );
-
-/** One ffmpeg process of the compiled chain over the whole track, lined up, as raw samples. */
-async function oneProcess(test: TestEngine, source: string, chain: EffectChain) {
-  const { workingDir, outputLayout, measured } = await measuredFor(test, source, chain);
-  const { filter, stages } = compileChain(chain, measured);
-  const chunks: Buffer[] = [];
-  const lineUp = withDelayRemoved(filter!, chainDelay(stages));
-  const outcome = await test.engine.runner.run({
-    tool: 'ffmpeg',
-    args: [
-      ...['-i', toolFile(source), '-filter_complex'],
-      `[0:a:0]${withOutputLayout(lineUp, outputLayout)}[out]`,
-      ...['-map', '[out]', '-c:a', 'pcm_s16le', '-f', 's16le', 'pipe:1'],
-    ],
-    cwd: workingDir,
-    stderrChars: 2000,
-    onStdout: (chunk) => chunks.push(chunk),
-  });
-  expect(outcome.kind).toBe('ok');
-  return samplesOf(Buffer.concat(chunks));
-}
-
-async function finishedPreview(test: TestEngine, source: string, chain: EffectChain) {
-  const answer = await test.engine.previews.previewRender(source, chain, 20);
-  if (!answer.ok) throw new Error(answer.error);
-  await until(
-    () => fs.existsSync(answer.wavPath) && !test.engine.previews.growingFile(answer.wavPath),
-  );
-  const wav = fs.readFileSync(answer.wavPath);
-  return samplesOf(wav.subarray(wav.indexOf('data', 12, 'latin1') + 8));
 }
 
 const keptFiles = (test: TestEngine) =>
@@ -87,8 +51,17 @@ describe('the sound kept of a chain’s first stages', () => {
     chain.limiter.ceilingDb = ceilingDb;
     return chain;
   };
-  // Each with what the stages before the kept sound run that nothing else does.
-  it.each<[string, (ceilingDb: number) => EffectChain, () => Promise<string>, string]>([
+  const neural = (ceiling: number) =>
+    chainAt(ceiling, (chain) => (chain.noiseReduction.method = 'rnnoise'));
+  const riding = (ceiling: number) =>
+    chainAt(
+      ceiling,
+      (chain) => (chain.normalize = { ...chain.normalize, enabled: true, mode: 'dynamic' }),
+    );
+  // Each with what the stages before the kept sound run that nothing else does; a chain through
+  // neural noise reduction renders as a pipeline, and is compared with one process it is fed
+  // through a pipe, where it hears the same sound every run.
+  it.each<[string, (ceilingDb: number) => EffectChain, () => Promise<string>, string, boolean?]>([
     ['noise reduction, the limiter and a fade', (ceiling) => chainAt(ceiling), phone, 'nt=c'],
     [
       'noise reduction, the limiter and a fade, in 5.1',
@@ -109,18 +82,28 @@ describe('the sound kept of a chain’s first stages', () => {
       'nt=c',
     ],
     ['the starter "Podcast"', starterAt('Podcast'), phone, 'acompressor'],
+    ['neural noise reduction, the limiter and a fade', neural, phone, 'arnndn', true],
+    ['noise reduction into a riding Normalize, the limiter and a fade', riding, phone, 'loudnorm'],
+    [
+      'the starter "Talk in a noisy room"',
+      starterAt('Talk in a noisy room'),
+      phone,
+      'arnndn',
+      true,
+    ],
   ])(
     'lets a moved ceiling in %s render only what follows, as one process does',
-    async (_name, chainAt, media, firstStages) => {
+    async (_name, chainAt, media, firstStages, fedByPipe = false) => {
       const test = fresh();
       const source = await media();
-      await finishedPreview(test, source, chainAt(-1));
+      await finishedPreview(test, source, chainAt(-1), 20);
       const [kept] = keptFiles(test);
       expect(kept).toBeDefined();
 
       const before = new Set(test.invocationNames());
+      const logged = test.logged().length;
       const moved = chainAt(-4);
-      const samples = await finishedPreview(test, source, moved);
+      const { samples } = await finishedPreview(test, source, moved, 20);
       // Heard first from a guess of the loudness, a stretch may run the guessed chain (noise
       // reduction following the noise); the stages as measured never run again.
       const ran = renders(test, before);
@@ -128,11 +111,14 @@ describe('the sound kept of a chain’s first stages', () => {
       for (const record of ran) expect(record).not.toContain(firstStages);
       // Normalize's gain, corrected by the loudness of the newly limited sound, measures it
       // from the kept sound too.
-      const passes = test.logged().filter(({ msg }) => msg === 'loudness first pass measured');
-      for (const { data } of passes.slice(-1)) expect(data).toMatchObject({ from: kept });
-      const reference = await oneProcess(test, source, moved);
+      const passes = test
+        .logged()
+        .slice(logged)
+        .filter(({ msg }) => msg === 'loudness first pass measured');
+      for (const { data } of passes) expect(data).toMatchObject({ from: kept });
+      const reference = await oneProcess(test, source, moved, fedByPipe);
       expect(samples.length).toBe(reference.length);
-      expect(Buffer.from(samples.buffer).equals(Buffer.from(reference.buffer))).toBe(true);
+      expect(firstDifference(samples, reference)).toBeNull();
     },
     180_000,
   );
@@ -140,11 +126,11 @@ describe('the sound kept of a chain’s first stages', () => {
   it('is never read for a chain whose stages before the limiter differ', async () => {
     const test = fresh();
     const source = await phoneTalk(40);
-    await finishedPreview(test, source, chainAt(-1));
+    await finishedPreview(test, source, chainAt(-1), 20);
     const [kept] = keptFiles(test);
     const before = new Set(test.invocationNames());
     const stronger = chainAt(-4, (chain) => (chain.noiseReduction.strengthDb += 6));
-    await finishedPreview(test, source, stronger);
+    await finishedPreview(test, source, stronger, 20);
     const ran = renders(test, before);
     expect(ran.length).toBeGreaterThan(0);
     for (const record of ran) {

@@ -227,8 +227,10 @@ export class KeptSounds {
         args: [
           '-hide_banner',
           '-nostats',
-          ...['-t', '0.1', '-i', toolFile(render.source)],
-          ...['-filter_complex', graph, '-map', '[out]'],
+          // The output's length, not the input's: a source cut short at the input ends with a
+          // frame that sets the graph up again, and then two resamplers find no layout.
+          ...['-i', toolFile(render.source)],
+          ...['-filter_complex', graph, '-map', '[out]', '-t', '0.1'],
           ...['-c:a', 'pcm_s16le', '-f', 'null', '-'],
         ],
         cwd: render.workingDir,

@@ -39,6 +39,11 @@ export interface PieceEnd {
   /** Follows the last filter: "[out]" or a split into named outputs. */
   graphEnd: string;
   outputs: string[];
+  /**
+   * The sound after this many of the piece's stages is also given, as "[keptout]" in the raw
+   * format `outputs` map it to; as it left them, lag and all.
+   */
+  keptAfter?: number;
 }
 
 /** A piece that hands its sound on through the next pipe. */
@@ -61,7 +66,15 @@ export function pieceArgs(
   const shift = job.origin ? [`asetpts=PTS+${job.origin}`] : [];
   const timestamps = ['asettb=1/sr', ...shift];
   const pin = pinned ? [`aformat=sample_fmts=${format}`] : [];
-  const filters = [...timestamps, ...pin, ...filtersOf(piece.stages)];
+  const own = filtersOf(piece.stages);
+  const at = end.keptAfter ?? own.length;
+  const before = [...timestamps, ...pin, ...own.slice(0, at)].join(',');
+  const after = [...own.slice(at), ...end.filters].join(',') || 'anull';
+  // aresample lets the kept sound take its own sample format without pulling the stages' one.
+  const graph =
+    end.keptAfter === undefined
+      ? `[0:a]${before},${after}${end.graphEnd}`
+      : `[0:a]${before},asplit[rest][kept];[kept]aresample[keptout];[rest]${after}${end.graphEnd}`;
   return [
     '-f',
     raw,
@@ -72,7 +85,7 @@ export function pieceArgs(
     '-i',
     'pipe:0',
     '-filter_complex',
-    `[0:a]${[...filters, ...end.filters].join(',')}${end.graphEnd}`,
+    graph,
     ...end.outputs,
   ];
 }

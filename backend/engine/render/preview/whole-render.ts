@@ -10,7 +10,7 @@ import { lagRemoval } from '../compile/stage-delays';
 import type { PieceEnd } from './pipeline-args';
 import type { PipelinePlan } from './pipeline-plan';
 import { runPipeline } from './pipeline-run';
-import type { KeptParts } from './kept-writer';
+import type { KeptPart, KeptParts } from './kept-writer';
 import { stretchArgs, type KeptBranch, type StretchJob } from './stretch-args';
 import { failureOf, wholeEnd, writeFailure, type StretchEnd } from './stretch-ends';
 import type { StretchFile } from './stretch-file';
@@ -33,22 +33,43 @@ export interface WholeRun {
   meterChannels: 1 | 2 | null;
   /** Where the run is listed in the invocation records. */
   record: ToolJob['record'];
-  /** The sound of the first stages, kept as well; one process only. */
+  /** The sound of the first stages, kept as well; in a pipeline, only from its last piece. */
   kept: KeptBranch | null;
   /** Reads the samples on standard output, and the measures on pipes 3 and 4. */
   reading: Pick<ToolJob, 'onStdout' | 'extraOutputs'>;
 }
 
 /** How the last piece ends, as the one process ends: the lag out, the layout, the outputs. */
-function lastEnd(delay: number, layout: string, meters: 1 | 2 | null): PieceEnd {
+function lastEnd(
+  delay: number,
+  layout: string,
+  meters: 1 | 2 | null,
+  kept: KeptBranch | null,
+): PieceEnd {
   return {
     filters: [...lagRemoval(delay), `aformat=channel_layouts=${layout}`],
     graphEnd: meters === null ? '[out]' : ',asplit=3[out][waveform][meters]',
     outputs: [
       ...['-map', '[out]', '-c:a', 'pcm_s16le', '-f', 's16le', 'pipe:1'],
       ...(meters === null ? [] : measuredOutputs('pipe:3', 'pipe:4', meters)),
+      ...(kept === null
+        ? []
+        : ['-map', '[keptout]', '-c:a', `pcm_${kept.samples}`, '-f', kept.samples]),
+      ...(kept === null ? [] : [`pipe:${meters === null ? 3 : 5}`]),
     ],
+    ...(kept === null ? {} : { keptAfter: kept.stages }),
   };
+}
+
+/**
+ * The kept branch as the last piece of the pipeline takes it, counted in its own stages; null
+ * when the kept sound is not in the last piece.
+ */
+function inLastPiece(plan: PipelinePlan, kept: KeptBranch): KeptBranch | null {
+  const last = plan.pieces.at(-1)!;
+  const total = plan.head.length + plan.pieces.reduce((sum, piece) => sum + piece.stages.length, 0);
+  const after = kept.stages - (total - last.stages.length);
+  return after >= 0 && after < last.stages.length ? { ...kept, stages: after } : null;
 }
 
 export function runWhole(
@@ -87,7 +108,15 @@ export function runWhole(
       workers: Math.max(1, run.workers - piped.plan.pieces.length),
       expected: run.expected,
     },
-    { ...settings, end: lastEnd(piped.delay, layout, run.meterChannels) },
+    {
+      ...settings,
+      end: lastEnd(
+        piped.delay,
+        layout,
+        run.meterChannels,
+        run.kept && inLastPiece(piped.plan, run.kept),
+      ),
+    },
     signal,
   );
 }
@@ -134,8 +163,13 @@ export async function renderWholeInto(
       }
     });
   };
-  // The pipeline keeps no sound of its first stages; one process does.
-  const kept = whole.pipeline ? null : (into.kept?.part(whole.job, WHOLE_TRACK) ?? null);
+  const offered = into.kept?.part(whole.job, WHOLE_TRACK) ?? null;
+  // A pipeline keeps the sound only in its last process: the kept stages come after every
+  // uncut one.
+  const carried = (plan: PipelinePlan, part: KeptPart) => inLastPiece(plan, part.branch) !== null;
+  const kept =
+    offered && (whole.pipeline === null || carried(whole.pipeline.plan, offered)) ? offered : null;
+  if (offered && !kept) offered.finish(false);
   const extraOutputs = [
     ...(sink ? [sink.waveform, sink.meters] : []),
     ...(kept ? [kept.write] : []),
