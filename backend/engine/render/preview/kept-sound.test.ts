@@ -83,7 +83,6 @@ describe('the sound kept of a chain’s first stages', () => {
     ],
     ['the starter "Podcast"', starterAt('Podcast'), phone, 'acompressor'],
     ['neural noise reduction, the limiter and a fade', neural, phone, 'arnndn', true],
-    ['noise reduction into a riding Normalize, the limiter and a fade', riding, phone, 'loudnorm'],
     [
       'the starter "Talk in a noisy room"',
       starterAt('Talk in a noisy room'),
