@@ -1,17 +1,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type * as CacheLimit from './preview-cache-limit';
 import { defaultChain, type EffectChain, type EffectId } from '../../../../shared/effect-chain';
 import { STARTER_PRESETS } from '../../../../shared/starter-presets';
 import { testEngine, type TestEngine } from '../../../../test-support/test-engine';
 import { passagesTalk, phoneTalk } from '../../../../test-support/test-media';
 import { cuttable, stage } from '../compile/stage';
-import { keptPoint, parsePointFormat } from './kept-sound';
+import { keptPoint, keptPoints, parsePointFormats } from './kept-sound';
 import {
   finishedPreview,
   firstDifference,
   oneProcess,
 } from '../../../../test-support/render-references';
+
+// The kept sound's share of the preview cache, smaller where a case says so.
+const keptLimit = vi.hoisted(() => ({ bytes: null as number | null }));
+vi.mock('./preview-cache-limit', async (importOriginal) => {
+  const real = await importOriginal<typeof CacheLimit>();
+  const limits = {
+    files: real.CACHE_LIMITS.files,
+    get bytes() {
+      return keptLimit.bytes ?? real.CACHE_LIMITS.bytes;
+    },
+  };
+  return { ...real, CACHE_LIMITS: limits };
+});
 
 const engines: TestEngine[] = [];
 afterAll(() => engines.forEach((test) => test.dispose()));
@@ -53,15 +67,26 @@ describe('the sound kept of a chain’s first stages', () => {
   };
   const neural = (ceiling: number) =>
     chainAt(ceiling, (chain) => (chain.noiseReduction.method = 'rnnoise'));
-  const riding = (ceiling: number) =>
-    chainAt(
-      ceiling,
-      (chain) => (chain.normalize = { ...chain.normalize, enabled: true, mode: 'dynamic' }),
-    );
+  const compressed = (ceiling: number) =>
+    chainAt(ceiling, (chain) => {
+      chain.compressor.enabled = true;
+      chain.normalize = { ...chain.normalize, enabled: true, mode: 'linear' };
+    });
+  // In doubles after the compressor, the kept sound and its preview take 10 bytes a sample, too
+  // many under this limit; in floats after noise reduction, 6.
+  const squeezed = { keptBytes: 40 * 48_000 * 2 * 8 };
   // Each with what the stages before the kept sound run that nothing else does; a chain through
   // neural noise reduction renders as a pipeline, and is compared with one process it is fed
   // through a pipe, where it hears the same sound every run.
-  it.each<[string, (ceilingDb: number) => EffectChain, () => Promise<string>, string, boolean?]>([
+  it.each<
+    [
+      string,
+      (ceilingDb: number) => EffectChain,
+      () => Promise<string>,
+      string,
+      { fedByPipe?: boolean; keptBytes?: number }?,
+    ]
+  >([
     ['noise reduction, the limiter and a fade', (ceiling) => chainAt(ceiling), phone, 'nt=c'],
     [
       'noise reduction, the limiter and a fade, in 5.1',
@@ -82,20 +107,34 @@ describe('the sound kept of a chain’s first stages', () => {
       'nt=c',
     ],
     ['the starter "Podcast"', starterAt('Podcast'), phone, 'acompressor'],
-    ['neural noise reduction, the limiter and a fade', neural, phone, 'arnndn', true],
+    [
+      'neural noise reduction, the limiter and a fade',
+      neural,
+      phone,
+      'arnndn',
+      { fedByPipe: true },
+    ],
+    [
+      'a compressor after noise reduction, its sound too large to keep',
+      compressed,
+      phone,
+      'nt=c',
+      squeezed,
+    ],
     [
       'the starter "Talk in a noisy room"',
       starterAt('Talk in a noisy room'),
       phone,
       'arnndn',
-      true,
+      { fedByPipe: true },
     ],
   ])(
     'lets a moved ceiling in %s render only what follows, as one process does',
-    async (_name, chainAt, media, firstStages, fedByPipe = false) => {
+    async (_name, chainAt, media, firstStages, { fedByPipe = false, keptBytes = null } = {}) => {
       const test = fresh();
       const source = await media();
-      await finishedPreview(test, source, chainAt(-1), 20);
+      keptLimit.bytes = keptBytes;
+      await finishedPreview(test, source, chainAt(-1), 20).finally(() => (keptLimit.bytes = null));
       const [kept] = keptFiles(test);
       expect(kept).toBeDefined();
 
@@ -175,11 +214,29 @@ describe('keptPoint', () => {
     expect(keptPoint(stages)).toBe(point);
   });
 
-  it('reads the format of the first frame ashowinfo saw', () => {
-    const line =
-      '[Parsed_ashowinfo_2 @ 0x1] n:0 pts:0 pts_time:0 pos:350 fmt:fltp channels:2 ' +
+  it('falls back stage by stage down to the last stage that cannot be cut', () => {
+    const stages = [
+      tagged('afftdn', 'noiseReduction'),
+      { ...stage('arnndn'), effect: 'noiseReduction' as const },
+      tagged('acompressor', 'compressor'),
+      tagged('volume=3dB', 'normalize'),
+      tagged('alimiter', 'limiter'),
+    ];
+    expect(keptPoints(stages)).toEqual([3, 2]);
+    expect(keptPoints(stages.slice(2))).toEqual([1]);
+    expect(keptPoints(stages.slice(3))).toEqual([]);
+  });
+
+  it('reads the format of the first frame each ashowinfo saw, in the order of the graph', () => {
+    const line = (n: number, fmt: string) =>
+      `[Parsed_ashowinfo_${n} @ 0x1] n:0 pts:0 pts_time:0 pos:350 fmt:${fmt} channels:2 ` +
       'chlayout:stereo rate:48000 nb_samples:600 checksum:90FE9DEC';
-    expect(parsePointFormat(line)).toEqual({ format: 'fltp', channels: 2, rate: 48000 });
-    expect(parsePointFormat('nothing')).toBeNull();
+    const later = line(12, 'dbl').replace('n:0 pts:0', 'n:1 pts:600');
+    const stderr = [line(12, 'dbl'), line(3, 'fltp'), later].join('\n');
+    expect(parsePointFormats(stderr)).toEqual([
+      { format: 'fltp', channels: 2, rate: 48000 },
+      { format: 'dbl', channels: 2, rate: 48000 },
+    ]);
+    expect(parsePointFormats('nothing')).toEqual([]);
   });
 });

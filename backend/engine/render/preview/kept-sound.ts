@@ -65,10 +65,27 @@ export function keptPoint(stages: readonly Stage[]): number | null {
   return at > 0 ? at : null;
 }
 
-/** What ashowinfo says of the first frame it saw. */
-export function parsePointFormat(stderr: string): PointFormat | null {
-  const match = /\bn:0 .*?fmt:(\w+) channels:(\d+) .*?rate:(\d+)/.exec(stderr);
-  return match ? { format: match[1]!, channels: Number(match[2]), rate: Number(match[3]) } : null;
+/**
+ * Where the sound may be kept, latest first: the kept point, then each stage boundary before
+ * it down to the last stage that cannot be cut, for a sound too large to keep at the point.
+ */
+export function keptPoints(stages: readonly Stage[]): number[] {
+  const point = keptPoint(stages);
+  if (point === null) return [];
+  const after = Math.max(1, stages.findLastIndex((one) => one.cut === 'whole') + 1);
+  const points: number[] = [];
+  for (let at = point; at >= after; at--) points.push(at);
+  return points;
+}
+
+/** What each ashowinfo says of the first frame it saw, in the order they stand in the graph. */
+export function parsePointFormats(stderr: string): PointFormat[] {
+  const lines = stderr.matchAll(
+    /\[Parsed_ashowinfo_(\d+) @[^\]]*\] n:0 .*?fmt:(\w+) channels:(\d+) .*?rate:(\d+)/g,
+  );
+  return [...lines]
+    .sort((a, b) => Number(a[1]) - Number(b[1]))
+    .map((m) => ({ format: m[2]!, channels: Number(m[3]), rate: Number(m[4]) }));
 }
 
 /** A kept sound a render reads instead of the source, and the stages still to run after it. */
@@ -100,7 +117,7 @@ export class KeptSounds {
   readonly #runner: ToolRunner;
   readonly #timings: SourceTimings;
   readonly #registry: ProcessRegistry;
-  readonly #formats = new Map<string, Promise<PointFormat | null>>();
+  readonly #formats = new Map<string, Promise<PointFormat[] | null>>();
   readonly #kept = new Map<string, Kept>();
   readonly #reading = new Map<string, number>();
 
@@ -122,33 +139,44 @@ export class KeptSounds {
 
   async #plan(render: KeptSource, expected: number, write: boolean): Promise<KeptPlan> {
     const none = { start: null, writer: null };
-    const point = keptPoint(render.stages);
+    const points = keptPoints(render.stages);
     const rate = render.sampleRate;
-    if (point === null || rate === null) return none;
+    if (points.length === 0 || rate === null) return none;
     // A kept file counts from 0: fades, which go by the source's clock, find their place in it.
     const timing = await this.#timings.timing(render.source, render.track);
     if (timing?.origin !== 0) return none;
     const identity = await identityOf(render.source, render.audioInput);
-    const prefix = filtersOf(render.stages.slice(0, point));
+    const prefixAt = (point: number) => filtersOf(render.stages.slice(0, point));
     const same = (kept: Kept) =>
       kept.identity === identity &&
-      kept.prefix.length === prefix.length &&
-      kept.prefix.every((one, i) => one === prefix[i]);
+      points.includes(kept.point) &&
+      prefixAt(kept.point).every((one, i) => one === kept.prefix[i]);
     if (!write && ![...this.#kept.values()].some(same)) return none;
-    const format = await this.#formatAt(render, point);
-    const stored = format && storedAs(format.format);
-    if (!format || !stored || format.rate !== rate || format.channels !== render.channels) {
-      return none;
+    const formats = await this.#formatsAt(render, points);
+    const usable = points.flatMap((point, i) => {
+      const format = formats?.[i];
+      const stored = format && storedAs(format.format);
+      if (!format || !stored || format.rate !== rate || format.channels !== render.channels) {
+        return [];
+      }
+      const key = keyOf(identity, prefixAt(point), format);
+      return [{ point, format, stored, key, file: path.join(render.folder, `k${key}.wav`) }];
+    });
+    for (const { key } of usable) {
+      const kept = this.#kept.get(key);
+      if (kept && (await fs.stat(kept.file).catch(() => null))) {
+        return { start: this.#startFrom(kept, render.stages), writer: null };
+      }
     }
-    const key = keyOf(identity, render, point, format);
-    const file = path.join(render.folder, `k${key}.wav`);
-    const kept = this.#kept.get(key);
-    if (kept && (await fs.stat(kept.file).catch(() => null))) {
-      return { start: this.#startFrom(kept, render.stages), writer: null };
-    }
-    // Too large to be kept beside its own preview, it would only push the preview out.
-    const bytes = expected * render.channels * (stored.wav.bytes + 2);
-    if (!write || bytes > CACHE_LIMITS.bytes) return none;
+    if (!write) return none;
+    // Too large to be kept beside its own preview, it would only push the preview out: kept
+    // earlier in the chain instead, where the sound takes fewer bytes, the edit runs more.
+    const fits = usable.find(
+      ({ stored }) => expected * render.channels * (stored.wav.bytes + 2) <= CACHE_LIMITS.bytes,
+    );
+    if (!fits) return none;
+    const { point, format, stored, key, file } = fits;
+    const prefix = prefixAt(point);
     const keep = (samples: number) => {
       this.#kept.set(key, { file, point, format, identity, prefix });
       logInfo('preview', 'sound kept for later edits', { file: path.basename(file), samples });
@@ -212,13 +240,15 @@ export class KeptSounds {
     return { file: kept.file, audioInput: '0:a:0', stages: restOf(stages)!, restOf };
   }
 
-  // What one process over the whole chain hands on at the point: ashowinfo takes any format
-  // and changes nothing, so the formats are chosen as without it.
-  #formatAt(render: KeptSource, point: number): Promise<PointFormat | null> {
+  // What one process over the whole chain hands on at each point, in one run: ashowinfo takes
+  // any format and changes nothing, so the formats are chosen as without it.
+  #formatsAt(render: KeptSource, points: readonly number[]): Promise<PointFormat[] | null> {
     const filters = filtersOf(render.stages);
+    const shown = [...points].sort((a, b) => a - b);
+    const parts = shown.map((point, i) => filters.slice(shown[i - 1] ?? 0, point).join(','));
     const graph =
-      `[${render.audioInput}]${filters.slice(0, point).join(',')},ashowinfo,` +
-      `${withOutputLayout(filters.slice(point).join(','), render.outputLayout)}[out]`;
+      `[${render.audioInput}]${parts.map((part) => `${part},ashowinfo`).join(',')},` +
+      `${withOutputLayout(filters.slice(shown.at(-1)).join(','), render.outputLayout)}[out]`;
     const known = this.#formats.get(`${render.source}|${graph}`);
     if (known) return known;
     const found = this.#runner
@@ -236,7 +266,13 @@ export class KeptSounds {
         cwd: render.workingDir,
         stderrChars: 20_000,
       })
-      .then((outcome) => (outcome.kind === 'ok' ? parsePointFormat(outcome.stderr) : null));
+      .then((outcome) => {
+        const formats = outcome.kind === 'ok' ? parsePointFormats(outcome.stderr) : [];
+        // In the order asked for, latest first.
+        return formats.length === shown.length
+          ? points.map((p) => formats[shown.indexOf(p)]!)
+          : null;
+      });
     this.#formats.set(`${render.source}|${graph}`, found);
     return found;
   }
@@ -247,10 +283,9 @@ async function identityOf(source: string, audioInput: string): Promise<string> {
   return `${source}|${stats?.size ?? ''}|${stats?.mtimeMs ?? ''}|${audioInput}`;
 }
 
-function keyOf(identity: string, render: KeptSource, point: number, format: PointFormat): string {
-  const prefix = filtersOf(render.stages.slice(0, point)).join(',');
+function keyOf(identity: string, prefix: readonly string[], format: PointFormat): string {
   return createHash('sha1')
-    .update(`${identity}|${prefix}|${format.format}`, 'utf8')
+    .update(`${identity}|${prefix.join(',')}|${format.format}`, 'utf8')
     .digest('hex')
     .slice(0, 20);
 }
