@@ -3,9 +3,9 @@
 // and no more stretches run ahead of the writing than there are processes for them.
 import { setMaxListeners } from 'node:events';
 import type { Writable } from 'node:stream';
-import type { ToolOutcome, ToolRunner } from '../../process/tool-runner';
+import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
 import { stretchArgs, type RawOutput, type StretchJob } from './stretch-args';
-import { cutRulesFor } from './stretch-plan';
+import { cutRulesFor, stretchLabel } from './stretch-plan';
 
 // Long enough that the pre-roll is a small share; short enough that what waits is a few MB.
 const STRETCH_SEC = 10;
@@ -20,6 +20,8 @@ export interface OrderedStretches {
   expected: number;
   workers: number;
   into: Writable;
+  /** Where a stretch of these words is listed in the invocation records. */
+  record?: (label: string) => ToolJob['record'];
 }
 
 interface Pending {
@@ -70,6 +72,7 @@ export async function writeStretchesInOrder(
           cwd: setup.cwd,
           background: true,
           stderrChars: STDERR_KEPT_CHARS,
+          record: setup.record?.(stretchLabel(stretch, job.sampleRate)),
           onStdout: (chunk) => {
             slot.chunks.push(chunk);
             slot.wake();

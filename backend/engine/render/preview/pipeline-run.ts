@@ -4,6 +4,7 @@
 import { setMaxListeners } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
+import { failureOf, RECORD_OUTCOME } from './stretch-ends';
 import { writeStretchesInOrder } from './ordered-stretches';
 import { handedOn, headArgs, headJob, pieceArgs, type PieceEnd } from './pipeline-args';
 import type { PipelinePlan } from './pipeline-plan';
@@ -51,6 +52,24 @@ export function runWholePipeline(
   return runPipeline({ ...setup, job, workers: 1, expected: 0 }, last, signal);
 }
 
+/**
+ * Where each process of the pipeline is listed: in the shared record the caller names, each
+ * under its label, or else in one record of the pipeline's own of the kind the caller names.
+ */
+function pipelineRecord(runner: ToolRunner, record: ToolJob['record'], pieces: number) {
+  if (record === undefined) return { of: () => undefined, finish: () => {} };
+  if (typeof record !== 'string') {
+    const { shared, label } = record;
+    return { of: (what: string) => ({ shared, label: `${label}: ${what}` }), finish: () => {} };
+  }
+  const shared = runner.sharedRecord(record, `a pipeline of the head and ${pieces} pieces`);
+  return {
+    of: (label: string) => ({ shared, label }),
+    finish: (outcome: ToolOutcome) =>
+      shared.finish(RECORD_OUTCOME[outcome.kind === 'ok' ? 'ok' : failureOf(outcome).kind]),
+  };
+}
+
 /** The last piece's outcome, or the first failure of any process. */
 export async function runPipeline(
   setup: PipelineSetup,
@@ -71,6 +90,7 @@ export async function runPipeline(
     }
     return outcome;
   };
+  const records = pipelineRecord(runner, last.record, plan.pieces.length);
   const first = plan.pieces[0]!.input;
   const { origin } = job;
   const head = headJob({ ...job, origin: origin ?? 0, preroll: 0 }, plan.head, first);
@@ -89,6 +109,7 @@ export async function runPipeline(
             expected: setup.expected,
             workers: setup.workers,
             into: pipes[0]!,
+            record: (stretch) => records.of(`the head, ${stretch}`),
           },
           controller.signal,
         )
@@ -100,6 +121,7 @@ export async function runPipeline(
             background: true,
             stderrChars: STDERR_KEPT_CHARS,
             stdout: pipes[0],
+            record: records.of('the head'),
           },
           controller.signal,
         );
@@ -110,6 +132,7 @@ export async function runPipeline(
     return runner.run(
       {
         ...own,
+        record: records.of(`piece ${i + 1} of ${plan.pieces.length}`),
         tool: 'ffmpeg',
         args: pieceArgs(piece, job, layout, next ? handedOn(next.input, layout) : end),
         cwd,
@@ -122,5 +145,7 @@ export async function runPipeline(
   });
   const outcomes = await Promise.all([heads, ...pieces].map((run) => run.then(settled)));
   signal.removeEventListener('abort', stop);
-  return failure ?? outcomes.at(-1)!;
+  const outcome = failure ?? outcomes.at(-1)!;
+  records.finish(outcome);
+  return outcome;
 }

@@ -1,19 +1,21 @@
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { defaultChain } from '../../../../shared/effect-chain';
-import { testEngine, until } from '../../../../test-support/test-engine';
+import { defaultChain, type EffectChain } from '../../../../shared/effect-chain';
+import { STARTER_PRESETS } from '../../../../shared/starter-presets';
+import { testEngine, until, type TestEngine } from '../../../../test-support/test-engine';
 import { phoneTalk } from '../../../../test-support/test-media';
 
 const test = testEngine({ previewWorkers: 4 });
-afterAll(() => test.dispose());
+const engines: TestEngine[] = [test];
+afterAll(() => engines.forEach((one) => one.dispose()));
 
 const gain = (db: number) => ({ ...defaultChain(), gain: { enabled: true, db } });
 
-async function finishedRender(source: string, db: number): Promise<void> {
-  const answer = await test.engine.previews.previewRender(source, gain(db), 0);
+async function finishedRender(source: string, chain: EffectChain, on = test): Promise<void> {
+  const answer = await on.engine.previews.previewRender(source, chain, 0);
   if (!answer.ok) throw new Error(answer.error);
   await until(
-    () => fs.existsSync(answer.wavPath) && !test.engine.previews.growingFile(answer.wavPath),
+    () => fs.existsSync(answer.wavPath) && !on.engine.previews.growingFile(answer.wavPath),
   );
 }
 
@@ -24,9 +26,9 @@ const bounds = (label: string) =>
 describe('the invocation record of a render in stretches', () => {
   it('is one record naming each stretch, and the records of earlier renders stay', async () => {
     const source = await phoneTalk(60);
-    await finishedRender(source, 2);
+    await finishedRender(source, gain(2));
     const [first] = test.invocationNames();
-    await finishedRender(source, 3);
+    await finishedRender(source, gain(3));
     const names = test.invocationNames();
     expect(names).toHaveLength(2);
     expect(names[0]).toBe(first);
@@ -45,4 +47,41 @@ describe('the invocation record of a render in stretches', () => {
       expect(lines.filter((line) => line.startsWith('# outcome'))).toEqual(['# outcome  ok']);
     }
   }, 120_000);
+});
+
+describe('the invocation record of a render as a pipeline', () => {
+  const noisyRoom = () =>
+    structuredClone(STARTER_PRESETS.find((one) => one.name === 'Talk in a noisy room')!.chain);
+  // Beside stretches heard first, the repair ahead of the neural noise reduction runs in
+  // stretches; on one process, it is one process.
+  it.each([4, 1])(
+    'on %i processes lists the head and every piece, each as it ended, in one record',
+    async (workers) => {
+      const engine = testEngine({ previewWorkers: workers });
+      engines.push(engine);
+      const source = await phoneTalk(30);
+      await finishedRender(source, noisyRoom(), engine);
+      const piped = engine.records().filter((record) => record.includes('arnndn'));
+      expect(piped).toHaveLength(1);
+      const ended = [...piped[0]!.matchAll(/^## (.+)\n## outcome {2}ok \(exit 0\)$/gm)].map(
+        (match) => match[1]!.replace(/^the whole track: /, ''),
+      );
+      expect(ended.filter((label) => label.startsWith('piece')).sort()).toEqual([
+        'piece 1 of 2',
+        'piece 2 of 2',
+      ]);
+      const heads = ended.filter((label) => label.startsWith('the head'));
+      if (workers === 1) expect(heads).toEqual(['the head']);
+      else {
+        // From the first sample to the end, without a gap.
+        const head = heads.map(bounds).sort((a, b) => a[0]! - b[0]!);
+        expect(head[0]![0]).toBe(0);
+        head.forEach(([, end], i) => expect(end).toBe(head[i + 1]?.[0] ?? Infinity));
+      }
+      expect(piped[0]!.split('\n').filter((line) => line.startsWith('# outcome'))).toEqual([
+        '# outcome  ok',
+      ]);
+    },
+    120_000,
+  );
 });
