@@ -12,7 +12,7 @@ import { chainDelay, withDelayRemoved } from '../backend/engine/render/compile/s
 import { testEngine, type TestEngine } from '../test-support/test-engine';
 import { hourLongSource } from '../test-support/test-media';
 import { bare } from './bare-ffmpeg';
-import { starter } from './bench-chains';
+import { chainOf, nrNormalizeLimiter, starter } from './bench-chains';
 
 const MINUTES = 60;
 
@@ -38,7 +38,22 @@ const CHAINS: [string, EffectChain][] = [
   ['spectral_nr_limiter', nrLimiter()],
   ['screen_recording', starter('Screen recording for a video site')],
   ['podcast', starter('Podcast')],
+  ['talk_in_a_noisy_room', starter('Talk in a noisy room')],
+  [
+    'neural_nr_limiter',
+    chainOf((c) => {
+      c.noiseReduction = { ...c.noiseReduction, enabled: true, method: 'rnnoise' };
+      c.limiter.enabled = true;
+    }),
+  ],
+  ['nr_normalize_limiter', nrNormalizeLimiter('dynamic')],
+  ['normalize_limiter', chainOf((c) => (c.normalize.enabled = c.limiter.enabled = true))],
 ];
+// Only the chains named on the command line, when any are.
+const named = process.argv.slice(2);
+const chosen = CHAINS.filter(([name]) => named.length === 0 || named.includes(name));
+// The machine is shared: each figure is printed with the load beside it.
+const load = () => `(load ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores)`;
 
 async function complete(test: TestEngine, source: string, chain: EffectChain): Promise<number> {
   const { previews } = test.engine;
@@ -74,7 +89,7 @@ console.log(
     `below is noisy; ${MINUTES}-minute talk, the ceiling moved from -1 to -3 dB`,
 );
 const source = await hourLongSource(MINUTES);
-for (const [name, chain] of CHAINS) {
+for (const [name, chain] of chosen) {
   const test = testEngine({ dataFolder: fs.mkdtempSync(path.join(work, 'data-')) });
   await test.engine.probes.openVideoPath(source);
   await test.engine.analyses.measureLoudness(source);
@@ -85,10 +100,12 @@ for (const [name, chain] of CHAINS) {
   const editMs = await complete(test, source, moved);
   const editCpu = childCpuSec() - cpuBefore;
   // The render, or Normalize's pass over the limited sound, says where it read from.
-  const read = test
-    .logged()
-    .slice(mark)
-    .some(({ data }) => JSON.stringify(data ?? {}).includes('"from"'));
+  const logged = test.logged().slice(mark);
+  const read = logged.some(({ data }) => JSON.stringify(data ?? {}).includes('"from"'));
+  // Normalize's passes over the newly limited sound, which the edit waits for.
+  const passes = logged.filter(({ msg }) => msg === 'loudness first pass measured');
+  const msOf = (data: unknown) => Number((data as { ms?: number } | undefined)?.ms ?? 0);
+  const passSec = passes.reduce((sum, { data }) => sum + msOf(data), 0) / 1000;
   const bareCpuBefore = childCpuSec();
   const bareMs = await bareRender(test, source, chain);
   const bareCpu = childCpuSec() - bareCpuBefore;
@@ -96,8 +113,9 @@ for (const [name, chain] of CHAINS) {
   console.log(
     `limiter_ceiling_edit_kept_${name}_ratio ${ratio.toFixed(3)} (edit ${(editMs / 1000).toFixed(1)} s, ` +
       `whole preview ${(wholeMs / 1000).toFixed(1)} s, one bare process ${(bareMs / 1000).toFixed(1)} s; ` +
-      `${read ? 'read the kept sound' : 'rendered from the source'}) target <= 0.1 ` +
-      `${ratio <= 0.1 ? 'met' : 'NOT met'}`,
+      `${read ? 'read the kept sound' : 'rendered from the source'}; ${passes.length} passes ` +
+      `of Normalize, ${passSec.toFixed(1)} s) target <= 0.1 ` +
+      `${ratio <= 0.1 ? 'met' : 'NOT met'} ${load()}`,
   );
   // ffmpeg renders on one core: on idle cores the bare run takes its processor time.
   const idle = editCpu / os.cpus().length / bareCpu;
