@@ -52,10 +52,8 @@ function lastEnd(
     outputs: [
       ...['-map', '[out]', '-c:a', 'pcm_s16le', '-f', 's16le', 'pipe:1'],
       ...(meters === null ? [] : measuredOutputs('pipe:3', 'pipe:4', meters)),
-      ...(kept === null
-        ? []
-        : ['-map', '[keptout]', '-c:a', `pcm_${kept.samples}`, '-f', kept.samples]),
-      ...(kept === null ? [] : [`pipe:${meters === null ? 3 : 5}`]),
+      ...(kept === null ? [] : ['-map', '[keptout]', '-c:a', `pcm_${kept.samples}`]),
+      ...(kept === null ? [] : ['-f', kept.samples, `pipe:${meters === null ? 3 : 5}`]),
     ],
     ...(kept === null ? {} : { keptAfter: kept.stages }),
   };
