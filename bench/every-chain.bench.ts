@@ -129,7 +129,9 @@ for (const [name, chain] of CHAINS) {
     : { ...chain, limiter: { ...chain.limiter, enabled: true } };
   if (base !== chain) await previewed(test, hour, base, 1800);
   const edit = await previewed(test, hour, ceiling, 1800);
-  const editRatio = edit.completeMs / bareMs;
+  // Against the chain as edited: one with the limiter added costs more than the chain without.
+  const editBareMs = base === chain ? bareMs : await bareRender(test, hour, ceiling);
+  const editRatio = edit.completeMs / editBareMs;
   judged(
     `limiter_ceiling_edit_${name}_ratio`,
     `${editRatio.toFixed(3)} (${(edit.completeMs / 1000).toFixed(1)} s) target <= 0.1`,
