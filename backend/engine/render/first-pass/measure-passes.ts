@@ -1,16 +1,15 @@
 // How a first pass runs ffmpeg. loudnorm's hears the whole track in one process. ebur128's is
 // read from its line per 100 ms: in parts on several processes when the stages before Normalize
-// can be cut, and otherwise with the stages in one process and the measuring in a second one fed
-// through a pipe, so that measuring takes no time beside rendering them.
+// can be cut, and otherwise as a pipeline with the measuring in its last process, so that
+// measuring takes no time beside rendering them.
 import { setMaxListeners } from 'node:events';
-import { PassThrough } from 'node:stream';
 import { PROGRESS_ARGS, progressReader } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
 import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
 import { parseLoudnessFrame, type LoudnessFrame } from './block-loudness';
 import type { MeasurePass } from '../compile/compiler';
 import { withOutputLayout } from '../compile/output-layout';
-import { filtersOf } from '../compile/stage';
+import { cuttable, inFormat, type Stage } from '../compile/stage';
 import { cutRulesFor } from '../preview/stretch-plan';
 import { pipelinePlan, type PipelinePlan } from '../preview/pipeline-plan';
 import { runWholePipeline } from '../preview/pipeline-run';
@@ -102,38 +101,6 @@ function measurePassArgs(
     '-af',
     withOutputLayout(pass.filter, job.outputLayout),
     ...PROGRESS_ARGS,
-    '-f',
-    'null',
-    '-',
-  ];
-}
-
-/** The stages before Normalize, rendered as raw floats into the pipe on descriptor 3. */
-function pipedStagesArgs(job: MeasureSource, pass: MeasurePass, layout: string): string[] {
-  return [
-    '-hide_banner',
-    '-nostats',
-    '-i',
-    toolFile(job.source),
-    '-map',
-    job.audioInput,
-    '-af',
-    `${filtersOf(pass.before).join(',')},aformat=sample_fmts=flt:channel_layouts=${layout}`,
-    ...PROGRESS_ARGS,
-    '-f',
-    'f32le',
-    'pipe:3',
-  ];
-}
-
-/** The measuring stage alone, over the raw floats on standard input. */
-function pipedMeasureArgs(pass: MeasurePass, sampleRate: number, layout: string): string[] {
-  return [
-    '-hide_banner',
-    '-nostats',
-    ...['-f', 'f32le', '-ar', String(sampleRate), '-ch_layout', layout, '-i', 'pipe:0'],
-    '-af',
-    pass.measure,
     '-f',
     'null',
     '-',
@@ -236,54 +203,10 @@ function runPart(
     });
 }
 
-async function runPiped(
-  runner: ToolRunner,
-  job: MeasuredTrack,
-  pass: MeasurePass,
-  sampleRate: number,
-  layout: string,
-  signal: AbortSignal,
-  onProgress: (measuredSec: number) => void,
-): Promise<PassOutcome> {
-  const sound = new PassThrough();
-  const reader = frameReader(0, Infinity);
-  const ended = await together(signal, [
-    (each) =>
-      runner
-        .run(
-          {
-            ...passSettings(job),
-            tool: 'ffmpeg',
-            args: pipedStagesArgs(job, pass, layout),
-            stall: { area: 'preview' },
-            onStdout: progressReader(({ outTimeSec }) => onProgress(outTimeSec)).push,
-            extraOutputs: [(chunk) => sound.write(chunk)],
-          },
-          each,
-        )
-        .then((outcome) => {
-          sound.end();
-          return outcomeOf(outcome, []);
-        }),
-    (each) =>
-      runner
-        .run(
-          {
-            ...passSettings(job),
-            tool: 'ffmpeg',
-            args: pipedMeasureArgs(pass, sampleRate, layout),
-            stdin: sound,
-            onStderr: reader.push,
-          },
-          each,
-        )
-        .then((outcome) => {
-          reader.end();
-          return outcomeOf(outcome, reader.frames);
-        }),
-  ]);
-  return Array.isArray(ended) ? ended[1]! : ended;
-}
+// ebur128 takes doubles, whatever it is fed: a pipe before it carries them, as one process
+// would convert to them there. It remembers no more than its 3 s window, and reads no further.
+const measuringStages = (pass: MeasurePass): Stage[] =>
+  pass.kind === 'linear' ? [inFormat(cuttable(pass.measure, 3), 'dbl')] : [];
 
 // The stages before Normalize as a pipeline, the measuring in its last process: neural noise
 // reduction among them hears the same sound every run only when fed through a pipe.
@@ -299,7 +222,10 @@ async function runAsPipeline(
 ): Promise<PassOutcome> {
   const reader = frameReader(0, Infinity);
   const end = {
-    filters: [pass.measure, `aformat=channel_layouts=${layout}`],
+    filters: [
+      ...(pass.kind === 'linear' ? [] : [pass.measure]),
+      `aformat=channel_layouts=${layout}`,
+    ],
     graphEnd: '[out]',
     outputs: ['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
   };
@@ -331,15 +257,12 @@ export async function runMeasurePass(
   onProgress: (measuredSec: number) => void,
 ): Promise<PassOutcome> {
   const { sampleRate, outputLayout } = job;
-  const piped = pipelinePlan(pass.before);
+  const piped = pipelinePlan([...pass.before, ...measuringStages(pass)]);
   if (piped !== null && sampleRate !== null && outputLayout !== null) {
     return runAsPipeline(runner, job, pass, piped, sampleRate, outputLayout, signal, onProgress);
   }
   const linear = pass.kind === 'linear' && sampleRate !== null;
   const rules = linear ? cutRulesFor(pass.before, sampleRate) : null;
-  if (linear && rules === null && outputLayout !== null && workers > 1) {
-    return runPiped(runner, job, pass, sampleRate, outputLayout, signal, onProgress);
-  }
   const parts =
     rules === null || sampleRate === null
       ? [WHOLE]

@@ -108,7 +108,10 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
 
   it.each([
     ['in parts on several processes, after a compressor', 'compressor' as const],
-    ['behind a pipe, after noise reduction that hears the whole track', 'noiseReduction' as const],
+    [
+      'through a pipeline, after noise reduction that hears the whole track',
+      'noiseReduction' as const,
+    ],
   ])('%s, comes to the figures of one process over the whole track', async (_, before) => {
     const source = await passagesTalk('stereo', 150);
     // Low enough for one steady gain, so that the parts' figures are all it needs.

@@ -73,6 +73,10 @@ export function pipelinePlan(stages: readonly Stage[]): PipelinePlan | null {
     }
     if (headEnd < 0) headEnd = i;
   }
+  // Else the head runs in one process up to the first boundary after the uncut stage.
+  for (let i = first + 1; headEnd < 0 && i < stages.length; i++) {
+    if (at(i) !== null) headEnd = i;
+  }
   if (headEnd < 0) return null;
   const starts = [headEnd];
   for (let i = Math.max(first, headEnd + 1); i < stages.length; i++) {
