@@ -12,7 +12,7 @@ import { withOutputLayout } from '../compile/output-layout';
 import { cuttable, inFormat, type Stage } from '../compile/stage';
 import { cutRulesFor } from '../preview/stretch-plan';
 import { pipelinePlan, type PipelinePlan } from '../preview/pipeline-plan';
-import { runWholePipeline } from '../preview/pipeline-run';
+import { runPipeline, runWholePipeline, type LastPiece } from '../preview/pipeline-run';
 
 // The summary or the JSON block comes last; this tail holds it and the error before it.
 const STDERR_KEPT_CHARS = 4000;
@@ -208,8 +208,13 @@ function runPart(
 const measuringStages = (pass: MeasurePass): Stage[] =>
   pass.kind === 'linear' ? [inFormat(cuttable(pass.measure, 3), 'dbl')] : [];
 
+/** The timestamp of the track's first sample, in samples; null when its stamps are not exact. */
+export type FirstSample = () => Promise<number | null>;
+
 // The stages before Normalize as a pipeline, the measuring in its last process: neural noise
-// reduction among them hears the same sound every run only when fed through a pipe.
+// reduction among them hears the same sound every run only when fed through a pipe. A head that
+// cuts runs in stretches on the track's own timestamps, as the render's does; otherwise in one
+// process.
 async function runAsPipeline(
   runner: ToolRunner,
   job: MeasuredTrack,
@@ -217,29 +222,44 @@ async function runAsPipeline(
   plan: PipelinePlan,
   sampleRate: number,
   layout: string,
+  workers: number,
+  firstSample: FirstSample,
   signal: AbortSignal,
   onProgress: (measuredSec: number) => void,
 ): Promise<PassOutcome> {
   const reader = frameReader(0, Infinity);
-  const end = {
-    filters: [
-      ...(pass.kind === 'linear' ? [] : [pass.measure]),
-      `aformat=channel_layouts=${layout}`,
-    ],
-    graphEnd: '[out]',
-    outputs: ['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
-  };
-  const outcome = await runWholePipeline(
-    { runner, plan, layout, cwd: job.cwd },
-    { ...job, sampleRate },
-    {
-      end,
-      stall: { area: 'preview' },
-      onStdout: progressReader(({ outTimeSec }) => onProgress(outTimeSec)).push,
-      onStderr: pass.kind === 'linear' ? reader.push : undefined,
+  const last: LastPiece = {
+    end: {
+      filters: [
+        ...(pass.kind === 'linear' ? [] : [pass.measure]),
+        `aformat=channel_layouts=${layout}`,
+      ],
+      graphEnd: '[out]',
+      outputs: ['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
     },
-    signal,
-  );
+    stall: { area: 'preview' },
+    onStdout: progressReader(({ outTimeSec }) => onProgress(outTimeSec)).push,
+    onStderr: pass.kind === 'linear' ? reader.push : undefined,
+  };
+  const origin = plan.cut && workers > 1 ? await firstSample() : null;
+  const track = { ...job, sampleRate };
+  const outcome =
+    origin === null
+      ? await runWholePipeline({ runner, plan, layout, cwd: job.cwd }, track, last, signal)
+      : await runPipeline(
+          {
+            runner,
+            plan,
+            job: { ...track, origin, stages: plan.head, preroll: 0 },
+            layout,
+            cwd: job.cwd,
+            // The pieces have a process each; the head's stretches share the rest.
+            workers: Math.max(1, workers - plan.pieces.length),
+            expected: Math.round((job.durationSec ?? 0) * sampleRate),
+          },
+          last,
+          signal,
+        );
   reader.end();
   return outcomeOf(outcome, reader.frames);
 }
@@ -253,13 +273,15 @@ export async function runMeasurePass(
   job: MeasuredTrack,
   pass: MeasurePass,
   workers: number,
+  firstSample: FirstSample,
   signal: AbortSignal,
   onProgress: (measuredSec: number) => void,
 ): Promise<PassOutcome> {
   const { sampleRate, outputLayout } = job;
   const piped = pipelinePlan([...pass.before, ...measuringStages(pass)]);
   if (piped !== null && sampleRate !== null && outputLayout !== null) {
-    return runAsPipeline(runner, job, pass, piped, sampleRate, outputLayout, signal, onProgress);
+    const pipeline = [piped, sampleRate, outputLayout, workers, firstSample] as const;
+    return runAsPipeline(runner, job, pass, ...pipeline, signal, onProgress);
   }
   const linear = pass.kind === 'linear' && sampleRate !== null;
   const rules = linear ? cutRulesFor(pass.before, sampleRate) : null;
