@@ -9,9 +9,9 @@ import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner
 import { parseLoudnessFrame, type LoudnessFrame } from './block-loudness';
 import type { MeasurePass } from '../compile/compiler';
 import { withOutputLayout } from '../compile/output-layout';
-import { cuttable, inFormat, type Stage } from '../compile/stage';
+import { inFormat, stage } from '../compile/stage';
 import { cutRulesFor } from '../preview/stretch-plan';
-import { pipelinePlan, type PipelinePlan } from '../preview/pipeline-plan';
+import { measuringPlan, pipelinePlan, type PipelinePlan } from '../preview/pipeline-plan';
 import { runPipeline, runWholePipeline, type LastPiece } from '../preview/pipeline-run';
 
 // The summary or the JSON block comes last; this tail holds it and the error before it.
@@ -212,9 +212,8 @@ function runPart(
 }
 
 // ebur128 takes doubles, whatever it is fed: a pipe before it carries them, as one process
-// would convert to them there. It remembers no more than its 3 s window, and reads no further.
-const measuringStages = (pass: MeasurePass): Stage[] =>
-  pass.kind === 'linear' ? [inFormat(cuttable(pass.measure, 3), 'dbl')] : [];
+// would convert to them there.
+const EBUR128_FORMAT = 'dbl';
 
 /** The timestamp of the track's first sample, in samples; null when its stamps are not exact. */
 export type FirstSample = () => Promise<number | null>;
@@ -238,10 +237,7 @@ async function runAsPipeline(
   const reader = frameReader(0, Infinity);
   const last: LastPiece = {
     end: {
-      filters: [
-        ...(pass.kind === 'linear' ? [] : [pass.measure]),
-        `aformat=channel_layouts=${layout}`,
-      ],
+      filters: [pass.measure, `aformat=channel_layouts=${layout}`],
       graphEnd: '[out]',
       outputs: ['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
     },
@@ -286,7 +282,10 @@ export async function runMeasurePass(
   onProgress: (measuredSec: number) => void,
 ): Promise<PassOutcome> {
   const { sampleRate, outputLayout } = job;
-  const piped = pipelinePlan([...pass.before, ...measuringStages(pass)]);
+  const piped =
+    pass.kind === 'linear'
+      ? measuringPlan(pass.before, inFormat(stage(pass.measure), EBUR128_FORMAT))
+      : pipelinePlan(pass.before);
   if (piped !== null && sampleRate !== null && outputLayout !== null) {
     const pipeline = [piped, sampleRate, outputLayout, workers, firstSample] as const;
     return runAsPipeline(runner, job, pass, ...pipeline, signal, onProgress);

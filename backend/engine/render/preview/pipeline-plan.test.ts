@@ -117,19 +117,6 @@ describe('a pipeline plan', () => {
       ),
       null,
     ],
-    [
-      // No boundary before it keeps the sound: the head takes it, up to the next boundary.
-      'tracking noise reduction in the head, before a riding loudnorm',
-      chainOf((c) => {
-        c.noiseReduction = { ...c.noiseReduction, enabled: true, followNoise: true };
-        dynamic(c);
-      }),
-      {
-        head: ['afftdn'],
-        cut: false,
-        pieces: [['loudnorm', { raw: 'f64le', format: 'dbl', pinned: false }]],
-      },
-    ],
     ['nothing for a chain that cuts whole', chainOf((c) => (c.limiter.enabled = true)), null],
   ])('of %s', (_name, chain, expected) => {
     expect(planOf(chain)).toEqual(expected);

@@ -73,10 +73,6 @@ export function pipelinePlan(stages: readonly Stage[]): PipelinePlan | null {
     }
     if (headEnd < 0) headEnd = i;
   }
-  // Else the head runs in one process up to the first boundary after the uncut stage.
-  for (let i = first + 1; headEnd < 0 && i < stages.length; i++) {
-    if (at(i) !== null) headEnd = i;
-  }
   if (headEnd < 0) return null;
   const starts = [headEnd];
   for (let i = Math.max(first, headEnd + 1); i < stages.length; i++) {
@@ -87,4 +83,16 @@ export function pipelinePlan(stages: readonly Stage[]): PipelinePlan | null {
     input: at(start)!,
   }));
   return { head: stages.slice(0, headEnd), cut, pieces };
+}
+
+/**
+ * The plan of a first pass over these stages into a measuring stage of a fixed format: where no
+ * boundary before the first uncut stage keeps the sound, they all run in one process and the
+ * pipe goes before the measuring. The measuring itself is left to the last piece's end.
+ */
+export function measuringPlan(stages: readonly Stage[], measuring: Stage): PipelinePlan | null {
+  const plan = pipelinePlan(stages);
+  if (plan !== null || !stages.some(wholeStage)) return plan;
+  const input = boundary(stages.at(-1) ?? null, measuring);
+  return input && { head: [...stages], cut: false, pieces: [{ stages: [], input }] };
 }
