@@ -18,8 +18,6 @@ import { runPipeline, runWholePipeline, type LastPiece } from '../preview/pipeli
 const STDERR_KEPT_CHARS = 4000;
 // Shorter parts would spend more on their pre-roll than they save.
 const PART_MIN_SEC = 20;
-// A few parts a process, taken as each comes free: the slowest process then holds up less.
-const PARTS_PER_WORKER = 3;
 // A part hears this much before its own start: the 3 s window of the range, and then some.
 const PART_PREROLL_MIN_SEC = 3.5;
 
@@ -63,7 +61,7 @@ function measureParts(
   const count =
     durationSec === null
       ? 1
-      : Math.max(1, Math.min(PARTS_PER_WORKER * workers, Math.floor(durationSec / PART_MIN_SEC)));
+      : Math.max(1, Math.min(workers, Math.floor(durationSec / PART_MIN_SEC)));
   if (count === 1 || durationSec === null) return [WHOLE];
   const tenths = tenthsOf(durationSec);
   const preroll = Math.ceil(Math.max(PART_PREROLL_MIN_SEC, prerollSec) * 10) / 10;
@@ -144,30 +142,24 @@ function outcomeOf(outcome: ToolOutcome, frames: LoudnessFrame[]): PassOutcome {
 }
 
 /**
- * Runs ffmpeg passes that stand or fall together, at most `width` at once: the first to fail
- * ends the others. The outcome is the first failure, 'aborted' when the signal ended them, or
- * each one's own.
+ * Runs ffmpeg passes that stand or fall together: the first to fail ends the others. The
+ * outcome is the first failure, 'aborted' when the signal ended them, or each one's own.
  */
 async function together(
   signal: AbortSignal,
   runs: ((signal: AbortSignal) => Promise<PassOutcome>)[],
-  width: number,
 ): Promise<PassOutcome[] | { failed: string } | 'aborted'> {
   const all = new AbortController();
   setMaxListeners(0, all.signal);
   const endAll = () => all.abort('cancelled');
   signal.addEventListener('abort', endAll, { once: true });
-  const outcomes: PassOutcome[] = runs.map(() => 'aborted');
-  let next = 0;
-  const worker = async () => {
-    while (next < runs.length && !all.signal.aborted) {
-      const index = next++;
-      const outcome = await runs[index]!(all.signal);
-      outcomes[index] = outcome;
+  const outcomes = await Promise.all(
+    runs.map(async (run) => {
+      const outcome = await run(all.signal);
       if (outcome !== 'aborted' && 'failed' in outcome) endAll();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(width, runs.length)) }, worker));
+      return outcome;
+    }),
+  );
   signal.removeEventListener('abort', endAll);
   if (signal.aborted) return 'aborted';
   const failed = outcomes.find((outcome) => outcome !== 'aborted' && 'failed' in outcome);
@@ -306,7 +298,6 @@ export async function runMeasurePass(
           onProgress(heard.reduce((sum, one) => sum + one, 0));
         }),
     ),
-    workers,
   );
   if (!Array.isArray(ended)) return ended;
   const done = ended as Exclude<PassOutcome, 'aborted' | { failed: string }>[];
