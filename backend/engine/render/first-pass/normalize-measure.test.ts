@@ -51,6 +51,11 @@ describe('reading a first pass', () => {
       parseLoudnessFrame(FRAME.replace('-4.0  -3.6', '-inf -inf')),
       { t: 0.999979, momentary: -11.3, shortTerm: -120.7, truePeak: -Infinity },
     ],
+    [
+      'a frame measured without its peaks',
+      parseLoudnessFrame(FRAME.replace(/\s+FTPK.*$/, '')),
+      { t: 0.999979, momentary: -11.3, shortTerm: -120.7, truePeak: -Infinity },
+    ],
     ['the summary’s integrated line', parseLoudnessFrame('    I:         -20.4 LUFS'), null],
     [
       'loudnorm’s block',
