@@ -18,6 +18,12 @@ export function audioInput(track: number): string {
   return `0:a:${track}`;
 }
 
+/** The track a stream specifier made by `audioInput` names; null for any other. */
+export function trackOfInput(input: string): number | null {
+  const track = /^0:a:(\d+)$/.exec(input)?.[1];
+  return track === undefined ? null : Number(track);
+}
+
 /** The probed track at that place; refused with the user's sentence when the video has none. */
 export function trackOf(
   probe: Pick<ProbeInfo, 'audioTracks'>,

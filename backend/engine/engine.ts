@@ -68,7 +68,7 @@ export class Engine {
     const workers = options.previewWorkers ?? defaultWorkers();
     // The sound of a chain's first stages, kept by the previews for the passes and renders after.
     const kept = new KeptSounds(this.runner, this.timings, registry);
-    this.measurements = new NormalizeMeasurements(this.runner, workers, kept);
+    this.measurements = new NormalizeMeasurements(this.runner, workers, kept, this.timings);
     this.analyses = new AnalysisCache(this.runner, this.probes, this.timings, workers);
     const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
     this.previews = new PreviewRenderer({

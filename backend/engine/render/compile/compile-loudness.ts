@@ -196,6 +196,8 @@ export function normalizePass(
       if (pending === null) return null;
       // As the filter text gives it, so the next correction starts from the gain applied.
       const gainDb = Number(filterNumber(pending));
+      // Only the loudness of the limited sound is wanted: its true peak would cost a fifth more.
+      const loudnessOnly = context.channels === 1 ? 'ebur128=dualmono=true' : 'ebur128';
       const limited = mergedResamplings([
         ...before,
         steadyGain(gainDb),
@@ -207,8 +209,8 @@ export function normalizePass(
       return {
         kind: 'linear',
         before: limited,
-        measure,
-        filter: withInput(limited, measure),
+        measure: loudnessOnly,
+        filter: withInput(limited, loudnessOnly),
         limitedAt: gainDb,
       };
     }

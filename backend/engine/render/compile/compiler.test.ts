@@ -528,7 +528,7 @@ describe('Normalize as a steady gain before the limiter', () => {
     expect(pass).toMatchObject({
       kind: 'linear',
       limitedAt: 4.4,
-      filter: `volume=2dB,volume=4.4dB,${LIMITER},ebur128=peak=true`,
+      filter: `volume=2dB,volume=4.4dB,${LIMITER},ebur128`,
     });
     expect(pass.before.every((one) => one.cut !== 'whole')).toBe(true);
     const once = { ...TALK, limited: [{ gainDb: 4.4, lufs: -16.7 }] };

@@ -9,18 +9,19 @@ export interface LoudnessFrame {
   t: number;
   momentary: number;
   shortTerm: number;
-  /** The frame's highest true peak over all channels, in dBFS. */
+  /** The frame's highest true peak over all channels, in dBFS; -Infinity when not measured. */
   truePeak: number;
 }
 
+// The frame's true peaks come only when they are measured.
 const FRAME_LINE =
-  /t:\s*([\d.]+)\s+TARGET:\S+\s+LUFS\s+M:\s*(-?[\d.]+)\s+S:\s*(-?[\d.]+).*?FTPK:((?:\s+(?:-?[\d.]+|-inf))+)\s+dBFS/;
+  /t:\s*([\d.]+)\s+TARGET:\S+\s+LUFS\s+M:\s*(-?[\d.]+)\s+S:\s*(-?[\d.]+)(?:.*?FTPK:((?:\s+(?:-?[\d.]+|-inf))+)\s+dBFS)?/;
 
 /** One of ebur128's frame lines; null for any other line. */
 export function parseLoudnessFrame(line: string): LoudnessFrame | null {
   const match = FRAME_LINE.exec(line);
   if (!match) return null;
-  const peaks = match[4]!.trim().split(/\s+/).map(Number);
+  const peaks = (match[4] ?? '-inf').trim().split(/\s+/).map(Number);
   return {
     t: Number(match[1]),
     momentary: Number(match[2]),

@@ -1,19 +1,18 @@
 // How a first pass runs ffmpeg. loudnorm's hears the whole track in one process. ebur128's is
 // read from its line per 100 ms: in parts on several processes when the stages before Normalize
-// can be cut, and otherwise with the stages in one process and the measuring in a second one fed
-// through a pipe, so that measuring takes no time beside rendering them.
+// can be cut, and otherwise as a pipeline with the measuring in its last process, so that
+// measuring takes no time beside rendering them.
 import { setMaxListeners } from 'node:events';
-import { PassThrough } from 'node:stream';
 import { PROGRESS_ARGS, progressReader } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
 import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
 import { parseLoudnessFrame, type LoudnessFrame } from './block-loudness';
 import type { MeasurePass } from '../compile/compiler';
 import { withOutputLayout } from '../compile/output-layout';
-import { filtersOf } from '../compile/stage';
+import { inFormat, stage } from '../compile/stage';
 import { cutRulesFor } from '../preview/stretch-plan';
-import { pipelinePlan, type PipelinePlan } from '../preview/pipeline-plan';
-import { runWholePipeline } from '../preview/pipeline-run';
+import { measuringPlan, pipelinePlan, type PipelinePlan } from '../preview/pipeline-plan';
+import { runPipeline, runWholePipeline, type LastPiece } from '../preview/pipeline-run';
 
 // The summary or the JSON block comes last; this tail holds it and the error before it.
 const STDERR_KEPT_CHARS = 4000;
@@ -102,38 +101,6 @@ function measurePassArgs(
     '-af',
     withOutputLayout(pass.filter, job.outputLayout),
     ...PROGRESS_ARGS,
-    '-f',
-    'null',
-    '-',
-  ];
-}
-
-/** The stages before Normalize, rendered as raw floats into the pipe on descriptor 3. */
-function pipedStagesArgs(job: MeasureSource, pass: MeasurePass, layout: string): string[] {
-  return [
-    '-hide_banner',
-    '-nostats',
-    '-i',
-    toolFile(job.source),
-    '-map',
-    job.audioInput,
-    '-af',
-    `${filtersOf(pass.before).join(',')},aformat=sample_fmts=flt:channel_layouts=${layout}`,
-    ...PROGRESS_ARGS,
-    '-f',
-    'f32le',
-    'pipe:3',
-  ];
-}
-
-/** The measuring stage alone, over the raw floats on standard input. */
-function pipedMeasureArgs(pass: MeasurePass, sampleRate: number, layout: string): string[] {
-  return [
-    '-hide_banner',
-    '-nostats',
-    ...['-f', 'f32le', '-ar', String(sampleRate), '-ch_layout', layout, '-i', 'pipe:0'],
-    '-af',
-    pass.measure,
     '-f',
     'null',
     '-',
@@ -236,57 +203,17 @@ function runPart(
     });
 }
 
-async function runPiped(
-  runner: ToolRunner,
-  job: MeasuredTrack,
-  pass: MeasurePass,
-  sampleRate: number,
-  layout: string,
-  signal: AbortSignal,
-  onProgress: (measuredSec: number) => void,
-): Promise<PassOutcome> {
-  const sound = new PassThrough();
-  const reader = frameReader(0, Infinity);
-  const ended = await together(signal, [
-    (each) =>
-      runner
-        .run(
-          {
-            ...passSettings(job),
-            tool: 'ffmpeg',
-            args: pipedStagesArgs(job, pass, layout),
-            stall: { area: 'preview' },
-            onStdout: progressReader(({ outTimeSec }) => onProgress(outTimeSec)).push,
-            extraOutputs: [(chunk) => sound.write(chunk)],
-          },
-          each,
-        )
-        .then((outcome) => {
-          sound.end();
-          return outcomeOf(outcome, []);
-        }),
-    (each) =>
-      runner
-        .run(
-          {
-            ...passSettings(job),
-            tool: 'ffmpeg',
-            args: pipedMeasureArgs(pass, sampleRate, layout),
-            stdin: sound,
-            onStderr: reader.push,
-          },
-          each,
-        )
-        .then((outcome) => {
-          reader.end();
-          return outcomeOf(outcome, reader.frames);
-        }),
-  ]);
-  return Array.isArray(ended) ? ended[1]! : ended;
-}
+// ebur128 takes doubles, whatever it is fed: a pipe before it carries them, as one process
+// would convert to them there.
+const EBUR128_FORMAT = 'dbl';
+
+/** The timestamp of the track's first sample, in samples; null when its stamps are not exact. */
+export type FirstSample = () => Promise<number | null>;
 
 // The stages before Normalize as a pipeline, the measuring in its last process: neural noise
-// reduction among them hears the same sound every run only when fed through a pipe.
+// reduction among them hears the same sound every run only when fed through a pipe. A head that
+// cuts runs in stretches on the track's own timestamps, as the render's does; otherwise in one
+// process.
 async function runAsPipeline(
   runner: ToolRunner,
   job: MeasuredTrack,
@@ -294,26 +221,41 @@ async function runAsPipeline(
   plan: PipelinePlan,
   sampleRate: number,
   layout: string,
+  workers: number,
+  firstSample: FirstSample,
   signal: AbortSignal,
   onProgress: (measuredSec: number) => void,
 ): Promise<PassOutcome> {
   const reader = frameReader(0, Infinity);
-  const end = {
-    filters: [pass.measure, `aformat=channel_layouts=${layout}`],
-    graphEnd: '[out]',
-    outputs: ['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
-  };
-  const outcome = await runWholePipeline(
-    { runner, plan, layout, cwd: job.cwd },
-    { ...job, sampleRate },
-    {
-      end,
-      stall: { area: 'preview' },
-      onStdout: progressReader(({ outTimeSec }) => onProgress(outTimeSec)).push,
-      onStderr: pass.kind === 'linear' ? reader.push : undefined,
+  const last: LastPiece = {
+    end: {
+      filters: [pass.measure, `aformat=channel_layouts=${layout}`],
+      graphEnd: '[out]',
+      outputs: ['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
     },
-    signal,
-  );
+    stall: { area: 'preview' },
+    onStdout: progressReader(({ outTimeSec }) => onProgress(outTimeSec)).push,
+    onStderr: pass.kind === 'linear' ? reader.push : undefined,
+  };
+  const origin = plan.cut && workers > 1 ? await firstSample() : null;
+  const track = { ...job, sampleRate };
+  const outcome =
+    origin === null
+      ? await runWholePipeline({ runner, plan, layout, cwd: job.cwd }, track, last, signal)
+      : await runPipeline(
+          {
+            runner,
+            plan,
+            job: { ...track, origin, stages: plan.head, preroll: 0 },
+            layout,
+            cwd: job.cwd,
+            // The pieces have a process each; the head's stretches share the rest.
+            workers: Math.max(1, workers - plan.pieces.length),
+            expected: Math.round((job.durationSec ?? 0) * sampleRate),
+          },
+          last,
+          signal,
+        );
   reader.end();
   return outcomeOf(outcome, reader.frames);
 }
@@ -327,19 +269,21 @@ export async function runMeasurePass(
   job: MeasuredTrack,
   pass: MeasurePass,
   workers: number,
+  firstSample: FirstSample,
   signal: AbortSignal,
   onProgress: (measuredSec: number) => void,
 ): Promise<PassOutcome> {
   const { sampleRate, outputLayout } = job;
-  const piped = pipelinePlan(pass.before);
+  const piped =
+    pass.kind === 'linear'
+      ? measuringPlan(pass.before, inFormat(stage(pass.measure), EBUR128_FORMAT))
+      : pipelinePlan(pass.before);
   if (piped !== null && sampleRate !== null && outputLayout !== null) {
-    return runAsPipeline(runner, job, pass, piped, sampleRate, outputLayout, signal, onProgress);
+    const pipeline = [piped, sampleRate, outputLayout, workers, firstSample] as const;
+    return runAsPipeline(runner, job, pass, ...pipeline, signal, onProgress);
   }
   const linear = pass.kind === 'linear' && sampleRate !== null;
   const rules = linear ? cutRulesFor(pass.before, sampleRate) : null;
-  if (linear && rules === null && outputLayout !== null && workers > 1) {
-    return runPiped(runner, job, pass, sampleRate, outputLayout, signal, onProgress);
-  }
   const parts =
     rules === null || sampleRate === null
       ? [WHOLE]

@@ -16,7 +16,9 @@ const MOST_BLOCKS = 2000;
 const BLOCKS_UNKNOWN_LENGTH = 200;
 // Digital silence (a muted start, padding) says nothing about the noise.
 const SILENT_MEAN_SQUARE = 1e-10;
+// Parts of a long track grow with it, about three a process: each process costs a start.
 const PART_SEC = 30;
+const PARTS_PER_WORKER = 3;
 const SPAN_PART_SEC = 5;
 const STDERR_KEPT_CHARS = 2000;
 
@@ -75,7 +77,11 @@ class QuietestBlocks {
   }
 }
 
-/** Reads a part's raw floats into blocks, leaving out its pre-roll. */
+/**
+ * Reads a part's raw floats into blocks, leaving out its pre-roll. An hour is more than a
+ * gigabyte of floats on the backend's own thread: each is read once where it arrived, and a
+ * block's first window is copied only when the block is kept or runs on into the next chunk.
+ */
 function blockReader(
   kept: QuietestBlocks,
   channels: number,
@@ -85,26 +91,22 @@ function blockReader(
   startFrame: number,
   lengthFrames: number,
 ) {
-  const block = new Float32Array(blockFrames * channels);
+  const frameBytes = 4 * channels;
+  const windowValues = windowFrames * channels;
+  // The window of a block begun in an earlier chunk.
+  const window = new Float32Array(windowValues);
   let filled = 0;
+  let sum = 0;
   let frame = -skipFrames;
-  let leftover = Buffer.alloc(0);
-  const finishBlock = () => {
-    let sum = 0;
-    for (const value of block) sum += value * value;
-    const energy = sum / block.length;
-    const at = startFrame + frame - blockFrames;
-    if (energy >= SILENT_MEAN_SQUARE && kept.wants(energy, at)) {
-      kept.offer({ energy, at, samples: block.slice(0, windowFrames * channels) });
-    }
-    filled = 0;
-  };
+  let leftover: Buffer | null = null;
   return (chunk: Buffer) => {
-    const bytes = leftover.length > 0 ? Buffer.concat([leftover, chunk]) : chunk;
-    const whole = bytes.length - (bytes.length % (4 * channels));
-    leftover = Buffer.from(bytes.subarray(whole));
-    const start = bytes.byteOffset;
-    const values = new Float32Array(bytes.buffer.slice(start, start + whole));
+    const bytes = leftover ? Buffer.concat([leftover, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % frameBytes);
+    leftover = whole < bytes.length ? Buffer.from(bytes.subarray(whole)) : null;
+    const values =
+      bytes.byteOffset % 4 === 0
+        ? new Float32Array(bytes.buffer, bytes.byteOffset, whole / 4)
+        : new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + whole));
     const frames = values.length / channels;
     let i = 0;
     if (frame < 0) {
@@ -113,11 +115,33 @@ function blockReader(
     }
     while (i < frames && frame < lengthFrames) {
       const take = Math.min(frames - i, blockFrames - filled, lengthFrames - frame);
-      block.set(values.subarray(i * channels, (i + take) * channels), filled * channels);
+      const begun = filled;
+      const from = i * channels;
+      if (begun > 0 && begun < windowFrames) {
+        const rest = Math.min(take, windowFrames - begun) * channels;
+        window.set(values.subarray(from, from + rest), begun * channels);
+      }
+      const end = from + take * channels;
+      // Summed in a local: a double kept in the closure would be boxed at every step.
+      let energySum = sum;
+      for (let v = from; v < end; v++) energySum += values[v]! * values[v]!;
+      sum = energySum;
       filled += take;
       i += take;
       frame += take;
-      if (filled === blockFrames) finishBlock();
+      if (filled === blockFrames) {
+        const energy = sum / (blockFrames * channels);
+        const at = startFrame + frame - blockFrames;
+        if (energy >= SILENT_MEAN_SQUARE && kept.wants(energy, at)) {
+          const samples = begun === 0 ? values.slice(from, from + windowValues) : window.slice();
+          kept.offer({ energy, at, samples });
+        }
+        filled = 0;
+        sum = 0;
+      } else if (begun === 0) {
+        // The block runs on into the next chunk: its window so far goes with it.
+        window.set(values.subarray(from, from + Math.min(take, windowFrames) * channels));
+      }
     }
   };
 }
@@ -184,7 +208,13 @@ export async function measureNoiseProfile(
   // A span is short: it is shared out finely, so that it takes no longer than one short part.
   const parts = span
     ? partsOf(span.startSec, span.lengthSec, false, prerollSec, SPAN_PART_SEC)
-    : partsOf(0, rules === null ? null : job.durationSec, true, prerollSec, PART_SEC);
+    : partsOf(
+        0,
+        rules === null ? null : job.durationSec,
+        true,
+        prerollSec,
+        Math.max(PART_SEC, (job.durationSec ?? 0) / (PARTS_PER_WORKER * Math.max(1, workers))),
+      );
   const blockFrames = Math.round(BLOCK_SEC * sampleRate);
   const lengthSec = span?.lengthSec ?? job.durationSec;
   const totalBlocks = lengthSec === null ? null : (lengthSec * sampleRate) / blockFrames;

@@ -1,12 +1,17 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { defaultChain, type EffectChain } from '../../../../shared/effect-chain';
 import { ffmpegChildren } from '../../../../test-support/child-processes';
 import { H264, passagesTalk, picture, testMedia } from '../../../../test-support/test-media';
 import { testEngine, until } from '../../../../test-support/test-engine';
 import { compileContextFor } from '../compile/compile-context';
-import { compileChain } from '../compile/compiler';
+import { compileChain, type MeasurePass } from '../compile/compiler';
+import { cuttable, filtersOf, stage } from '../compile/stage';
+import { toolFile } from '../../process/tool-file';
+import type { ToolJob } from '../../process/tool-runner';
+import { blockLoudness } from './block-loudness';
+import { runMeasurePass } from './measure-passes';
 import { parseEbur128Summary } from '../../analysis/loudness';
 import { toolPath } from '../../process/tool-path';
 import { parseLoudnessFrame } from './block-loudness';
@@ -44,6 +49,11 @@ describe('reading a first pass', () => {
     [
       'a frame of silence',
       parseLoudnessFrame(FRAME.replace('-4.0  -3.6', '-inf -inf')),
+      { t: 0.999979, momentary: -11.3, shortTerm: -120.7, truePeak: -Infinity },
+    ],
+    [
+      'a frame measured without its peaks',
+      parseLoudnessFrame(FRAME.replace(/\s+FTPK.*$/, '')),
       { t: 0.999979, momentary: -11.3, shortTerm: -120.7, truePeak: -Infinity },
     ],
     ['the summary’s integrated line', parseLoudnessFrame('    I:         -20.4 LUFS'), null],
@@ -108,7 +118,10 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
 
   it.each([
     ['in parts on several processes, after a compressor', 'compressor' as const],
-    ['behind a pipe, after noise reduction that hears the whole track', 'noiseReduction' as const],
+    [
+      'through a pipeline, after noise reduction that hears the whole track',
+      'noiseReduction' as const,
+    ],
   ])('%s, comes to the figures of one process over the whole track', async (_, before) => {
     const source = await passagesTalk('stereo', 150);
     // Low enough for one steady gain, so that the parts' figures are all it needs.
@@ -151,6 +164,71 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     expect(await measuredAgain()).toEqual(
       before === 'compressor' ? { ...measured, limited } : measured,
     );
+    expect(Math.abs(measured.integratedLufs - whole.lufs)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(measured.rangeLu - whole.lra!)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(measured.truePeakDb - whole.truePeakDb!)).toBeLessThanOrEqual(0.1);
+  });
+
+  it('through a pipeline whose head is cut in stretches, measures what one process does', async () => {
+    const source = await passagesTalk('stereo', 150);
+    const { context, audioInput, outputLayout } = await compileContextFor(
+      test.engine.probes,
+      source,
+    );
+    // A gain that cuts to the bit, into noise reduction that hears the whole track.
+    const before = [
+      cuttable('volume=0.8'),
+      stage('afftdn=nf=-40:tn=1', { cut: 'whole', format: 'fltp' }),
+    ];
+    const measure = 'ebur128=peak=true';
+    const pass: MeasurePass = {
+      kind: 'linear',
+      before,
+      measure,
+      filter: [...filtersOf(before), measure].join(','),
+      limitedAt: null,
+    };
+    const { runner, timings } = test.engine;
+    const started: string[][] = [];
+    const start = runner.start.bind(runner);
+    runner.start = (job: ToolJob, signal?: AbortSignal) => {
+      started.push([...job.args]);
+      return start(job, signal);
+    };
+    onTestFinished(() => void (runner.start = start));
+    const track = { source, audioInput, outputLayout, cwd: null, ...context };
+    const firstSample = async () => (await timings.timing(source, 0))!.origin;
+    const outcome = await runMeasurePass(
+      runner,
+      track,
+      pass,
+      4,
+      firstSample,
+      new AbortController().signal,
+      () => {},
+    );
+    if (outcome === 'aborted' || 'failed' in outcome) throw new Error(String(outcome));
+    // The head ran in stretches: more processes read the source than one.
+    expect(started.filter((args) => args.includes(toolFile(source))).length).toBeGreaterThan(1);
+    const measured = blockLoudness(outcome.frames)!;
+    const { stderr } = await promisify(execFile)(
+      toolPath('ffmpeg'),
+      [
+        '-hide_banner',
+        '-nostats',
+        '-i',
+        source,
+        '-map',
+        '0:a:0',
+        '-af',
+        pass.filter,
+        '-f',
+        'null',
+        '-',
+      ],
+      { maxBuffer: 16 * 1024 * 1024 },
+    );
+    const whole = parseEbur128Summary(stderr)!;
     expect(Math.abs(measured.integratedLufs - whole.lufs)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(measured.rangeLu - whole.lra!)).toBeLessThanOrEqual(0.5);
     expect(Math.abs(measured.truePeakDb - whole.truePeakDb!)).toBeLessThanOrEqual(0.1);

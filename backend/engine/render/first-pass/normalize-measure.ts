@@ -24,6 +24,8 @@ import type { NoiseProfile } from './noise-profile';
 import { measureNoiseProfile, type ProfileSpan } from './noise-profile-pass';
 import { filtersOf, type Stage } from '../compile/stage';
 import type { KeptSounds } from '../preview/kept-sound';
+import type { SourceTimings } from '../source-timing';
+import { trackOfInput } from '../../audio-tracks';
 
 // Three passes at most: ebur128's, then the limited sound's (twice when the limiter works hard)
 // to correct a steady gain before the limiter by, or loudnorm's when a steady gain cannot keep
@@ -114,16 +116,24 @@ export class NormalizeMeasurements {
   readonly #running = new Map<string, SharedJob<Outcome<unknown>, number>>();
   readonly #workers: number;
   readonly #kept: KeptSounds | null;
+  readonly #timings: SourceTimings | null;
   #guessedProfile: { key: string; profile: NoiseProfile } | null = null;
 
   /**
    * At most `workers` processes measure one track at once. A pass whose first stages are kept
-   * reads their sound instead of rendering them again.
+   * reads their sound instead of rendering them again. With the tracks' `timings`, a pass
+   * through a pipeline cuts its head as the render does.
    */
-  constructor(runner: ToolRunner, workers: number, kept: KeptSounds | null = null) {
+  constructor(
+    runner: ToolRunner,
+    workers: number,
+    kept: KeptSounds | null = null,
+    timings: SourceTimings | null = null,
+  ) {
     this.#runner = runner;
     this.#workers = workers;
     this.#kept = kept;
+    this.#timings = timings;
   }
 
   /** Stops every pass that runs; settles once they have ended. */
@@ -343,9 +353,15 @@ export class NormalizeMeasurements {
     const started = Date.now();
     const from = await this.#kept?.passInput(job.source, job.audioInput, pass.before);
     const letGo = from ? this.#kept!.hold(from.file) : () => {};
+    const input = from ? { ...job, source: from.file, audioInput: from.audioInput } : job;
+    const firstSample = async () => {
+      const track = trackOfInput(input.audioInput);
+      const timing = track === null ? null : await this.#timings?.timing(input.source, track);
+      return timing?.sampleExact ? timing.origin : null;
+    };
     const outcome = await runMeasurePass(
       this.#runner,
-      from ? { ...job, source: from.file, audioInput: from.audioInput } : job,
+      input,
       from
         ? {
             ...pass,
@@ -354,6 +370,7 @@ export class NormalizeMeasurements {
           }
         : pass,
       this.#workers,
+      firstSample,
       signal,
       onProgress,
     ).finally(letGo);

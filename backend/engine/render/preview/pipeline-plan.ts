@@ -84,3 +84,15 @@ export function pipelinePlan(stages: readonly Stage[]): PipelinePlan | null {
   }));
   return { head: stages.slice(0, headEnd), cut, pieces };
 }
+
+/**
+ * The plan of a first pass over these stages into a measuring stage of a fixed format: where no
+ * boundary before the first uncut stage keeps the sound, they all run in one process and the
+ * pipe goes before the measuring. The measuring itself is left to the last piece's end.
+ */
+export function measuringPlan(stages: readonly Stage[], measuring: Stage): PipelinePlan | null {
+  const plan = pipelinePlan(stages);
+  if (plan !== null || !stages.some(wholeStage)) return plan;
+  const input = boundary(stages.at(-1) ?? null, measuring);
+  return input && { head: [...stages], cut: false, pieces: [{ stages: [], input }] };
+}
