@@ -48,6 +48,8 @@ interface PartState {
   stretch: Stretch;
   bytes: number;
   done: boolean;
+  /** The part's writes, in the order its process gave them. */
+  writes: Promise<void>;
 }
 
 /**
@@ -65,7 +67,9 @@ export class KeptWriter implements KeptParts {
   #finished: Promise<string | null> | null = null;
   readonly #parts = new Map<number, PartState>();
   #handle: Promise<fs.FileHandle> | null = null;
-  #writes: Promise<void> = Promise.resolve();
+  // Every part's writes: each part writes on its own, so that no part waits behind another's
+  // and what the processes give is not held in memory meanwhile.
+  readonly #written: PartState[] = [];
   #failed = false;
 
   constructor(
@@ -104,8 +108,9 @@ export class KeptWriter implements KeptParts {
     if (filters.length !== prefix.length || filters.some((one, i) => one !== prefix[i])) {
       return null;
     }
-    const state: PartState = { stretch, bytes: 0, done: false };
+    const state: PartState = { stretch, bytes: 0, done: false, writes: Promise.resolve() };
     this.#parts.set(stretch.start, state);
+    this.#written.push(state);
     const headerBytes = wavHeaderBytes(this.#target.channels);
     let at = headerBytes + stretch.start * this.#frameBytes;
     return {
@@ -114,7 +119,7 @@ export class KeptWriter implements KeptParts {
         const position = at;
         at += chunk.length;
         state.bytes += chunk.length;
-        this.#writes = this.#writes.then(async () => {
+        state.writes = state.writes.then(async () => {
           if (this.#failed) return;
           try {
             const handle = await this.#file();
@@ -140,7 +145,7 @@ export class KeptWriter implements KeptParts {
   }
 
   async #finish(renderOk: boolean): Promise<string | null> {
-    await this.#writes;
+    await Promise.all(this.#written.map(({ writes }) => writes));
     const samples = renderOk && !this.#failed ? this.#wholeSamples() : null;
     try {
       if (this.#handle === null) return null;
