@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import { PRIVATE_FILE_MODE } from '../../../diagnostics/private-files';
 import type { ProcessRegistry } from '../../../platform/process-registry';
 import { filtersOf } from '../compile/stage';
+import { writeAllAt, WritesFrom } from './file-writes';
 import type { KeptBranch, StretchJob } from './stretch-args';
 import type { Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes, type WavSamples } from './wav-header';
@@ -31,7 +32,8 @@ export class KeptSlot implements KeptParts {
 /** One stretch's share of the kept sound. */
 export interface KeptPart {
   branch: KeptBranch;
-  write(chunk: Buffer): void;
+  /** A promise to wait for when the writing is behind. */
+  write(chunk: Buffer): Promise<void> | undefined;
   /** Called once the stretch's process ended, whether it wrote all its share. */
   finish(ok: boolean): void;
 }
@@ -49,7 +51,7 @@ interface PartState {
   bytes: number;
   done: boolean;
   /** The part's writes, in the order its process gave them. */
-  writes: Promise<void>;
+  writes: WritesFrom;
 }
 
 /**
@@ -108,26 +110,26 @@ export class KeptWriter implements KeptParts {
     if (filters.length !== prefix.length || filters.some((one, i) => one !== prefix[i])) {
       return null;
     }
-    const state: PartState = { stretch, bytes: 0, done: false, writes: Promise.resolve() };
+    const headerBytes = wavHeaderBytes(this.#target.channels);
+    const writes = new WritesFrom(
+      headerBytes + stretch.start * this.#frameBytes,
+      async (chunks, at) => {
+        if (this.#failed) return;
+        try {
+          await writeAllAt(await this.#file(), chunks, at);
+        } catch {
+          this.#failed = true;
+        }
+      },
+    );
+    const state: PartState = { stretch, bytes: 0, done: false, writes };
     this.#parts.set(stretch.start, state);
     this.#written.push(state);
-    const headerBytes = wavHeaderBytes(this.#target.channels);
-    let at = headerBytes + stretch.start * this.#frameBytes;
     return {
       branch: this.#branch,
       write: (chunk) => {
-        const position = at;
-        at += chunk.length;
         state.bytes += chunk.length;
-        state.writes = state.writes.then(async () => {
-          if (this.#failed) return;
-          try {
-            const handle = await this.#file();
-            await handle.write(chunk, 0, chunk.length, position);
-          } catch {
-            this.#failed = true;
-          }
-        });
+        return writes.add(chunk);
       },
       finish: (ok) => {
         if (this.#parts.get(stretch.start) === state) state.done = ok;
@@ -145,7 +147,7 @@ export class KeptWriter implements KeptParts {
   }
 
   async #finish(renderOk: boolean): Promise<string | null> {
-    await Promise.all(this.#written.map(({ writes }) => writes));
+    await Promise.all(this.#written.map(({ writes }) => writes.settled()));
     const samples = renderOk && !this.#failed ? this.#wholeSamples() : null;
     try {
       if (this.#handle === null) return null;

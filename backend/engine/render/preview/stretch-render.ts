@@ -16,6 +16,7 @@ import type { KeptParts } from './kept-writer';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, stretchLabel, type Stretch } from './stretch-plan';
 import { StretchFile, type StretchState } from './stretch-file';
+import { writeAllAt, WritesFrom } from './file-writes';
 import {
   failureOf,
   RECORD_OUTCOME,
@@ -330,8 +331,21 @@ export class StretchRender {
     const kept = heardFirst ? null : (this.#setup.kept?.part(job, state.stretch) ?? null);
     let position = this.#file.startByte(state);
     let ran = 0;
-    let writes = Promise.resolve();
     let writeError: NodeJS.ErrnoException | null = null;
+    const writes = new WritesFrom(position, async (chunks, at) => {
+      if (writeError) return;
+      try {
+        await writeAllAt(handle, chunks, at);
+        ran += chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+        state.exact = ran;
+        state.written = Math.max(state.written, ran);
+        this.#file.wake();
+        this.#progress(false);
+      } catch (error) {
+        writeError = error as NodeJS.ErrnoException;
+        this.#controller.abort('failed');
+      }
+    });
     const outcome = await runner.run(
       {
         tool: 'ffmpeg',
@@ -351,31 +365,14 @@ export class StretchRender {
         ],
         onStdout: (chunk) => {
           sink?.samples(chunk);
-          const at = position;
+          if (!heardFirst) return writes.add(chunk);
+          this.#file.writeHeardFirst(state, chunk, position);
           position += chunk.length;
-          if (heardFirst) {
-            this.#file.writeHeardFirst(state, chunk, at);
-            return;
-          }
-          writes = writes.then(async () => {
-            if (writeError) return;
-            try {
-              await handle.write(chunk, 0, chunk.length, at);
-              ran += chunk.length;
-              state.exact = ran;
-              state.written = Math.max(state.written, ran);
-              this.#file.wake();
-              this.#progress(false);
-            } catch (error) {
-              writeError = error as NodeJS.ErrnoException;
-              this.#controller.abort('failed');
-            }
-          });
         },
       },
       signal,
     );
-    await writes;
+    await writes.settled();
     kept?.finish(outcome.kind === 'ok');
     if (heardFirst) return { kind: 'ok', samples: 0 };
     state.finished = true;
