@@ -4,6 +4,7 @@
 import type { Loudness, MeterTrack, WaveformEnvelope } from '../../../shared/analysis';
 import { parseEbur128Summary } from './loudness';
 import type { ToolRunner } from '../process/tool-runner';
+import { PIPE_OUTPUT } from '../process/pipe-output';
 import { toolFile } from '../process/tool-file';
 import { audioInput } from '../audio-tracks';
 import { silenceStages } from '../late-start';
@@ -36,6 +37,7 @@ export function measuredOutputs(
     String(rate),
     '-f',
     's16le',
+    ...PIPE_OUTPUT,
     pipe,
   ];
   return [

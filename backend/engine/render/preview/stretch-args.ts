@@ -2,6 +2,7 @@
 // timestamps (-copyts), so absolute-time filters such as the fades stay where they belong and
 // a stretch is cut by sample position, not by where the demuxer happened to land.
 import { measuredOutputs } from '../../analysis/source-decode';
+import { PIPE_OUTPUT } from '../../process/pipe-output';
 import { toolFile } from '../../process/tool-file';
 import { filtersOf, type Stage } from '../compile/stage';
 import { chainDelay } from '../compile/stage-delays';
@@ -144,10 +145,20 @@ export function stretchArgs(
     `pcm_${output}`,
     '-f',
     output,
+    ...PIPE_OUTPUT,
     'pipe:1',
     ...(measured ? measuredOutputs('pipe:3', 'pipe:4', meterChannelCount) : []),
     ...(kept
-      ? ['-map', '[keptout]', '-c:a', `pcm_${kept.samples}`, '-f', kept.samples, keptPipe]
+      ? [
+          '-map',
+          '[keptout]',
+          '-c:a',
+          `pcm_${kept.samples}`,
+          '-f',
+          kept.samples,
+          ...PIPE_OUTPUT,
+          keptPipe,
+        ]
       : []),
   ];
 }
