@@ -8,7 +8,6 @@
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { meterChannels } from '../../analysis/meter-track';
 import type { StretchMeasures } from '../../analysis/stretch-measures';
 import type { SharedInvocationLog } from '../../../diagnostics/invocation-log';
 import type { ToolRunner } from '../../process/tool-runner';
@@ -325,9 +324,11 @@ export class StretchRender {
     heardFirst: boolean,
   ): Promise<StretchEnd> {
     const handle = this.#file.handle!;
-    const { runner, cwd, measures, channels } = this.#setup;
+    const { runner, cwd, measures } = this.#setup;
     const job = this.#job;
-    const sink = heardFirst ? null : (measures?.sink(state.stretch.start) ?? null);
+    const sink = heardFirst
+      ? null
+      : (measures?.sink(state.stretch.start, job.outputLayout) ?? null);
     const kept = heardFirst ? null : (this.#setup.kept?.part(job, state.stretch) ?? null);
     let position = this.#file.startByte(state);
     let ran = 0;
@@ -349,7 +350,7 @@ export class StretchRender {
     const outcome = await runner.run(
       {
         tool: 'ffmpeg',
-        args: stretchArgs(job, state.stretch, sink && meterChannels(channels), kept?.branch),
+        args: stretchArgs(job, state.stretch, sink?.meterSource ?? null, kept?.branch),
         cwd,
         // Many at once, while the user plays what is done: the player comes first, and beside
         // it the sound the user is waiting to hear.
@@ -359,10 +360,7 @@ export class StretchRender {
           shared: this.#record,
           label: stretchLabel(state.stretch, job.sampleRate, heardFirst),
         },
-        extraOutputs: [
-          ...(sink ? [sink.waveform, sink.meters] : []),
-          ...(kept ? [kept.write] : []),
-        ],
+        extraOutputs: [...(sink ? sink.pipes : []), ...(kept ? [kept.write] : [])],
         onStdout: (chunk) => {
           sink?.samples(chunk);
           if (!heardFirst) return writes.add(chunk);
