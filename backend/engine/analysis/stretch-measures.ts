@@ -147,16 +147,31 @@ export class StretchMeasures {
       const bucket = Math.floor((first + i) / FIRST_BUCKET_FRAMES);
       const until = Math.min(frames, (bucket + 1) * FIRST_BUCKET_FRAMES - first);
       for (let c = 0; c < channels; c++) {
-        let peak = peaks[bucket * channels + c]!;
-        let sum = 0;
-        for (let j = i * channels + c; j < until * channels; j += channels) {
+        // Squares of 16-bit samples add up exactly however they are grouped: two sums run side
+        // by side, and the largest and smallest sample give the largest magnitude.
+        let high = 0;
+        let low = 0;
+        let even = 0;
+        let odd = 0;
+        const end = until * channels;
+        let j = i * channels + c;
+        for (; j + channels < end; j += 2 * channels) {
           const v = samples[j]!;
-          const magnitude = v < 0 ? -v : v;
-          if (magnitude > peak) peak = magnitude;
-          sum += v * v;
+          const w = samples[j + channels]!;
+          high = Math.max(high, v, w);
+          low = Math.min(low, v, w);
+          even += v * v;
+          odd += w * w;
         }
-        peaks[bucket * channels + c] = peak;
-        squares[bucket * channels + c] = squares[bucket * channels + c]! + sum;
+        if (j < end) {
+          const v = samples[j]!;
+          high = Math.max(high, v);
+          low = Math.min(low, v);
+          even += v * v;
+        }
+        const at = bucket * channels + c;
+        peaks[at] = Math.max(peaks[at]!, high, -low);
+        squares[at] = squares[at]! + (even + odd);
       }
       i = until;
     }
