@@ -8,7 +8,8 @@ import type { LoudnessFrame } from '../render/first-pass/block-loudness';
 const SUBBLOCKS_PER_SEC = 10;
 const MOMENTARY_SUBBLOCKS = 4;
 const SHORT_TERM_SUBBLOCKS = 30;
-const FULL_SCALE = 32768;
+// 1/32768: multiplying by it is exact, as dividing by 32768 is.
+const SCALE = 2 ** -15;
 
 interface Biquad {
   b0: number;
@@ -65,6 +66,8 @@ export class KWeightedLoudness {
   readonly #channels: number;
   readonly #subblock: number;
   readonly #weights: number[];
+  // The channels whose weight is not nothing.
+  readonly #counted: number[];
   readonly #filters: [Biquad, Biquad];
   // Weighted energy (the sum of squares over the channels) per 100 ms of the track.
   #energy: Float64Array;
@@ -74,6 +77,7 @@ export class KWeightedLoudness {
     this.#channels = channels;
     this.#subblock = sampleRate / SUBBLOCKS_PER_SEC;
     this.#weights = channelWeights(channels);
+    this.#counted = this.#weights.flatMap((weight, c) => (weight === 0 ? [] : [c]));
     this.#filters = kWeighting(sampleRate);
     this.#energy = new Float64Array(Math.ceil(expectedSamples / this.#subblock) + 1);
   }
@@ -107,39 +111,99 @@ export class KWeightedLoudness {
       grown.set(this.#energy);
       this.#energy = grown;
     }
-    const [p, r] = this.#filters;
-    for (let c = 0; c < channels; c++) {
-      const weight = this.#weights[c]!;
-      if (weight === 0) continue;
-      // Direct form II, as ebur128 runs them.
-      let p1 = state[4 * c]!;
-      let p2 = state[4 * c + 1]!;
-      let r1 = state[4 * c + 2]!;
-      let r2 = state[4 * c + 3]!;
-      for (let i = 0; i < frames;) {
-        const block = Math.floor((first + i) / this.#subblock);
-        const until = Math.min(frames, (block + 1) * this.#subblock - first);
-        let sum = 0;
-        for (; i < until; i++) {
-          const x = samples[i * channels + c]! / FULL_SCALE;
-          const pw = x - p.a1 * p1 - p.a2 * p2;
-          const y = p.b0 * pw + p.b1 * p1 + p.b2 * p2;
-          p2 = p1;
-          p1 = pw;
-          const rw = y - r.a1 * r1 - r.a2 * r2;
-          const z = rw - 2 * r1 + r2;
-          r2 = r1;
-          r1 = rw;
-          sum += z * z;
-        }
-        this.#energy[block] = this.#energy[block]! + weight * sum;
-      }
-      state[4 * c] = p1;
-      state[4 * c + 1] = p2;
-      state[4 * c + 2] = r1;
-      state[4 * c + 3] = r2;
+    // The channels that count, two at a time: their filters do not wait for each other, so the
+    // processor runs both at once. Each channel's sums are made as on its own, and added to the
+    // energy in the channels' order.
+    const counted = this.#counted;
+    for (let k = 0; k < counted.length; k += 2) {
+      if (k + 1 < counted.length) this.#addTwo(samples, first, state, counted[k]!, counted[k + 1]!);
+      else this.#addOne(samples, first, state, counted[k]!);
     }
     this.#samples = Math.max(this.#samples, first + frames);
+  }
+
+  // Direct form II, as ebur128 runs them: the high shelf, then the high-pass.
+  #addOne(samples: Int16Array, first: number, state: Float64Array, c: number): void {
+    const channels = this.#channels;
+    const frames = samples.length / channels;
+    const subblock = this.#subblock;
+    const energy = this.#energy;
+    const weight = this.#weights[c]!;
+    const [{ b0, b1, b2, a1, a2 }, { a1: ra1, a2: ra2 }] = this.#filters;
+    let p1 = state[4 * c]!;
+    let p2 = state[4 * c + 1]!;
+    let r1 = state[4 * c + 2]!;
+    let r2 = state[4 * c + 3]!;
+    for (let i = 0; i < frames;) {
+      const block = Math.floor((first + i) / subblock);
+      const until = Math.min(frames, (block + 1) * subblock - first);
+      let sum = 0;
+      for (; i < until; i++) {
+        const x = samples[i * channels + c]! * SCALE;
+        const pw = x - a1 * p1 - a2 * p2;
+        const y = b0 * pw + b1 * p1 + b2 * p2;
+        p2 = p1;
+        p1 = pw;
+        const rw = y - ra1 * r1 - ra2 * r2;
+        const z = rw - 2 * r1 + r2;
+        r2 = r1;
+        r1 = rw;
+        sum += z * z;
+      }
+      energy[block] = energy[block]! + weight * sum;
+    }
+    state.set([p1, p2, r1, r2], 4 * c);
+  }
+
+  // #addOne for channels `c` and `d` side by side, each exactly as on its own.
+  #addTwo(samples: Int16Array, first: number, state: Float64Array, c: number, d: number): void {
+    const channels = this.#channels;
+    const frames = samples.length / channels;
+    const subblock = this.#subblock;
+    const energy = this.#energy;
+    const cWeight = this.#weights[c]!;
+    const dWeight = this.#weights[d]!;
+    const [{ b0, b1, b2, a1, a2 }, { a1: ra1, a2: ra2 }] = this.#filters;
+    let cp1 = state[4 * c]!;
+    let cp2 = state[4 * c + 1]!;
+    let cr1 = state[4 * c + 2]!;
+    let cr2 = state[4 * c + 3]!;
+    let dp1 = state[4 * d]!;
+    let dp2 = state[4 * d + 1]!;
+    let dr1 = state[4 * d + 2]!;
+    let dr2 = state[4 * d + 3]!;
+    for (let i = 0; i < frames;) {
+      const block = Math.floor((first + i) / subblock);
+      const until = Math.min(frames, (block + 1) * subblock - first);
+      let cSum = 0;
+      let dSum = 0;
+      for (; i < until; i++) {
+        const cx = samples[i * channels + c]! * SCALE;
+        const dx = samples[i * channels + d]! * SCALE;
+        const cpw = cx - a1 * cp1 - a2 * cp2;
+        const dpw = dx - a1 * dp1 - a2 * dp2;
+        const cy = b0 * cpw + b1 * cp1 + b2 * cp2;
+        const dy = b0 * dpw + b1 * dp1 + b2 * dp2;
+        cp2 = cp1;
+        cp1 = cpw;
+        dp2 = dp1;
+        dp1 = dpw;
+        const crw = cy - ra1 * cr1 - ra2 * cr2;
+        const drw = dy - ra1 * dr1 - ra2 * dr2;
+        const cz = crw - 2 * cr1 + cr2;
+        const dz = drw - 2 * dr1 + dr2;
+        cr2 = cr1;
+        cr1 = crw;
+        dr2 = dr1;
+        dr1 = drw;
+        cSum += cz * cz;
+        dSum += dz * dz;
+      }
+      energy[block] = energy[block]! + cWeight * cSum;
+      energy[block] = energy[block]! + dWeight * dSum;
+    }
+    state.set([cp1, cp2, cr1, cr2], 4 * c);
+    state.set([dp1, dp2, dr1, dr2], 4 * d);
   }
 
   /**

@@ -2,6 +2,7 @@
 import { logWarn } from '../../diagnostics/log';
 import { audioInput } from '../audio-tracks';
 import type { ToolOutcome, ToolRunner } from '../process/tool-runner';
+import { PIPE_OUTPUT } from '../process/pipe-output';
 import { toolFile } from '../process/tool-file';
 
 export type MeasureKind =
@@ -39,6 +40,7 @@ export function decodeToPipe(
     String(rate),
     '-f',
     format,
+    ...PIPE_OUTPUT,
     'pipe:1',
   ];
 }

@@ -4,6 +4,7 @@
 import type { Loudness, MeterTrack, WaveformEnvelope } from '../../../shared/analysis';
 import { parseEbur128Summary } from './loudness';
 import type { ToolRunner } from '../process/tool-runner';
+import { PIPE_OUTPUT } from '../process/pipe-output';
 import { toolFile } from '../process/tool-file';
 import { audioInput } from '../audio-tracks';
 import { silenceStages } from '../late-start';
@@ -18,6 +19,31 @@ export interface WaveformAndMeters {
   loudness: Loudness | null;
 }
 
+// One output of raw 16-bit samples, converted as a decode to that many channels and that rate
+// would convert them.
+const sampleOutput = (label: string, channels: number, rate: number, pipe: string) => [
+  '-map',
+  `[${label}]`,
+  '-ac',
+  String(channels),
+  '-ar',
+  String(rate),
+  '-f',
+  's16le',
+  ...PIPE_OUTPUT,
+  pipe,
+];
+
+/** The output that carries the waveform's samples, from the filter output labelled "waveform". */
+export function waveformOutput(pipe: string): string[] {
+  return sampleOutput('waveform', 1, WAVEFORM_RATE, pipe);
+}
+
+/** The output that carries the meter track's samples, from the filter output labelled "meters". */
+export function meterOutput(pipe: string, meterChannelCount: 1 | 2): string[] {
+  return sampleOutput('meters', meterChannelCount, METER_RATE, pipe);
+}
+
 /**
  * The outputs that carry the waveform's and the meter track's samples, from the filter outputs
  * labelled "waveform" and "meters", each converted as its own decode would convert it.
@@ -27,21 +53,7 @@ export function measuredOutputs(
   meterPipe: string,
   meterChannelCount: 1 | 2,
 ): string[] {
-  const output = (label: string, channels: number, rate: number, pipe: string) => [
-    '-map',
-    `[${label}]`,
-    '-ac',
-    String(channels),
-    '-ar',
-    String(rate),
-    '-f',
-    's16le',
-    pipe,
-  ];
-  return [
-    ...output('waveform', 1, WAVEFORM_RATE, waveformPipe),
-    ...output('meters', meterChannelCount, METER_RATE, meterPipe),
-  ];
+  return [...waveformOutput(waveformPipe), ...meterOutput(meterPipe, meterChannelCount)];
 }
 
 /** `silence` samples come before a sound that starts after the picture. */

@@ -17,14 +17,32 @@ import { SampleBlocks, waveformOf, WAVEFORM_RATE } from './waveform';
 
 const SILENT: Loudness = { lufs: -70, lra: 0, truePeakDb: null };
 
+/**
+ * Where the meters' samples come from: a pipe of their own of one or two channels, or the
+ * samples written, when those are already what that pipe would carry.
+ */
+export type MeterSource = 1 | 2 | 'samples';
+
 /** Where one stretch's measuring outputs go. */
 export interface StretchSink {
+  /** What the process gives the meters. */
+  meterSource: MeterSource;
   /** The 8 kHz mono samples of the waveform (s16le). */
   waveform(chunk: Buffer): void;
-  /** The 48 kHz samples of the meters (s16le, one or two channels). */
+  /** The 48 kHz samples of the meters (s16le, one or two channels), from their own pipe. */
   meters(chunk: Buffer): void;
-  /** The stretch's own samples, as written into the file. */
+  /** The stretch's own samples (s16le), as written into the file. */
   samples(chunk: Buffer): void;
+  /** The readers of the measuring pipes, in the order the process opens them. */
+  pipes: ((chunk: Buffer) => void)[];
+}
+
+/**
+ * Whether 16-bit samples at `sampleRate` in `layout` are the meters' own samples: 48 kHz mono
+ * or stereo, which the meters' conversion leaves as they are.
+ */
+export function metersAreSamples(sampleRate: number, layout: string | null): boolean {
+  return sampleRate === METER_RATE && (layout === 'mono' || layout === 'stereo');
 }
 
 export interface StretchMeasuresSetup {
@@ -66,27 +84,40 @@ export class StretchMeasures {
     this.#loudness = new KWeightedLoudness(setup.sampleRate, setup.channels, total);
   }
 
-  /** The sink of the stretch whose first sample is `start` samples into the sound. */
-  sink(start: number): StretchSink {
+  /**
+   * The sink of the stretch whose first sample is `start` samples into the sound. Given the
+   * layout of the 16-bit samples written, the meters are read from those where they can be.
+   */
+  sink(start: number, layout: string | null = null): StretchSink {
     const { silence } = this.#setup;
     let waveformByte = 2 * this.#atRate(silence + start, WAVEFORM_RATE);
     const meterFrameBytes = 2 * this.#meterChannels;
     let meterFrame = this.#atRate(silence + start, METER_RATE);
     let carry = Buffer.alloc(0);
     const loudness = this.#loudness.piece(silence + start);
+    const waveform = (chunk: Buffer) => {
+      this.#waveform.writeAt(waveformByte, chunk);
+      waveformByte += chunk.length;
+    };
+    const meters = (chunk: Buffer) => {
+      const bytes = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
+      const frames = Math.floor(bytes.length / meterFrameBytes);
+      this.#addMeterFrames(bytes, frames, meterFrame);
+      meterFrame += frames;
+      carry = Buffer.from(bytes.subarray(frames * meterFrameBytes));
+    };
+    const inSamples = metersAreSamples(this.#setup.sampleRate, layout);
     return {
-      waveform: (chunk) => {
-        this.#waveform.writeAt(waveformByte, chunk);
-        waveformByte += chunk.length;
-      },
-      meters: (chunk) => {
-        const bytes = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
-        const frames = Math.floor(bytes.length / meterFrameBytes);
-        this.#addMeterFrames(bytes, frames, meterFrame);
-        meterFrame += frames;
-        carry = Buffer.from(bytes.subarray(frames * meterFrameBytes));
-      },
-      samples: (chunk) => loudness.push(chunk),
+      meterSource: inSamples ? 'samples' : this.#meterChannels,
+      waveform,
+      meters,
+      samples: inSamples
+        ? (chunk) => {
+            loudness.push(chunk);
+            meters(chunk);
+          }
+        : (chunk) => loudness.push(chunk),
+      pipes: inSamples ? [waveform] : [waveform, meters],
     };
   }
 
@@ -116,16 +147,31 @@ export class StretchMeasures {
       const bucket = Math.floor((first + i) / FIRST_BUCKET_FRAMES);
       const until = Math.min(frames, (bucket + 1) * FIRST_BUCKET_FRAMES - first);
       for (let c = 0; c < channels; c++) {
-        let peak = peaks[bucket * channels + c]!;
-        let sum = 0;
-        for (let j = i * channels + c; j < until * channels; j += channels) {
+        // Squares of 16-bit samples add up exactly however they are grouped: two sums run side
+        // by side, and the largest and smallest sample give the largest magnitude.
+        let high = 0;
+        let low = 0;
+        let even = 0;
+        let odd = 0;
+        const end = until * channels;
+        let j = i * channels + c;
+        for (; j + channels < end; j += 2 * channels) {
           const v = samples[j]!;
-          const magnitude = v < 0 ? -v : v;
-          if (magnitude > peak) peak = magnitude;
-          sum += v * v;
+          const w = samples[j + channels]!;
+          high = Math.max(high, v, w);
+          low = Math.min(low, v, w);
+          even += v * v;
+          odd += w * w;
         }
-        peaks[bucket * channels + c] = peak;
-        squares[bucket * channels + c] = squares[bucket * channels + c]! + sum;
+        if (j < end) {
+          const v = samples[j]!;
+          high = Math.max(high, v);
+          low = Math.min(low, v);
+          even += v * v;
+        }
+        const at = bucket * channels + c;
+        peaks[at] = Math.max(peaks[at]!, high, -low);
+        squares[at] = squares[at]! + (even + odd);
       }
       i = until;
     }

@@ -21,6 +21,8 @@ case "$1" in
   full) printf half > "$2"; echo "av_interleaved_write_frame(): No space left on device" >&2; exit 1 ;;
   sleep) printf part > "$2"; exec sleep 30 ;;
   quiet) exec sleep 30 ;;
+  stream) printf done > "$2"; seq 1 200000; seq 1 100000 >&3 ;;
+  endless) exec yes ;;
 esac
 `;
 
@@ -130,6 +132,45 @@ describe('one tool job', () => {
   ])('stops a process %s', async (_name, limit, stopped) => {
     const { toolJob } = job('quiet', limit);
     expect(await runner.run(toolJob)).toMatchObject({ kind: 'failed', stopped });
+    expect(registry.running()).toEqual([]);
+  });
+
+  it('reads no more of a pipe while its reader is behind, and loses nothing', async () => {
+    const out = { text: '', early: 0, held: false };
+    const more = { text: '', early: 0, held: false };
+    // Each chunk keeps its reader behind until the next turn of the loop.
+    const slowly = (into: typeof out) => (chunk: Buffer) => {
+      if (into.held) into.early += 1;
+      into.text += chunk.toString('latin1');
+      into.held = true;
+      return new Promise<void>((resolve) =>
+        setImmediate(() => {
+          into.held = false;
+          resolve();
+        }),
+      );
+    };
+    const { toolJob } = job('stream', { onStdout: slowly(out), extraOutputs: [slowly(more)] });
+    expect((await runner.run(toolJob)).kind).toBe('ok');
+    const seq = (n: number) => Array.from({ length: n }, (_, i) => `${i + 1}\n`).join('');
+    expect(out.text).toBe(seq(200000));
+    expect(more.text).toBe(seq(100000));
+    expect([out.early, more.early]).toEqual([0, 0]);
+  });
+
+  it('ends a run whose reader never catches up once the process is stopped', async () => {
+    const control = new AbortController();
+    let chunks = 0;
+    const { toolJob } = job('endless', {
+      onStdout: () => {
+        chunks += 1;
+        return new Promise(() => {});
+      },
+    });
+    const running = runner.run(toolJob, control.signal);
+    await until(() => chunks > 0);
+    control.abort('cancelled');
+    expect(await running).toMatchObject({ kind: 'aborted', reason: 'cancelled' });
     expect(registry.running()).toEqual([]);
   });
 

@@ -36,6 +36,13 @@ export type ToolOutcome =
     }
   | { kind: 'could-not-start'; error: string };
 
+/**
+ * Takes what the process writes on one pipe. A reader that falls behind returns a promise: the
+ * pipe is not read until it settles, so the process waits rather than the backend holding
+ * what it gave.
+ */
+export type OutputReader = (chunk: Buffer) => unknown;
+
 export interface ToolJob {
   tool: ToolName;
   args: readonly string[];
@@ -62,10 +69,10 @@ export interface ToolJob {
    * down; renamed to `final` when given and the run ends well.
    */
   partial?: { file: string; final?: string; mode?: number };
-  onStdout?: (chunk: Buffer) => void;
+  onStdout?: OutputReader;
   onStderr?: (chunk: string) => void;
   /** Readers of further output pipes, ffmpeg's "pipe:3" onwards. */
-  extraOutputs?: readonly ((chunk: Buffer) => void)[];
+  extraOutputs?: readonly OutputReader[];
   /** What the process reads on standard input ("pipe:0"); nothing unless given. */
   stdin?: Readable;
   /** Where standard output goes besides `onStdout`, at the pace it takes it; ended with it. */
@@ -216,19 +223,40 @@ export class ToolRunner {
     const stall = job.stall
       ? watchForStall(job.stall.area, logName, job.stall.details)
       : { noteOutput: () => {}, stop: () => {} };
-    child.stdout?.on('data', (chunk: Buffer) => {
+    // Once the process has ended, what is left in its pipes is read at once: a hold that never
+    // settles cannot keep the run from ending.
+    const paused = new Set<Readable>();
+    let exited = false;
+    const held = (pipe: Readable, hold: unknown) => {
+      if (!(hold instanceof Promise) || exited) return;
+      pipe.pause();
+      paused.add(pipe);
+      const resume = () => {
+        heard();
+        paused.delete(pipe);
+        pipe.resume();
+      };
+      void hold.then(resume, resume);
+    };
+    child.once('exit', () => {
+      exited = true;
+      for (const pipe of paused) pipe.resume();
+    });
+    const { stdout: out } = child;
+    out?.on('data', (chunk: Buffer) => {
       heard();
       stall.noteOutput();
-      job.onStdout?.(chunk);
+      held(out, job.onStdout?.(chunk));
     });
     child.stderr?.on('data', (chunk: string) => {
       heard();
       job.onStderr?.(chunk);
     });
     extra.forEach((read, i) => {
-      (child.stdio[3 + i] as Readable | null)?.on('data', (chunk: Buffer) => {
+      const pipe = child.stdio[3 + i] as Readable | null;
+      pipe?.on('data', (chunk: Buffer) => {
         heard();
-        read(chunk);
+        held(pipe, read(chunk));
       });
     });
     const abort = () => child.kill('SIGKILL');

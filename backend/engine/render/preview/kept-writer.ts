@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import { PRIVATE_FILE_MODE } from '../../../diagnostics/private-files';
 import type { ProcessRegistry } from '../../../platform/process-registry';
 import { filtersOf } from '../compile/stage';
+import { writeAllAt, WritesFrom } from './file-writes';
 import type { KeptBranch, StretchJob } from './stretch-args';
 import type { Stretch } from './stretch-plan';
 import { wavHeader, wavHeaderBytes, type WavSamples } from './wav-header';
@@ -31,7 +32,8 @@ export class KeptSlot implements KeptParts {
 /** One stretch's share of the kept sound. */
 export interface KeptPart {
   branch: KeptBranch;
-  write(chunk: Buffer): void;
+  /** A promise to wait for when the writing is behind. */
+  write(chunk: Buffer): Promise<void> | undefined;
   /** Called once the stretch's process ended, whether it wrote all its share. */
   finish(ok: boolean): void;
 }
@@ -48,6 +50,8 @@ interface PartState {
   stretch: Stretch;
   bytes: number;
   done: boolean;
+  /** The part's writes, in the order its process gave them. */
+  writes: WritesFrom;
 }
 
 /**
@@ -65,7 +69,9 @@ export class KeptWriter implements KeptParts {
   #finished: Promise<string | null> | null = null;
   readonly #parts = new Map<number, PartState>();
   #handle: Promise<fs.FileHandle> | null = null;
-  #writes: Promise<void> = Promise.resolve();
+  // Every part's writes: each part writes on its own, so that no part waits behind another's
+  // and what the processes give is not held in memory meanwhile.
+  readonly #written: PartState[] = [];
   #failed = false;
 
   constructor(
@@ -104,25 +110,26 @@ export class KeptWriter implements KeptParts {
     if (filters.length !== prefix.length || filters.some((one, i) => one !== prefix[i])) {
       return null;
     }
-    const state: PartState = { stretch, bytes: 0, done: false };
-    this.#parts.set(stretch.start, state);
     const headerBytes = wavHeaderBytes(this.#target.channels);
-    let at = headerBytes + stretch.start * this.#frameBytes;
+    const writes = new WritesFrom(
+      headerBytes + stretch.start * this.#frameBytes,
+      async (chunks, at) => {
+        if (this.#failed) return;
+        try {
+          await writeAllAt(await this.#file(), chunks, at);
+        } catch {
+          this.#failed = true;
+        }
+      },
+    );
+    const state: PartState = { stretch, bytes: 0, done: false, writes };
+    this.#parts.set(stretch.start, state);
+    this.#written.push(state);
     return {
       branch: this.#branch,
       write: (chunk) => {
-        const position = at;
-        at += chunk.length;
         state.bytes += chunk.length;
-        this.#writes = this.#writes.then(async () => {
-          if (this.#failed) return;
-          try {
-            const handle = await this.#file();
-            await handle.write(chunk, 0, chunk.length, position);
-          } catch {
-            this.#failed = true;
-          }
-        });
+        return writes.add(chunk);
       },
       finish: (ok) => {
         if (this.#parts.get(stretch.start) === state) state.done = ok;
@@ -140,7 +147,7 @@ export class KeptWriter implements KeptParts {
   }
 
   async #finish(renderOk: boolean): Promise<string | null> {
-    await this.#writes;
+    await Promise.all(this.#written.map(({ writes }) => writes.settled()));
     const samples = renderOk && !this.#failed ? this.#wholeSamples() : null;
     try {
       if (this.#handle === null) return null;

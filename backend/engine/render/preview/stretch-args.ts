@@ -1,7 +1,9 @@
 // The ffmpeg command lines of a render in stretches. Every stretch runs on the source's own
 // timestamps (-copyts), so absolute-time filters such as the fades stay where they belong and
 // a stretch is cut by sample position, not by where the demuxer happened to land.
-import { measuredOutputs } from '../../analysis/source-decode';
+import { meterOutput, waveformOutput } from '../../analysis/source-decode';
+import type { MeterSource } from '../../analysis/stretch-measures';
+import { PIPE_OUTPUT } from '../../process/pipe-output';
 import { toolFile } from '../../process/tool-file';
 import { filtersOf, type Stage } from '../compile/stage';
 import { chainDelay } from '../compile/stage-delays';
@@ -92,18 +94,24 @@ export type RawOutput = 's16le' | 'f32le' | 'f64le';
 
 /**
  * One stretch as raw samples on standard output (16-bit unless `output` says), in the track's
- * own layout. With the meters' channel count, it adds what the meters and the waveform read of
- * those samples, on pipes 3 and 4. With a kept branch, the sound between its stages follows on
- * the next pipe, as it left them: lag and all, not trimmed by the lag of the stages after it.
+ * own layout. Measured, it adds what the waveform reads of those samples on pipe 3, and what
+ * the meters read of them on pipe 4 unless they read the samples themselves. With a kept
+ * branch, the sound between its stages follows on the next pipe, as it left them: lag and
+ * all, not trimmed by the lag of the stages after it.
  */
 export function stretchArgs(
   job: StretchJob,
   stretch: Stretch,
-  meterChannelCount: 1 | 2 | null = null,
+  meters: MeterSource | null = null,
   kept: KeptBranch | null = null,
   output: RawOutput = 's16le',
 ): string[] {
-  const measured = meterChannelCount !== null;
+  // The outputs of the graph, each on its pipe: 1, then 3 onwards.
+  const labels = [
+    'out',
+    ...(meters === null ? [] : ['waveform']),
+    ...(meters === null || meters === 'samples' ? [] : ['meters']),
+  ];
   const { origin, sampleRate, preroll } = job;
   const from = origin + Math.max(0, stretch.start - preroll);
   const seekSec = (from - origin) / sampleRate - DECODER_SETTLE_SEC;
@@ -129,8 +137,10 @@ export function stretchArgs(
   const graph =
     `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from},${split ? split.join('') : ''}` +
     `${withOutputLayout(stages, job.outputLayout)},asettb=1/sr,${keep}` +
-    (measured ? ',asplit=3[out][waveform][meters]' : '[out]');
-  const keptPipe = `pipe:${measured ? 5 : 3}`;
+    (labels.length > 1
+      ? `,asplit=${labels.length}${labels.map((l) => `[${l}]`).join('')}`
+      : '[out]');
+  const keptPipe = `pipe:${labels.length + 2}`;
   return [
     ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
     '-copyts',
@@ -144,10 +154,21 @@ export function stretchArgs(
     `pcm_${output}`,
     '-f',
     output,
+    ...PIPE_OUTPUT,
     'pipe:1',
-    ...(measured ? measuredOutputs('pipe:3', 'pipe:4', meterChannelCount) : []),
+    ...(labels.includes('waveform') ? waveformOutput('pipe:3') : []),
+    ...(meters === 1 || meters === 2 ? meterOutput('pipe:4', meters) : []),
     ...(kept
-      ? ['-map', '[keptout]', '-c:a', `pcm_${kept.samples}`, '-f', kept.samples, keptPipe]
+      ? [
+          '-map',
+          '[keptout]',
+          '-c:a',
+          `pcm_${kept.samples}`,
+          '-f',
+          kept.samples,
+          ...PIPE_OUTPUT,
+          keptPipe,
+        ]
       : []),
   ];
 }

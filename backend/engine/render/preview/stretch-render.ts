@@ -8,7 +8,6 @@
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { meterChannels } from '../../analysis/meter-track';
 import type { StretchMeasures } from '../../analysis/stretch-measures';
 import type { SharedInvocationLog } from '../../../diagnostics/invocation-log';
 import type { ToolRunner } from '../../process/tool-runner';
@@ -16,6 +15,7 @@ import type { KeptParts } from './kept-writer';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { inRenderOrder, stretchLabel, type Stretch } from './stretch-plan';
 import { StretchFile, type StretchState } from './stretch-file';
+import { writeAllAt, WritesFrom } from './file-writes';
 import {
   failureOf,
   RECORD_OUTCOME,
@@ -324,18 +324,33 @@ export class StretchRender {
     heardFirst: boolean,
   ): Promise<StretchEnd> {
     const handle = this.#file.handle!;
-    const { runner, cwd, measures, channels } = this.#setup;
+    const { runner, cwd, measures } = this.#setup;
     const job = this.#job;
-    const sink = heardFirst ? null : (measures?.sink(state.stretch.start) ?? null);
+    const sink = heardFirst
+      ? null
+      : (measures?.sink(state.stretch.start, job.outputLayout) ?? null);
     const kept = heardFirst ? null : (this.#setup.kept?.part(job, state.stretch) ?? null);
     let position = this.#file.startByte(state);
     let ran = 0;
-    let writes = Promise.resolve();
     let writeError: NodeJS.ErrnoException | null = null;
+    const writes = new WritesFrom(position, async (chunks, at) => {
+      if (writeError) return;
+      try {
+        await writeAllAt(handle, chunks, at);
+        ran += chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+        state.exact = ran;
+        state.written = Math.max(state.written, ran);
+        this.#file.wake();
+        this.#progress(false);
+      } catch (error) {
+        writeError = error as NodeJS.ErrnoException;
+        this.#controller.abort('failed');
+      }
+    });
     const outcome = await runner.run(
       {
         tool: 'ffmpeg',
-        args: stretchArgs(job, state.stretch, sink && meterChannels(channels), kept?.branch),
+        args: stretchArgs(job, state.stretch, sink?.meterSource ?? null, kept?.branch),
         cwd,
         // Many at once, while the user plays what is done: the player comes first, and beside
         // it the sound the user is waiting to hear.
@@ -345,37 +360,17 @@ export class StretchRender {
           shared: this.#record,
           label: stretchLabel(state.stretch, job.sampleRate, heardFirst),
         },
-        extraOutputs: [
-          ...(sink ? [sink.waveform, sink.meters] : []),
-          ...(kept ? [kept.write] : []),
-        ],
+        extraOutputs: [...(sink ? sink.pipes : []), ...(kept ? [kept.write] : [])],
         onStdout: (chunk) => {
           sink?.samples(chunk);
-          const at = position;
+          if (!heardFirst) return writes.add(chunk);
+          this.#file.writeHeardFirst(state, chunk, position);
           position += chunk.length;
-          if (heardFirst) {
-            this.#file.writeHeardFirst(state, chunk, at);
-            return;
-          }
-          writes = writes.then(async () => {
-            if (writeError) return;
-            try {
-              await handle.write(chunk, 0, chunk.length, at);
-              ran += chunk.length;
-              state.exact = ran;
-              state.written = Math.max(state.written, ran);
-              this.#file.wake();
-              this.#progress(false);
-            } catch (error) {
-              writeError = error as NodeJS.ErrnoException;
-              this.#controller.abort('failed');
-            }
-          });
         },
       },
       signal,
     );
-    await writes;
+    await writes.settled();
     kept?.finish(outcome.kind === 'ok');
     if (heardFirst) return { kind: 'ok', samples: 0 };
     state.finished = true;
