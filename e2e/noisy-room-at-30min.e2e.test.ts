@@ -37,12 +37,14 @@ describe('“Talk in a noisy room” on an hour-long talk', { timeout: 360_000 }
         .getByRole('button', { name: 'Talk in a noisy room', exact: true })
         .click();
 
-      // The processed sound plays near 30:00, unmuted, while the badge says the rest renders.
+      // The processed sound plays near 30:00, unmuted, while the badge says the rest renders:
+      // heard once the element holds the sound to play on, not only asked to play.
       await page.waitForFunction(
         () => {
           const audio = document.querySelector<HTMLAudioElement>('.player-sound')!;
           const near = audio.currentTime > 1800 && audio.currentTime < 1860;
-          return audio.getAttribute('src') !== null && !audio.paused && !audio.muted && near;
+          const playing = !audio.paused && audio.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
+          return audio.getAttribute('src') !== null && playing && !audio.muted && near;
         },
         undefined,
         { timeout: 120_000 },

@@ -1,7 +1,9 @@
-// The processed sound: a render is asked for 450 ms after the last change of chain or video,
-// from the playhead on; answers to older requests are dropped, and a failed render keeps the
-// last good one playing. A render that answers before it is complete plays at once and reports
-// how far it has come; the processed sound's measurements wait for the complete file.
+// The processed sound: a render is asked for at once after a change of chain or video that
+// follows a quiet while, and 450 ms after the last of changes that come close together (a slider
+// being dragged), from the playhead on. Answers to older requests are dropped, and a failed
+// render keeps the last good one playing. A render that answers before it is complete plays at
+// once and reports how far it has come; the processed sound's measurements wait for the
+// complete file.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Loudness, WaveformEnvelope } from '../../shared/analysis';
 import { anyEnabled, type EffectChain } from '../../shared/effect-chain';
@@ -49,6 +51,7 @@ export function usePreview(
   const filling = useRef<{ file: string; complete: () => void } | null>(null);
   const playheadNow = useRef(playhead);
   playheadNow.current = playhead;
+  const lastChange = useRef(Number.NEGATIVE_INFINITY);
 
   /** Forgets everything of the previous video; its late answers are dropped. */
   const reset = useCallback(() => {
@@ -93,6 +96,9 @@ export function usePreview(
     }
     setPreview((now) => ({ ...now, processing: true }));
     const channels = (video.audioTracks[track] ?? video.audio).channels ?? 2;
+    const now = performance.now();
+    const wait = now - lastChange.current < PREVIEW_DEBOUNCE_MS ? PREVIEW_DEBOUNCE_MS : 0;
+    lastChange.current = now;
     const timer = setTimeout(async () => {
       filling.current = null;
       const at = playheadNow.current();
@@ -126,7 +132,7 @@ export function usePreview(
       };
       if (result.complete) measure();
       else filling.current = { file, complete: measure };
-    }, PREVIEW_DEBOUNCE_MS);
+    }, wait);
 
     function measureProcessed(file: string) {
       void api.measureLoudness(file).then(

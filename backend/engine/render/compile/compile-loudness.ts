@@ -114,8 +114,10 @@ export function normalize(chain: EffectChain, context: CompileContext): Contribu
   // everything it has heard so far, so the track cannot be cut.
   // loudnorm works in packed doubles only.
   const steady = (filter: string) => [inFormat(cuttable(filter), 'dbl'), resample(context)];
+  // Heard first, its gain rides on the loudness of all it heard before: after 10 s it was within
+  // 0.25 LU of the whole render, 30 to 50 dB under it, and a longer pre-roll no closer to that.
   const riding = (filter: string) => [
-    stage(filter, { cut: 'whole', format: 'dbl' }),
+    stage(filter, { cut: 'whole', format: 'dbl', heardAfterSec: 10 }),
     resample(context),
   ];
   if (n.mode === 'linear' && measured !== null) {

@@ -130,6 +130,9 @@ function noiseReduction(
       // One 10 ms frame.
       delaySamples: Math.round(rate / 100),
       format: 'fltp',
+      // Heard first after 10 s, talks came within 0.12 LU of the whole render (35 to 46 dB
+      // under it); 30 s brought them only to 45 to 58 dB, at three times the cost.
+      heardAfterSec: 10,
     });
     return { stages: [neural, resample(context)] };
   }
@@ -153,7 +156,9 @@ function noiseReduction(
       ]
     : // Tracking the noise floor keeps the start of the track in mind for good: measured on
       // noisy talk, 30 s of pre-roll still left it 35 dB from one process over the whole track.
-      [stage(`afftdn=${strength}:nf=-30:tn=1`, { cut: 'whole', delaySamples })];
+      // Heard first, 10 s is as close as it gets: within 0.04 LU, 75 dB under the whole render
+      // on steady noise; on noise that swells over minutes, 27 dB with any pre-roll up to 30 s.
+      [stage(`afftdn=${strength}:nf=-30:tn=1`, { cut: 'whole', delaySamples, heardAfterSec: 10 })];
   return nr.method === 'rnnoise' ? { stages, note: RNNOISE_FALLBACK_NOTE } : { stages };
 }
 

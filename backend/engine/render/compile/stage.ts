@@ -26,12 +26,23 @@ export interface Stage {
    * chooses among several by the stages around it.
    */
   format?: SampleFormat;
+  /**
+   * For a stage that is never cut: how many seconds it must hear before a stretch for the
+   * stretch, heard first, to sound as the whole render will; absent, the longest pre-roll.
+   */
+  heardAfterSec?: number;
 }
 
 /** A stage whose cut is not declared is never cut: nothing is known of its memory. */
 export function stage(filter: string, traits: Partial<Omit<Stage, 'filter'>> = {}): Stage {
-  const { cut = 'whole', delaySamples = 0, format } = traits;
-  return { filter, cut, delaySamples, ...(format ? { format } : {}) };
+  const { cut = 'whole', delaySamples = 0, format, heardAfterSec } = traits;
+  return {
+    filter,
+    cut,
+    delaySamples,
+    ...(format ? { format } : {}),
+    ...(heardAfterSec === undefined ? {} : { heardAfterSec }),
+  };
 }
 
 /** A stage that works sample by sample, remembering up to `memorySec` of what it heard. */

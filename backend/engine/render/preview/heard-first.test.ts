@@ -1,21 +1,25 @@
 // What is heard first of a filter that cannot be cut: the stretch at the playhead rendered with
-// its long pre-roll, against the whole render it is overwritten by, and the whole render itself
-// against one ffmpeg process.
+// the pre-roll its stages declare, against the whole render it is overwritten by, and the whole
+// render itself against one ffmpeg process.
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { defaultChain } from '../../../../shared/effect-chain';
+import { defaultChain, type EffectChain } from '../../../../shared/effect-chain';
+import { measuredFor, oneProcess } from '../../../../test-support/render-references';
 import { testEngine, until } from '../../../../test-support/test-engine';
 import { cleanUpChain, phoneTalk } from '../../../../test-support/test-media';
 import { KWeightedLoudness } from '../../analysis/k-weighted';
 import { toolFile } from '../../process/tool-file';
+import type { ToolJob } from '../../process/tool-runner';
 import { blockLoudness } from '../first-pass/block-loudness';
 import { compileContextFor } from '../compile/compile-context';
 import { compileChain } from '../compile/compiler';
 import { filterNumber } from '../compile/filter-number';
-import { cuttable, filtersOf, stage } from '../compile/stage';
 import { heardFirstJobs, heardFirstRules } from './heard-first';
 import { stretchArgs, type StretchJob } from './stretch-args';
 import { chainDelay, withDelayRemoved } from '../compile/stage-delays';
+import { WHOLE_TRACK, type Stretch } from './stretch-plan';
+import { runWhole, type WholeJob } from './whole-render';
 
 const test = testEngine();
 afterAll(() => {
@@ -27,18 +31,93 @@ const SAMPLE_RATE = 48000;
 const FROM_SEC = 40;
 const LENGTH_SEC = 10;
 
-async function samplesOf(args: string[], cwd: string | null): Promise<Int16Array> {
+async function samplesOf(
+  args: string[],
+  cwd: string | null,
+  stdin: ToolJob['stdin'] = undefined,
+): Promise<Int16Array> {
   const chunks: Buffer[] = [];
   const outcome = await test.engine.runner.run({
     tool: 'ffmpeg',
     args,
     cwd,
+    stdin,
     stderrChars: 2000,
     onStdout: (chunk) => chunks.push(chunk),
   });
   if (outcome.kind !== 'ok') throw new Error(JSON.stringify(outcome));
   const bytes = Buffer.concat(chunks);
   return new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+}
+
+/**
+ * The whole render as the preview runs it: a pipeline, its uncut stages fed through pipes, as
+ * neural noise reduction must be to hear its channels alike.
+ */
+async function wholeRenderOf(whole: WholeJob, cwd: string | null): Promise<Int16Array> {
+  const chunks: Buffer[] = [];
+  const outcome = await runWhole(
+    {
+      runner: test.engine.runner,
+      cwd,
+      expected: 0,
+      workers: 2,
+      meterChannels: null,
+      record: undefined,
+      kept: null,
+      reading: { onStdout: (chunk) => chunks.push(chunk) },
+    },
+    whole,
+    new AbortController().signal,
+  );
+  if (outcome.kind !== 'ok') throw new Error(JSON.stringify(outcome));
+  const bytes = Buffer.concat(chunks);
+  return new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+}
+
+/**
+ * A stretch heard first, its stages fed through a pipe by a process that decodes the source
+ * from where the stretch's graph starts: neural noise reduction fed by the decoder in its own
+ * process now and then hears a channel differently, for the whole run.
+ */
+async function heardThroughPipe(job: StretchJob, stretch: Stretch, cwd: string | null) {
+  const args = stretchArgs(job, stretch);
+  const graph = args[args.indexOf('-filter_complex') + 1]!;
+  const from = /^\[[^\]]+\]asettb=1\/sr,atrim=start_pts=(\d+),/.exec(graph);
+  if (from === null) throw new Error(`a stretch's graph starts otherwise: ${graph}`);
+  const decoded = new PassThrough();
+  // The stretch's process stops reading at the stretch's end: the decoder is stopped then, and
+  // what it wrote beyond is let go.
+  const decoder = new AbortController();
+  const decoding = test.engine.runner.run(
+    {
+      tool: 'ffmpeg',
+      args: [
+        ...args.slice(0, args.indexOf('-filter_complex')),
+        '-filter_complex',
+        `[${job.audioInput}]asettb=1/sr,atrim=start_pts=${from[1]}[out]`,
+        ...['-map', '[out]', '-c:a', 'pcm_f32le', '-f', 'f32le', 'pipe:1'],
+      ],
+      stderrChars: 2000,
+      stdout: decoded,
+    },
+    decoder.signal,
+  );
+  const input = ['-f', 'f32le', '-ar', String(job.sampleRate), '-ch_layout', job.outputLayout!];
+  const samples = await samplesOf(
+    [
+      ...input,
+      ...['-i', 'pipe:0', '-filter_complex'],
+      `[0:a]asettb=1/sr,asetpts=PTS+${from[1]},${graph.slice(graph.indexOf(']') + 1)}`,
+      ...args.slice(args.indexOf('-filter_complex') + 2),
+    ],
+    cwd,
+    decoded,
+  );
+  decoded.resume();
+  decoder.abort('cancelled');
+  expect((await decoding).kind).not.toBe('failed');
+  return samples;
 }
 
 const db = (ratio: number) => 10 * Math.log10(ratio);
@@ -66,88 +145,84 @@ function lufsOf(samples: Int16Array, channels: number): number {
   return blockLoudness(meter.frames())!.integratedLufs;
 }
 
+const chainWith = (change: (chain: EffectChain) => void) => () => {
+  const chain = defaultChain();
+  change(chain);
+  return chain;
+};
+const neural = (chain: EffectChain) => {
+  chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'rnnoise' };
+};
+
 describe('the sound heard first', () => {
-  // Measured on this talk: −108, −58, −57 and −50 dB, and all within 0.03 LU. The network of
-  // neural noise reduction and loudnorm's riding gain remember longer than the pre-roll; more
-  // pre-roll (35 s) did not bring the network closer.
+  // Measured on this talk, with the pre-roll each stage declares: −75, −46, −55 and −32 dB,
+  // all within 0.25 LU. The network of neural noise reduction and loudnorm's riding gain
+  // remember longer than any pre-roll worth its cost: 30 s brought them only to −58 and −50 dB.
   it.each([
-    // The lags the compiler declares at 48 kHz: two afftdn hops, one arnndn frame.
     [
       'spectral noise reduction that follows the noise',
-      [stage('afftdn=nr=12:nf=-30:tn=1', { delaySamples: 1200 })],
+      chainWith((c) => {
+        c.noiseReduction = { ...c.noiseReduction, enabled: true, followNoise: true };
+      }),
       -60,
+      false,
     ],
+    ['neural noise reduction', chainWith(neural), -40, true],
     [
-      'neural noise reduction',
-      [stage('arnndn=m=sh.rnnn:mix=0.6', { delaySamples: 480 }), stage('aresample=48000')],
-      -55,
-    ],
-    [
-      // The repairs and the limiter hear only their own pre-roll; the network the long one,
-      // unrepaired before it: −57 dB here (with the talk's clicks left in before it, −52 dB).
+      // The repairs and the limiter hear only their own pre-roll; the network its own.
       'neural noise reduction between audio repair and the limiter',
-      [
-        cuttable('adeclip', 0.5, 660),
-        cuttable('bandreject=f=50:width_type=q:w=30', 5),
-        stage('arnndn=m=sh.rnnn:mix=0.6', { delaySamples: 480 }),
-        cuttable('volume=6dB'),
-        cuttable('aresample=192000:ochl=stereo', 0.5),
-        cuttable('alimiter=limit=0.7943:attack=5:release=50:level=disabled:latency=1', 0.66),
-        cuttable('aresample=48000:osf=dbl', 0.5),
-      ],
-      -55,
+      chainWith((c) => {
+        c.audioRepair = { ...c.audioRepair, enabled: true, hum: '50' };
+        neural(c);
+        c.gain = { enabled: true, db: 6 };
+        c.limiter.enabled = true;
+      }),
+      -48,
+      true,
     ],
     [
       'dynamic loudness normalising',
-      [stage('loudnorm=I=-16:TP=-2.5:LRA=11:dual_mono=true'), stage('aresample=48000')],
-      -45,
+      chainWith((c) => {
+        c.normalize = { ...c.normalize, enabled: true, mode: 'dynamic' };
+      }),
+      -27,
+      false,
     ],
   ])(
     'of %s is close to the whole render and within 0.5 LU, and the whole render is one process to the sample',
-    async (_, stages, mostDb) => {
+    async (_, makeChain, mostDb, fedByPipe) => {
       const source = await phoneTalk(60);
-      const { context, workingDir, outputLayout, audioInput, channels } = await compileContextFor(
-        test.engine.probes,
+      const chain = makeChain();
+      const { measured, workingDir, outputLayout, audioInput, channels } = await measuredFor(
+        test,
         source,
+        chain,
       );
+      const { stages } = compileChain(chain, measured);
+      expect(stages.some((one) => one.cut === 'whole')).toBe(true);
       const timing = await test.engine.timings.timing(source, 0);
-      const delay = chainDelay(stages);
       const job: StretchJob = {
         source,
         audioInput,
         stages,
         outputLayout,
-        sampleRate: context.sampleRate!,
+        sampleRate: measured.sampleRate!,
         origin: timing!.origin,
-        preroll: heardFirstRules(SAMPLE_RATE).preroll,
+        preroll: heardFirstRules(stages, SAMPLE_RATE).preroll,
       };
-      const { heard, whole } = heardFirstJobs(job, delay);
-      const reference = await samplesOf(
-        [
-          '-i',
-          toolFile(source),
-          '-map',
-          audioInput,
-          '-af',
-          `${withDelayRemoved(filtersOf(stages).join(','), delay)},aformat=channel_layouts=${outputLayout}`,
-          '-c:a',
-          'pcm_s16le',
-          '-f',
-          's16le',
-          'pipe:1',
-        ],
-        workingDir,
-      );
-      const wholeRender = await samplesOf(
-        stretchArgs(whole.job, { start: 0, end: null }),
-        workingDir,
-      );
+      const { heard, whole } = heardFirstJobs(job, chainDelay(stages));
+      const reference = await oneProcess(test, source, chain, fedByPipe);
+      const wholeRender = fedByPipe
+        ? await wholeRenderOf(whole, workingDir)
+        : await samplesOf(stretchArgs(whole.job, WHOLE_TRACK), workingDir);
       expect(firstDifference(wholeRender, reference)).toBeNull();
 
       const start = FROM_SEC * SAMPLE_RATE;
-      const end = start + LENGTH_SEC * SAMPLE_RATE;
-      const first = await samplesOf(stretchArgs(heard, { start, end }), workingDir);
-      const exact = reference.subarray(start * channels!, end * channels!);
+      const stretch = { start, end: start + LENGTH_SEC * SAMPLE_RATE };
+      const first = fedByPipe
+        ? await heardThroughPipe(heard, stretch, workingDir)
+        : await samplesOf(stretchArgs(heard, stretch), workingDir);
+      const exact = reference.subarray(start * channels!, stretch.end * channels!);
       expect(first.length).toBe(exact.length);
       expect(difference(exact, first)).toBeLessThan(mostDb);
       expect(Math.abs(lufsOf(first, channels!) - lufsOf(exact, channels!))).toBeLessThan(0.5);

@@ -1,8 +1,7 @@
 // A filter that cannot be cut still answers at once: the stretches from the playhead on are
-// rendered with a long pre-roll, close enough to be heard first, while one process renders the
-// whole track exactly and writes over them as it reaches them. Measured at 30:00 of an hour:
-// 30 s of pre-roll brings tracking noise reduction within −77 dB of the whole render and neural
-// noise reduction within −95 dB, with no step where the two sounds meet.
+// rendered with a pre-roll, close enough to be heard first, while one process renders the whole
+// track exactly and writes over them as it reaches them. Each uncut stage declares the pre-roll
+// it needs; the stretch costs its pre-roll, so no longer than the stages need.
 import { filtersOf, stage, type Stage } from '../compile/stage';
 import type { StretchJob } from './stretch-args';
 import { cutRulesFor, type CutRules, type PlanSizes } from './stretch-plan';
@@ -11,7 +10,13 @@ import { withDelayRemoved } from '../compile/stage-delays';
 import { pipelinePlan } from './pipeline-plan';
 import type { WholeJob } from './whole-render';
 
-const PREROLL_SEC = 30;
+// For an uncut stage that declares nothing of what it needs.
+const LONGEST_PREROLL_SEC = 30;
+// Heard first, the stages that can be cut need only come within hearing of their exact sound,
+// not to its last bit: 2 s settles the narrowest band filter (the hum notches, Q 30 at 50 Hz)
+// to −60 dB, and no other remembers longer. At 30:00, a noisy room's stretch took 0.6 s against
+// 0.8 s with their full 5 s, and came as close to the whole render.
+const CUT_HEARD_AFTER_SEC = 2;
 
 /** Each stretch costs its pre-roll: a few long ones at the playhead rather than many short. */
 export const HEARD_FIRST_SIZES: PlanSizes = {
@@ -22,10 +27,13 @@ export const HEARD_FIRST_SIZES: PlanSizes = {
   backSec: 0.5,
 };
 
-export const heardFirstRules = (sampleRate: number): CutRules => ({
-  grid: 1,
-  preroll: PREROLL_SEC * sampleRate,
-});
+/** The stretches heard first of these stages: the pre-roll the neediest uncut stage declares. */
+export function heardFirstRules(stages: readonly Stage[], sampleRate: number): CutRules {
+  const needs = stages
+    .filter((one) => one.cut === 'whole')
+    .map((one) => one.heardAfterSec ?? LONGEST_PREROLL_SEC);
+  return { grid: 1, preroll: Math.round(Math.max(0, ...needs) * sampleRate) };
+}
 
 /**
  * The jobs of the stretches heard first and of the whole render, from the job of the stages
@@ -45,7 +53,9 @@ export function heardFirstJobs(
   const afterUncut = job.stages.findLastIndex((one) => one.cut === 'whole') + 1;
   const rulesOf = (stages: readonly Stage[]) => {
     const rules = stages.length > 0 ? cutRulesFor(stages, job.sampleRate) : null;
-    return rules !== null && rules.preroll < job.preroll ? rules : null;
+    if (rules === null) return null;
+    const preroll = Math.min(rules.preroll, CUT_HEARD_AFTER_SEC * job.sampleRate);
+    return preroll < job.preroll ? { ...rules, preroll } : null;
   };
   const early = uncut > 0 ? rulesOf(job.stages.slice(0, uncut)) : null;
   const late = uncut >= 0 ? rulesOf(job.stages.slice(afterUncut)) : null;
@@ -91,7 +101,7 @@ export function correctedRender(
     stretched.correct({ ...job, stages: measured.stages, preroll: rules.preroll }, null);
     return;
   }
-  const preroll = heardFirstRules(sampleRate).preroll;
+  const preroll = heardFirstRules(measured.stages, sampleRate).preroll;
   const { heard, whole } = heardFirstJobs(
     { ...job, stages: measured.stages, preroll },
     measured.delay,

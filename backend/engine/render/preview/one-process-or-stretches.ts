@@ -67,7 +67,7 @@ export async function renderInOneProcessOrStretches(
   const rules = workers > 1 && sampleRate ? cutRulesFor(stages, sampleRate) : null;
   // A filter that cannot be cut renders whole, its stretches only heard first.
   const uncut = rules === null && workers > 1 && durationSec !== null;
-  const plan = rules ?? (uncut && sampleRate ? heardFirstRules(sampleRate) : null);
+  const plan = rules ?? (uncut && sampleRate ? heardFirstRules(stages, sampleRate) : null);
   const playheadInSound = playheadSec - silence / (sampleRate ?? 1);
   const sizes = uncut ? HEARD_FIRST_SIZES : sizesFor(PLAN_SIZES, durationSec ?? 0, workers);
   const stretches =
