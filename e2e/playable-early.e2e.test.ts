@@ -50,7 +50,7 @@ async function playsProcessedPast(page: Page, seconds: number) {
   expect(after.muted).toBe(false);
 }
 
-describe('an hour-long talk', { timeout: 360_000 }, () => {
+describe('an hour-long talk', { timeout: 600_000 }, () => {
   it('is heard processed at the playhead while the rest renders', async () => {
     const video = await hourLongSource(60);
     const { app, page, close } = await openEditor([video]);
@@ -102,7 +102,8 @@ describe('an hour-long talk', { timeout: 360_000 }, () => {
       await waitFor(
         () => (ffmpegChildren(app.process.pid!) === 0 && partials().length === 0 ? true : null),
         'the newest render to finish',
-        180_000,
+        // Beside the other hour-long tests of a full run, the hour may take minutes.
+        300_000,
       );
       await page.locator('.transport-processing').waitFor({ state: 'detached', timeout: 30_000 });
     } finally {

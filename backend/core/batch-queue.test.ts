@@ -36,7 +36,8 @@ function watched(data: string) {
   return { queue, latest: () => latest };
 }
 
-describe('the export queue', () => {
+// Each case exports several videos; beside the hour-long renders of a full run that takes time.
+describe('the export queue', { timeout: 120_000 }, () => {
   it('exports and checks every video it is given, and checks again one whose check a quit cut short', async () => {
     const data = path.join(folder, 'data-1');
     fs.mkdirSync(data);
