@@ -50,6 +50,7 @@ export class Engine {
   readonly exports: Exporter;
   readonly exportChecks: ExportChecks;
   readonly proxies: VideoProxies;
+  readonly #kept: KeptSounds;
 
   constructor({ dataFolder, registry, ...options }: EngineServices) {
     const resources = options.resources ?? resourcesFolder();
@@ -68,6 +69,7 @@ export class Engine {
     const workers = options.previewWorkers ?? defaultWorkers();
     // The sound of a chain's first stages, kept by the previews for the passes and renders after.
     const kept = new KeptSounds(this.runner, this.timings, registry);
+    this.#kept = kept;
     this.measurements = new NormalizeMeasurements(this.runner, workers, kept, this.timings);
     this.analyses = new AnalysisCache(this.runner, this.probes, this.timings, workers);
     const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
@@ -109,6 +111,8 @@ export class Engine {
       this.exports.dispose(),
       this.measurements.dispose(),
     ]);
+    // The renders have ended: the kept sounds they were still writing stop too.
+    await this.#kept.dispose();
     // The measurements the editor asked for end with the runner they run on.
     await this.runner.dispose();
   }

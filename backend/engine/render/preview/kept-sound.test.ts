@@ -135,13 +135,15 @@ describe('the sound kept of a chain’s first stages', () => {
       const source = await media();
       keptLimit.bytes = keptBytes;
       await finishedPreview(test, source, chainAt(-1), 20).finally(() => (keptLimit.bytes = null));
-      const [kept] = keptFiles(test);
-      expect(kept).toBeDefined();
 
+      // Asked for at once, while the kept sound's last writes may still be going on: the render
+      // waits for them rather than missing it or reading it half-written.
       const before = new Set(test.invocationNames());
       const logged = test.logged().length;
       const moved = chainAt(-4);
       const { samples } = await finishedPreview(test, source, moved, 20);
+      const [kept] = keptFiles(test);
+      expect(kept).toBeDefined();
       // Heard first from a guess of the loudness, a stretch may run the guessed chain (noise
       // reduction following the noise); the stages as measured never run again.
       const ran = renders(test, before);
