@@ -2,6 +2,7 @@
 // tool runner and one record of the files handed to the page. main.ts creates it and disposes
 // of it at shutdown; each test creates its own.
 import os from 'node:os';
+import path from 'node:path';
 import type { InvocationLogs } from '../diagnostics/invocation-log';
 import type { ProcessRegistry } from '../platform/process-registry';
 import { AnalysisCache } from './analysis/analysis-cache';
@@ -12,6 +13,7 @@ import { ToolRunner } from './process/tool-runner';
 import { ToolSlots } from './process/tool-slots';
 import { Exporter } from './render/export/export';
 import { ExportChecks } from './render/export/export-check';
+import { PREVIEW_CACHE_FOLDER } from './render/preview/preview-prepare';
 import { PreviewRenderer } from './render/preview/preview-render';
 import { KeptSounds } from './render/preview/kept-sound';
 import { NormalizeMeasurements } from './render/first-pass/normalize-measure';
@@ -70,7 +72,14 @@ export class Engine {
     // The sound of a chain's first stages, kept by the previews for the passes and renders after.
     const kept = new KeptSounds(this.runner, this.timings, registry);
     this.#kept = kept;
-    this.measurements = new NormalizeMeasurements(this.runner, workers, kept, this.timings);
+    const keptFolder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
+    this.measurements = new NormalizeMeasurements(
+      this.runner,
+      workers,
+      kept,
+      this.timings,
+      keptFolder,
+    );
     this.analyses = new AnalysisCache(this.runner, this.probes, this.timings, workers);
     const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
     this.previews = new PreviewRenderer({

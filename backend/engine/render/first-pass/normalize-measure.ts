@@ -13,12 +13,14 @@ import { SharedJob } from '../../lifetimes';
 import type { ToolRunner } from '../../process/tool-runner';
 import { blockLoudness } from './block-loudness';
 import {
+  compileChain,
   pendingMeasurePass,
   pendingNoiseProfile,
   type CompileContext,
   type MeasurePass,
   type NormalizeMeasurement,
 } from '../compile/compiler';
+import { keptMeasure, type KeptMeasure } from './kept-parts';
 import { runMeasurePass, type MeasuredTrack, type MeasureSource } from './measure-passes';
 import type { NoiseProfile } from './noise-profile';
 import { measureNoiseProfile, type ProfileSpan } from './noise-profile-pass';
@@ -35,6 +37,15 @@ const MOST_PASSES = 3;
 const KEPT_MEASUREMENTS = 256;
 
 const finite = (...values: number[]) => values.every(Number.isFinite);
+
+// Any loudness: what it makes of the chain after Normalize does not matter where it stands in.
+const STAND_IN_LOUDNESS: NormalizeMeasurement = {
+  integratedLufs: -23,
+  truePeakDb: -6,
+  rangeLu: 5,
+  thresholdLufs: -33,
+  targetOffset: null,
+};
 
 // A guessed profile hears this much of the sound around the playhead: enough pauses in talk,
 // and taken in well under a second.
@@ -117,23 +128,27 @@ export class NormalizeMeasurements {
   readonly #workers: number;
   readonly #kept: KeptSounds | null;
   readonly #timings: SourceTimings | null;
+  readonly #keptFolder: string | null;
   #guessedProfile: { key: string; profile: NoiseProfile } | null = null;
 
   /**
    * At most `workers` processes measure one track at once. A pass whose first stages are kept
    * reads their sound instead of rendering them again. With the tracks' `timings`, a pass
-   * through a pipeline cuts its head as the render does.
+   * through a pipeline cuts its head as the render does. With a `keptFolder`, a loudness pass
+   * in parts keeps the sound it renders there, for the passes and renders after it.
    */
   constructor(
     runner: ToolRunner,
     workers: number,
     kept: KeptSounds | null = null,
     timings: SourceTimings | null = null,
+    keptFolder: string | null = null,
   ) {
     this.#runner = runner;
     this.#workers = workers;
     this.#kept = kept;
     this.#timings = timings;
+    this.#keptFolder = keptFolder;
   }
 
   /** Stops every pass that runs; settles once they have ended. */
@@ -199,12 +214,14 @@ export class NormalizeMeasurements {
         const pass = pendingMeasurePass(chain, current);
         if (pass === null) break;
         const key = await this.#keyOf(job, `${pass.kind}|${pass.filter}`);
+        const before = current;
+        const keeping = () => this.#keeping(chain, before, track, pass);
         const measured = await this.#known<NormalizeMeasurement>(
           key,
           signal,
           tell,
           heard,
-          after((each, progress) => this.#measure(track, pass, each, progress)),
+          after((each, progress) => this.#measure(track, pass, each, progress, keeping)),
         );
         if (measured === 'aborted') return 'aborted';
         if (measured === null || measured === 'failed') break;
@@ -344,14 +361,36 @@ export class NormalizeMeasurements {
     return outcome;
   }
 
+  // The writer of the sound before Normalize, kept as the chain's render would keep it; the
+  // chain is compiled with a stand-in gain, which changes neither the stages before Normalize
+  // nor the format they hand on.
+  #keeping(
+    chain: EffectChain,
+    context: CompileContext,
+    track: MeasuredTrack,
+    pass: MeasurePass,
+  ): Promise<KeptMeasure | null> {
+    const kept = this.#kept;
+    const timings = this.#timings;
+    if (kept === null || timings === null || this.#keptFolder === null || this.#workers <= 1) {
+      return Promise.resolve(null);
+    }
+    const standIn = withMeasured(context, pass, STAND_IN_LOUDNESS);
+    const { stages } = compileChain(chain, standIn);
+    const known = { ...track, channels: context.channels };
+    return keptMeasure(kept, timings, this.#keptFolder, known, pass, stages).catch(() => null);
+  }
+
   async #measure(
     job: MeasuredTrack,
     pass: MeasurePass,
     signal: AbortSignal,
     onProgress: (measuredSec: number) => void,
+    keeping: () => Promise<KeptMeasure | null>,
   ): Promise<Measured> {
     const started = Date.now();
     const from = await this.#kept?.passInput(job.source, job.audioInput, pass.before);
+    const keeps = from ? null : await keeping();
     const letGo = from ? this.#kept!.hold(from.file) : () => {};
     const input = from ? { ...job, source: from.file, audioInput: from.audioInput } : job;
     const firstSample = async () => {
@@ -373,7 +412,9 @@ export class NormalizeMeasurements {
       firstSample,
       signal,
       onProgress,
+      keeps,
     ).finally(letGo);
+    void keeps?.writer.finish(outcome !== 'aborted' && !('failed' in outcome));
     if (outcome === 'aborted') return 'aborted';
     if ('failed' in outcome) {
       logWarn('preview', 'loudness first pass failed', { stderr: outcome.failed });

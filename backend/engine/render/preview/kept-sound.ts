@@ -101,7 +101,11 @@ export interface KeptStart {
 export interface KeptPlan {
   start: KeptStart | null;
   writer: KeptWriter | null;
+  /** The sample format the writer keeps, as ffmpeg names it at that point ("fltp"). */
+  format: string | null;
 }
+
+const NOTHING_KEPT: KeptPlan = { start: null, writer: null, format: null };
 
 interface Kept {
   file: string;
@@ -143,11 +147,11 @@ export class KeptSounds {
    */
   plan(render: KeptSource, expected: number, write = true): Promise<KeptPlan> {
     // Nothing kept is never a reason for a render to fail: it renders from the source.
-    return this.#plan(render, expected, write).catch(() => ({ start: null, writer: null }));
+    return this.#plan(render, expected, write).catch(() => NOTHING_KEPT);
   }
 
   async #plan(render: KeptSource, expected: number, write: boolean): Promise<KeptPlan> {
-    const none = { start: null, writer: null };
+    const none = NOTHING_KEPT;
     const points = keptPoints(render.stages);
     const rate = render.sampleRate;
     if (points.length === 0 || rate === null) return none;
@@ -177,7 +181,7 @@ export class KeptSounds {
       await this.#finishing.get(key)?.done;
       const kept = this.#kept.get(key);
       if (kept && (await fs.stat(kept.file).catch(() => null))) {
-        return { start: this.#startFrom(kept, render.stages), writer: null };
+        return { ...NOTHING_KEPT, start: this.#startFrom(kept, render.stages) };
       }
     }
     if (!write) return none;
@@ -209,7 +213,7 @@ export class KeptSounds {
       keep,
       finishing,
     );
-    return { start: null, writer };
+    return { start: null, writer, format: format.format };
   }
 
   /**
