@@ -4,15 +4,21 @@
 import { PIPE_OUTPUT } from '../../process/pipe-output';
 import { PROGRESS_ARGS } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
-import type { MeasurePass } from '../compile/compiler';
+import type { EffectChain } from '../../../../shared/effect-chain';
+import {
+  compileChain,
+  type CompileContext,
+  type MeasurePass,
+  type NormalizeMeasurement,
+} from '../compile/compiler';
 import { withOutputLayout } from '../compile/output-layout';
 import { filtersOf } from '../compile/stage';
 import { makePrivateFolderAsync } from '../../../diagnostics/private-files';
 import { trackOfInput } from '../../audio-tracks';
-import type { Stage } from '../compile/stage';
 import type { KeptSounds } from '../preview/kept-sound';
 import type { KeptWriter } from '../preview/kept-writer';
 import type { SourceTimings } from '../source-timing';
+import { withMeasured } from './measured-context';
 import type { KeptBranch, StretchJob } from '../preview/stretch-args';
 import { cutRulesFor, type CutRules, type Stretch } from '../preview/stretch-plan';
 
@@ -30,31 +36,47 @@ export interface KeptMeasure {
   rules: CutRules;
 }
 
-/** The track a pass measures, as the kept sound knows it. */
+/** The track a pass measures. */
 export interface KeptTrack {
   source: string;
   audioInput: string;
   outputLayout: string | null;
   cwd: string | null;
   sampleRate: number | null;
-  channels: number | null;
   durationSec: number | null;
 }
 
+/** Where kept sounds are kept, and what tells the track's timestamps. */
+export interface KeptPlace {
+  kept: KeptSounds;
+  timings: SourceTimings;
+  folder: string;
+}
+
+// Any loudness: what it makes of the stages after Normalize changes neither the stages before
+// it nor the sample format they hand on.
+const STAND_IN_LOUDNESS: NormalizeMeasurement = {
+  integratedLufs: -23,
+  truePeakDb: -6,
+  rangeLu: 5,
+  thresholdLufs: -33,
+  targetOffset: null,
+};
+
 /**
  * The writer a linear pass in parts keeps the sound of its first stages with, as the render of
- * the chain (`stages`) would: null when the stages cannot be cut, the track's timestamps are not
- * exact, or that sound is not worth keeping. The caller finishes the writer.
+ * the chain would: null when the stages cannot be cut, the track's timestamps are not exact,
+ * or that sound is not worth keeping. The caller finishes the writer.
  */
 export async function keptMeasure(
-  kept: KeptSounds,
-  timings: SourceTimings,
-  folder: string,
+  { kept, timings, folder }: KeptPlace,
+  chain: EffectChain,
+  context: CompileContext,
   track: KeptTrack,
   pass: MeasurePass,
-  stages: Stage[],
 ): Promise<KeptMeasure | null> {
-  const { sampleRate, channels, durationSec } = track;
+  const { sampleRate, durationSec } = track;
+  const channels = context.channels;
   if (pass.kind !== 'linear' || sampleRate === null || channels === null || durationSec === null) {
     return null;
   }
@@ -64,6 +86,7 @@ export async function keptMeasure(
   const timing = await timings.timing(track.source, number);
   if (!timing?.sampleExact) return null;
   await makePrivateFolderAsync(folder);
+  const { stages } = compileChain(chain, withMeasured(context, pass, STAND_IN_LOUDNESS));
   const plan = await kept.plan(
     {
       source: track.source,

@@ -13,7 +13,6 @@ import { SharedJob } from '../../lifetimes';
 import type { ToolRunner } from '../../process/tool-runner';
 import { blockLoudness } from './block-loudness';
 import {
-  compileChain,
   pendingMeasurePass,
   pendingNoiseProfile,
   type CompileContext,
@@ -21,6 +20,7 @@ import {
   type NormalizeMeasurement,
 } from '../compile/compiler';
 import { keptMeasure, type KeptMeasure } from './kept-parts';
+import { withMeasured } from './measured-context';
 import { runMeasurePass, type MeasuredTrack, type MeasureSource } from './measure-passes';
 import type { NoiseProfile } from './noise-profile';
 import { measureNoiseProfile, type ProfileSpan } from './noise-profile-pass';
@@ -37,15 +37,6 @@ const MOST_PASSES = 3;
 const KEPT_MEASUREMENTS = 256;
 
 const finite = (...values: number[]) => values.every(Number.isFinite);
-
-// Any loudness: what it makes of the chain after Normalize does not matter where it stands in.
-const STAND_IN_LOUDNESS: NormalizeMeasurement = {
-  integratedLufs: -23,
-  truePeakDb: -6,
-  rangeLu: 5,
-  thresholdLufs: -33,
-  targetOffset: null,
-};
 
 // A guessed profile hears this much of the sound around the playhead: enough pauses in talk,
 // and taken in well under a second.
@@ -101,23 +92,6 @@ function untilAborted(signal: AbortSignal, until: Promise<void>): Promise<void> 
     signal.addEventListener('abort', stop, { once: true });
   });
   return Promise.race([until, aborted]).finally(() => signal.removeEventListener('abort', stop));
-}
-
-/** The context with a pass's measurement in it: a limited sound's adds to the first pass's. */
-function withMeasured(
-  context: CompileContext,
-  pass: MeasurePass,
-  measured: NormalizeMeasurement,
-): CompileContext {
-  const before = context.normalizeMeasurement;
-  const limited = { gainDb: pass.limitedAt ?? 0, lufs: measured.integratedLufs };
-  return {
-    ...context,
-    normalizeMeasurement:
-      pass.limitedAt !== null && before
-        ? { ...before, limited: [...(before.limited ?? []), limited] }
-        : measured,
-  };
 }
 
 export class NormalizeMeasurements {
@@ -361,9 +335,7 @@ export class NormalizeMeasurements {
     return outcome;
   }
 
-  // The writer of the sound before Normalize, kept as the chain's render would keep it; the
-  // chain is compiled with a stand-in gain, which changes neither the stages before Normalize
-  // nor the format they hand on.
+  // The writer of the sound before Normalize, kept as the chain's render would keep it.
   #keeping(
     chain: EffectChain,
     context: CompileContext,
@@ -375,10 +347,8 @@ export class NormalizeMeasurements {
     if (kept === null || timings === null || this.#keptFolder === null || this.#workers <= 1) {
       return Promise.resolve(null);
     }
-    const standIn = withMeasured(context, pass, STAND_IN_LOUDNESS);
-    const { stages } = compileChain(chain, standIn);
-    const known = { ...track, channels: context.channels };
-    return keptMeasure(kept, timings, this.#keptFolder, known, pass, stages).catch(() => null);
+    const where = { kept, timings, folder: this.#keptFolder };
+    return keptMeasure(where, chain, context, track, pass).catch(() => null);
   }
 
   async #measure(
