@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultChain, type EffectChain } from '../../shared/effect-chain';
 import { talkVideo } from '../../test-support/test-media';
+import { finishedPreview } from '../../test-support/render-references';
 import { testEngine, until, type TestEngine } from '../../test-support/test-engine';
 
 const engines: TestEngine[] = [];
@@ -55,6 +56,20 @@ describe('closing the engine', () => {
     },
     120_000,
   );
+
+  it('as soon as a preview that keeps its first stages is ready leaves no unfinished file', async () => {
+    const test = testEngine({ previewWorkers: 4 });
+    engines.push(test);
+    const source = await talkVideo(30);
+    const chain = defaultChain();
+    chain.noiseReduction = { ...chain.noiseReduction, enabled: true, method: 'spectral' };
+    chain.limiter = { ...chain.limiter, enabled: true, ceilingDb: -2 };
+    // The kept sound's last writes may still be going on when the preview is ready.
+    await finishedPreview(test, source, chain, 0);
+    await test.engine.dispose();
+    expect(test.registry.running()).toEqual([]);
+    expect(unfinished(test.dataFolder)).toEqual([]);
+  }, 120_000);
 
   it('during a measurement the editor asked for settles with no process left', async () => {
     const test = testEngine();

@@ -2,6 +2,7 @@
 // tool runner and one record of the files handed to the page. main.ts creates it and disposes
 // of it at shutdown; each test creates its own.
 import os from 'node:os';
+import path from 'node:path';
 import type { InvocationLogs } from '../diagnostics/invocation-log';
 import type { ProcessRegistry } from '../platform/process-registry';
 import { AnalysisCache } from './analysis/analysis-cache';
@@ -12,6 +13,7 @@ import { ToolRunner } from './process/tool-runner';
 import { ToolSlots } from './process/tool-slots';
 import { Exporter } from './render/export/export';
 import { ExportChecks } from './render/export/export-check';
+import { PREVIEW_CACHE_FOLDER } from './render/preview/preview-prepare';
 import { PreviewRenderer } from './render/preview/preview-render';
 import { KeptSounds } from './render/preview/kept-sound';
 import { NormalizeMeasurements } from './render/first-pass/normalize-measure';
@@ -50,6 +52,7 @@ export class Engine {
   readonly exports: Exporter;
   readonly exportChecks: ExportChecks;
   readonly proxies: VideoProxies;
+  readonly #kept: KeptSounds;
 
   constructor({ dataFolder, registry, ...options }: EngineServices) {
     const resources = options.resources ?? resourcesFolder();
@@ -68,7 +71,15 @@ export class Engine {
     const workers = options.previewWorkers ?? defaultWorkers();
     // The sound of a chain's first stages, kept by the previews for the passes and renders after.
     const kept = new KeptSounds(this.runner, this.timings, registry);
-    this.measurements = new NormalizeMeasurements(this.runner, workers, kept, this.timings);
+    this.#kept = kept;
+    const keptFolder = path.join(dataFolder, PREVIEW_CACHE_FOLDER);
+    this.measurements = new NormalizeMeasurements(
+      this.runner,
+      workers,
+      kept,
+      this.timings,
+      keptFolder,
+    );
     this.analyses = new AnalysisCache(this.runner, this.probes, this.timings, workers);
     const shared = { runner: this.runner, probes: this.probes, handedOut: this.handedOut, space };
     this.previews = new PreviewRenderer({
@@ -109,6 +120,8 @@ export class Engine {
       this.exports.dispose(),
       this.measurements.dispose(),
     ]);
+    // The renders have ended: the kept sounds they were still writing stop too.
+    await this.#kept.dispose();
     // The measurements the editor asked for end with the runner they run on.
     await this.runner.dispose();
   }

@@ -28,13 +28,16 @@ const mostApart = (a: ArrayLike<number>, b: ArrayLike<number>) => {
 };
 
 describe('the meters of a render in stretches', () => {
-  it.each<[TalkLayout, boolean]>([
-    ['mono', false],
-    ['stereo', false],
-    ['5.1', true],
+  // A chain with a riding Normalize cannot be cut: it renders the whole track in one process.
+  it.each<[TalkLayout, 'in stretches' | 'whole', boolean]>([
+    ['mono', 'in stretches', false],
+    ['stereo', 'in stretches', false],
+    ['5.1', 'in stretches', true],
+    ['mono', 'whole', false],
+    ['stereo', 'whole', false],
   ])(
-    '%s: what the page gets is what the meters read of the file',
-    async (layout, ownPipe) => {
+    '%s, rendered %s: what the page gets is what the meters read of the file',
+    async (layout, rendered, ownPipe) => {
       const test = testEngine({ dataFolder: path.join(dir, `data-${layout}`), previewWorkers: 6 });
       engines.push(test);
       const source = await passagesTalk(layout, 30);
@@ -44,6 +47,9 @@ describe('the meters of a render in stretches', () => {
       const chain = defaultChain();
       chain.gain = { enabled: true, db: 4 };
       chain.limiter.enabled = true;
+      if (rendered === 'whole') {
+        chain.normalize = { ...chain.normalize, enabled: true, mode: 'dynamic' };
+      }
       const preview = await previews.previewRender(source, chain, 10);
       if (!preview.ok) throw new Error(preview.error);
       const { wavPath } = preview;
@@ -58,6 +64,9 @@ describe('the meters of a render in stretches', () => {
         .split('\n## ')
         .filter((run) => run.includes('-filter_complex'));
       expect(stretches.length).toBeGreaterThan(3);
+      if (rendered === 'whole') {
+        expect(stretches.some((run) => run.startsWith('the whole track'))).toBe(true);
+      }
       expect(stretches.every((run) => run.includes('[meters]') === ownPipe)).toBe(true);
       expect(meter!.peaks[0]!.length).toBe(fromFile!.peaks[0]!.length);
       for (let c = 0; c < meter!.channels; c++) {

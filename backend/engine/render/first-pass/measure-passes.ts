@@ -7,6 +7,7 @@ import { PROGRESS_ARGS, progressReader } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
 import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
 import { parseLoudnessFrame, type LoudnessFrame } from './block-loudness';
+import { keptJob, keptPartArgs, stretchOf, type KeptMeasure } from './kept-parts';
 import type { MeasurePass } from '../compile/compiler';
 import { withOutputLayout } from '../compile/output-layout';
 import { inFormat, stage } from '../compile/stage';
@@ -173,22 +174,37 @@ const passSettings = (job: MeasureSource): Pick<ToolJob, 'cwd' | 'background' | 
   stderrChars: STDERR_KEPT_CHARS,
 });
 
+// The part's share of the kept sound, or null when the part keeps nothing.
+function keptShare(job: MeasuredTrack, pass: MeasurePass, part: MeasurePart, kept: KeptMeasure) {
+  const at = (sec: number) => Math.round(sec * kept.sampleRate);
+  const span = {
+    heard: at(part.startSec - part.prerollSec),
+    start: at(part.startSec),
+    end: part.lengthSec === null ? null : at(part.startSec + part.lengthSec),
+  };
+  const share = kept.writer.part(keptJob(job.source, job.audioInput, pass, kept), stretchOf(span));
+  return share && { share, args: keptPartArgs(job, pass, span, kept, share.branch) };
+}
+
 function runPart(
   runner: ToolRunner,
   job: MeasuredTrack,
   pass: MeasurePass,
   part: MeasurePart,
+  kept: KeptMeasure | null,
   signal: AbortSignal,
   onProgress: (measuredSec: number) => void,
 ): Promise<PassOutcome> {
   const last = part.lengthSec === null ? Infinity : tenthsOf(part.prerollSec + part.lengthSec);
   const reader = frameReader(tenthsOf(part.prerollSec), last);
+  const keeping = kept && keptShare(job, pass, part, kept);
   return runner
     .run(
       {
         ...passSettings(job),
         tool: 'ffmpeg',
-        args: measurePassArgs(job, pass, part),
+        args: keeping?.args ?? measurePassArgs(job, pass, part),
+        extraOutputs: keeping ? [keeping.share.write] : undefined,
         stall: { area: 'preview' },
         onStdout: progressReader(({ outTimeSec }) =>
           onProgress(Math.max(0, outTimeSec - part.prerollSec)),
@@ -199,6 +215,7 @@ function runPart(
     )
     .then((outcome) => {
       reader.end();
+      keeping?.share.finish(outcome.kind === 'ok');
       return outcomeOf(outcome, reader.frames);
     });
 }
@@ -262,7 +279,8 @@ async function runAsPipeline(
 
 /**
  * Runs the pass: ebur128's in parts or behind a pipe where it can, otherwise in one process.
- * `onProgress` hears how many seconds of the track have been measured.
+ * `onProgress` hears how many seconds of the track have been measured. In parts, it keeps the
+ * sound of its first stages with `kept`'s writer, when given one.
  */
 export async function runMeasurePass(
   runner: ToolRunner,
@@ -272,6 +290,7 @@ export async function runMeasurePass(
   firstSample: FirstSample,
   signal: AbortSignal,
   onProgress: (measuredSec: number) => void,
+  kept: KeptMeasure | null = null,
 ): Promise<PassOutcome> {
   const { sampleRate, outputLayout } = job;
   const piped =
@@ -293,7 +312,7 @@ export async function runMeasurePass(
     signal,
     parts.map(
       (part, i) => (each) =>
-        runPart(runner, job, pass, part, each, (sec) => {
+        runPart(runner, job, pass, part, kept, each, (sec) => {
           heard[i] = sec;
           onProgress(heard.reduce((sum, one) => sum + one, 0));
         }),

@@ -19,6 +19,8 @@ import {
   type MeasurePass,
   type NormalizeMeasurement,
 } from '../compile/compiler';
+import { keptMeasure, type KeptMeasure } from './kept-parts';
+import { withMeasured } from './measured-context';
 import { runMeasurePass, type MeasuredTrack, type MeasureSource } from './measure-passes';
 import type { NoiseProfile } from './noise-profile';
 import { measureNoiseProfile, type ProfileSpan } from './noise-profile-pass';
@@ -92,23 +94,6 @@ function untilAborted(signal: AbortSignal, until: Promise<void>): Promise<void> 
   return Promise.race([until, aborted]).finally(() => signal.removeEventListener('abort', stop));
 }
 
-/** The context with a pass's measurement in it: a limited sound's adds to the first pass's. */
-function withMeasured(
-  context: CompileContext,
-  pass: MeasurePass,
-  measured: NormalizeMeasurement,
-): CompileContext {
-  const before = context.normalizeMeasurement;
-  const limited = { gainDb: pass.limitedAt ?? 0, lufs: measured.integratedLufs };
-  return {
-    ...context,
-    normalizeMeasurement:
-      pass.limitedAt !== null && before
-        ? { ...before, limited: [...(before.limited ?? []), limited] }
-        : measured,
-  };
-}
-
 export class NormalizeMeasurements {
   readonly #runner: ToolRunner;
   readonly #done = new KeptRecent<string, unknown>(KEPT_MEASUREMENTS);
@@ -117,23 +102,27 @@ export class NormalizeMeasurements {
   readonly #workers: number;
   readonly #kept: KeptSounds | null;
   readonly #timings: SourceTimings | null;
+  readonly #keptFolder: string | null;
   #guessedProfile: { key: string; profile: NoiseProfile } | null = null;
 
   /**
    * At most `workers` processes measure one track at once. A pass whose first stages are kept
    * reads their sound instead of rendering them again. With the tracks' `timings`, a pass
-   * through a pipeline cuts its head as the render does.
+   * through a pipeline cuts its head as the render does. With a `keptFolder`, a loudness pass
+   * in parts keeps the sound it renders there, for the passes and renders after it.
    */
   constructor(
     runner: ToolRunner,
     workers: number,
     kept: KeptSounds | null = null,
     timings: SourceTimings | null = null,
+    keptFolder: string | null = null,
   ) {
     this.#runner = runner;
     this.#workers = workers;
     this.#kept = kept;
     this.#timings = timings;
+    this.#keptFolder = keptFolder;
   }
 
   /** Stops every pass that runs; settles once they have ended. */
@@ -199,12 +188,14 @@ export class NormalizeMeasurements {
         const pass = pendingMeasurePass(chain, current);
         if (pass === null) break;
         const key = await this.#keyOf(job, `${pass.kind}|${pass.filter}`);
+        const before = current;
+        const keeping = () => this.#keeping(chain, before, track, pass);
         const measured = await this.#known<NormalizeMeasurement>(
           key,
           signal,
           tell,
           heard,
-          after((each, progress) => this.#measure(track, pass, each, progress)),
+          after((each, progress) => this.#measure(track, pass, each, progress, keeping)),
         );
         if (measured === 'aborted') return 'aborted';
         if (measured === null || measured === 'failed') break;
@@ -344,14 +335,32 @@ export class NormalizeMeasurements {
     return outcome;
   }
 
+  // The writer of the sound before Normalize, kept as the chain's render would keep it.
+  #keeping(
+    chain: EffectChain,
+    context: CompileContext,
+    track: MeasuredTrack,
+    pass: MeasurePass,
+  ): Promise<KeptMeasure | null> {
+    const kept = this.#kept;
+    const timings = this.#timings;
+    if (kept === null || timings === null || this.#keptFolder === null || this.#workers <= 1) {
+      return Promise.resolve(null);
+    }
+    const where = { kept, timings, folder: this.#keptFolder };
+    return keptMeasure(where, chain, context, track, pass).catch(() => null);
+  }
+
   async #measure(
     job: MeasuredTrack,
     pass: MeasurePass,
     signal: AbortSignal,
     onProgress: (measuredSec: number) => void,
+    keeping: () => Promise<KeptMeasure | null>,
   ): Promise<Measured> {
     const started = Date.now();
     const from = await this.#kept?.passInput(job.source, job.audioInput, pass.before);
+    const keeps = from ? null : await keeping();
     const letGo = from ? this.#kept!.hold(from.file) : () => {};
     const input = from ? { ...job, source: from.file, audioInput: from.audioInput } : job;
     const firstSample = async () => {
@@ -373,7 +382,9 @@ export class NormalizeMeasurements {
       firstSample,
       signal,
       onProgress,
+      keeps,
     ).finally(letGo);
+    void keeps?.writer.finish(outcome !== 'aborted' && !('failed' in outcome));
     if (outcome === 'aborted') return 'aborted';
     if ('failed' in outcome) {
       logWarn('preview', 'loudness first pass failed', { stderr: outcome.failed });

@@ -11,8 +11,10 @@ import { keptPoint, keptPoints, parsePointFormats } from './kept-sound';
 import {
   finishedPreview,
   firstDifference,
+  measuredFor,
   oneProcess,
 } from '../../../../test-support/render-references';
+import { compileChain } from '../compile/compiler';
 
 // The kept sound's share of the preview cache, smaller where a case says so.
 const keptLimit = vi.hoisted(() => ({ bytes: null as number | null }));
@@ -135,13 +137,15 @@ describe('the sound kept of a chain’s first stages', () => {
       const source = await media();
       keptLimit.bytes = keptBytes;
       await finishedPreview(test, source, chainAt(-1), 20).finally(() => (keptLimit.bytes = null));
-      const [kept] = keptFiles(test);
-      expect(kept).toBeDefined();
 
+      // Asked for at once, while the kept sound's last writes may still be going on: the render
+      // waits for them rather than missing it or reading it half-written.
       const before = new Set(test.invocationNames());
       const logged = test.logged().length;
       const moved = chainAt(-4);
       const { samples } = await finishedPreview(test, source, moved, 20);
+      const [kept] = keptFiles(test);
+      expect(kept).toBeDefined();
       // Heard first from a guess of the loudness, a stretch may run the guessed chain (noise
       // reduction following the noise); the stages as measured never run again.
       const ran = renders(test, before);
@@ -160,6 +164,41 @@ describe('the sound kept of a chain’s first stages', () => {
     },
     180_000,
   );
+
+  it('is written by Normalize’s loudness pass, and read by the pass and the render after it', async () => {
+    const test = fresh();
+    const source = await phoneTalk(40);
+    const chain = starterAt('Screen recording for a video site')(-1);
+    const runs: string[] = [];
+    const start = test.engine.runner.start.bind(test.engine.runner);
+    test.engine.runner.start = (job, signal) => {
+      runs.push(job.args.join(' '));
+      return start(job, signal);
+    };
+    const { samples } = await finishedPreview(test, source, chain, 20);
+    const [kept] = keptFiles(test);
+    expect(kept).toBeDefined();
+    // Kept once, by the pass: the render had it to read and kept nothing of its own.
+    const logged = test.logged();
+    expect(logged.filter(({ msg }) => msg === 'sound kept for later edits')).toHaveLength(1);
+    const passes = logged.filter(({ msg }) => msg === 'loudness first pass measured');
+    expect(passes.map(({ data }) => (data as { from?: string }).from)).toEqual([undefined, kept]);
+    // Every run of the chain as measured reads the kept sound: noise reduction never runs again
+    // (but for a tenth of a second that finds the sample format it is kept in).
+    const { measured } = await measuredFor(test, source, chain);
+    const gain = compileChain(chain, measured).stages.find((one) => one.effect === 'normalize')!;
+    const measuredRuns = runs.filter(
+      (args) => args.includes(gain.filter) && !args.includes('ashowinfo'),
+    );
+    expect(measuredRuns.length).toBeGreaterThan(0);
+    for (const args of measuredRuns) {
+      expect(args).toContain(kept);
+      expect(args).not.toContain('afftdn');
+    }
+    const reference = await oneProcess(test, source, chain);
+    expect(samples.length).toBe(reference.length);
+    expect(firstDifference(samples, reference)).toBeNull();
+  }, 180_000);
 
   it('is never read for a chain whose stages before the limiter differ', async () => {
     const test = fresh();

@@ -101,7 +101,11 @@ export interface KeptStart {
 export interface KeptPlan {
   start: KeptStart | null;
   writer: KeptWriter | null;
+  /** The sample format the writer keeps, as ffmpeg names it at that point ("fltp"). */
+  format: string | null;
 }
+
+const NOTHING_KEPT: KeptPlan = { start: null, writer: null, format: null };
 
 interface Kept {
   file: string;
@@ -112,6 +116,14 @@ interface Kept {
   prefix: string[];
 }
 
+/** A kept sound whose render has ended while its writes are still going to the file. */
+interface Finishing {
+  kept: Kept;
+  writer: KeptWriter;
+  /** Settles once the file is kept or removed. */
+  done: Promise<void>;
+}
+
 /** The kept sounds of this run, and the sample formats learnt for them. */
 export class KeptSounds {
   readonly #runner: ToolRunner;
@@ -119,6 +131,7 @@ export class KeptSounds {
   readonly #registry: ProcessRegistry;
   readonly #formats = new Map<string, Promise<PointFormat[] | null>>();
   readonly #kept = new Map<string, Kept>();
+  readonly #finishing = new Map<string, Finishing>();
   readonly #reading = new Map<string, number>();
 
   constructor(runner: ToolRunner, timings: SourceTimings, registry: ProcessRegistry) {
@@ -134,11 +147,11 @@ export class KeptSounds {
    */
   plan(render: KeptSource, expected: number, write = true): Promise<KeptPlan> {
     // Nothing kept is never a reason for a render to fail: it renders from the source.
-    return this.#plan(render, expected, write).catch(() => ({ start: null, writer: null }));
+    return this.#plan(render, expected, write).catch(() => NOTHING_KEPT);
   }
 
   async #plan(render: KeptSource, expected: number, write: boolean): Promise<KeptPlan> {
-    const none = { start: null, writer: null };
+    const none = NOTHING_KEPT;
     const points = keptPoints(render.stages);
     const rate = render.sampleRate;
     if (points.length === 0 || rate === null) return none;
@@ -151,7 +164,8 @@ export class KeptSounds {
       kept.identity === identity &&
       points.includes(kept.point) &&
       prefixAt(kept.point).every((one, i) => one === kept.prefix[i]);
-    if (!write && ![...this.#kept.values()].some(same)) return none;
+    const known = [...this.#kept.values(), ...[...this.#finishing.values()].map((f) => f.kept)];
+    if (!write && !known.some(same)) return none;
     const formats = await this.#formatsAt(render, points);
     const usable = points.flatMap((point, i) => {
       const format = formats?.[i];
@@ -163,9 +177,11 @@ export class KeptSounds {
       return [{ point, format, stored, key, file: path.join(render.folder, `k${key}.wav`) }];
     });
     for (const { key } of usable) {
+      // One still being written is waited for: it is either whole or never read.
+      await this.#finishing.get(key)?.done;
       const kept = this.#kept.get(key);
       if (kept && (await fs.stat(kept.file).catch(() => null))) {
-        return { start: this.#startFrom(kept, render.stages), writer: null };
+        return { ...NOTHING_KEPT, start: this.#startFrom(kept, render.stages) };
       }
     }
     if (!write) return none;
@@ -177,9 +193,17 @@ export class KeptSounds {
     if (!fits) return none;
     const { point, format, stored, key, file } = fits;
     const prefix = prefixAt(point);
+    const kept: Kept = { file, point, format, identity, prefix };
     const keep = (samples: number) => {
-      this.#kept.set(key, { file, point, format, identity, prefix });
+      this.#kept.set(key, kept);
       logInfo('preview', 'sound kept for later edits', { file: path.basename(file), samples });
+    };
+    const finishing = (finished: Promise<string | null>) => {
+      const entry = { kept, writer, done: finished.then(() => {}) };
+      this.#finishing.set(key, entry);
+      void entry.done.then(() => {
+        if (this.#finishing.get(key) === entry) this.#finishing.delete(key);
+      });
     };
     const writer = new KeptWriter(
       { file, prefix, rate, channels: render.channels, layout: render.outputLayout },
@@ -187,8 +211,9 @@ export class KeptSounds {
       stored.wav,
       this.#registry,
       keep,
+      finishing,
     );
-    return { start: null, writer };
+    return { start: null, writer, format: format.format };
   }
 
   /**
@@ -198,13 +223,23 @@ export class KeptSounds {
   async passInput(source: string, audioInput: string, before: Stage[]): Promise<KeptStart | null> {
     const identity = await identityOf(source, audioInput);
     const filters = filtersOf(before);
+    const fits = (kept: Kept) =>
+      kept.identity === identity &&
+      filters.length > kept.point &&
+      kept.prefix.every((one, i) => one === filters[i]);
+    for (const { kept, done } of [...this.#finishing.values()]) if (fits(kept)) await done;
     for (const kept of this.#kept.values()) {
-      if (kept.identity !== identity || filters.length <= kept.point) continue;
-      if (kept.prefix.some((one, i) => one !== filters[i])) continue;
-      if (!(await fs.stat(kept.file).catch(() => null))) continue;
+      if (!fits(kept) || !(await fs.stat(kept.file).catch(() => null))) continue;
       return this.#startFrom(kept, before);
     }
     return null;
+  }
+
+  /** Stops the writes of every kept sound still being finished; settles once each is gone. */
+  async dispose(): Promise<void> {
+    const finishing = [...this.#finishing.values()];
+    for (const { writer } of finishing) writer.abandon();
+    await Promise.all(finishing.map(({ done }) => done));
   }
 
   /** The kept sounds renders are reading now, which the cache limit must leave. */

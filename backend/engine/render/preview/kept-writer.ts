@@ -63,6 +63,7 @@ export class KeptWriter implements KeptParts {
   readonly #branch: KeptBranch;
   readonly #samples: WavSamples;
   readonly #keep: (samples: number) => void;
+  readonly #finishing: (finished: Promise<string | null>) => void;
   readonly #partial: string;
   readonly #registry: ProcessRegistry;
   #release: () => void = () => {};
@@ -80,11 +81,13 @@ export class KeptWriter implements KeptParts {
     samples: WavSamples,
     registry: ProcessRegistry,
     keep: (samples: number) => void,
+    finishing: (finished: Promise<string | null>) => void = () => {},
   ) {
     this.#target = target;
     this.#branch = branch;
     this.#samples = samples;
     this.#keep = keep;
+    this.#finishing = finishing;
     // Its own: a render superseded while writing the same sound removes only its own file.
     this.#partial = `${target.file}.${process.pid}-${++writers}.part`;
     this.#registry = registry;
@@ -139,11 +142,20 @@ export class KeptWriter implements KeptParts {
 
   /**
    * Once the render is done: keeps the file when it is whole, else removes it; the first call
-   * decides. The kept file, if any.
+   * decides. The kept file, if any. The writes still queued go on after the render's own, so
+   * the preview need not wait for them.
    */
   finish(renderOk: boolean): Promise<string | null> {
-    this.#finished ??= this.#finish(renderOk);
+    if (this.#finished === null) {
+      this.#finished = this.#finish(renderOk);
+      this.#finishing(this.#finished);
+    }
     return this.#finished;
+  }
+
+  /** Writes nothing more and keeps nothing: the writes still queued end at once. */
+  abandon(): void {
+    this.#failed = true;
   }
 
   async #finish(renderOk: boolean): Promise<string | null> {

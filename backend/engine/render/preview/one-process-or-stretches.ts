@@ -200,9 +200,10 @@ export async function renderInOneProcessOrStretches(
   });
   try {
     const end = await stretched.done;
-    // Kept only from a whole render, and counted by the cache just behind its preview.
-    const keptFile = await keptSlot.writer?.finish(end.kind === 'ok');
-    for (const used of [keptFile, readFrom]) if (used) services.keptUsed(used);
+    // Kept only from a whole render, and counted by the cache just behind its preview. Its
+    // last writes go on after the preview is ready: whoever wants it waits for them.
+    void keptSlot.writer?.finish(end.kind === 'ok').then((kept) => kept && services.keptUsed(kept));
+    if (readFrom) services.keptUsed(readFrom);
     switch (end.kind) {
       case 'ok':
         await fs.chmod(partial, PRIVATE_FILE_MODE);

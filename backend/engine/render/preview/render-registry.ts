@@ -95,6 +95,18 @@ export class RenderRegistry {
     await Promise.all(renders.map((render) => render.job.ended()));
   }
 
+  // Removes the least recently used files that do not fit, never the newest preview, the one
+  // playing or a kept sound being read.
+  async #limitCache(folder: string, newest: string): Promise<void> {
+    const keep = new Set([
+      newest,
+      ...(this.#playing ? [this.#playing] : []),
+      ...this.#services.kept.inUse(),
+    ]);
+    const removed = await limitPreviewCache(folder, this.#lastUsed, keep);
+    for (const file of removed) this.#forget(file);
+  }
+
   // A preview removed from the cache goes from every record of the run.
   #forget(file: string): void {
     this.#lastUsed.delete(file);
@@ -165,7 +177,12 @@ export class RenderRegistry {
           resolveStretched(stretched);
         };
         // A kept sound is just older than its preview, so that the cache counts the preview first.
-        const keptUsed = (file: string) => this.#lastUsed.set(file, Date.now() - 1);
+        // One finished after its preview was ready counts as then, and may push older ones out.
+        const keptUsed = (file: string) => {
+          const previewUsed = render.complete ? this.#lastUsed.get(prepared.wavPath) : undefined;
+          this.#lastUsed.set(file, (previewUsed ?? Date.now()) - 1);
+          if (render.complete) void this.#limitCache(prepared.folder, prepared.wavPath);
+        };
         return renderInOneProcessOrStretches(
           { ...this.#services, keptUsed },
           render,
@@ -211,13 +228,7 @@ export class RenderRegistry {
     if (this.#renders.get(prepared.key) === render) this.#renders.delete(prepared.key);
     if (outcome === null) {
       this.used(prepared.wavPath);
-      const keep = new Set([
-        prepared.wavPath,
-        ...(this.#playing ? [this.#playing] : []),
-        ...this.#services.kept.inUse(),
-      ]);
-      const removed = await limitPreviewCache(prepared.folder, this.#lastUsed, keep);
-      for (const file of removed) this.#forget(file);
+      await this.#limitCache(prepared.folder, prepared.wavPath);
       progress(prepared.durationSec ?? render.renderedSec, true);
     }
     return outcome;

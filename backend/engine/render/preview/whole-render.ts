@@ -2,9 +2,9 @@
 // chain's stages allow it, a pipeline of processes that makes the same sound sooner; written
 // into the render's file as it comes.
 import type { SharedInvocationLog } from '../../../diagnostics/invocation-log';
-import { meterChannels } from '../../analysis/meter-track';
-import { measuredOutputs } from '../../analysis/source-decode';
-import type { StretchMeasures } from '../../analysis/stretch-measures';
+import { meterOutput, waveformOutput } from '../../analysis/source-decode';
+import type { MeterSource, StretchMeasures } from '../../analysis/stretch-measures';
+import { PIPE_OUTPUT } from '../../process/pipe-output';
 import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
 import { lagRemoval } from '../compile/stage-delays';
 import type { PieceEnd } from './pipeline-args';
@@ -30,7 +30,8 @@ export interface WholeRun {
   cwd: string | null;
   expected: number;
   workers: number;
-  meterChannels: 1 | 2 | null;
+  /** What the process gives the meters; null when it measures nothing. */
+  meters: MeterSource | null;
   /** Where the run is listed in the invocation records. */
   record: ToolJob['record'];
   /** The sound of the first stages, kept as well; in a pipeline, only from its last piece. */
@@ -43,17 +44,24 @@ export interface WholeRun {
 function lastEnd(
   delay: number,
   layout: string,
-  meters: 1 | 2 | null,
+  meters: MeterSource | null,
   kept: KeptBranch | null,
 ): PieceEnd {
+  // The waveform's pipe, and the meters' unless they read the samples written.
+  const labels = [
+    ...(meters === null ? [] : ['waveform']),
+    ...(meters === null || meters === 'samples' ? [] : ['meters']),
+  ];
+  const split = `,asplit=${labels.length + 1}[out]${labels.map((l) => `[${l}]`).join('')}`;
   return {
     filters: [...lagRemoval(delay), `aformat=channel_layouts=${layout}`],
-    graphEnd: meters === null ? '[out]' : ',asplit=3[out][waveform][meters]',
+    graphEnd: labels.length === 0 ? '[out]' : split,
     outputs: [
-      ...['-map', '[out]', '-c:a', 'pcm_s16le', '-f', 's16le', 'pipe:1'],
-      ...(meters === null ? [] : measuredOutputs('pipe:3', 'pipe:4', meters)),
+      ...['-map', '[out]', '-c:a', 'pcm_s16le', '-f', 's16le', ...PIPE_OUTPUT, 'pipe:1'],
+      ...(meters === null ? [] : waveformOutput('pipe:3')),
+      ...(meters === 1 || meters === 2 ? meterOutput('pipe:4', meters) : []),
       ...(kept === null ? [] : ['-map', '[keptout]', '-c:a', `pcm_${kept.samples}`]),
-      ...(kept === null ? [] : ['-f', kept.samples, `pipe:${meters === null ? 3 : 5}`]),
+      ...(kept === null ? [] : ['-f', kept.samples, ...PIPE_OUTPUT, `pipe:${labels.length + 3}`]),
     ],
     ...(kept === null ? {} : { keptAfter: kept.stages }),
   };
@@ -87,7 +95,7 @@ export function runWhole(
       {
         ...settings,
         tool: 'ffmpeg',
-        args: stretchArgs(whole.job, WHOLE_TRACK, run.meterChannels, run.kept),
+        args: stretchArgs(whole.job, WHOLE_TRACK, run.meters, run.kept),
         cwd: run.cwd,
         background: true,
         stderrChars: STDERR_KEPT_CHARS,
@@ -108,12 +116,7 @@ export function runWhole(
     },
     {
       ...settings,
-      end: lastEnd(
-        piped.delay,
-        layout,
-        run.meterChannels,
-        run.kept && inLastPiece(piped.plan, run.kept),
-      ),
+      end: lastEnd(piped.delay, layout, run.meters, run.kept && inLastPiece(piped.plan, run.kept)),
     },
     signal,
   );
@@ -143,7 +146,8 @@ export async function renderWholeInto(
   signal: AbortSignal,
 ): Promise<StretchEnd> {
   const { file, measures } = into;
-  const sink = measures?.sink(0) ?? null;
+  // The meters read the samples written where those are already theirs.
+  const sink = measures?.sink(0, whole.job.outputLayout) ?? null;
   let position = file.soundByte;
   let writeError: NodeJS.ErrnoException | null = null;
   const onStdout = (chunk: Buffer) => {
@@ -168,14 +172,11 @@ export async function renderWholeInto(
   const kept =
     offered && (whole.pipeline === null || carried(whole.pipeline.plan, offered)) ? offered : null;
   if (offered && !kept) offered.finish(false);
-  const extraOutputs = [
-    ...(sink ? [sink.waveform, sink.meters] : []),
-    ...(kept ? [kept.write] : []),
-  ];
+  const extraOutputs = [...(sink ? sink.pipes : []), ...(kept ? [kept.write] : [])];
   const outcome = await runWhole(
     {
       ...into,
-      meterChannels: sink && meterChannels(into.channels),
+      meters: sink?.meterSource ?? null,
       record: { shared: into.record, label: 'the whole track' },
       kept: kept?.branch ?? null,
       reading: { onStdout, extraOutputs },
