@@ -62,7 +62,7 @@ async function wholeRenderOf(whole: WholeJob, cwd: string | null): Promise<Int16
       cwd,
       expected: 0,
       workers: 2,
-      meterChannels: null,
+      meters: null,
       record: undefined,
       kept: null,
       reading: { onStdout: (chunk) => chunks.push(chunk) },
