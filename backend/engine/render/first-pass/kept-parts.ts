@@ -3,7 +3,6 @@
 // stretch does, so that its share of the kept sound is the same to the sample as one process.
 import { PIPE_OUTPUT } from '../../process/pipe-output';
 import { PROGRESS_ARGS } from '../../process/progress-reader';
-import { toolFile } from '../../process/tool-file';
 import type { EffectChain } from '../../../../shared/effect-chain';
 import {
   compileChain,
@@ -19,7 +18,7 @@ import type { KeptSounds } from '../preview/kept-sound';
 import type { KeptWriter } from '../preview/kept-writer';
 import type { SourceTimings } from '../source-timing';
 import { withMeasured } from './measured-context';
-import type { KeptBranch, StretchJob } from '../preview/stretch-args';
+import { seekedSource, type KeptBranch, type StretchJob } from '../preview/stretch-args';
 import { cutRulesFor, type CutRules, type Stretch } from '../preview/stretch-plan';
 
 // Decoding starts this long before the first sample the stages hear, so the decoder has settled.
@@ -33,7 +32,8 @@ export interface KeptMeasure {
   /** Timestamp of the first decoded sample, in samples. */
   origin: number;
   sampleRate: number;
-  rules: CutRules;
+  /** Null when the stages cannot be cut: the pipeline's last process keeps the sound then. */
+  rules: CutRules | null;
 }
 
 /** The track a pass measures. */
@@ -64,9 +64,9 @@ const STAND_IN_LOUDNESS: NormalizeMeasurement = {
 };
 
 /**
- * The writer a linear pass in parts keeps the sound of its first stages with, as the render of
- * the chain would: null when the stages cannot be cut, the track's timestamps are not exact,
- * or that sound is not worth keeping. The caller finishes the writer.
+ * The writer a linear pass keeps the sound of its first stages with, as the render of the chain
+ * would: null when the track's timestamps are not exact, or that sound is not worth keeping. The
+ * caller finishes the writer.
  */
 export async function keptMeasure(
   { kept, timings, folder }: KeptPlace,
@@ -82,7 +82,7 @@ export async function keptMeasure(
   }
   const rules = cutRulesFor(pass.before, sampleRate);
   const number = trackOfInput(track.audioInput);
-  if (rules === null || number === null) return null;
+  if (number === null) return null;
   const timing = await timings.timing(track.source, number);
   if (!timing?.sampleExact) return null;
   await makePrivateFolderAsync(folder);
@@ -126,7 +126,7 @@ export function keptJob(
     outputLayout: null,
     sampleRate: kept.sampleRate,
     origin: kept.origin,
-    preroll: kept.rules.preroll,
+    preroll: kept.rules?.preroll ?? 0,
   };
 }
 
@@ -142,9 +142,10 @@ export function keptPartArgs(
   pass: MeasurePass,
   span: KeptPartSpan,
   kept: KeptMeasure,
+  rules: CutRules,
   branch: KeptBranch,
 ): string[] {
-  const { origin, sampleRate, rules } = kept;
+  const { origin, sampleRate } = kept;
   const from = Math.max(0, Math.floor(span.heard / rules.grid) * rules.grid);
   const seekSec = from / sampleRate - DECODER_SETTLE_SEC;
   const end = span.end === null ? '' : `:end_pts=${origin + span.end}`;
@@ -160,10 +161,7 @@ export function keptPartArgs(
   return [
     '-hide_banner',
     '-nostats',
-    ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
-    '-copyts',
-    '-i',
-    toolFile(job.source),
+    ...seekedSource(job.source, seekSec),
     '-filter_complex',
     graph,
     ...['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],

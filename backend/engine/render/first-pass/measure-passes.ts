@@ -3,6 +3,7 @@
 // can be cut, and otherwise as a pipeline with the measuring in its last process, so that
 // measuring takes no time beside rendering them.
 import { setMaxListeners } from 'node:events';
+import { PIPE_OUTPUT } from '../../process/pipe-output';
 import { PROGRESS_ARGS, progressReader } from '../../process/progress-reader';
 import { toolFile } from '../../process/tool-file';
 import type { ToolJob, ToolOutcome, ToolRunner } from '../../process/tool-runner';
@@ -11,7 +12,7 @@ import { keptJob, keptPartArgs, stretchOf, type KeptMeasure } from './kept-parts
 import type { MeasurePass } from '../compile/compiler';
 import { withOutputLayout } from '../compile/output-layout';
 import { inFormat, stage } from '../compile/stage';
-import { cutRulesFor } from '../preview/stretch-plan';
+import { cutRulesFor, WHOLE_TRACK } from '../preview/stretch-plan';
 import { measuringPlan, pipelinePlan, type PipelinePlan } from '../preview/pipeline-plan';
 import { runPipeline, runWholePipeline, type LastPiece } from '../preview/pipeline-run';
 
@@ -176,6 +177,8 @@ const passSettings = (job: MeasureSource): Pick<ToolJob, 'cwd' | 'background' | 
 
 // The part's share of the kept sound, or null when the part keeps nothing.
 function keptShare(job: MeasuredTrack, pass: MeasurePass, part: MeasurePart, kept: KeptMeasure) {
+  const { rules } = kept;
+  if (rules === null) return null;
   const at = (sec: number) => Math.round(sec * kept.sampleRate);
   const span = {
     heard: at(part.startSec - part.prerollSec),
@@ -183,7 +186,7 @@ function keptShare(job: MeasuredTrack, pass: MeasurePass, part: MeasurePart, kep
     end: part.lengthSec === null ? null : at(part.startSec + part.lengthSec),
   };
   const share = kept.writer.part(keptJob(job.source, job.audioInput, pass, kept), stretchOf(span));
-  return share && { share, args: keptPartArgs(job, pass, span, kept, share.branch) };
+  return share && { share, args: keptPartArgs(job, pass, span, kept, rules, share.branch) };
 }
 
 function runPart(
@@ -230,7 +233,7 @@ export type FirstSample = () => Promise<number | null>;
 // The stages before Normalize as a pipeline, the measuring in its last process: neural noise
 // reduction among them hears the same sound every run only when fed through a pipe. A head that
 // cuts runs in stretches on the track's own timestamps, as the render's does; otherwise in one
-// process.
+// process. The last process keeps the sound the stages hand on, when `kept` is given.
 async function runAsPipeline(
   runner: ToolRunner,
   job: MeasuredTrack,
@@ -240,16 +243,24 @@ async function runAsPipeline(
   layout: string,
   workers: number,
   firstSample: FirstSample,
+  kept: KeptMeasure | null,
   signal: AbortSignal,
   onProgress: (measuredSec: number) => void,
 ): Promise<PassOutcome> {
   const reader = frameReader(0, Infinity);
+  const share = kept?.writer.part(keptJob(job.source, job.audioInput, pass, kept), WHOLE_TRACK);
   const last: LastPiece = {
     end: {
       filters: [pass.measure, `aformat=channel_layouts=${layout}`],
       graphEnd: '[out]',
-      outputs: ['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
+      outputs: [
+        ...['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],
+        ...(share ? ['-map', '[keptout]', '-c:a', `pcm_${share.branch.samples}`] : []),
+        ...(share ? ['-f', share.branch.samples, ...PIPE_OUTPUT, 'pipe:3'] : []),
+      ],
+      ...(share ? { keptAfter: plan.pieces.at(-1)!.stages.length } : {}),
     },
+    extraOutputs: share ? [share.write] : undefined,
     stall: { area: 'preview' },
     onStdout: progressReader(({ outTimeSec }) => onProgress(outTimeSec)).push,
     onStderr: pass.kind === 'linear' ? reader.push : undefined,
@@ -274,6 +285,7 @@ async function runAsPipeline(
           signal,
         );
   reader.end();
+  share?.finish(outcome.kind === 'ok');
   return outcomeOf(outcome, reader.frames);
 }
 
@@ -299,7 +311,7 @@ export async function runMeasurePass(
       : pipelinePlan(pass.before);
   if (piped !== null && sampleRate !== null && outputLayout !== null) {
     const pipeline = [piped, sampleRate, outputLayout, workers, firstSample] as const;
-    return runAsPipeline(runner, job, pass, ...pipeline, signal, onProgress);
+    return runAsPipeline(runner, job, pass, ...pipeline, kept, signal, onProgress);
   }
   const linear = pass.kind === 'linear' && sampleRate !== null;
   const rules = linear ? cutRulesFor(pass.before, sampleRate) : null;

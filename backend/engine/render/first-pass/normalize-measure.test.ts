@@ -37,6 +37,16 @@ const loudnormJson = (inputI: string) => `[Parsed_loudnorm_0 @ 0x55]
 }
 `;
 
+/** What ebur128 at the end of `filter` sums up, over the whole first track in one process. */
+async function oneProcessSummary(source: string, filter: string) {
+  const { stderr } = await promisify(execFile)(
+    toolPath('ffmpeg'),
+    ['-hide_banner', '-nostats', '-i', source, '-map', '0:a:0', '-af', filter, '-f', 'null', '-'],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  return parseEbur128Summary(stderr)!;
+}
+
 const TALK = { integratedLufs: -20.4, truePeakDb: -7.2, rangeLu: 14.3, thresholdLufs: -31.1 };
 
 describe('reading a first pass', () => {
@@ -133,24 +143,10 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     const { context, measured: inParts } = await measuredFor(test, source, chain);
     const measured = inParts.normalizeMeasurement!;
     expect(measured.targetOffset).toBeNull();
-    const { stderr } = await promisify(execFile)(
-      toolPath('ffmpeg'),
-      [
-        '-hide_banner',
-        '-nostats',
-        '-i',
-        source,
-        '-map',
-        '0:a:0',
-        '-af',
-        `${compileChain({ ...chain, normalize: { ...chain.normalize, enabled: false } }, context).filter},ebur128=peak=true:framelog=verbose`,
-        '-f',
-        'null',
-        '-',
-      ],
-      { maxBuffer: 16 * 1024 * 1024 },
+    const whole = await oneProcessSummary(
+      source,
+      `${compileChain({ ...chain, normalize: { ...chain.normalize, enabled: false } }, context).filter},ebur128=peak=true:framelog=verbose`,
     );
-    const whole = parseEbur128Summary(stderr)!;
     // A later effect, or another target, needs no new measurement of the sound before them;
     // a limiter after the steady gain adds only the measurement of the limited sound.
     const measuredAgain = async () =>
@@ -211,24 +207,7 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     // The head ran in stretches: more processes read the source than one.
     expect(started.filter((args) => args.includes(toolFile(source))).length).toBeGreaterThan(1);
     const measured = blockLoudness(outcome.frames)!;
-    const { stderr } = await promisify(execFile)(
-      toolPath('ffmpeg'),
-      [
-        '-hide_banner',
-        '-nostats',
-        '-i',
-        source,
-        '-map',
-        '0:a:0',
-        '-af',
-        pass.filter,
-        '-f',
-        'null',
-        '-',
-      ],
-      { maxBuffer: 16 * 1024 * 1024 },
-    );
-    const whole = parseEbur128Summary(stderr)!;
+    const whole = await oneProcessSummary(source, pass.filter);
     expect(Math.abs(measured.integratedLufs - whole.lufs)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(measured.rangeLu - whole.lra!)).toBeLessThanOrEqual(0.5);
     expect(Math.abs(measured.truePeakDb - whole.truePeakDb!)).toBeLessThanOrEqual(0.1);

@@ -165,40 +165,51 @@ describe('the sound kept of a chain’s first stages', () => {
     180_000,
   );
 
-  it('is written by Normalize’s loudness pass, and read by the pass and the render after it', async () => {
-    const test = fresh();
-    const source = await phoneTalk(40);
-    const chain = starterAt('Screen recording for a video site')(-1);
-    const runs: string[] = [];
-    const start = test.engine.runner.start.bind(test.engine.runner);
-    test.engine.runner.start = (job, signal) => {
-      runs.push(job.args.join(' '));
-      return start(job, signal);
-    };
-    const { samples } = await finishedPreview(test, source, chain, 20);
-    const [kept] = keptFiles(test);
-    expect(kept).toBeDefined();
-    // Kept once, by the pass: the render had it to read and kept nothing of its own.
-    const logged = test.logged();
-    expect(logged.filter(({ msg }) => msg === 'sound kept for later edits')).toHaveLength(1);
-    const passes = logged.filter(({ msg }) => msg === 'loudness first pass measured');
-    expect(passes.map(({ data }) => (data as { from?: string }).from)).toEqual([undefined, kept]);
-    // Every run of the chain as measured reads the kept sound: noise reduction never runs again
-    // (but for a tenth of a second that finds the sample format it is kept in).
-    const { measured } = await measuredFor(test, source, chain);
-    const gain = compileChain(chain, measured).stages.find((one) => one.effect === 'normalize')!;
-    const measuredRuns = runs.filter(
-      (args) => args.includes(gain.filter) && !args.includes('ashowinfo'),
-    );
-    expect(measuredRuns.length).toBeGreaterThan(0);
-    for (const args of measuredRuns) {
-      expect(args).toContain(kept);
-      expect(args).not.toContain('afftdn');
-    }
-    const reference = await oneProcess(test, source, chain);
-    expect(samples.length).toBe(reference.length);
-    expect(firstDifference(samples, reference)).toBeNull();
-  }, 180_000);
+  it.each([
+    ['Screen recording for a video site', 'afftdn', false, true],
+    // Its neural noise reduction cannot be cut: the pass keeps the sound from its pipeline, and
+    // the limited sound is not measured again.
+    ['Talk in a noisy room', 'arnndn', true, false],
+  ])(
+    'of the starter "%s" is written by Normalize’s loudness pass, and read by the pass and the render after it',
+    async (name, slowStage, fedByPipe, limitedPass) => {
+      const test = fresh();
+      const source = await phoneTalk(40);
+      const chain = starterAt(name)(-1);
+      const runs: string[] = [];
+      const start = test.engine.runner.start.bind(test.engine.runner);
+      test.engine.runner.start = (job, signal) => {
+        runs.push(job.args.join(' '));
+        return start(job, signal);
+      };
+      const { samples } = await finishedPreview(test, source, chain, 20);
+      const [kept] = keptFiles(test);
+      expect(kept).toBeDefined();
+      // Kept once, by the pass: the render had it to read and kept nothing of its own.
+      const logged = test.logged();
+      expect(logged.filter(({ msg }) => msg === 'sound kept for later edits')).toHaveLength(1);
+      const passes = logged.filter(({ msg }) => msg === 'loudness first pass measured');
+      expect(passes.map(({ data }) => (data as { from?: string }).from)).toEqual(
+        limitedPass ? [undefined, kept] : [undefined],
+      );
+      // Every run of the chain as measured reads the kept sound: its slow stage never runs
+      // again (but for a tenth of a second that finds the sample format it is kept in).
+      const { measured } = await measuredFor(test, source, chain);
+      const gain = compileChain(chain, measured).stages.find((one) => one.effect === 'normalize')!;
+      const measuredRuns = runs.filter(
+        (args) => args.includes(gain.filter) && !args.includes('ashowinfo'),
+      );
+      expect(measuredRuns.length).toBeGreaterThan(0);
+      for (const args of measuredRuns) {
+        expect(args).toContain(kept);
+        expect(args).not.toContain(slowStage);
+      }
+      const reference = await oneProcess(test, source, chain, fedByPipe);
+      expect(samples.length).toBe(reference.length);
+      expect(firstDifference(samples, reference)).toBeNull();
+    },
+    180_000,
+  );
 
   it('is never read for a chain whose stages before the limiter differ', async () => {
     const test = fresh();

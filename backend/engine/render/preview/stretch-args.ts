@@ -99,6 +99,17 @@ export type RawOutput = 's16le' | 'f32le' | 'f64le';
  * branch, the sound between its stages follows on the next pipe, as it left them: lag and
  * all, not trimmed by the lag of the stages after it.
  */
+/**
+ * The source, decoded from a little before `seekSec` on its own timestamps: a stretch's graph
+ * trims from there to the sample.
+ */
+export const seekedSource = (source: string, seekSec: number): string[] => [
+  ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
+  '-copyts',
+  '-i',
+  toolFile(source),
+];
+
 export function stretchArgs(
   job: StretchJob,
   stretch: Stretch,
@@ -142,10 +153,7 @@ export function stretchArgs(
       : '[out]');
   const keptPipe = `pipe:${labels.length + 2}`;
   return [
-    ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
-    '-copyts',
-    '-i',
-    toolFile(job.source),
+    ...seekedSource(job.source, seekSec),
     '-filter_complex',
     graph,
     '-map',
