@@ -95,7 +95,9 @@ function judged(figure: string, text: string, met: boolean): void {
 
 console.log(`# every chain on 60 min, the answer at 30:00; started ${load()}`);
 const hour = await hourLongSource(60);
-for (const [name, chain] of CHAINS) {
+// Only the chains named on the command line, when any are.
+const named = process.argv.slice(2);
+for (const [name, chain] of CHAINS.filter(([one]) => named.length === 0 || named.includes(one))) {
   const answers: number[] = [];
   for (let i = 0; i < 5; i++) {
     const test = await opened(fresh(), hour);
