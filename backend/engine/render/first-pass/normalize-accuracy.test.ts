@@ -122,17 +122,12 @@ describe(
       return { ...(await heard(answer.wavPath)), notes: answer.notes };
     }
 
-    // A new chain with Normalize and the limiter switched on, and the starters that cut the track.
+    // A new chain with Normalize and the limiter switched on, and every starter: those through
+    // neural noise reduction too, whose limited sound is not measured again.
     const fresh = defaultChain();
     fresh.normalize.enabled = true;
     fresh.limiter.enabled = true;
-    const chains = [
-      { name: 'a new chain', chain: fresh },
-      ...STARTER_PRESETS.filter(
-        (preset) =>
-          preset.chain.noiseReduction.method === 'spectral' || !preset.chain.noiseReduction.enabled,
-      ),
-    ];
+    const chains = [{ name: 'a new chain', chain: fresh }, ...STARTER_PRESETS];
     const layouts: TalkLayout[] = ['stereo', 'mono', '5.1'];
     const cases = layouts.flatMap((layout) =>
       chains.map(({ name, chain }) => ({ layout, name, chain })),
