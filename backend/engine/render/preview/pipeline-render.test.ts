@@ -71,7 +71,13 @@ describe('a render through neural noise reduction', () => {
   it('of "Talk in a noisy room" renders its repair in stretches ahead of the neural noise reduction, and ends the same to the sample', async () => {
     const test = fresh();
     const source = await phoneTalk(60);
-    const chain = () => starter('Talk in a noisy room');
+    // Without Normalize: its first pass would keep the sound before it, and the render would
+    // read that instead of running as a pipeline.
+    const chain = () => {
+      const noisyRoom = starter('Talk in a noisy room');
+      noisyRoom.normalize.enabled = false;
+      return noisyRoom;
+    };
     const reference = await oneProcess(test, source, chain(), true);
     const { answer, samples } = await finishedPreview(test, source, chain(), 30);
     expect(answer).toMatchObject({ ok: true, complete: false });

@@ -50,8 +50,15 @@ describe('the invocation record of a render in stretches', () => {
 });
 
 describe('the invocation record of a render as a pipeline', () => {
-  const noisyRoom = () =>
-    structuredClone(STARTER_PRESETS.find((one) => one.name === 'Talk in a noisy room')!.chain);
+  // Without Normalize: its first pass would keep the sound before it, and the render would read
+  // that instead of running as a pipeline.
+  const noisyRoom = () => {
+    const chain = structuredClone(
+      STARTER_PRESETS.find((one) => one.name === 'Talk in a noisy room')!.chain,
+    );
+    chain.normalize.enabled = false;
+    return chain;
+  };
   // Beside stretches heard first, the repair ahead of the neural noise reduction runs in
   // stretches; on one process, it is one process.
   it.each([4, 1])(
