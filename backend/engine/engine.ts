@@ -111,6 +111,8 @@ export class Engine {
    * closed) and removes the unfinished files.
    */
   async dispose(): Promise<void> {
+    // No process starts from here on: a pass still on its way to its parts is refused them.
+    const runnerGone = this.runner.dispose();
     this.probes.dispose();
     this.timings.dispose();
     this.exportChecks.dispose();
@@ -123,6 +125,6 @@ export class Engine {
     // The renders have ended: the kept sounds they were still writing stop too.
     await this.#kept.dispose();
     // The measurements the editor asked for end with the runner they run on.
-    await this.runner.dispose();
+    await runnerGone;
   }
 }
