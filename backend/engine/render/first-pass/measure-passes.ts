@@ -166,6 +166,8 @@ async function together(
   if (signal.aborted) return 'aborted';
   const failed = outcomes.find((outcome) => outcome !== 'aborted' && 'failed' in outcome);
   if (failed !== undefined) return failed as { failed: string };
+  // A part the runner ended as it closed ends the pass: its frames are missing.
+  if (outcomes.includes('aborted')) return 'aborted';
   return outcomes;
 }
 

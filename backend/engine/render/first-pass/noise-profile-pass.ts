@@ -229,6 +229,7 @@ export async function measureNoiseProfile(
   const stop = () => all.abort('cancelled');
   signal.addEventListener('abort', stop, { once: true });
   let failure: string | null = null;
+  let cut = false;
   const queue = [...parts];
   const runOne = async (part: MeasurePart) => {
     const read = blockReader(
@@ -252,7 +253,12 @@ export async function measureNoiseProfile(
       },
       all.signal,
     );
-    if (outcome.kind === 'ok' || outcome.kind === 'aborted') return;
+    if (outcome.kind === 'ok') return;
+    // Ended by the runner as it closed, not by a failure: the profile would miss the part.
+    if (outcome.kind === 'aborted') {
+      cut = true;
+      return;
+    }
     failure =
       outcome.kind === 'could-not-start'
         ? outcome.error
@@ -267,7 +273,7 @@ export async function measureNoiseProfile(
   await Promise.all(Array.from({ length: Math.max(1, Math.min(workers, parts.length)) }, worker));
   signal.removeEventListener('abort', stop);
   if (failure !== null) return { failed: failure };
-  if (signal.aborted) return 'aborted';
+  if (signal.aborted || cut) return 'aborted';
   for (const block of kept.blocks) {
     for (let ch = 0; ch < job.channels; ch++) sampler.add(block.samples, ch, job.channels);
   }

@@ -213,6 +213,45 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
     expect(Math.abs(measured.truePeakDb - whole.truePeakDb!)).toBeLessThanOrEqual(0.1);
   });
 
+  it('in parts ends as stopped, not measured, when its runner closes under it', async () => {
+    const source = await passagesTalk('stereo', 150);
+    const closing = testEngine();
+    const { context, audioInput, outputLayout } = await compileContextFor(
+      closing.engine.probes,
+      source,
+    );
+    const before = [cuttable('volume=0.8')];
+    const measure = 'ebur128=peak=true';
+    const pass: MeasurePass = {
+      kind: 'linear',
+      before,
+      measure,
+      filter: [...filtersOf(before), measure].join(','),
+      limitedAt: null,
+    };
+    const { runner } = closing.engine;
+    const start = runner.start.bind(runner);
+    let closed: Promise<void> | null = null;
+    runner.start = (job: ToolJob, signal?: AbortSignal) => {
+      const started = start(job, signal);
+      closed ??= runner.dispose();
+      return started;
+    };
+    const track = { source, audioInput, outputLayout, cwd: null, ...context };
+    const outcome = await runMeasurePass(
+      runner,
+      track,
+      pass,
+      4,
+      async () => null,
+      new AbortController().signal,
+      () => {},
+    );
+    expect(outcome).toBe('aborted');
+    await closed;
+    closing.dispose();
+  });
+
   it('weighs the speakers of 5.1 as EBU R 128 does: the LFE not at all, the surrounds 1.5 dB up', async () => {
     // The same tone on one speaker at a time: front left, back left, LFE.
     const oneSpeaker = (channel: number) =>
