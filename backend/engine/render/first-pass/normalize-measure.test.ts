@@ -7,7 +7,7 @@ import { H264, passagesTalk, picture, testMedia } from '../../../../test-support
 import { testEngine, until } from '../../../../test-support/test-engine';
 import { compileContextFor } from '../compile/compile-context';
 import { compileChain, type MeasurePass } from '../compile/compiler';
-import { cuttable, filtersOf, stage } from '../compile/stage';
+import { cuttable, filtersOf, stage, type Stage } from '../compile/stage';
 import { toolFile } from '../../process/tool-file';
 import type { ToolJob } from '../../process/tool-runner';
 import { blockLoudness } from './block-loudness';
@@ -36,6 +36,13 @@ const loudnormJson = (inputI: string) => `[Parsed_loudnorm_0 @ 0x55]
 	"target_offset" : "0.70"
 }
 `;
+
+/** A pass measuring the loudness after `before`, as the steady gain's first pass does. */
+function linearPass(before: Stage[]): MeasurePass {
+  const measure = 'ebur128=peak=true';
+  const filter = [...filtersOf(before), measure].join(',');
+  return { kind: 'linear', before, measure, filter, limitedAt: null };
+}
 
 /** What ebur128 at the end of `filter` sums up, over the whole first track in one process. */
 async function oneProcessSummary(source: string, filter: string) {
@@ -172,18 +179,10 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
       source,
     );
     // A gain that cuts to the bit, into noise reduction that hears the whole track.
-    const before = [
+    const pass = linearPass([
       cuttable('volume=0.8'),
       stage('afftdn=nf=-40:tn=1', { cut: 'whole', format: 'fltp' }),
-    ];
-    const measure = 'ebur128=peak=true';
-    const pass: MeasurePass = {
-      kind: 'linear',
-      before,
-      measure,
-      filter: [...filtersOf(before), measure].join(','),
-      limitedAt: null,
-    };
+    ]);
     const { runner, timings } = test.engine;
     const started: string[][] = [];
     const start = runner.start.bind(runner);
@@ -220,15 +219,7 @@ describe('the first passes of a run', { timeout: 120_000 }, () => {
       closing.engine.probes,
       source,
     );
-    const before = [cuttable('volume=0.8')];
-    const measure = 'ebur128=peak=true';
-    const pass: MeasurePass = {
-      kind: 'linear',
-      before,
-      measure,
-      filter: [...filtersOf(before), measure].join(','),
-      limitedAt: null,
-    };
+    const pass = linearPass([cuttable('volume=0.8')]);
     const { runner } = closing.engine;
     const start = runner.start.bind(runner);
     let closed: Promise<void> | null = null;
