@@ -21,9 +21,6 @@ import { withMeasured } from './measured-context';
 import { seekedSource, type KeptBranch, type StretchJob } from '../preview/stretch-args';
 import { cutRulesFor, type CutRules, type Stretch } from '../preview/stretch-plan';
 
-// Decoding starts this long before the first sample the stages hear, so the decoder has settled.
-const DECODER_SETTLE_SEC = 0.5;
-
 /** What a pass needs to keep the sound of its first stages. */
 export interface KeptMeasure {
   writer: KeptWriter;
@@ -147,7 +144,6 @@ export function keptPartArgs(
 ): string[] {
   const { origin, sampleRate } = kept;
   const from = Math.max(0, Math.floor(span.heard / rules.grid) * rules.grid);
-  const seekSec = from / sampleRate - DECODER_SETTLE_SEC;
   const end = span.end === null ? '' : `:end_pts=${origin + span.end}`;
   const filters = filtersOf(pass.before);
   const measured = [...filters.slice(branch.stages), pass.measure].join(',');
@@ -161,7 +157,7 @@ export function keptPartArgs(
   return [
     '-hide_banner',
     '-nostats',
-    ...seekedSource(job.source, seekSec),
+    ...seekedSource(job.source, from / sampleRate),
     '-filter_complex',
     graph,
     ...['-map', '[out]', ...PROGRESS_ARGS, '-f', 'null', '-'],

@@ -100,15 +100,18 @@ export type RawOutput = 's16le' | 'f32le' | 'f64le';
  * all, not trimmed by the lag of the stages after it.
  */
 /**
- * The source, decoded from a little before `seekSec` on its own timestamps: a stretch's graph
- * trims from there to the sample.
+ * The source on its own timestamps, decoded from a little before `firstSec`, the first second
+ * the graph hears: the graph trims from there to the sample.
  */
-export const seekedSource = (source: string, seekSec: number): string[] => [
-  ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
-  '-copyts',
-  '-i',
-  toolFile(source),
-];
+export const seekedSource = (source: string, firstSec: number): string[] => {
+  const seekSec = firstSec - DECODER_SETTLE_SEC;
+  return [
+    ...(seekSec > 0 ? ['-noaccurate_seek', '-ss', seekSec.toFixed(6)] : []),
+    '-copyts',
+    '-i',
+    toolFile(source),
+  ];
+};
 
 export function stretchArgs(
   job: StretchJob,
@@ -125,7 +128,6 @@ export function stretchArgs(
   ];
   const { origin, sampleRate, preroll } = job;
   const from = origin + Math.max(0, stretch.start - preroll);
-  const seekSec = (from - origin) / sampleRate - DECODER_SETTLE_SEC;
   // A stage that lags keeps its timestamps: the sound of a sample comes out `delay` later, and
   // the last stretch makes up the lag with silence, as one process does.
   const delay = chainDelay(job.stages);
@@ -153,7 +155,7 @@ export function stretchArgs(
       : '[out]');
   const keptPipe = `pipe:${labels.length + 2}`;
   return [
-    ...seekedSource(job.source, seekSec),
+    ...seekedSource(job.source, (from - origin) / sampleRate),
     '-filter_complex',
     graph,
     '-map',
