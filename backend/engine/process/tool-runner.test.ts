@@ -21,7 +21,9 @@ case "$1" in
   full) printf half > "$2"; echo "av_interleaved_write_frame(): No space left on device" >&2; exit 1 ;;
   sleep) printf part > "$2"; exec sleep 30 ;;
   quiet) exec sleep 30 ;;
-  stream) printf done > "$2"; seq 1 200000; seq 1 100000 >&3 ;;
+  # Lingers after its output, as ffmpeg does while it closes: a pipe read out at the exit
+  # would not be the reader's pace.
+  stream) printf done > "$2"; seq 1 200000; seq 1 100000 >&3; exec sleep 1 ;;
   endless) exec yes ;;
 esac
 `;
